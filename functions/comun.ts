@@ -1,0 +1,224 @@
+// What every function of the backend shares: the admin services, the secret and the
+// model call, the client's DNI and dates, uploads with a download token, the cross-origin
+// answer and the staff check of the desktop's endpoints.
+import { randomUUID } from 'node:crypto';
+import { getAuth, getFirestore, getStorage } from '../nube/admin';
+import { ahora, defineSecret, HttpsError, logger, onRequest } from '../nube/funciones';
+import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
+import { clienteModelo, MODELO_GEMINI } from '../nube/modelo';
+
+export { getAuth, getFirestore, getStorage };
+
+// ───────── secret and options ─────────
+
+export const GEMINI_API_KEY = defineSecret('GEMINI_API_KEY');
+/** Options of the functions marked AI: 512 MiB and the model key. */
+export const OPCIONES_IA = { memory: '512MiB', secrets: [GEMINI_API_KEY] };
+export const FALTA_CLAVE_GEMINI = 'Falta la clave GEMINI_API_KEY.';
+
+/** Current time of the runtime (a test may run a schedule at a chosen moment). */
+export function _ahora(): Date {
+  return ahora();
+}
+
+// ───────── DNI and dates ─────────
+
+export function _dniLimpio(dni: unknown): string {
+  if (dni === undefined || dni === null || dni === 0 || dni === '') return '';
+  return String(dni).replace(/[^0-9]/g, '');
+}
+
+/** `YYYY-MM-DD` at local midnight of the runtime's zone; a malformed text gives an invalid date. */
+export function _aFecha(s: string): Date {
+  const [a, m, d] = String(s).split('-').map((p) => parseInt(p, 10));
+  return new Date(a, m - 1, d);
+}
+
+/** Whole days from `hoy` to `fechaStr`, both at local midnight; NaN for an invalid date. */
+export function _diasHasta(fechaStr: string, hoy: Date = _ahora()): number {
+  const desde = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate());
+  return Math.floor((_aFecha(fechaStr).getTime() - desde.getTime()) / 86_400_000);
+}
+
+// ───────── storage ─────────
+
+/** The storage service's download address: NUBE_URL_ALMACEN, else this service on loopback. */
+export function _baseDescargas(): string {
+  const base = process.env.NUBE_URL_ALMACEN || `http://127.0.0.1:${process.env.NUBE_PUERTO || 4610}`;
+  return base.replace(/\/+$/, '');
+}
+
+export function _urlDescarga(bucket: string, ruta: string, token: string): string {
+  return `${_baseDescargas()}/v0/b/${bucket}/o/${encodeURIComponent(ruta)}?alt=media&token=${token}`;
+}
+
+/** Saves bytes at `ruta` (replacing what is there) with a fresh download token; answers its address. */
+export async function _subirConToken(ruta: string, bytes: Buffer, contentType: string): Promise<string> {
+  const token = randomUUID();
+  const bucket = getStorage().bucket();
+  await bucket.file(ruta).save(bytes, {
+    contentType,
+    metadata: { contentType, metadata: { firebaseStorageDownloadTokens: token } },
+  });
+  return _urlDescarga(bucket.name, ruta, token);
+}
+
+export function _guardarImagenB64(ruta: string, base64: string, contentType = 'image/jpeg'): Promise<string> {
+  return _subirConToken(ruta, Buffer.from(String(base64 ?? ''), 'base64'), contentType);
+}
+
+// ───────── the model ─────────
+
+export type ParteModelo = { text: string } | { inlineData: { mimeType: string; data: string } };
+
+export const _parteTexto = (text: string): ParteModelo => ({ text });
+export const _parteArchivo = (mimeType: string, data: string): ParteModelo => ({ inlineData: { mimeType, data } });
+
+/** The key, inside a function that declares it; '' elsewhere or when unset. */
+export function _claveGemini(): string {
+  return GEMINI_API_KEY.value();
+}
+
+/** A model client, or null without the key (each caller then takes its own path). */
+export function _clienteGemini() {
+  const clave = _claveGemini();
+  return clave ? clienteModelo(clave) : null;
+}
+
+/** Drops a leading ``` fence (optionally `json` or `html`, any case) and a trailing one, and trims. */
+export function _quitarCercas(texto: string): string {
+  return String(texto ?? '')
+    .trim()
+    .replace(/^```(?:json|html)?[ \t]*\r?\n?/i, '')
+    .replace(/\r?\n?[ \t]*```$/, '')
+    .trim();
+}
+
+export interface PeticionModelo {
+  partes: ParteModelo[];
+  temperatura: number;
+  /** Ask for a JSON reply. */
+  json?: boolean;
+  /** Which text to take from the first candidate: its first part, or all parts joined. */
+  texto?: 'primera' | 'todas';
+}
+
+/** One user turn to the model; answers the reply's text. Throws without the key or on a failed call. */
+export async function _llamarModelo(p: PeticionModelo): Promise<string> {
+  const cliente = _clienteGemini();
+  if (!cliente) throw new Error(FALTA_CLAVE_GEMINI);
+  const r = await cliente.models.generateContent({
+    model: MODELO_GEMINI,
+    contents: [{ role: 'user', parts: p.partes }],
+    config: { temperature: p.temperatura, ...(p.json ? { responseMimeType: 'application/json' } : {}) },
+  });
+  const partes = r.candidates?.[0]?.content?.parts ?? [];
+  if (p.texto === 'primera') return partes[0]?.text ?? '';
+  return partes.map((x) => x.text ?? '').join('');
+}
+
+// ───────── desktop endpoints ─────────
+
+/** Cross-origin headers of the desktop's endpoints; true when it answered an OPTIONS request. */
+export function _cors(req: SolicitudHttp, res: RespuestaHttp): boolean {
+  res.set('Access-Control-Allow-Origin', '*');
+  res.set('Access-Control-Allow-Methods', 'POST, OPTIONS');
+  res.set('Access-Control-Allow-Headers', 'Content-Type');
+  if (req.method === 'OPTIONS') {
+    res.status(204).send('');
+    return true;
+  }
+  return false;
+}
+
+export interface Personal {
+  uid: string;
+  perfil: Record<string, any>;
+}
+
+/** A valid ID token of an existing, active staff profile; null otherwise. */
+export async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
+  if (typeof idToken !== 'string' || !idToken) return null;
+  try {
+    const { uid } = await getAuth().verifyIdToken(idToken);
+    if (!uid) return null;
+    const snap = await getFirestore().doc(`usuarios/${uid}`).get();
+    const perfil = snap.exists ? (snap.data() as Record<string, any>) : null;
+    if (!perfil || perfil.activo === false) return null;
+    return { uid, perfil };
+  } catch {
+    return null;
+  }
+}
+
+export const SIN_ACCESO = 'Acceso denegado: iniciá sesión con un usuario activo.';
+
+/** The staff check of a callable whose data carry `idToken`. */
+export async function _exigirPersonalCallable(data: { idToken?: unknown } | null | undefined): Promise<Personal> {
+  const p = await _verificarPersonal(data?.idToken);
+  if (!p) throw new HttpsError('permission-denied', SIN_ACCESO);
+  return p;
+}
+
+/** A refusal of an endpoint: answered {ok: false, error} with `estado`. */
+export class ErrorEndpoint extends Error {
+  constructor(
+    readonly estado: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export interface ContextoEndpoint {
+  body: Record<string, any>;
+  personal: Personal;
+  req: SolicitudHttp;
+  res: RespuestaHttp;
+}
+
+export interface OpcionesEndpoint {
+  /** Answer every failure with status 200 (the endpoints that do so). */
+  fallosCon200?: boolean;
+  /** Set the cross-origin headers and answer OPTIONS (true by default). */
+  cors?: boolean;
+}
+
+/**
+ * A desktop endpoint: cross-origin answer, staff check, then the handler. Its record is
+ * answered as {ok: true, ...record}; an ErrorEndpoint as {ok: false, error} with its
+ * status; anything else as 500 with the exception's message, logged under the name.
+ */
+export function _endpointPersonal(
+  nombre: string,
+  opciones: HttpsOptions,
+  manejador: (c: ContextoEndpoint) => Promise<Record<string, unknown> | void>,
+  op: OpcionesEndpoint = {},
+) {
+  const estado = (e: number) => (op.fallosCon200 ? 200 : e);
+  return onRequest(opciones, async (req, res) => {
+    if (op.cors !== false && _cors(req, res)) return;
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
+    const personal = await _verificarPersonal(body.idToken);
+    if (!personal) {
+      res.status(estado(403)).json({ ok: false, error: SIN_ACCESO });
+      return;
+    }
+    try {
+      const r = await manejador({ body, personal, req, res });
+      if (!res.headersSent) res.status(200).json({ ok: true, ...(r ?? {}) });
+    } catch (e) {
+      if (res.headersSent) {
+        logger.error(`[${nombre}]`, e);
+        return;
+      }
+      if (e instanceof ErrorEndpoint) {
+        res.status(estado(e.estado)).json({ ...e.extra, ok: false, error: e.message });
+        return;
+      }
+      logger.error(`[${nombre}]`, e);
+      res.status(estado(500)).json({ ok: false, error: String((e as Error)?.message ?? e) });
+    }
+  });
+}
