@@ -20,6 +20,12 @@ export interface PuertoArchivos {
   listar(carpeta: string): Promise<string[]>;
   /** Resolves once every queued write has landed. */
   vaciar(): Promise<void>;
+  /**
+   * Registers the one function told of a queued write that failed after
+   * `escribirTexto` answered (the store logs it). Optional: a port that
+   * cannot fail later need not offer it.
+   */
+  alFallarEscritura?(fn: ((ruta: string, error: unknown) => void) | null): void;
 }
 
 /** A port held in memory: tests and a page without a shell. */

@@ -1,0 +1,164 @@
+// The file port on Node: the user-data folder on disk. Text files are read
+// once (at creation or on first read) and then served from memory; writes
+// are queued and land one after another, in call order, each atomic.
+
+import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
+import { isAbsolute, resolve, sep, dirname } from 'node:path';
+import type { PuertoArchivos } from './src/puertoArchivos';
+import { escribirAtomico } from './archivoAtomico';
+
+/**
+ * A path inside the folder, or an error: relative, "/"-separated plain
+ * names only (no "..", ".", empty parts, backslashes, drive letters or NUL).
+ */
+export function rutaDentro(carpeta: string, ruta: string): string {
+  if (typeof ruta !== 'string' || ruta === '') throw new Error('ruta vacía');
+  if (ruta.includes('\0') || ruta.includes('\\') || isAbsolute(ruta) || /^[a-zA-Z]:/.test(ruta)) {
+    throw new Error(`ruta fuera de la carpeta de datos: ${ruta}`);
+  }
+  const partes = ruta.split('/');
+  if (partes.some((p) => p === '' || p === '.' || p === '..')) throw new Error(`ruta fuera de la carpeta de datos: ${ruta}`);
+  const base = resolve(carpeta);
+  const abs = resolve(base, ...partes);
+  if (!abs.startsWith(base + sep)) throw new Error(`ruta fuera de la carpeta de datos: ${ruta}`);
+  return abs;
+}
+
+interface Pendiente {
+  ruta: string;
+  datos: string | Uint8Array;
+  /** Text writes of one file collapse: a newer text replaces an unstarted one. */
+  texto: boolean;
+  esperas: { ok: () => void; mal: (e: unknown) => void }[];
+}
+
+export interface OpcionesPuertoNode {
+  /** Names of text files to read at creation. */
+  precargar?: string[];
+}
+
+export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): PuertoArchivos {
+  const base = resolve(carpeta);
+  try {
+    mkdirSync(base, { recursive: true });
+  } catch {
+    // used all the same; the first write reports the failure
+  }
+  const textos = new Map<string, string | null>();
+  const fallidos = new Set<string>();
+  const cola: Pendiente[] = [];
+  let corriendo: Promise<void> | null = null;
+  let avisar: ((ruta: string, error: unknown) => void) | null = null;
+
+  function _leerDisco(ruta: string): string | null {
+    try {
+      return readFileSync(rutaDentro(base, ruta), 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+  }
+
+  for (const r of op.precargar ?? []) {
+    try {
+      textos.set(r, _leerDisco(r));
+    } catch {
+      // read again (and reported) on first use
+    }
+  }
+
+  async function _escribir(p: Pendiente): Promise<void> {
+    const abs = rutaDentro(base, p.ruta);
+    await fsp.mkdir(dirname(abs), { recursive: true });
+    await escribirAtomico(abs, p.datos);
+  }
+
+  async function _correr(): Promise<void> {
+    while (cola.length) {
+      const p = cola.shift()!;
+      try {
+        await _escribir(p);
+        fallidos.delete(p.ruta);
+        for (const w of p.esperas) w.ok();
+      } catch (err) {
+        fallidos.add(p.ruta);
+        try {
+          avisar?.(p.ruta, err);
+        } catch {
+          // a failing listener must not stop the queue
+        }
+        for (const w of p.esperas) w.mal(err);
+      }
+    }
+    corriendo = null;
+  }
+
+  function _encolar(p: Pendiente): void {
+    if (p.texto) {
+      // An unstarted write of the same file is superseded; the new one goes
+      // last, so landed writes still follow call order.
+      const i = cola.findIndex((q) => q.texto && q.ruta === p.ruta);
+      if (i >= 0) p.esperas.push(...cola.splice(i, 1)[0].esperas);
+    }
+    cola.push(p);
+    if (!corriendo) corriendo = _correr();
+  }
+
+  return {
+    carpeta: base,
+    leerTexto(ruta) {
+      if (textos.has(ruta)) return textos.get(ruta)!;
+      const t = _leerDisco(ruta);
+      textos.set(ruta, t);
+      return t;
+    },
+    escribirTexto(ruta, texto) {
+      try {
+        rutaDentro(base, ruta);
+      } catch {
+        return false;
+      }
+      textos.set(ruta, texto);
+      _encolar({ ruta, datos: texto, texto: true, esperas: [] });
+      return !fallidos.has(ruta);
+    },
+    async leerBytes(ruta) {
+      try {
+        return new Uint8Array(await fsp.readFile(rutaDentro(base, ruta)));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async escribirBytes(ruta, datos) {
+      rutaDentro(base, ruta);
+      textos.delete(ruta);
+      const copia = new Uint8Array(datos);
+      await new Promise<void>((ok, mal) => _encolar({ ruta, datos: copia, texto: false, esperas: [{ ok, mal }] }));
+    },
+    async borrar(ruta) {
+      const abs = rutaDentro(base, ruta);
+      await this.vaciar();
+      textos.set(ruta, null);
+      await fsp.rm(abs, { force: true });
+    },
+    async listar(sub) {
+      const limpia = sub.replace(/\/+$/, '');
+      const abs = limpia === '' || limpia === '.' ? base : rutaDentro(base, limpia);
+      try {
+        return readdirSync(abs, { withFileTypes: true })
+          .filter((d) => d.isFile() && !(d.name.startsWith('.') && d.name.endsWith('.tmp')))
+          .map((d) => d.name);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+        throw err;
+      }
+    },
+    async vaciar() {
+      while (corriendo) await corriendo;
+    },
+    alFallarEscritura(fn) {
+      avisar = fn;
+    },
+  };
+}
