@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, PUENTE, type ServidorApp } from './main';
+
+let srv: ServidorApp;
+let fuera: string;
+const abiertos: string[] = [];
+
+beforeAll(async () => {
+  const raiz = await mkdtemp(join(tmpdir(), 'pagina-'));
+  await writeFile(join(raiz, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+  await writeFile(join(raiz, 'renderer.ts'), 'export const x: number = 1; console.log(x);');
+  await writeFile(join(raiz, 'secreto.ts'), 'no se sirve');
+  fuera = await mkdtemp(join(tmpdir(), 'fuera-'));
+  await writeFile(join(fuera, 'ajeno.txt'), 'ajeno');
+  const carpeta = await mkdtemp(join(tmpdir(), 'userdata-'));
+  await symlink(fuera, join(carpeta, 'enlace'));
+  srv = await crearServidorApp({
+    carpeta,
+    puerto: 0,
+    raiz,
+    nube: { urlNube: 'http://127.0.0.1:1' },
+    abrirExterno: async (d) => {
+      abiertos.push(d);
+      return true;
+    },
+  });
+});
+afterAll(() => srv?.cerrar());
+
+function llamar(ruta: string, cuerpo: unknown, secreto: string | null = srv.secreto, crudo?: Uint8Array<ArrayBuffer>): Promise<Response> {
+  return fetch(srv.url.replace(/\/$/, '') + ruta, {
+    method: 'POST',
+    headers: secreto === null ? {} : { 'x-norvale-secreto': secreto },
+    body: crudo ?? JSON.stringify(cuerpo),
+  });
+}
+
+const escribir = (ruta: string, texto: string) =>
+  llamar(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), null, srv.secreto, new TextEncoder().encode(texto));
+
+describe('puente', () => {
+  it.each([
+    ['sin secreto', null],
+    ['secreto equivocado', 'x'.repeat(43)],
+    ['secreto vacío', ''],
+  ])('rechaza con 403 una llamada %s', async (_n, secreto) => {
+    for (const ruta of [PUENTE.leer, PUENTE.escribir + '?ruta=a.txt', PUENTE.listar, PUENTE.abrir, '/puente/google/token']) {
+      const r = await llamar(ruta, { ruta: 'a.txt', url: 'https://x.com' }, secreto);
+      expect(r.status, ruta).toBe(403);
+    }
+    expect(abiertos).toEqual([]);
+    expect(await readdir(srv.carpeta)).not.toContain('a.txt');
+  });
+
+  it('escribe, lee, lista y borra dentro de la carpeta de datos', async () => {
+    expect((await escribir('respaldos/2026/r.json', '{"a":1}')).status).toBe(200);
+    expect((await escribir('respaldos/2026/r.json', '{"a":2}')).status).toBe(200);
+    expect(await readFile(join(srv.carpeta, 'respaldos/2026/r.json'), 'utf8')).toBe('{"a":2}');
+    // the temp file of an atomic write never stays behind
+    expect(await readdir(join(srv.carpeta, 'respaldos/2026'))).toEqual(['r.json']);
+
+    const leido = await llamar(PUENTE.leer, { ruta: 'respaldos/2026/r.json' });
+    expect(await leido.text()).toBe('{"a":2}');
+    expect((await llamar(PUENTE.leer, { ruta: 'nada.json' })).status).toBe(404);
+
+    const textos = await (await llamar(PUENTE.textos, { rutas: ['respaldos/2026/r.json', 'config.local.json'] })).json();
+    expect(textos).toEqual({ 'respaldos/2026/r.json': '{"a":2}', 'config.local.json': null });
+
+    expect(await (await llamar(PUENTE.listar, { carpeta: 'respaldos/2026' })).json()).toEqual(['r.json']);
+    expect(await (await llamar(PUENTE.listar, { carpeta: 'no-existe' })).json()).toEqual([]);
+
+    expect((await llamar(PUENTE.borrar, { ruta: 'respaldos/2026/r.json' })).status).toBe(200);
+    expect((await llamar(PUENTE.borrar, { ruta: 'respaldos/2026/r.json' })).status).toBe(200);
+    expect(await (await llamar(PUENTE.listar, { carpeta: 'respaldos/2026' })).json()).toEqual([]);
+  });
+
+  it.each(['../x.txt', 'a/../../x.txt', '/etc/passwd', 'a\\..\\x', 'enlace/ajeno.txt', 'enlace/nuevo.txt', '', 'a\0b'])(
+    'no deja salir de la carpeta: %j',
+    async (ruta) => {
+      for (const r of [
+        await llamar(PUENTE.leer, { ruta }),
+        await escribir(ruta, 'x'),
+        await llamar(PUENTE.borrar, { ruta }),
+        await llamar(PUENTE.abrir, { archivo: ruta }),
+      ]) {
+        expect(r.status).toBe(400);
+      }
+      expect(await readdir(fuera)).toEqual(['ajeno.txt']);
+      expect(await readFile(join(fuera, 'ajeno.txt'), 'utf8')).toBe('ajeno');
+    },
+  );
+
+  it('abre solo direcciones web y de correo, y archivos de la carpeta', async () => {
+    abiertos.length = 0;
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'ftp://x.com', '--help', 'no es url']) {
+      expect((await llamar(PUENTE.abrir, { url })).status, url).toBe(400);
+    }
+    for (const url of ['https://norvale.com.ar/a?b=1', 'mailto:caja@norvale.com.ar', 'http://127.0.0.1:9/x']) {
+      expect((await llamar(PUENTE.abrir, { url })).status).toBe(200);
+    }
+    await mkdir(join(srv.carpeta, 'tickets'), { recursive: true });
+    await writeFile(join(srv.carpeta, 'tickets', 't 1.html'), '<p>t</p>');
+    expect((await llamar(PUENTE.abrir, { archivo: 'tickets/t 1.html' })).status).toBe(200);
+    expect((await llamar(PUENTE.abrir, { archivo: 'tickets/no.html' })).status).toBe(404);
+    expect(abiertos).toEqual([
+      'https://norvale.com.ar/a?b=1',
+      'mailto:caja@norvale.com.ar',
+      'http://127.0.0.1:9/x',
+      join(srv.carpeta, 'tickets', 't 1.html'),
+    ]);
+  });
+
+  it('sirve la página con el arranque adentro, solo a su propio host', async () => {
+    const html = await (await fetch(srv.url)).text();
+    const m = /window\.__NORVALE__=(.*?);<\/script>/.exec(html);
+    const arranque = JSON.parse(m![1]);
+    expect(arranque).toEqual({
+      env: { NORVALE_USERDATA: srv.carpeta },
+      argv: ['--norvale-userdata=' + srv.carpeta],
+      secreto: srv.secreto,
+      nube: { urlNube: 'http://127.0.0.1:1' },
+    });
+    expect(html.indexOf('__NORVALE__')).toBeLessThan(html.indexOf('<title>'));
+    expect(await (await fetch(srv.url + 'renderer.js')).text()).toContain('console.log');
+    expect((await fetch(srv.url + 'secreto.ts')).status).toBe(404);
+    expect((await fetch(srv.url + '..%2f..%2fetc%2fpasswd.txt')).status).toBe(404);
+
+    const ajeno = await new Promise<number>((r) => {
+      import('node:http').then(({ request }) => {
+        const q = request(srv.url, { headers: { host: 'malicioso.example:' + srv.puerto } }, (res) => r(res.statusCode ?? 0));
+        q.end();
+      });
+    });
+    expect(ajeno).toBe(421);
+  });
+
+  it('recuperar-foco llega a la ventana y el instalador aún no existe', async () => {
+    let veces = 0;
+    srv.alRecuperarFoco(() => veces++);
+    expect((await llamar(PUENTE.foco, {})).status).toBe(200);
+    expect(veces).toBe(1);
+    expect((await llamar(PUENTE.instalador, {})).status).toBe(501);
+  });
+});
+
+describe('ventana', () => {
+  it('arma los argumentos de Chromium', () => {
+    const comun = ['--app=http://127.0.0.1:4620/', '--window-size=1280,800', '--user-data-dir=/d/chromium', '--no-first-run'];
+    expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).toEqual(expect.arrayContaining(comun));
+    expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).not.toContain('--no-sandbox');
+    expect(argumentosChromium('http://127.0.0.1:4620/', '/d', true)).toContain('--no-sandbox');
+  });
+
+  it('encuentra Chromium en PATH o en su ajuste', async () => {
+    const d = await mkdtemp(join(tmpdir(), 'bin-'));
+    await writeFile(join(d, 'chromium-browser'), '');
+    expect(buscarChromium({ PATH: '/no/existe:' + d })).toBe(join(d, 'chromium-browser'));
+    expect(buscarChromium({ PATH: '/no/existe' })).toBeNull();
+    expect(buscarChromium({ PATH: d, NORVALE_CHROMIUM: '/no/existe/chrome' })).toBeNull();
+  });
+
+  it('el arranque no puede cerrar su propio script', () => {
+    const html = conArranque('<html><head></head></html>', { x: '</script><script>alert(1)</script>' });
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+});
