@@ -1,0 +1,116 @@
+// What the lending rules read: the loans, the business configuration, the
+// client files and the clock. Every rule takes an optional context; whatever
+// it leaves out is read from the store at the moment of the call, so the
+// screens pass nothing and the tests pass plain data.
+
+import type { Cuota, Prestamo } from '../tipos';
+import { getClienteMeta, getConfig, listarPrestamos } from '../datos';
+import { aFecha } from '../ayudas';
+
+/** The configuration keys the rules read; values are checked on use. */
+export interface ConfigReglas {
+  tasaMensual?: unknown;
+  ratioCuotaIngresoMax?: unknown;
+  diasGracia?: unknown;
+  montoMin?: unknown;
+  punitorioDiario?: unknown;
+  cumplidor?: { bonusPorNivel?: unknown } | null;
+}
+
+/** The client-file fields the rules read. */
+export interface MetaReglas {
+  ficha?: { ingreso?: unknown } | null;
+  bloqueado?: unknown;
+  intentosFraude?: unknown;
+}
+
+export interface ContextoReglas {
+  prestamos?: Prestamo[];
+  config?: ConfigReglas | null;
+  meta?: (dni: string) => MetaReglas | null | undefined;
+  ahora?: Date;
+}
+
+/** A context with the loans, configuration and clock fixed for one rule call. */
+export interface Contexto {
+  prestamos: Prestamo[];
+  /** null when the configuration could not be read. */
+  config: ConfigReglas | null;
+  meta: (dni: string) => MetaReglas | null | undefined;
+  ahora: Date;
+}
+
+export function _leerPrestamos(): Prestamo[] {
+  try {
+    const l = listarPrestamos() as unknown;
+    return Array.isArray(l) ? (l as Prestamo[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function _leerConfig(): ConfigReglas | null {
+  try {
+    return (getConfig() as ConfigReglas) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function _leerMeta(dni: string): MetaReglas | null {
+  try {
+    return getClienteMeta(dni) as MetaReglas;
+  } catch {
+    return null;
+  }
+}
+
+/** Fixes the context of one call; a partly given one is completed from the store. */
+export function _contexto(ctx?: ContextoReglas | Contexto): Contexto {
+  return {
+    prestamos: Array.isArray(ctx?.prestamos) ? ctx!.prestamos : _leerPrestamos(),
+    config: ctx && 'config' in ctx && ctx.config !== undefined ? ctx.config : _leerConfig(),
+    meta: ctx?.meta ?? _leerMeta,
+    ahora: ctx?.ahora instanceof Date ? ctx.ahora : new Date(),
+  };
+}
+
+export function _num(x: unknown): number {
+  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** Grace days after a due date: 0 when absent, not a number or negative. */
+export function _diasGracia(cfg: ConfigReglas | null | undefined): number {
+  return Math.max(0, Math.trunc(_num(cfg?.diasGracia)));
+}
+
+/** A DNI's digits as text; empty for none. */
+export function _norm(dni: unknown): string {
+  return dni === null || dni === undefined ? '' : String(dni).replace(/\D+/g, '');
+}
+
+export function _filas(p: Prestamo | null | undefined): Cuota[] {
+  return Array.isArray(p?.cronograma) ? p!.cronograma : [];
+}
+
+export function _pagadas(p: Prestamo | null | undefined): number {
+  return _num(p?.cuotasPagadas);
+}
+
+/** Settled: paid by count, or taken ahead of time from the end of the schedule. */
+export function _saldada(p: Prestamo, fila: Cuota): boolean {
+  return _num(fila?.nro) <= _pagadas(p) || fila?.adelantada === true;
+}
+
+/** An installment's amount; older rows keep it in `monto`. */
+export function _montoCuota(fila: Cuota): number {
+  return _num(fila?.cuota ?? fila?.monto);
+}
+
+/** The day `YYYY-MM-DD` at local midnight; null when it cannot be read. */
+export function _medianocheLocal(fecha: unknown): Date | null {
+  if (typeof fecha !== 'string' || fecha === '') return null;
+  const d = aFecha(fecha);
+  return Number.isNaN(d.getTime()) ? null : d;
+}
