@@ -1,0 +1,271 @@
+// The application area: entry after sign-in, the menu and its view switch,
+// the count badges, the repaint after cloud changes and the page's own
+// confirmation dialog. Only the open view is repainted.
+
+import * as datos from '../datos';
+import * as fb from '../firebaseClient';
+import { collection, onSnapshot, query, where } from '../../../nube/cliente/index';
+import { _cerrarOverlay, diasHasta } from '../ayudas';
+import { aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
+import { renderSeguridad } from './roles';
+import { cargarConfigSiVieja } from './config';
+import { llamarSiHay } from './opcionales';
+
+interface VistaShell {
+  /** Painters run when the view is opened, in order. */
+  pintores: string[];
+  /** Whether a cloud change repaints it while it is open. */
+  refrescar: boolean;
+}
+
+// Painters of views built elsewhere are looked up by name when called.
+const _VISTAS: Record<string, VistaShell> = {
+  panel: { pintores: ['pintarPanel'], refrescar: true },
+  solicitudes: { pintores: ['pintarBandeja'], refrescar: true },
+  simulador: { pintores: ['cargarCategoriasSim', 'notaPromoSim'], refrescar: false },
+  prestamos: { pintores: ['pintarCartera'], refrescar: true },
+  clientes: { pintores: ['pintarClientes'], refrescar: true },
+  config: { pintores: [], refrescar: false },
+  cobranzas: { pintores: ['pintarCobranzas'], refrescar: true },
+  pagos: { pintores: ['pintarPagos'], refrescar: false },
+  analisis: { pintores: ['pintarAnalisis'], refrescar: true },
+  promos: { pintores: ['pintarPromos', 'listarBanners', 'initEstudio'], refrescar: true },
+  notif: { pintores: ['pintarNotif'], refrescar: true },
+  seguridad: { pintores: [], refrescar: true },
+};
+
+export const VISTAS_MENU = Object.keys(_VISTAS);
+
+const ROJO = '#9b2c2c';
+export const AMBAR = '#8a6d1f';
+
+let _vistaActual = 'panel';
+let _unsubSolBadge: (() => void) | null = null;
+
+export function vistaActual(): string {
+  return _vistaActual;
+}
+
+function _link(vista: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`#menu [data-vista="${CSS.escape(vista)}"]`);
+}
+
+function _pintarVista(vista: string): void {
+  if (vista === 'seguridad') {
+    renderSeguridad();
+    return;
+  }
+  if (vista === 'config') {
+    cargarConfigSiVieja();
+    return;
+  }
+  for (const p of _VISTAS[vista]?.pintores ?? []) llamarSiHay(p);
+}
+
+// ---- menu ----
+
+/** Each link keeps its own text as its label, then switches views on click. */
+export function bindMenu(): void {
+  const menu = document.getElementById('menu');
+  if (!menu) return;
+  for (const a of Array.from(menu.querySelectorAll<HTMLElement>('[data-vista]'))) {
+    a.dataset.label = (a.textContent || '').trim();
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      mostrarVista(a.dataset.vista || '');
+    });
+  }
+}
+
+/** The view switch: what a click on a menu link does. */
+export function mostrarVista(vista: string): void {
+  const link = _link(vista);
+  for (const a of Array.from(document.querySelectorAll<HTMLElement>('#menu [data-vista]'))) {
+    a.classList.toggle('activo', a === link);
+  }
+  for (const v of Array.from(document.querySelectorAll<HTMLElement>('.vista'))) {
+    v.classList.toggle('activa', v.dataset.vista === vista);
+  }
+  _vistaActual = vista;
+  const titulo = document.getElementById('tituloVista');
+  if (titulo) titulo.textContent = link?.dataset.label || (link?.textContent || '').trim();
+  pintarBadgesMenu();
+  _pintarVista(vista);
+}
+
+// ---- entry ----
+
+export function entrarApp(): void {
+  const rol = rolActualObj();
+  const header = document.getElementById('headerUsuario');
+  if (header) header.textContent = lineaUsuario();
+  try {
+    datos.registrarAuditoria({
+      accion: 'Ingreso',
+      detalle: `Inició sesión como ${rol.nombre}`,
+      responsable: sesion.usuarioActual,
+      fechaHora: new Date().toISOString(),
+    });
+  } catch (e) {
+    console.error('Error registrando el ingreso:', e);
+  }
+  const login = document.getElementById('login');
+  if (login) login.hidden = true;
+  const app = document.getElementById('app');
+  if (app) app.hidden = false;
+  aplicarPermisosMenu();
+  renderSeguridad();
+
+  const primera = primeraSeccionPermitida();
+  if (primera) {
+    const vista = primera.dataset.vista || '';
+    if (!primera.classList.contains('activo')) mostrarVista(vista);
+    else if (vista === 'panel') llamarSiHay('pintarPanel');
+  }
+  pintarBadgesMenu();
+
+  llamarSiHay('escucharVerificaciones');
+  setTimeout(() => llamarSiHay('_revisarCalendarioJudicial'), 1500);
+  llamarSiHay('escucharComprobantes');
+  llamarSiHay('escucharTickets');
+}
+
+// ---- badges ----
+
+export function setMenuBadge(vista: string, n: number, color: string = ROJO): void {
+  const link = _link(vista);
+  if (!link) return;
+  link.querySelector('.menu-badge')?.remove();
+  if (!(n > 0)) return;
+  const b = document.createElement('span');
+  b.className = 'menu-badge';
+  b.textContent = n > 99 ? '99+' : String(n);
+  b.style.background = color;
+  link.appendChild(b);
+}
+
+export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
+  let atrasadas = 0;
+  let vencenHoy = 0;
+  for (const p of datos.listarPrestamos() as any[]) {
+    if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
+    const prox = p.cronograma[Number(p.cuotasPagadas) || 0];
+    if (!prox || typeof prox.vencimiento !== 'string') continue;
+    const d = diasHasta(prox.vencimiento);
+    if (d < 0) atrasadas++;
+    else if (d === 0) vencenHoy++;
+  }
+  return { atrasadas, vencenHoy };
+}
+
+function _localesPendientes(): number {
+  return (datos.listarSolicitudes() as any[]).filter((s) => s && s.estado === 'pendiente').length;
+}
+
+export function actualizarBadgeSolicitudes(): void {
+  if (_unsubSolBadge) return;
+  const db = fb.db();
+  if (!fb.disponible() || !db) return;
+  try {
+    const q = query(collection(db as any, 'solicitudesCredito'), where('estado', '==', 'pendiente'));
+    _unsubSolBadge = onSnapshot(
+      q,
+      (snap: any) => setMenuBadge('solicitudes', (snap?.size ?? snap?.docs?.length ?? 0) + _localesPendientes(), AMBAR),
+      () => {
+        _unsubSolBadge = null;
+      },
+    );
+  } catch (e) {
+    console.error('Error escuchando las solicitudes:', e);
+    _unsubSolBadge = null;
+  }
+}
+
+export function pintarBadgesMenu(): void {
+  try {
+    const { atrasadas, vencenHoy } = calcularAvisos();
+    setMenuBadge('cobranzas', atrasadas + vencenHoy, ROJO);
+  } catch (e) {
+    console.error('Error contando los vencimientos:', e);
+  }
+  actualizarBadgeSolicitudes();
+  llamarSiHay('actualizarBadgeVerif');
+}
+
+// ---- repaint ----
+
+/**
+ * Repaints after a cloud change: the badges and the open view. A hidden panel
+ * is not rebuilt here; opening it paints it afresh.
+ */
+export function refrescarVistaActual(): void {
+  const app = document.getElementById('app');
+  if (app?.hidden) return;
+  pintarBadgesMenu();
+  const v = _vistaActual;
+  if (_VISTAS[v]?.refrescar) _pintarVista(v);
+}
+
+// ---- confirmation dialog ----
+
+export interface OpcionesConfirmar {
+  titulo?: string;
+  /** Markup composed by the caller, who escapes outside text in it. */
+  mensaje?: string;
+  okTexto?: string;
+  okColor?: string;
+}
+
+export function modalConfirmar(opts: OpcionesConfirmar = {}, onOk?: () => unknown): HTMLElement {
+  const capa = document.createElement('div');
+  capa.className = 'modal-capa modal-confirmar';
+  const card = document.createElement('div');
+  card.className = 'modal-card';
+  card.setAttribute('role', 'dialog');
+  const h = document.createElement('h3');
+  h.textContent = opts.titulo ?? 'Confirmar';
+  const cuerpo = document.createElement('div');
+  cuerpo.className = 'modal-mensaje';
+  cuerpo.innerHTML = opts.mensaje ?? '';
+  const botones = document.createElement('div');
+  botones.className = 'modal-botones';
+  const cerrar = () => _cerrarOverlay(capa);
+  if (onOk) {
+    const cancelar = document.createElement('button');
+    cancelar.type = 'button';
+    cancelar.className = 'btn btn-sec';
+    cancelar.textContent = 'Cancelar';
+    cancelar.addEventListener('click', cerrar);
+    botones.appendChild(cancelar);
+  }
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.className = 'btn modal-ok';
+  ok.textContent = opts.okTexto || (onOk ? 'Aceptar' : 'Entendido');
+  ok.style.background = opts.okColor || '#5b6041';
+  ok.addEventListener('click', () => {
+    cerrar();
+    onOk?.();
+  });
+  botones.appendChild(ok);
+  card.append(h, cuerpo, botones);
+  capa.appendChild(card);
+  capa.addEventListener('click', (ev) => {
+    if (ev.target === capa) cerrar();
+  });
+  document.body.appendChild(capa);
+  return capa;
+}
+
+/** For tests: start again as a freshly loaded page. */
+export function _reiniciarShell(): void {
+  _vistaActual = 'panel';
+  if (_unsubSolBadge) {
+    try {
+      _unsubSolBadge();
+    } catch {
+      /* already gone */
+    }
+  }
+  _unsubSolBadge = null;
+}
