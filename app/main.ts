@@ -3,6 +3,11 @@
 // page cannot do: files of the user-data folder, the default application,
 // the Google loopback listener and the keyboard focus. Every bridge call
 // carries the secret drawn at launch; no path leaves the user-data folder.
+//
+// The page is app/src/index.html; its script tag loads `renderer.js`, the
+// bundle of app/src/renderer.ts made on the fly. The boot object
+// window.__NORVALE__ ({env, argv, secreto, nube}) is written inline at the
+// top of <head>, so it exists before any script of the page runs.
 
 import http from 'node:http';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -347,7 +352,11 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
         const d = await rutaDentro(carpeta, (await _json(req)).carpeta ?? '', { permitirRaiz: true });
         let nombres: string[] = [];
         try {
-          nombres = (await readdir(d, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name).sort();
+          nombres = (await readdir(d, { withFileTypes: true }))
+            // the temporary files of writes in flight are no one's business
+            .filter((e) => e.isFile() && !(e.name.startsWith('.') && e.name.endsWith('.tmp')))
+            .map((e) => e.name)
+            .sort();
         } catch (e) {
           if (!['ENOENT', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
         }

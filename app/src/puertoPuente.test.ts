@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crearServidorApp, type ServidorApp } from '../main';
+import { crearPuertoPuente } from './puertoPuente';
+
+let srv: ServidorApp;
+const abiertos: string[] = [];
+
+beforeAll(async () => {
+  const carpeta = await mkdtemp(join(tmpdir(), 'userdata-'));
+  await writeFile(join(carpeta, 'config.local.json'), '{"nombreNegocio":"Caja"}');
+  srv = await crearServidorApp({
+    carpeta,
+    puerto: 0,
+    raiz: await mkdtemp(join(tmpdir(), 'pagina-')),
+    abrirExterno: async (d) => (abiertos.push(d), true),
+  });
+});
+afterAll(() => srv?.cerrar());
+
+const puerto = (extra = {}) => crearPuertoPuente({ secreto: srv.secreto, base: srv.url.replace(/\/$/, ''), ...extra });
+
+describe('puerto del puente', () => {
+  it('precarga los dos archivos del almacén y los sirve de memoria', async () => {
+    const p = await puerto();
+    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja"}');
+    expect(p.leerTexto('datos-local.json')).toBeNull();
+    await writeFile(join(srv.carpeta, 'config.local.json'), 'cambiado afuera');
+    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja"}');
+  });
+
+  it('escribe en orden; la última escritura de un archivo gana', async () => {
+    const p = await puerto();
+    for (let i = 0; i < 30; i++) expect(p.escribirTexto('datos-local.json', JSON.stringify({ i }))).toBe(true);
+    expect(p.leerTexto('datos-local.json')).toBe('{"i":29}');
+    await p.escribirBytes('comprobantes/c1.jpg', new Uint8Array([1, 2, 3]));
+    await p.vaciar();
+    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('{"i":29}');
+    expect(await p.leerBytes('comprobantes/c1.jpg')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(await p.leerBytes('comprobantes/nada.jpg')).toBeNull();
+    expect(await p.listar('comprobantes/')).toEqual(['c1.jpg']);
+    await p.borrar('comprobantes/c1.jpg');
+    expect(await p.listar('comprobantes')).toEqual([]);
+  });
+
+  it('una escritura que falla se avisa y la siguiente responde false', async () => {
+    await mkdir(join(srv.carpeta, 'ocupado.json'));
+    const p = await puerto();
+    const fallas: string[] = [];
+    p.alFallarEscritura!((r) => fallas.push(r));
+    expect(p.escribirTexto('ocupado.json', '1')).toBe(true);
+    await p.vaciar();
+    expect(fallas).toEqual(['ocupado.json']);
+    expect(p.escribirTexto('ocupado.json', '2')).toBe(false);
+    await expect(p.escribirBytes('ocupado.json', new Uint8Array([1]))).rejects.toThrow();
+    expect(p.escribirTexto('../fuera.json', 'x')).toBe(false);
+    await expect(p.leerBytes('/etc/passwd')).rejects.toThrow();
+  });
+
+  it('abre direcciones y archivos por el puente', async () => {
+    const p = await puerto({ precargar: [] });
+    expect(await p.abrirUrl('https://norvale.com.ar')).toBe(true);
+    expect(await p.abrirUrl('javascript:alert(1)')).toBe(false);
+    await p.escribirBytes('tickets/t.html', new TextEncoder().encode('<p>t</p>'));
+    expect(await p.abrirArchivo('tickets/t.html')).toBe(true);
+    expect(abiertos).toEqual(['https://norvale.com.ar/', join(srv.carpeta, 'tickets/t.html')]);
+  });
+
+  it('sin el secreto no arranca', async () => {
+    await expect(crearPuertoPuente({ secreto: 'otro', base: srv.url.replace(/\/$/, '') })).rejects.toThrow(/403/);
+  });
+});

@@ -1,0 +1,271 @@
+// The page's side of the window shell's bridge: the file port of the
+// user-data folder, opening addresses and files with the default
+// application, the focus message and the Google loopback port. Every call
+// carries the secret the shell put in the boot object (window.__NORVALE__).
+//
+// Text files are read at start (`crearPuertoPuente` preloads the store's two
+// files) and then served from memory; writes are queued and land one after
+// another in call order (write-behind).
+
+import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
+import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
+
+export const CABECERA_SECRETO = 'x-norvale-secreto';
+export const ARCHIVOS_INICIALES = ['config.local.json', 'datos-local.json'];
+
+const _R = {
+  textos: '/puente/archivos/textos',
+  leer: '/puente/archivos/leer',
+  escribir: '/puente/archivos/escribir',
+  borrar: '/puente/archivos/borrar',
+  listar: '/puente/archivos/listar',
+  abrir: '/puente/abrir',
+  foco: '/puente/recuperar-foco',
+};
+
+/** What the shell puts in window.__NORVALE__. */
+export interface Arranque {
+  env?: { NORVALE_USERDATA?: string };
+  argv?: string[];
+  secreto?: string;
+  nube?: Record<string, unknown>;
+}
+
+export function arranqueDelShell(): Arranque | null {
+  const a = (globalThis as { __NORVALE__?: Arranque }).__NORVALE__;
+  return a && typeof a.secreto === 'string' && a.secreto ? a : null;
+}
+
+export interface OpcionesPuente {
+  secreto: string;
+  /** The shell's address; '' (same origin) in the page. */
+  base?: string;
+  /** The user-data folder, as the shell resolved it. */
+  carpeta?: string;
+  /** Text files read at creation; the store's two unless told. */
+  precargar?: string[];
+}
+
+export interface Puente extends PuertoArchivos {
+  /** Opens an http, https or mailto address in the default application; whether it started. */
+  abrirUrl(url: string): Promise<boolean>;
+  /** Opens a file of the user-data folder with its default application. */
+  abrirArchivo(ruta: string): Promise<boolean>;
+  /** Asks the shell to give the keyboard focus back to the page (no answer awaited). */
+  recuperarFoco(): void;
+  google: PuertoGoogle;
+}
+
+// The same rule the shell applies; checked here too so that a bad name fails
+// at once instead of in the write queue.
+function _rutaValida(ruta: unknown): ruta is string {
+  if (typeof ruta !== 'string' || ruta === '' || ruta.includes('\0') || ruta.includes('\\')) return false;
+  if (ruta.startsWith('/') || /^[a-zA-Z]:/.test(ruta)) return false;
+  return ruta.split('/').every((p) => p !== '' && p !== '.' && p !== '..');
+}
+
+function _errorRuta(ruta: unknown): Error {
+  return new Error('ruta fuera de la carpeta de datos: ' + String(ruta));
+}
+
+interface _Pendiente {
+  ruta: string;
+  datos: string | Uint8Array;
+  texto: boolean;
+  esperas: { ok: () => void; mal: (e: unknown) => void }[];
+}
+
+// keepalive lets a small write outlive the page closing; browsers cap it near 64 KiB
+const _MAX_KEEPALIVE = 60 * 1024;
+
+/**
+ * The port over the bridge. Without options it takes the secret and the
+ * folder from the boot object; a page opened without the shell (no secret)
+ * gets a port held in memory, so it still starts and shows its screens.
+ */
+export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Promise<Puente> {
+  const a = arranqueDelShell();
+  const secreto = dado.secreto ?? a?.secreto;
+  if (!secreto) {
+    console.error('La página no la sirvió la aplicación de escritorio: los datos no se guardan en disco.');
+    return _sinShell();
+  }
+  const op: OpcionesPuente = { carpeta: a?.env?.NORVALE_USERDATA ?? '', ...dado, secreto };
+  const base = op.base ?? '';
+  const cabeceras = { [CABECERA_SECRETO]: op.secreto };
+  const textos = new Map<string, string | null>();
+  const fallidos = new Set<string>();
+  const cola: _Pendiente[] = [];
+  let corriendo: Promise<void> | null = null;
+  let avisar: ((ruta: string, error: unknown) => void) | null = null;
+  const cod = new TextEncoder();
+
+  async function _post(ruta: string, cuerpo: BodyInit, extra: RequestInit = {}): Promise<Response> {
+    const r = await fetch(base + ruta, { method: 'POST', headers: cabeceras, body: cuerpo, ...extra });
+    if (!r.ok && r.status !== 404) throw new Error(`puente ${r.status}: ${await r.text().catch(() => '')}`);
+    return r;
+  }
+
+  const _json = async (ruta: string, cuerpo: unknown): Promise<Response> => _post(ruta, JSON.stringify(cuerpo));
+
+  async function _escribir(p: _Pendiente): Promise<void> {
+    const cuerpo = typeof p.datos === 'string' ? cod.encode(p.datos) : p.datos;
+    const r = await _post(_R.escribir + '?ruta=' + encodeURIComponent(p.ruta), cuerpo as BodyInit, {
+      keepalive: cuerpo.length <= _MAX_KEEPALIVE,
+    });
+    if (!r.ok) throw new Error('puente ' + r.status);
+  }
+
+  async function _correr(): Promise<void> {
+    while (cola.length) {
+      const p = cola.shift()!;
+      try {
+        await _escribir(p);
+        fallidos.delete(p.ruta);
+        for (const w of p.esperas) w.ok();
+      } catch (err) {
+        fallidos.add(p.ruta);
+        try {
+          avisar?.(p.ruta, err);
+        } catch {
+          // a failing listener must not stop the queue
+        }
+        for (const w of p.esperas) w.mal(err);
+      }
+    }
+    corriendo = null;
+  }
+
+  function _encolar(p: _Pendiente): void {
+    if (p.texto) {
+      // an unsent text write of the same file is superseded by this one
+      const i = cola.findIndex((q) => q.texto && q.ruta === p.ruta);
+      if (i >= 0) p.esperas.push(...cola.splice(i, 1)[0].esperas);
+    }
+    cola.push(p);
+    if (!corriendo) corriendo = _correr();
+  }
+
+  // A text file nobody preloaded is read synchronously once: the store's
+  // reads are synchronous, and this happens only for files it did not expect.
+  function _leerSincrono(ruta: string): string | null {
+    const x = new XMLHttpRequest();
+    x.open('POST', base + _R.textos, false);
+    x.setRequestHeader(CABECERA_SECRETO, op.secreto);
+    x.send(JSON.stringify({ rutas: [ruta] }));
+    if (x.status !== 200) throw new Error('puente ' + x.status);
+    const r = JSON.parse(x.responseText) as Record<string, string | null>;
+    return r[ruta] ?? null;
+  }
+
+  const iniciales = (op.precargar ?? ARCHIVOS_INICIALES).filter(_rutaValida);
+  if (iniciales.length) {
+    const r = (await (await _json(_R.textos, { rutas: iniciales })).json()) as Record<string, string | null>;
+    for (const f of iniciales) textos.set(f, r[f] ?? null);
+  }
+
+  const vaciar = async (): Promise<void> => {
+    while (corriendo) await corriendo;
+  };
+
+  return {
+    carpeta: op.carpeta ?? '',
+    leerTexto(ruta) {
+      if (textos.has(ruta)) return textos.get(ruta)!;
+      if (!_rutaValida(ruta)) throw _errorRuta(ruta);
+      const t = _leerSincrono(ruta);
+      textos.set(ruta, t);
+      return t;
+    },
+    escribirTexto(ruta, texto) {
+      if (!_rutaValida(ruta)) return false;
+      textos.set(ruta, texto);
+      _encolar({ ruta, datos: texto, texto: true, esperas: [] });
+      return !fallidos.has(ruta);
+    },
+    async leerBytes(ruta) {
+      if (!_rutaValida(ruta)) throw _errorRuta(ruta);
+      await vaciar();
+      const r = await _json(_R.leer, { ruta });
+      return r.status === 404 ? null : new Uint8Array(await r.arrayBuffer());
+    },
+    async escribirBytes(ruta, datos) {
+      if (!_rutaValida(ruta)) throw _errorRuta(ruta);
+      textos.delete(ruta);
+      const copia = new Uint8Array(datos);
+      await new Promise<void>((ok, mal) => _encolar({ ruta, datos: copia, texto: false, esperas: [{ ok, mal }] }));
+    },
+    async borrar(ruta) {
+      if (!_rutaValida(ruta)) throw _errorRuta(ruta);
+      await vaciar();
+      textos.set(ruta, null);
+      await _json(_R.borrar, { ruta });
+    },
+    async listar(carpeta) {
+      const limpia = carpeta.replace(/\/+$/, '');
+      if (limpia !== '' && limpia !== '.' && !_rutaValida(limpia)) throw _errorRuta(carpeta);
+      await vaciar();
+      return (await (await _json(_R.listar, { carpeta: limpia === '.' ? '' : limpia })).json()) as string[];
+    },
+    vaciar,
+    alFallarEscritura(fn) {
+      avisar = fn;
+    },
+    async abrirUrl(url) {
+      try {
+        const r = await _json(_R.abrir, { url });
+        return r.ok && (await r.json()).ok === true;
+      } catch {
+        return false;
+      }
+    },
+    async abrirArchivo(ruta) {
+      try {
+        await vaciar();
+        const r = await _json(_R.abrir, { archivo: ruta });
+        return r.ok && (await r.json()).ok === true;
+      } catch {
+        return false;
+      }
+    },
+    recuperarFoco() {
+      void _json(_R.foco, {}).catch(() => {});
+    },
+    google: crearPuertoGooglePuente(llamadaPuenteFetch(op.secreto, base)),
+  };
+}
+
+function _sinShell(): Puente {
+  const sinNada: PuertoGoogle = {
+    esperarRedireccion: async () => ({ ok: false, motivo: 'navegador', mensaje: 'Sin aplicación de escritorio' }),
+    intercambiarCodigo: async () => ({ ok: false, mensaje: 'Sin aplicación de escritorio' }),
+  };
+  return {
+    ...crearPuertoMemoria(),
+    abrirUrl: async () => false,
+    abrirArchivo: async () => false,
+    recuperarFoco: () => {},
+    google: sinNada,
+  };
+}
+
+// ---- calls that need no port instance ----
+
+function _llamadaSuelta(ruta: string, cuerpo: unknown): Promise<boolean> {
+  const secreto = arranqueDelShell()?.secreto;
+  if (!secreto) return Promise.resolve(false);
+  return fetch(ruta, { method: 'POST', headers: { [CABECERA_SECRETO]: secreto }, body: JSON.stringify(cuerpo) })
+    .then(async (r) => r.ok && (await r.json()).ok === true)
+    .catch(() => false);
+}
+
+/** Asks the shell to give the keyboard focus back to the page; nothing is awaited or reported. */
+export function recuperarFoco(): void {
+  void _llamadaSuelta(_R.foco, {});
+}
+
+/** Opens an http, https or mailto address with the default application. */
+export const abrirUrl = (url: string): Promise<boolean> => _llamadaSuelta(_R.abrir, { url });
+
+/** Opens a file of the user-data folder with its default application. */
+export const abrirArchivo = (ruta: string): Promise<boolean> => _llamadaSuelta(_R.abrir, { archivo: ruta });
