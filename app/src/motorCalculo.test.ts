@@ -35,6 +35,8 @@ describe('redondear', () => {
     [-0.5, 0, 0],
     [NaN, 0, 0],
     [Infinity, 0, 0],
+    [1_250, -2, 1_300],
+    [5.5, 400, 5.5],
   ])('%s with %s decimals gives %s', (n, dec, r) => {
     expect(redondear(n, dec)).toBe(r);
   });

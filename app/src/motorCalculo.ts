@@ -33,7 +33,8 @@ function _entero(x: unknown): number {
 
 /** Halves go toward +infinity: 2.5 → 3, −2.5 → −2. */
 export function redondear(n: number, dec: number = 0): number {
-  const f = Math.pow(10, _entero(dec));
+  // Beyond ±20 decimals the factor overflows and nothing is left to round.
+  const f = Math.pow(10, Math.max(-20, Math.min(20, _entero(dec))));
   const r = Math.round(_num(n) * f) / f;
   // −0 would print as "-0" in amounts.
   return Number.isFinite(r) ? r || 0 : 0;
