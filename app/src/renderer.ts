@@ -1,0 +1,119 @@
+// The page's script. Its top level runs once per page load and starts every
+// part of the page in a fixed order; each step finishes, or starts its
+// asynchronous work, before the next.
+
+// Required modules, in this order: engine, cloud client (it starts the cloud
+// connection when loaded), one-time codes.
+import './motorCalculo';
+import './firebaseClient';
+import * as totp from './totp';
+import * as datos from './datos';
+import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
+import { nombreNegocio, setAbrirExterno } from './ayudas';
+import pkg from '../../package.json';
+import { hayFuncion, llamarSiHay } from './vistas/opcionales';
+import { setEmailDev } from './vistas/sesion';
+import { instalarRecuperacionFoco } from './vistas/foco';
+import { bindLogin, bindTotp, setVerificadorCodigo, verificarSetup } from './vistas/login';
+import { bindMenu, refrescarVistaActual } from './vistas/shell';
+import { bindConfig, cargarConfig, configCambio } from './vistas/config';
+import { instalarAyuda } from './vistas/ayuda';
+import { bindRoles } from './vistas/roles';
+
+export * from './vistas/sesion';
+export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
+export { _tasasNegocio, _llenarSelectTasas, _setTasaSelect } from './vistas/config';
+export { registrarFuncion, registrarFunciones } from './vistas/opcionales';
+
+export const VERSION_SOFTWARE: string = pkg.version;
+
+interface Arranque {
+  env?: Record<string, string>;
+  emailDev?: string;
+}
+
+function _arranque(): Arranque {
+  const a = (globalThis as { __NORVALE__?: Arranque }).__NORVALE__;
+  return a && typeof a === 'object' ? a : {};
+}
+
+function _pendientesMonitoreo(): unknown[] {
+  try {
+    const t = localStorage.getItem('_mon_pendientes');
+    const l = t ? JSON.parse(t) : [];
+    return Array.isArray(l) ? l : [];
+  } catch {
+    return [];
+  }
+}
+
+function _mostrarVersion(): void {
+  const el = document.getElementById('_verEtiqueta');
+  if (!el) return;
+  el.textContent = 'v' + VERSION_SOFTWARE;
+  el.hidden = false;
+}
+
+async function arrancar(): Promise<void> {
+  // 1. Monitoring first, so that every later failure is captured.
+  llamarSiHay('instalarMonitoreo', _pendientesMonitoreo());
+
+  // 2–3. The required modules were loaded with this script; optional ones
+  // register themselves when present.
+
+  // 4. Focus recovery.
+  instalarRecuperacionFoco(recuperarFoco);
+  if (arranqueDelShell()) {
+    setAbrirExterno((url) => {
+      void abrirUrl(url);
+      return true;
+    });
+  }
+
+  // 5. Sign-in screen.
+  const arr = _arranque();
+  setEmailDev(arr.emailDev ?? arr.env?.NORVALE_EMAIL_DEV ?? '');
+  // The code is checked by the cloud, which alone holds the secret.
+  const verificar = (totp as Record<string, unknown>).verificarSegundoFactor;
+  if (typeof verificar === 'function') setVerificadorCodigo(verificar as (c: string) => Promise<boolean>);
+  bindLogin();
+  void verificarSetup();
+  bindTotp();
+
+  // 6. Menu.
+  bindMenu();
+
+  // 7. Simulator and in-person grant.
+  llamarSiHay('bindSimulador');
+  llamarSiHay('bindOtorgamiento');
+
+  // 8. Store, in local mode until a sign-in loads the cloud data.
+  datos.iniciarDatos(await crearPuertoPuente());
+  datos.setOnCambioNube((clave) => {
+    if (clave === 'config') configCambio();
+    refrescarVistaActual();
+  });
+
+  // 9. Configuration screen.
+  bindConfig();
+  cargarConfig();
+  const titulo = document.getElementById('loginTitulo');
+  if (titulo) titulo.textContent = nombreNegocio();
+
+  // 10. Help.
+  instalarAyuda();
+
+  // 11. Credit requests.
+  llamarSiHay('pintarBandeja');
+
+  // 12. The remaining views and dialogs, then the portfolio.
+  bindRoles();
+  llamarSiHay('bindVistas');
+  llamarSiHay('pintarCartera');
+
+  // 13. Version.
+  if (hayFuncion('instalarSistemaVersion')) llamarSiHay('instalarSistemaVersion');
+  else _mostrarVersion();
+}
+
+void arrancar().catch((e) => console.error('Error al iniciar la página:', e));
