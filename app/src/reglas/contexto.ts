@@ -65,11 +65,21 @@ function _leerMeta(dni: string): MetaReglas | null {
   }
 }
 
-/** Fixes the context of one call; a partly given one is completed from the store. */
+/**
+ * Fixes the context of one call; a partly given one is completed from the
+ * store, each piece read once and only when a rule asks for it.
+ */
 export function _contexto(ctx?: ContextoReglas | Contexto): Contexto {
+  let prestamos = Array.isArray(ctx?.prestamos) ? ctx!.prestamos : undefined;
+  let config = ctx?.config;
   return {
-    prestamos: Array.isArray(ctx?.prestamos) ? ctx!.prestamos : _leerPrestamos(),
-    config: ctx && 'config' in ctx && ctx.config !== undefined ? ctx.config : _leerConfig(),
+    get prestamos() {
+      return (prestamos ??= _leerPrestamos());
+    },
+    get config() {
+      if (config === undefined) config = _leerConfig();
+      return config;
+    },
     meta: ctx?.meta ?? _leerMeta,
     ahora: ctx?.ahora instanceof Date ? ctx.ahora : new Date(),
   };

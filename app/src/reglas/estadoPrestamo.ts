@@ -79,7 +79,7 @@ export function _cuotaVencida(c: Cuota | null | undefined, ctx?: ContextoReglas)
 
 export function _prestamoEnMora(p: Prestamo | null | undefined, ctx?: ContextoReglas): boolean {
   if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) return false;
-  const x = _contexto({ ...ctx, prestamos: [] });
+  const x = _contexto(ctx);
   return p.cronograma.some((f) => f && !_saldada(p, f) && _cuotaVencida(f, x));
 }
 

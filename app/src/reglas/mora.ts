@@ -61,7 +61,7 @@ function _resumen(p: Prestamo, referencia: Date, elegidas: ReadonlySet<number> |
 /** Today's arrears of a loan in force; null when it has none. */
 export function infoMora(p: Prestamo | null | undefined, ctx?: ContextoReglas): InfoMora | null {
   if (!p || p.estado !== 'vigente') return null;
-  const x = _contexto({ prestamos: [], ...ctx });
+  const x = _contexto(ctx);
   return _resumen(p, _hoyLocal(x.ahora), null, x.config, true);
 }
 
@@ -79,7 +79,7 @@ export function _infoMoraSimulada(
   if (!p) return null;
   const referencia = _medianocheLocal(fecha);
   if (!referencia) return null;
-  const x = _contexto({ prestamos: [], ...ctx });
+  const x = _contexto(ctx);
   const elegidas = Array.isArray(cuotas) ? new Set(cuotas.map((n) => _num(n))) : null;
   return _resumen(p, referencia, elegidas, x.config, false);
 }

@@ -216,7 +216,7 @@ export function _prestamoActivoPrincipal(dni: string, ctx?: ContextoReglas): Pre
 /** Installment 1 or 2 late or in arrears, judged by its payment; one without a found payment counts as unpaid. */
 export function _tuvoMoraEnPrimeras2(p: Prestamo | null | undefined, ctx?: ContextoReglas): boolean {
   if (!p || !Array.isArray(p.cronograma)) return false;
-  const x = _contexto({ prestamos: [], ...ctx });
+  const x = _contexto(ctx);
   const gracia = _diasGracia(x.config);
   return p.cronograma.some((f) => {
     if (!f || (f.nro !== 1 && f.nro !== 2)) return false;
