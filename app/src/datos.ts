@@ -411,16 +411,17 @@ function _leerJson(puerto: PuertoArchivos, ruta: string, etiqueta: string): Lect
  */
 export function serializarStore(store: StoreDatos): { texto: string; porClave: Map<string, string> } {
   const porClave = new Map<string, string>();
-  const partes: string[] = [];
+  // Concatenation rather than join: the large key's text is not copied again.
+  let texto = '';
   for (const k of Object.keys(store)) {
     const v = store[k];
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
     const t = JSON.stringify({ [k]: v }, null, 2);
     const parte = t.slice(2, -2);
     porClave.set(k, parte);
-    partes.push(parte);
+    texto = texto === '' ? '{\n' + parte : texto + ',\n' + parte;
   }
-  return { texto: partes.length ? `{\n${partes.join(',\n')}\n}` : '{}', porClave };
+  return { texto: texto === '' ? '{}' : texto + '\n}', porClave };
 }
 
 // ---- the store instance ----
@@ -515,9 +516,11 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   function _escribirStore(obj: StoreDatos): void {
     if (!_esMapa(obj)) return;
     e.store = obj;
+    const enNube = e.modo === 'nube' && e.nube !== null;
     let ser: ReturnType<typeof serializarStore>;
     try {
-      ser = serializarStore(obj);
+      // Only the cloud mirror needs each key's text.
+      ser = enNube ? serializarStore(obj) : { texto: JSON.stringify(obj, null, 2), porClave: new Map() };
     } catch (err) {
       console.error('Error guardando datos:', err);
       return;
@@ -525,7 +528,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     const ok = _escribirTexto(ARCHIVO_DATOS, ser.texto);
     if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
     ultimoErrorDatos = !ok;
-    if (e.modo === 'nube' && e.nube) {
+    if (enNube && e.nube) {
       try {
         e.nube.alEscribirStore(obj, ser.porClave);
       } catch (err) {
@@ -648,7 +651,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     return _salida(_lista<Promocion>(_s().promociones));
   }
 
-  function guardarPromocion<T extends Promocion>(promo: T): T {
+  function guardarPromocion<T extends Promocion>(promo: T): T & { id: string } {
     const lista = _listaDe<Promocion>('promociones');
     const i = promo.id === undefined ? -1 : lista.findIndex((p) => p && p.id === promo.id);
     const reg = _entrada(promo);
@@ -661,7 +664,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       lista.unshift(reg);
     }
     _escribirStore(_s());
-    return promo;
+    return promo as T & { id: string };
   }
 
   function eliminarPromocion(id: string): boolean {
@@ -973,7 +976,7 @@ export const guardarPrestamo = (p: Prestamo): true => _actual.guardarPrestamo(p)
 export const actualizarPrestamo = (p: Prestamo): true => _actual.actualizarPrestamo(p);
 
 export const listarPromociones = (): Promocion[] => _actual.listarPromociones();
-export const guardarPromocion = <T extends Promocion>(p: T): T => _actual.guardarPromocion(p);
+export const guardarPromocion = <T extends Promocion>(p: T): T & { id: string } => _actual.guardarPromocion(p);
 export const eliminarPromocion = (id: string): boolean => _actual.eliminarPromocion(id);
 export const listarNotificaciones = (): RegistroAviso[] => _actual.listarNotificaciones();
 export const agregarNotificacion = <T extends Partial<RegistroAviso>>(n: T): T & { id: string } =>

@@ -1,0 +1,218 @@
+// Small helpers every view uses: page elements, escaping, the business's
+// display forms for money, rates and dates, the business data and client
+// contact, and outside links. Pure where they can be; the DOM ones check
+// that a page is there so the module also loads in Node.
+
+import { getClienteMeta, getConfig, _verPrestamos, type DatosNegocio } from './datos';
+
+// ---- page and text ----
+
+export function $(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+export function _escHtml(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+function _soltarFoco(): void {
+  try {
+    const activo = typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null);
+    activo?.blur?.();
+  } catch {
+    // nothing holds the focus
+  }
+}
+
+/** Closes an overlay so that the page's fields take typing again afterwards. */
+export function _cerrarOverlay(el: Element | null | undefined): void {
+  _soltarFoco();
+  if (el && el.isConnected) el.parentNode?.removeChild(el);
+  try {
+    document.body?.focus();
+  } catch {
+    // no page
+  }
+}
+
+/** Lower case without accents, for searches that ignore both. */
+export function norm(v: unknown): string {
+  return String(v ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
+}
+
+// ---- money, rates and numbers ----
+
+function _numero(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** Whole pesos with a full stop between groups of three: $2.500, $-1.500. */
+export function plata(v: unknown): string {
+  const n = Math.round(_numero(v));
+  const neg = n < 0;
+  const digitos = BigInt(Math.abs(n)).toString();
+  return '$' + (neg ? '-' : '') + digitos.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+/** A monthly fraction as percent, at most three decimals: 0.0125 → 1.25%. */
+export function pct(v: unknown): string {
+  const milesimas = Math.round(Number((_numero(v) * 100000).toPrecision(15)));
+  const r = milesimas / 1000;
+  return `${Object.is(r, -0) ? 0 : r}%`;
+}
+
+export function _pad2(v: unknown): string {
+  const t = String(v ?? '');
+  return t.length < 2 ? '0' + t : t;
+}
+
+export function _pad(v: unknown, largo: number): string {
+  return String(v ?? '').padStart(largo, '0');
+}
+
+/** An order number on eight digits; longer numbers keep their last eight. */
+export function padComprobante(n: unknown): string {
+  return ('00000000' + String(n ?? '')).slice(-8);
+}
+
+// ---- dates, in the computer's local time ----
+
+function _partesFecha(s: string): [number, number, number] {
+  const [a, m, d] = String(s).split('-');
+  return [parseInt(a, 10), parseInt(m, 10), parseInt(d, 10)];
+}
+
+/** Local midnight of a `YYYY-MM-DD` day (anything after the day is ignored). */
+export function aFecha(s: string): Date {
+  const [a, m, d] = _partesFecha(s);
+  return new Date(a, m - 1, d);
+}
+
+function _fecha(v: Date | string | number): Date {
+  return v instanceof Date ? v : new Date(v);
+}
+
+export function fechaAR(v: Date | string | number): string {
+  const d = _fecha(v);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${_pad2(d.getDate())}/${_pad2(d.getMonth() + 1)}/${_pad(d.getFullYear(), 4)}`;
+}
+
+export function fechaHoraAR(v: Date | string | number): string {
+  const d = _fecha(v);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${fechaAR(d)} ${_pad2(d.getHours())}:${_pad2(d.getMinutes())} hs`;
+}
+
+/**
+ * Whole days from today to that day (0 today, negative when past). Counted
+ * on the calendar, so a day of 23 or 25 hours at a clock change still counts
+ * as one.
+ */
+export function diasHasta(s: string, ahora: Date = new Date()): number {
+  const [a, m, d] = _partesFecha(s);
+  const destino = Date.UTC(a, m - 1, d);
+  const hoy = Date.UTC(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
+  return Math.floor((destino - hoy) / 86400000);
+}
+
+/** YYYYMMDD-HHMM of the local time, for generated file names. */
+export function selloFecha(ahora: Date = new Date()): string {
+  const d = ahora;
+  return `${_pad(d.getFullYear(), 4)}${_pad2(d.getMonth() + 1)}${_pad2(d.getDate())}-${_pad2(d.getHours())}${_pad2(d.getMinutes())}`;
+}
+
+// ---- business data ----
+
+export function datosNegocio(): DatosNegocio {
+  const n = getConfig()?.negocio;
+  return n && typeof n === 'object' ? n : {};
+}
+
+export function nombreNegocio(): string {
+  const nombre = datosNegocio().nombre;
+  return typeof nombre === 'string' && nombre.trim() !== '' ? nombre : 'NORVALE CREDIT';
+}
+
+// ---- client contact ----
+
+/** The client's own file first, then the most recently added loans of that DNI. */
+export function contactoCliente(dni: string): { telefono: string; email: string } {
+  const m = getClienteMeta(dni);
+  let telefono = m.telefono || '';
+  let email = m.email || '';
+  const prestamos = _verPrestamos();
+  for (let i = prestamos.length - 1; i >= 0 && !(telefono && email); i--) {
+    const c = prestamos[i]?.cliente;
+    if (!c || c.dni !== dni) continue;
+    if (!telefono && typeof c.telefono === 'string' && c.telefono) telefono = c.telefono;
+    if (!email && typeof c.email === 'string' && c.email) email = c.email;
+  }
+  return { telefono, email };
+}
+
+// ---- outside links ----
+
+type AbridorExterno = (url: string) => boolean | void;
+let _abridor: AbridorExterno | null = null;
+
+/** The shell's way to open an address in the system's browser. */
+export function setAbrirExterno(fn: AbridorExterno | null): void {
+  _abridor = fn;
+}
+
+export function abrirExterno(url: string | null | undefined): boolean {
+  if (!url) return false;
+  _soltarFoco();
+  if (_abridor) {
+    try {
+      if (_abridor(url) !== false) return true;
+    } catch {
+      // fall back to a window of the page
+    }
+  }
+  try {
+    const w = typeof window !== 'undefined' && typeof window.open === 'function' ? window.open(url, '_blank') : null;
+    return w !== null;
+  } catch {
+    return false;
+  }
+}
+
+function _digitos(tel: unknown): string {
+  return String(tel ?? '').replace(/\D/g, '');
+}
+
+/** Telephone digits for a chat link with a prepared message. */
+export function _telWa(tel: unknown): string {
+  const d = _digitos(tel);
+  if (!d) return '';
+  return d.startsWith('54') ? d : '549' + d.replace(/^0/, '');
+}
+
+export function _waLink(tel: unknown, mensaje?: string | null): string {
+  const d = _telWa(tel);
+  return d ? `https://wa.me/${d}?text=${encodeURIComponent(mensaje ?? '')}` : '';
+}
+
+export function _waLinkWeb(tel: unknown): string {
+  let d = _digitos(tel);
+  if (!d) return '';
+  if (d.length <= 11 && !d.startsWith('54')) d = '54' + d;
+  return `https://web.whatsapp.com/send?phone=${d}`;
+}
+
+export function _gmailLink(email: unknown, asunto?: string | null, mensaje?: string | null): string {
+  if (!email) return '';
+  const c = encodeURIComponent;
+  return `https://mail.google.com/mail/?view=cm&fs=1&to=${c(String(email))}&su=${c(asunto ?? '')}&body=${c(mensaje ?? '')}`;
+}

@@ -1,0 +1,308 @@
+import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
+import * as datos from './datos';
+import type { Prestamo } from './tipos';
+
+const {
+  iniciarDatos,
+  getConfig,
+  guardarConfig,
+  guardarPrestamo,
+  actualizarPrestamo,
+  getPrestamo,
+  listarPrestamos,
+  guardarSolicitud,
+  getSolicitud,
+  listarRoles,
+  guardarRol,
+  eliminarRol,
+  registrarAuditoria,
+  listarAuditoria,
+  setClienteFicha,
+  setClienteContacto,
+  getClienteMeta,
+  resetDatosNegocio,
+  guardarPromocion,
+  listarPromociones,
+  eliminarPromocion,
+  siguienteComprobante,
+  resolverCarpetaDatos,
+  cargarNube,
+  SECCIONES_ASIGNABLES,
+} = datos;
+
+function prestamo(id: string, extra: Partial<Prestamo> = {}): Prestamo {
+  return { id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 100000, estado: 'vigente', ...extra } as Prestamo;
+}
+
+function leer(p: ReturnType<typeof crearPuertoMemoria>, ruta: string): any {
+  const t = p.leerTexto(ruta);
+  return t === null ? null : JSON.parse(t);
+}
+
+let puerto: ReturnType<typeof crearPuertoMemoria>;
+beforeEach(() => {
+  puerto = crearPuertoMemoria();
+  iniciarDatos(puerto);
+});
+
+describe('configuration', () => {
+  it('without a file gives the 19 defaults and writes nothing until a save', () => {
+    const cfg = getConfig();
+    expect(Object.keys(cfg)).toHaveLength(19);
+    expect(cfg).toMatchObject({ tasaMensual: 0.15, montoMin: 50000, montoMax: 2000000, sistema: 'frances', ratioCuotaIngresoMax: 0.3 });
+    expect(cfg.plazos).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
+    expect(cfg.topesCategoria?.Petrolero).toBe(2500000);
+    expect(puerto.archivos.size).toBe(0);
+    cfg.montoMin = 1;
+    expect(getConfig().montoMin).toBe(50000);
+    expect(guardarConfig(cfg)).toBe(true);
+    expect(puerto.leerTexto('config.local.json')).toBe(JSON.stringify(cfg, null, 2));
+    expect(getConfig().montoMin).toBe(1);
+  });
+
+  it('a file holding one key is used as it stands', () => {
+    iniciarDatos(crearPuertoMemoria({ 'config.local.json': '{"tasaMensual":0.2}' }));
+    expect(getConfig()).toEqual({ tasaMensual: 0.2 });
+  });
+
+  it('the default owner PIN is a setting of the instance', () => {
+    iniciarDatos(crearPuertoMemoria(), { pinDuenoDefecto: '9876' });
+    expect(getConfig().pinDueno).toBe('9876');
+    expect(datos.pinDuenoDefecto()).toBe('9876');
+  });
+
+  it('without a cloud, the first load migrates the local configuration once', async () => {
+    iniciarDatos(crearPuertoMemoria({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, montoMax: 5, otra: 'x' }) }));
+    expect(await cargarNube()).toBe(false);
+    const cfg = getConfig();
+    expect(cfg).toMatchObject({ tasaMensual: 0.15, montoMin: 50000, montoMax: 2000000, diasGracia: 0, relevamientoV1: true, otra: 'x' });
+    cfg.tasaMensual = 0.4;
+    guardarConfig(cfg);
+    await cargarNube();
+    expect(getConfig().tasaMensual).toBe(0.4);
+  });
+});
+
+describe('damaged or missing files', () => {
+  it.each([
+    ['unparsable', '{"prestamos": [', true],
+    ['not an object', '[1,2]', true],
+    ['empty', '', false],
+  ])('a store file %s yields the empty store and is kept aside before its first overwrite', (_c, texto, copia) => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = crearPuertoMemoria({ 'datos-local.json': texto });
+    iniciarDatos(p);
+    expect(listarPrestamos()).toEqual([]);
+    expect(err.mock.calls[0][0]).toBe('Error leyendo datos:');
+    expect(p.leerTexto('datos-local.json')).toBe(texto);
+    guardarPrestamo(prestamo('P-1'));
+    const aparte = [...p.archivos.keys()].filter((k) => k.startsWith('datos-local.json.danado-'));
+    expect(aparte).toHaveLength(copia ? 1 : 0);
+    if (copia) expect(p.leerTexto(aparte[0])).toBe(texto);
+    expect(leer(p, 'datos-local.json').prestamos).toHaveLength(1);
+    err.mockRestore();
+  });
+
+  it('an unparsable configuration yields the defaults and is kept aside before a save', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const p = crearPuertoMemoria({ 'config.local.json': 'no es json' });
+    iniciarDatos(p);
+    expect(getConfig().tasaMensual).toBe(0.15);
+    expect(err).toHaveBeenCalledWith('Error leyendo config:', expect.anything());
+    guardarConfig({ tasaMensual: 0.1 });
+    const aparte = [...p.archivos.keys()].find((k) => k.startsWith('config.local.json.danado-'));
+    expect(p.leerTexto(aparte!)).toBe('no es json');
+    err.mockRestore();
+  });
+
+  it('a store without prestamos lists none and the first save creates the key; unknown keys survive', () => {
+    const p = crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ ajena: { a: 1 }, ultimoComprobante: 12 }) });
+    iniciarDatos(p);
+    expect(listarPrestamos()).toEqual([]);
+    guardarPrestamo(prestamo('P-1'));
+    const s = leer(p, 'datos-local.json');
+    expect(s.ajena).toEqual({ a: 1 });
+    expect(s.prestamos.map((x: Prestamo) => x.id)).toEqual(['P-1']);
+    expect(p.leerTexto('datos-local.json')).toBe(JSON.stringify(s, null, 2));
+  });
+
+  it('a write the port refuses is logged; guardarConfig answers false, the record operations their result', () => {
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const base = crearPuertoMemoria();
+    const rechaza: PuertoArchivos = { ...base, escribirTexto: () => false };
+    iniciarDatos(rechaza);
+    expect(guardarConfig({ tasaMensual: 0.1 })).toBe(false);
+    expect(err.mock.calls.some((c) => c[0] === 'Error guardando config:')).toBe(true);
+    expect(guardarPrestamo(prestamo('P-1'))).toBe(true);
+    expect(err.mock.calls.some((c) => c[0] === 'Error guardando datos:')).toBe(true);
+    expect(getPrestamo('P-1')).not.toBeNull();
+    err.mockRestore();
+  });
+});
+
+describe('loans and requests', () => {
+  it('saving an id that already stands replaces it, so later updates stay visible', () => {
+    guardarPrestamo(prestamo('P-1', { capital: 1 }));
+    guardarPrestamo(prestamo('P-2'));
+    guardarPrestamo(prestamo('P-1', { capital: 2 }));
+    actualizarPrestamo(prestamo('P-1', { capital: 3 }));
+    expect(listarPrestamos().map((p) => p.id)).toEqual(['P-1', 'P-2']);
+    expect(getPrestamo('P-1')?.capital).toBe(3);
+    guardarSolicitud({ id: 'S-1', estado: 'pendiente' });
+    guardarSolicitud({ id: 'S-1', estado: 'aprobada' });
+    expect(getSolicitud('S-1')?.estado).toBe('aprobada');
+    expect(datos.listarSolicitudes()).toHaveLength(1);
+    expect(getPrestamo('nada')).toBeNull();
+  });
+
+  it('duplicates left by older files: reads see the newest copy and the next save makes the id unique', () => {
+    const viejo = { prestamos: [prestamo('P-1', { capital: 1 }), prestamo('P-2'), prestamo('P-1', { capital: 2 })] };
+    iniciarDatos(crearPuertoMemoria({ 'datos-local.json': JSON.stringify(viejo) }));
+    const p = getPrestamo('P-1')!;
+    expect(p.capital).toBe(2);
+    p.capital = 5;
+    actualizarPrestamo(p);
+    expect(listarPrestamos().map((x) => [x.id, x.capital])).toEqual([
+      ['P-1', 5],
+      ['P-2', 100000],
+    ]);
+  });
+
+  it('in local mode a record handed out is a copy: a change counts only once handed back', () => {
+    const p = prestamo('P-1');
+    guardarPrestamo(p);
+    p.capital = 7;
+    listarPrestamos()[0].capital = 8;
+    getPrestamo('P-1')!.capital = 9;
+    expect(getPrestamo('P-1')?.capital).toBe(100000);
+    expect(datos._leerStore()).not.toBe(datos._leerStore());
+  });
+});
+
+describe('roles', () => {
+  it('seeds the two system roles when the list is missing or empty', () => {
+    const roles = listarRoles();
+    expect(roles.map((r) => r.id)).toEqual(['dueño', 'cajero']);
+    expect(Object.keys(roles[0])).toEqual(['id', 'nombre', 'admin', 'sistema', 'permisos']);
+    expect(Object.values(roles[0].permisos.secciones).every(Boolean)).toBe(true);
+    const caja = roles[1].permisos.secciones;
+    expect(SECCIONES_ASIGNABLES.filter((s) => caja[s])).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas']);
+    expect(Object.keys(caja)).toHaveLength(11);
+    expect(leer(puerto, 'datos-local.json').roles).toHaveLength(2);
+  });
+
+  it('an administrator role cannot be narrowed and keeps its system flag', () => {
+    const d = datos.getRol('dueño')!;
+    d.nombre = 'Dueña';
+    d.sistema = false;
+    d.permisos.secciones.panel = false;
+    d.permisos.anularSinPin = false;
+    guardarRol(d);
+    const r = datos.getRol('dueño')!;
+    expect(r).toMatchObject({ nombre: 'Dueña', admin: true, sistema: true, permisos: { anularSinPin: true } });
+    expect(Object.values(r.permisos.secciones)).toEqual(Array(11).fill(true));
+  });
+
+  it('a new role carrying only a name gets an id, no flags and only panel', () => {
+    const r = guardarRol({ nombre: 'Cobrador', admin: true, sistema: true });
+    expect(r.id).toMatch(/^R-\d+-\d{1,3}$/);
+    expect(r).toMatchObject({ admin: false, sistema: false });
+    expect(SECCIONES_ASIGNABLES.filter((s) => r.permisos.secciones[s])).toEqual(['panel']);
+    expect(datos.getRol(r.id)?.nombre).toBe('Cobrador');
+  });
+
+  it('deletion refuses system roles and roles a profile holds', () => {
+    const r = guardarRol({ nombre: 'Cobrador' });
+    expect(eliminarRol('cajero', [])).toBe(false);
+    expect(eliminarRol(r.id, [{ rol: 'cajero' }, { rol: r.id }])).toBe(false);
+    expect(eliminarRol(r.id, [{ rol: 'cajero' }])).toBe(true);
+    expect(datos.getRol(r.id)).toBeNull();
+    iniciarDatos(crearPuertoMemoria());
+    expect(eliminarRol('x', [])).toBe(false);
+  });
+});
+
+describe('audit log, client files, promotions, reset', () => {
+  it('keeps the newest 2,000 audit entries, newest first', () => {
+    const store = { auditoria: Array.from({ length: 2000 }, (_, i) => ({ id: `A-${i}`, accion: 'x' })) };
+    iniciarDatos(crearPuertoMemoria({ 'datos-local.json': JSON.stringify(store) }));
+    const a = registrarAuditoria({ accion: 'Ingreso', detalle: 'd', responsable: 'r', fechaHora: 'f' });
+    expect(a.id).toMatch(/^A-\d+-\d{1,3}$/);
+    const log = listarAuditoria();
+    expect(log).toHaveLength(2000);
+    expect(log[0].id).toBe(a.id);
+    expect(log[1999].id).toBe('A-1998');
+  });
+
+  it('merges the record card, skipping empty values unless replacing', () => {
+    expect(getClienteMeta('30.111.222')).toEqual({ intentosFraude: 0, bloqueado: false, telefono: '', email: '', ficha: {} });
+    expect(datos._leerStore().clientesMeta).toBeUndefined();
+    setClienteFicha('30111222', { telefono: '111', nombre: 'Ana' });
+    setClienteFicha('30111222', { telefono: '', nombre: null, cuil: '20' });
+    expect(getClienteMeta('30111222').ficha).toEqual({ telefono: '111', nombre: 'Ana', cuil: '20' });
+    setClienteFicha('30111222', { telefono: '' }, true);
+    expect(getClienteMeta('30111222').ficha.telefono).toBe('');
+    setClienteContacto('30111222', '223', undefined);
+    expect(getClienteMeta('30111222')).toMatchObject({ telefono: '223', email: '' });
+  });
+
+  it('a promotion without id gets one and goes first; saving it again replaces it in place', () => {
+    guardarPromocion({ id: 'PR-1', nombre: 'vieja' });
+    const p = guardarPromocion({ nombre: 'nueva' });
+    expect(p.id).toMatch(/^PR-\d+$/);
+    expect(listarPromociones().map((x) => x.nombre)).toEqual(['nueva', 'vieja']);
+    guardarPromocion({ ...p, nombre: 'cambiada' });
+    expect(listarPromociones().map((x) => x.nombre)).toEqual(['cambiada', 'vieja']);
+    expect(eliminarPromocion('PR-1')).toBe(true);
+    expect(listarPromociones()).toHaveLength(1);
+    iniciarDatos(crearPuertoMemoria());
+    expect(eliminarPromocion('PR-1')).toBe(false);
+  });
+
+  it('the business reset counts, clears the business data and keeps the rest', () => {
+    const store = {
+      prestamos: [1, 2, 3].map((i) => prestamo(`P-${i}`)),
+      solicitudes: [{ id: 'S-1' }, { id: 'S-2' }],
+      clientesMeta: { a: {}, b: {}, c: {}, d: {} },
+      notificaciones: [{ id: 'N-1' }],
+      auditoria: [{ id: 'A-1' }],
+      clientesNiveles: [1],
+      promociones: [{ id: 'PR-1' }],
+      carteleraItems: [{ id: 'C-1' }],
+      ultimoComprobante: 40,
+      ajena: 1,
+    };
+    const p = crearPuertoMemoria({ 'datos-local.json': JSON.stringify(store) });
+    iniciarDatos(p);
+    listarRoles();
+    expect(resetDatosNegocio()).toEqual({ prestamos: 3, solicitudes: 2, clientes: 4 });
+    const s = leer(p, 'datos-local.json');
+    expect(s).toMatchObject({ prestamos: [], solicitudes: [], notificaciones: [], auditoria: [], clientesMeta: {}, clientesNiveles: [] });
+    expect(s).toMatchObject({ promociones: [{ id: 'PR-1' }], carteleraItems: [{ id: 'C-1' }], ultimoComprobante: 40, ajena: 1 });
+    expect(s.roles).toHaveLength(2);
+  });
+
+  it('in local mode the voucher counter rises from the stored value', () => {
+    const p = crearPuertoMemoria({ 'datos-local.json': '{"ultimoComprobante":12}' });
+    iniciarDatos(p);
+    expect(siguienteComprobante()).toBe(13);
+    expect(leer(p, 'datos-local.json').ultimoComprobante).toBe(13);
+    iniciarDatos(crearPuertoMemoria({ 'datos-local.json': '{"ultimoComprobante":"x"}' }));
+    expect(siguienteComprobante()).toBe(1);
+  });
+});
+
+describe('data folder', () => {
+  it.each([
+    ['the variable beats the switch', { env: { NORVALE_USERDATA: '/a' }, argv: ['--norvale-userdata=/b'] }, '/a', 1],
+    ['an empty variable is skipped', { env: { NORVALE_USERDATA: '' }, argv: ['x', '--norvale-userdata=/b'] }, '/b', 2],
+    ['a switch without text is skipped', { argv: ['--norvale-userdata=', '--norvale-userdata=/c'], carpetaUsuario: '/u' }, '/c', 2],
+    ['then the per-user folder', { argv: ['--norvale-userdata='], carpetaUsuario: '/u' }, '/u', 3],
+    ['packaged: beside the executable', { empaquetado: true, carpetaEjecutable: '/opt/n', carpetaApp: '/app' }, '/opt/n/norvale-data', 4],
+    ['packaged, folder not creatable', { empaquetado: true, carpetaEjecutable: '/opt/n', carpetaApp: '/app', crearCarpeta: () => false }, '/app', 4],
+    ['otherwise the application folder', { carpetaApp: '/app' }, '/app', 4],
+  ])('%s', (_c, entrada, carpeta, regla) => {
+    expect(resolverCarpetaDatos(entrada)).toMatchObject({ carpeta, regla });
+  });
+});
