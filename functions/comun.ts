@@ -2,12 +2,18 @@
 // model call, the client's DNI and dates, uploads with a download token, the cross-origin
 // answer and the staff check of the desktop's endpoints.
 import { randomUUID } from 'node:crypto';
-import { getAuth, getFirestore, getStorage } from '../nube/admin';
+import { getAuth, getFirestore, getStorage, initializeApp } from '../nube/admin';
+import { getMessaging } from '../nube/admin/mensajeria';
+import { direccionDescarga } from '../nube/archivos';
+import { instanciaActual } from '../nube/instancia';
 import { ahora, defineSecret, HttpsError, logger, onRequest } from '../nube/funciones';
 import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
 import { clienteModelo, MODELO_GEMINI } from '../nube/modelo';
 
-export { getAuth, getFirestore, getStorage };
+export { getAuth, getFirestore, getMessaging, getStorage };
+
+// The default admin app, once per process; every handler takes its services when it runs.
+initializeApp();
 
 // ───────── secret and options ─────────
 
@@ -42,14 +48,13 @@ export function _diasHasta(fechaStr: string, hoy: Date = _ahora()): number {
 
 // ───────── storage ─────────
 
-/** The storage service's download address: NUBE_URL_ALMACEN, else this service on loopback. */
+/** The storage service's download address: the setting NUBE_URL_ALMACEN (the address phones reach), else this service's. */
 export function _baseDescargas(): string {
-  const base = process.env.NUBE_URL_ALMACEN || `http://127.0.0.1:${process.env.NUBE_PUERTO || 4610}`;
-  return base.replace(/\/+$/, '');
+  return (process.env.NUBE_URL_ALMACEN || instanciaActual().url).replace(/\/+$/, '');
 }
 
 export function _urlDescarga(bucket: string, ruta: string, token: string): string {
-  return `${_baseDescargas()}/v0/b/${bucket}/o/${encodeURIComponent(ruta)}?alt=media&token=${token}`;
+  return direccionDescarga(_baseDescargas(), bucket, ruta, token);
 }
 
 /** Saves bytes at `ruta` (replacing what is there) with a fresh download token; answers its address. */

@@ -1,0 +1,92 @@
+// Callable round trips against a bare HTTP server giving the same answer, and the delay
+// from a document commit to its trigger starting.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { crearNube } from '../nube/index';
+import { getFirestore } from '../nube/admin';
+import { montarFunciones } from '../nube/funciones/montar';
+import { crearHostFunciones } from '../nube/funciones/host';
+import { onDocumentCreated } from '../nube/funciones';
+import { silenciarLog } from '../nube/funciones/logger';
+
+const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
+const CONCURRENCIA = 16;
+
+async function _carga(url: string): Promise<number> {
+  const cuerpo = JSON.stringify({ data: {} });
+  let n = 0;
+  const fin = performance.now() + SEGUNDOS * 1000;
+  const trabajador = async () => {
+    while (performance.now() < fin) {
+      const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpo });
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
+      n++;
+    }
+  };
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCIA }, trabajador));
+  return n / ((performance.now() - t0) / 1000);
+}
+
+function _percentil(v: number[], p: number): number {
+  const o = [...v].sort((a, b) => a - b);
+  return o[Math.min(o.length - 1, Math.floor((p / 100) * o.length))];
+}
+
+export default async function () {
+  silenciarLog();
+  const carpeta = mkdtempSync(join(tmpdir(), 'bench-funciones-'));
+  const nube = await crearNube({ datos: carpeta, puerto: 0 });
+  await montarFunciones(nube, { programar: false });
+
+  const respuesta = JSON.stringify({ result: { versionMinima: 0, urlDescarga: '', obligatoria: false } });
+  const desnudo: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(respuesta)) });
+      res.end(respuesta);
+    });
+  });
+  await new Promise<void>((r) => desnudo.listen(0, '127.0.0.1', r));
+
+  await _carga(`${nube.url}/funciones/getVersionApp`); // warm-up
+  const rFunciones = await _carga(`${nube.url}/funciones/getVersionApp`);
+  const rDesnudo = await _carga(`http://127.0.0.1:${(desnudo.address() as AddressInfo).port}/`);
+  console.log(`getVersionApp: ${rFunciones.toFixed(0)} llamadas/s; servidor desnudo: ${rDesnudo.toFixed(0)}/s; proporción ${(rFunciones / rDesnudo).toFixed(2)} (meta ≥ 0.5)`);
+
+  // Commit → trigger start, through a host whose only export is one trigger.
+  const marcas = new Map<string, number>();
+  const demoras: number[] = [];
+  let avisar: (() => void) | null = null;
+  const host = await crearHostFunciones({
+    programar: false,
+    modulo: {
+      medir: onDocumentCreated('medidas/{id}', (ev) => {
+        demoras.push(performance.now() - marcas.get(ev.params.id)!);
+        avisar?.();
+      }),
+    },
+  });
+  nube.alCommit((cambios) => {
+    const t = performance.now();
+    for (const c of cambios) if (c.ruta.startsWith('medidas/')) marcas.set(c.ruta.split('/')[1], t);
+  });
+  nube.alCommit((cambios) => cambios.forEach((c) => host.alCommit(c)));
+  const db = getFirestore();
+  for (let i = 0; i < 500; i++) {
+    const listo = new Promise<void>((r) => (avisar = r));
+    await db.collection('medidas').doc(`m${i}`).set({ i });
+    await listo;
+  }
+  console.log(`commit → disparador: mediana ${_percentil(demoras, 50).toFixed(3)} ms, p99 ${_percentil(demoras, 99).toFixed(3)} ms (${demoras.length} escrituras)`);
+
+  host.detener();
+  desnudo.close();
+  await nube.cerrar();
+  rmSync(carpeta, { recursive: true, force: true });
+}
