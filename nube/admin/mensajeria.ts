@@ -1,6 +1,7 @@
 // Push messages, shaped as the admin messaging service. Every accepted message lands in
 // an outbox (memory, and a JSON-lines file when a folder is set) that tests and staff read;
-// it is also sent to the real push service only when service-account credentials are set.
+// it is also sent to the real push service only when service-account credentials are set
+// (FCM_CREDENCIALES). The nube keeps the file as bandeja-push.jsonl in its data folder.
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';

@@ -371,7 +371,12 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
   const manejar = async (req: IncomingMessage, res: ServerResponse, prefijo = '/funciones/') => {
     const camino = new URL(req.url ?? '/', 'http://local').pathname;
     const resto = camino.startsWith(prefijo) ? camino.slice(prefijo.length) : camino.replace(/^\/+/, '');
-    const nombre = decodeURIComponent(resto.split('/')[0] ?? '');
+    let nombre = '';
+    try {
+      nombre = decodeURIComponent(resto.split('/')[0] ?? '');
+    } catch {
+      /* a malformed name names no function */
+    }
     const def = defs.get(nombre);
     try {
       if (def?.tipo === 'callable') return await manejarCallable(nombre, def, req, res, '/' + resto);
