@@ -1,3 +1,7 @@
 // Every function of the backend, one line per area.
 export { _dniLimpio, _diasHasta } from './comun';
 export * from './version';
+export * from './clientes';
+export * from './verificacion';
+export * from './solicitudes';
+export * from './notificaciones';

@@ -1,0 +1,337 @@
+// Client onboarding: identity check with the model, the app account opened from the
+// phone or given at the branch, sign-in, and the identity state queries.
+import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
+import { getFirestore } from '../nube/admin';
+import {
+  _claveGemini,
+  _endpointPersonal,
+  _exigirPersonalCallable,
+  _guardarImagenB64,
+  _llamarModelo,
+  _parteArchivo,
+  _parteTexto,
+  _quitarCercas,
+  ErrorEndpoint,
+  FALTA_CLAVE_GEMINI,
+  OPCIONES_IA,
+} from './comun';
+import {
+  _archivoB64,
+  _dniCliente,
+  _dniDelCliente,
+  _motivoRechazo,
+  _esCuentaCliente,
+  _exigirCliente,
+  _exigirClienteSiHayCuenta,
+  _registro,
+  _texto,
+  _tokenSesion,
+  TEXTO_ARCHIVO_GRANDE,
+} from './entradaCliente';
+
+const _pbkdf2 = promisify(pbkdf2);
+
+const VENTANA_CUENTA_MS = 30 * 60 * 1000;
+const FALLOS_MAX = 5;
+const BLOQUEO_MS = 15 * 60 * 1000;
+
+const TEXTO_VALIDAR_ANTES = 'Tenés que validar tu identidad antes de crear la cuenta.';
+const TEXTO_DATOS_INVALIDOS = 'Datos inválidos.';
+const TEXTO_SIN_CUENTA = 'No encontramos una cuenta con ese DNI. Creá tu cuenta primero.';
+const TEXTO_CLAVE_MAL = 'La clave no es correcta.';
+const TEXTO_BLOQUEADO = 'Demasiados intentos fallidos. Probá de nuevo en 15 minutos.';
+const TEXTO_NO_GUARDADA = 'No pudimos guardar tu validación. Probá de nuevo.';
+
+const _ms = () => ahora().getTime();
+
+/** PBKDF2-SHA-512 over the password, salted with the hex text of the salt (its characters). */
+async function _hashClave(clave: string, saltHex: string): Promise<string> {
+  const clave64 = await _pbkdf2(Buffer.from(clave, 'utf8'), Buffer.from(saltHex, 'utf8'), 100_000, 64, 'sha512');
+  return clave64.toString('hex');
+}
+
+async function _nuevaClave(clave: string): Promise<{ salt: string; claveHash: string }> {
+  const salt = randomBytes(16).toString('hex');
+  return { salt, claveHash: await _hashClave(clave, salt) };
+}
+
+function _mismaClave(calculada: string, guardada: string): boolean {
+  const a = Buffer.from(calculada, 'utf8');
+  const b = Buffer.from(guardada, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+// ---------------------------------------------------------------- identity check
+
+const PROMPT_IDENTIDAD = `Sos el validador de identidad de los clientes de una financiera de Argentina.
+Vas a recibir tres imágenes, en este orden:
+1) el frente del DNI argentino,
+2) el dorso del DNI,
+3) una selfie de la persona sosteniendo su DNI.
+Examiná las tres imágenes juntas y comparalas entre sí.
+Respondé SOLO un objeto JSON con exactamente esta forma:
+{
+  "dniFrente": "número leído en el frente, solo dígitos, o vacío",
+  "dniSelfie": "número leído en el DNI que sostiene en la selfie, solo dígitos, o vacío",
+  "frenteOk": true si la imagen 1 es el frente de un DNI argentino real y legible, no una captura de pantalla ni una foto de una pantalla,
+  "dorsoOk": true si la imagen 2 es el dorso de un DNI argentino real y legible,
+  "selfieCaraVisible": true si en la imagen 3 se ve toda la cara, con ojos, nariz y boca sin taparse con el DNI, la mano ni nada,
+  "selfieDniVisible": true si en la imagen 3 el DNI se ve completo y legible, sin cortes ni partes tapadas,
+  "caraCoincide": true si la persona de la selfie es la misma de la foto del DNI,
+  "observaciones": "nota breve"
+}`;
+
+const _digitos = (v: unknown) => _texto(v).replace(/[^0-9]/g, '');
+
+/** The account window's start and the loans' client lookup, fail-soft. */
+async function _clienteDeLosPrestamos(dni: string): Promise<{ existeCliente: boolean; nombreCliente: string }> {
+  try {
+    const snap = await getFirestore().collection('datos').doc('prestamos').get();
+    const prestamos = snap.exists ? snap.data()?.value : [];
+    if (Array.isArray(prestamos)) {
+      for (const p of prestamos) {
+        if (p && p.cliente && _digitos(p.cliente.dni) === dni) {
+          return { existeCliente: true, nombreCliente: _texto(p.cliente.nombre) };
+        }
+      }
+    }
+  } catch (e) {
+    logger.warn('validarIdentidad prestamos:', (e as Error).message);
+  }
+  return { existeCliente: false, nombreCliente: '' };
+}
+
+export const validarIdentidad = onCall({ timeoutSeconds: 120, ...OPCIONES_IA }, async (request) => {
+  const data = _registro(request.data);
+  const dni = _dniCliente(data.dni);
+  const fotos = [data.frente, data.dorso, data.selfie].map(_archivoB64);
+  if (!dni || fotos.some((f) => f.estado === 'vacio' || f.estado === 'invalido')) {
+    throw new HttpsError('invalid-argument', 'Faltan datos para la validación.');
+  }
+  if (fotos.some((f) => f.estado === 'grande')) throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
+  const [frente, dorso, selfie] = fotos.map((f) => (f as { base64: string }).base64);
+
+  const db = getFirestore();
+  const cuentaRef = db.collection('clientesApp').doc(dni);
+  const cuentaSnap = await cuentaRef.get();
+  // Someone who already holds an account re-validates signed in: nobody else may replace
+  // that client's photos.
+  _exigirClienteSiHayCuenta(request, dni, cuentaSnap.data());
+
+  if (!_claveGemini()) throw new HttpsError('failed-precondition', FALTA_CLAVE_GEMINI);
+
+  let r: Record<string, any>;
+  try {
+    const texto = await _llamarModelo({
+      temperatura: 0.1,
+      json: true,
+      texto: 'primera',
+      partes: [_parteTexto(PROMPT_IDENTIDAD), ...[frente, dorso, selfie].map((b) => _parteArchivo('image/jpeg', b))],
+    });
+    const leido = texto ? JSON.parse(_quitarCercas(texto)) : {};
+    r = _registro(leido);
+  } catch (e) {
+    logger.error('validarIdentidad modelo:', (e as Error).message);
+    throw new HttpsError('internal', 'No se pudieron analizar las imágenes. Probá de nuevo.');
+  }
+
+  const si = (v: unknown) => v === true;
+  const dniFrente = _digitos(r.dniFrente);
+  const dniSelfie = _digitos(r.dniSelfie);
+  const frenteAprobado = si(r.frenteOk) && dniFrente !== '' && dniFrente === dni;
+  const dorsoAprobado = si(r.dorsoOk);
+  const selfieAprobado =
+    si(r.selfieCaraVisible) && si(r.selfieDniVisible) && si(r.caraCoincide) && dniSelfie !== '' && dniSelfie === dni;
+  let ok = frenteAprobado && dorsoAprobado && selfieAprobado;
+
+  const { existeCliente, nombreCliente } = await _clienteDeLosPrestamos(dni);
+
+  const motivoFrente = frenteAprobado
+    ? ''
+    : !si(r.frenteOk)
+      ? 'No se ve bien el frente del DNI. Sacala de nuevo, sin reflejos y que se lea el número.'
+      : 'El número del frente no coincide con el DNI que ingresaste. Revisá el número o la foto.';
+  const motivoDorso = dorsoAprobado ? '' : 'No se ve bien el dorso del DNI. Sacala de nuevo, completo y sin reflejos.';
+  const motivoSelfie = selfieAprobado
+    ? ''
+    : !si(r.selfieCaraVisible)
+      ? 'Se te tiene que ver toda la cara, sin que el DNI ni la mano la tapen. Sacala de nuevo.'
+      : !si(r.selfieDniVisible)
+        ? 'El DNI tiene que verse completo y legible en la selfie. Sacala de nuevo.'
+        : dniSelfie === '' || dniSelfie !== dni
+          ? 'El DNI de la selfie tiene que ser el mismo que cargaste. Sacala de nuevo con tu DNI.'
+          : 'La cara de la selfie no coincide con la del DNI. Sacala de nuevo mostrando bien tu cara y el documento.';
+  let motivoGeneral = '';
+
+  if (ok) {
+    const t = _ms();
+    try {
+      const base = `identidades/${dni}/${t}`;
+      const urlFrente = await _guardarImagenB64(`${base}_frente.jpg`, frente, 'image/jpeg');
+      const urlDorso = await _guardarImagenB64(`${base}_dorso.jpg`, dorso, 'image/jpeg');
+      const urlSelfie = await _guardarImagenB64(`${base}_selfie.jpg`, selfie, 'image/jpeg');
+      await db.collection('validacionesIdentidad').doc(dni).set({
+        dni,
+        nombre: nombreCliente,
+        estado: 'pendiente',
+        urlFrente,
+        urlDorso,
+        urlSelfie,
+        ia: { dniFrente, dniSelfie, caraCoincide: si(r.caraCoincide), observaciones: _texto(r.observaciones) },
+        creadoEn: t,
+        resueltoEn: 0,
+        motivoRechazo: '',
+      });
+      if (cuentaSnap.exists) await cuentaRef.set({ identidadEstado: 'pendiente' }, { merge: true });
+      // The mark goes last: it opens the account window only once everything else is stored.
+      await db.collection('registrosValidados').doc(dni).set({ validadoEn: t, nombre: nombreCliente });
+    } catch (e) {
+      logger.warn('validarIdentidad guardar:', (e as Error).message);
+      ok = false;
+      motivoGeneral = TEXTO_NO_GUARDADA;
+    }
+  }
+
+  return {
+    ok,
+    dniFrente,
+    dniSelfie,
+    frenteAprobado,
+    dorsoAprobado,
+    selfieAprobado,
+    caraCoincide: si(r.caraCoincide),
+    existeCliente,
+    nombreCliente,
+    motivoFrente,
+    motivoDorso,
+    motivoSelfie,
+    motivoGeneral,
+    observaciones: _texto(r.observaciones),
+  };
+});
+
+// ---------------------------------------------------------------- accounts and sign-in
+
+function _dniYClave(data: unknown): { dni: string; clave: string } {
+  const d = _registro(data);
+  return { dni: _dniCliente(d.dni), clave: typeof d.clave === 'string' || typeof d.clave === 'number' ? String(d.clave) : '' };
+}
+
+const DECIDIDOS_IDENTIDAD = new Set(['validada', 'rechazada', 'aprobada']);
+
+export const crearCuentaCliente = onCall({ timeoutSeconds: 60 }, async (request) => {
+  const { dni, clave } = _dniYClave(request.data);
+  if (!dni || clave.length < 4) throw new HttpsError('invalid-argument', TEXTO_DATOS_INVALIDOS);
+  const nueva = await _nuevaClave(clave);
+  const db = getFirestore();
+  const marcaRef = db.collection('registrosValidados').doc(dni);
+  const cuentaRef = db.collection('clientesApp').doc(dni);
+
+  // One account per passed check: the mark is used up in the same transaction that
+  // writes the password, and an existing password is never replaced from here.
+  const nombre = await db.runTransaction(async (tx: any) => {
+    const marca = await tx.get(marcaRef);
+    const cuenta = await tx.get(cuentaRef);
+    const m = marca.exists ? marca.data() : undefined;
+    const ahoraMs = _ms();
+    const abierta = !!m && !m.usadoEn && typeof m.validadoEn === 'number' && ahoraMs - m.validadoEn < VENTANA_CUENTA_MS;
+    const previa = cuenta.exists ? cuenta.data() : undefined;
+    if (!abierta || _esCuentaCliente(previa)) return null;
+    const nombre = _texto(m!.nombre) || _texto(previa?.nombre);
+    // States that the desk or the triggers already wrote stay.
+    const identidad = DECIDIDOS_IDENTIDAD.has(previa?.identidadEstado) ? previa!.identidadEstado : 'pendiente';
+    tx.set(cuentaRef, { ...nueva, nombre, creado: ahoraMs, identidadEstado: identidad }, { merge: true });
+    tx.set(marcaRef, { usadoEn: ahoraMs }, { merge: true });
+    return nombre;
+  });
+  if (nombre === null) throw new HttpsError('failed-precondition', TEXTO_VALIDAR_ANTES);
+  return { ok: true, nombre, tokenSesion: await _tokenSesion(dni) };
+});
+
+/** Failed sign-ins per DNI; a fifth failure locks the DNI for 15 minutes. */
+async function _bloqueado(dni: string): Promise<boolean> {
+  const s = await getFirestore().collection('intentosLogin').doc(dni).get();
+  const hasta = s.exists ? Number(s.data()?.bloqueadoHasta) || 0 : 0;
+  return hasta > _ms();
+}
+
+async function _anotarFallo(dni: string): Promise<void> {
+  const db = getFirestore();
+  const ref = db.collection('intentosLogin').doc(dni);
+  await db.runTransaction(async (tx: any) => {
+    const s = await tx.get(ref);
+    const d = s.exists ? s.data() : {};
+    const t = _ms();
+    const vigente = (Number(d.bloqueadoHasta) || 0) > t;
+    if (vigente) return;
+    const fallos = (Number(d.fallos) || 0) + 1;
+    tx.set(ref, fallos >= FALLOS_MAX ? { fallos: 0, bloqueadoHasta: t + BLOQUEO_MS } : { fallos, bloqueadoHasta: 0 });
+  });
+}
+
+export const loginCliente = onCall({ timeoutSeconds: 60 }, async (request) => {
+  const { dni, clave } = _dniYClave(request.data);
+  if (!dni || !clave) throw new HttpsError('invalid-argument', TEXTO_DATOS_INVALIDOS);
+  if (await _bloqueado(dni)) return { ok: false, motivo: TEXTO_BLOQUEADO };
+  const snap = await getFirestore().collection('clientesApp').doc(dni).get();
+  const c = snap.exists ? snap.data() : undefined;
+  if (!_esCuentaCliente(c)) return { ok: false, motivo: TEXTO_SIN_CUENTA };
+  const calculada = await _hashClave(clave, String(c!.salt));
+  if (!_mismaClave(calculada, String(c!.claveHash))) {
+    await _anotarFallo(dni);
+    return { ok: false, motivo: TEXTO_CLAVE_MAL };
+  }
+  await getFirestore().collection('intentosLogin').doc(dni).delete().catch(() => undefined);
+  return { ok: true, nombre: _texto(c!.nombre), tokenSesion: await _tokenSesion(dni) };
+});
+
+export const getEstadoIdentidad = onCall({ timeoutSeconds: 30 }, async (request) => {
+  const dni = _dniDelCliente(request);
+  const cuenta = await getFirestore().collection('clientesApp').doc(dni).get();
+  const estado = _texto(cuenta.exists ? cuenta.data()?.identidadEstado : '') || 'sin_validar';
+  return { ok: true, estado, motivoRechazo: await _motivoRechazo('validacionesIdentidad', dni) };
+});
+
+export const getValidacionesIdentidad = onCall({ timeoutSeconds: 30 }, async (request) => {
+  await _exigirPersonalCallable(_registro(request.data));
+  const snap = await getFirestore().collection('validacionesIdentidad').where('estado', '==', 'pendiente').get();
+  const validaciones = snap.docs.map((d: any) => {
+    const v = d.data() ?? {};
+    return {
+      dni: _texto(v.dni) || d.id,
+      nombre: _texto(v.nombre),
+      estado: _texto(v.estado) || 'pendiente',
+      urlFrente: _texto(v.urlFrente),
+      urlDorso: _texto(v.urlDorso),
+      urlSelfie: _texto(v.urlSelfie),
+      ia: v.ia && typeof v.ia === 'object' ? v.ia : {},
+      creadoEn: Number(v.creadoEn) || 0,
+    };
+  });
+  validaciones.sort((a: { creadoEn: number }, b: { creadoEn: number }) => b.creadoEn - a.creadoEn);
+  return { ok: true, validaciones };
+});
+
+// ---------------------------------------------------------------- branch access
+
+export const crearAccesoApp = _endpointPersonal('crearAccesoApp', { timeoutSeconds: 60 }, async ({ body }) => {
+  const { dni, clave } = _dniYClave(body);
+  const nombre = _texto(body.nombre);
+  if (!dni || clave.length < 4) throw new ErrorEndpoint(400, 'DNI o clave inválidos (la clave necesita al menos 4 caracteres).');
+  const nueva = await _nuevaClave(clave);
+  const ref = getFirestore().collection('clientesApp').doc(dni);
+  const snap = await ref.get();
+  const nuevo = !snap.exists;
+  const campos: Record<string, unknown> = { ...nueva };
+  if (nombre) campos.nombre = nombre;
+  if (nuevo) {
+    campos.identidadEstado = 'aprobada';
+    campos.verificacionEstado = 'aprobada';
+    campos.origenCuenta = 'sucursal';
+    campos.creado = _ms();
+  }
+  await ref.set(campos, { merge: true });
+  return { nuevo };
+});

@@ -1,0 +1,120 @@
+// What every phone-app callable does with its input before touching a document:
+// the client's session credential, plain conversions of loose fields and the checks
+// that keep call values out of document ids and storage paths.
+import { HttpsError } from '../nube/funciones';
+import { getAuth, getFirestore } from '../nube/admin';
+import { _dniLimpio } from './comun';
+
+/** Longest DNI accepted; beyond it the value cannot be a person's number. */
+const DNI_MAX = 12;
+
+/** Largest decoded file a client may send in one field. */
+export const ARCHIVO_MAX_BYTES = 8 * 1024 * 1024;
+export const TEXTO_ARCHIVO_GRANDE = 'El archivo es muy grande (máximo 8 MB).';
+
+/** Document ids and file-name parts taken from a call. */
+export const ID_SEGURO = /^[A-Za-z0-9_-]{1,128}$/;
+
+const TEXTO_SIN_CREDENCIAL = 'Tenés que ingresar con tu cuenta para hacer esto.';
+
+/** The DNI digits of a call value, or the empty text when it cannot be a DNI. */
+export function _dniCliente(v: unknown): string {
+  if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') return '';
+  const d = _dniLimpio(v as any);
+  return d.length > DNI_MAX ? '' : d;
+}
+
+/** A loose call value as text: texts as they are, numbers and flags written, the rest empty. */
+export function _texto(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return String(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '';
+  return '';
+}
+
+/** A loose call value as a number: numbers and numeric texts; anything else NaN. */
+export function _numero(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  return NaN;
+}
+
+/** A call value as a record (never an array). */
+export function _registro(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * Reads a base64 file field. 'vacio' for an absent or empty value, 'invalido' for
+ * anything that is not base64 text, 'grande' above ARCHIVO_MAX_BYTES.
+ */
+export function _archivoB64(v: unknown): { estado: 'ok'; base64: string } | { estado: 'vacio' | 'invalido' | 'grande' } {
+  if (v === undefined || v === null || v === '') return { estado: 'vacio' };
+  if (typeof v !== 'string') return { estado: 'invalido' };
+  const limpio = v.replace(/\s+/g, '');
+  if (!limpio) return { estado: 'vacio' };
+  if (limpio.length % 4 === 1 || !B64.test(limpio)) return { estado: 'invalido' };
+  const bytes = Math.floor((limpio.length * 3) / 4) - (limpio.endsWith('==') ? 2 : limpio.endsWith('=') ? 1 : 0);
+  if (bytes > ARCHIVO_MAX_BYTES) return { estado: 'grande' };
+  return { estado: 'ok', base64: limpio };
+}
+
+/** Transition setting: lets calls without the client's credential through. Off by default. */
+function _sinCredencialPermitido(): boolean {
+  return process.env.NORVALE_CLIENTES_SIN_CREDENCIAL === '1';
+}
+
+/**
+ * The call must carry the signed-in client's ID token (Authorization: Bearer) whose
+ * claim `dni` is the DNI of the data it names; else permission-denied.
+ */
+export function _exigirCliente(request: { auth?: { uid?: string; token?: Record<string, unknown> } | null }, dni: string): void {
+  if (_sinCredencialPermitido()) return;
+  const dniToken = request.auth?.token?.dni;
+  if (typeof dniToken !== 'string' || dniToken === '' || dniToken !== dni) {
+    throw new HttpsError('permission-denied', TEXTO_SIN_CREDENCIAL);
+  }
+}
+
+/** A client document is an account only when it holds a password. */
+export function _esCuentaCliente(d: Record<string, any> | undefined): boolean {
+  return !!d && !!d.salt && !!d.claveHash;
+}
+
+/**
+ * Onboarding calls may come before any account exists, without a credential; once the
+ * DNI has an account, only its signed-in client may make them.
+ */
+export function _exigirClienteSiHayCuenta(request: Parameters<typeof _exigirCliente>[0], dni: string, cuenta: Record<string, any> | undefined): void {
+  if (_esCuentaCliente(cuenta)) _exigirCliente(request, dni);
+}
+
+/** The uid under which a client's session runs. */
+export function _uidCliente(dni: string): string {
+  return `cli-${dni}`;
+}
+
+/** A custom token for the client, which the phone app exchanges for an ID token. */
+export async function _tokenSesion(dni: string): Promise<string> {
+  return getAuth().createCustomToken(_uidCliente(dni), { dni });
+}
+
+/** The DNI of a call that names a client: "Falta el DNI." without one, and the credential check. */
+export function _dniDelCliente(request: { data?: unknown } & Parameters<typeof _exigirCliente>[0]): string {
+  const dni = _dniCliente(_registro(request.data).dni);
+  if (!dni) throw new HttpsError('invalid-argument', 'Falta el DNI.');
+  _exigirCliente(request, dni);
+  return dni;
+}
+
+/** The desk's rejection reason kept in `coleccion/{dni}`; empty when there is none or the read fails. */
+export async function _motivoRechazo(coleccion: string, dni: string): Promise<string> {
+  try {
+    const s = await getFirestore().collection(coleccion).doc(dni).get();
+    return s.exists ? _texto(s.data()?.motivoRechazo) : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,144 @@
+// Credit requests from the phone app, each with the record of the client's signature
+// of the contract text it accepted.
+import { createHash } from 'node:crypto';
+import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
+import { getFirestore } from '../nube/admin';
+import { _guardarImagenB64 } from './comun';
+import { _archivoB64, _dniDelCliente, _numero, _registro, _texto, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
+
+const MONTO_MIN = 50_000;
+const MONTO_MAX = 2_000_000;
+const CUOTAS_MIN = 1;
+const CUOTAS_MAX = 36;
+
+const _sha256 = (texto: string) => createHash('sha256').update(texto, 'utf8').digest('hex');
+
+/** Whole installments from the leading digits of the value's text; NaN for anything else. */
+function _cuotasDe(v: unknown): number {
+  if (typeof v !== 'number' && typeof v !== 'string') return NaN;
+  return parseInt(String(v), 10);
+}
+
+export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) => {
+  const data = _registro(request.data);
+  const dni = _dniDelCliente(request);
+  const monto = _numero(data.monto);
+  if (!(monto >= MONTO_MIN && monto <= MONTO_MAX)) {
+    throw new HttpsError('invalid-argument', 'El monto debe estar entre 50.000 y 2.000.000.');
+  }
+  const cuotas = _cuotasDe(data.cuotas);
+  if (!(cuotas >= CUOTAS_MIN && cuotas <= CUOTAS_MAX)) {
+    throw new HttpsError('invalid-argument', 'Las cuotas deben ser entre 1 y 36.');
+  }
+  const doc = _archivoB64(data.docBase64);
+  if (doc.estado === 'invalido') throw new HttpsError('invalid-argument', 'El archivo no es válido.');
+  if (doc.estado === 'grande') throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
+
+  const db = getFirestore();
+  const cuentaSnap = await db.collection('clientesApp').doc(dni).get();
+  const cuenta = cuentaSnap.exists ? cuentaSnap.data() ?? {} : {};
+  let nombre = _texto(data.nombre) || _texto(cuenta.nombre);
+  if (!nombre) {
+    try {
+      const v = await db.collection('verificaciones').doc(dni).get();
+      nombre = v.exists ? _texto(v.data()?.nombre) : '';
+    } catch {
+      nombre = '';
+    }
+  }
+
+  const verif = cuenta.verificacionEstado;
+  const ident = cuenta.identidadEstado;
+  if (verif !== 'aprobada' && ident !== 'validada') {
+    throw new HttpsError(
+      'failed-precondition',
+      verif === 'rechazada' || ident === 'rechazada'
+        ? 'Tu documentación fue rechazada. Revisala y volvé a enviarla desde la app antes de pedir un crédito.'
+        : 'Tu documentación todavía está en revisión. Vas a poder pedir un crédito cuando la financiera la apruebe.',
+    );
+  }
+
+  const id = `${dni}_${ahora().getTime()}`;
+  const pedidoEn = ahora().getTime();
+  const aceptoContrato = data.aceptoContrato === true;
+  const contrato = _texto(data.contrato);
+  const contratoHash = _sha256(contrato);
+  const codigoFirma = _sha256([dni, id, contratoHash, String(pedidoEn)].join('|')).slice(0, 16).toUpperCase();
+  const metodoFirma = _texto(data.metodoFirma) || 'desconocido';
+  const firmadoEnCliente = _numero(data.firmadoEnCliente);
+  const acta = {
+    firmado: aceptoContrato,
+    metodoFirma,
+    dispositivo: _texto(data.dispositivo),
+    identidadValidada: true,
+    contratoHash,
+    codigoFirma,
+    firmadoEnCliente: Number.isFinite(firmadoEnCliente) ? firmadoEnCliente : 0,
+    firmadoEnServidor: pedidoEn,
+  };
+
+  let urlDocumento = '';
+  if (doc.estado === 'ok') {
+    const pdf = _texto(data.docTipo).includes('pdf');
+    try {
+      urlDocumento = await _guardarImagenB64(
+        `documentos/${dni}/${id}_recibo.${pdf ? 'pdf' : 'jpg'}`,
+        doc.base64,
+        pdf ? 'application/pdf' : 'image/jpeg',
+      );
+    } catch (e) {
+      logger.warn('solicitarCredito documento: ' + (e as Error).message);
+    }
+  }
+
+  const ingreso = _numero(data.ingreso);
+  await db.collection('solicitudesCredito').doc(id).set({
+    id,
+    dni,
+    nombre,
+    monto,
+    cuotas,
+    motivo: _texto(data.motivo),
+    telefono: _texto(data.telefono),
+    email: _texto(data.email),
+    domicilio: _texto(data.domicilio),
+    ingreso: Number.isFinite(ingreso) ? ingreso : 0,
+    urlDocumento,
+    aceptoContrato,
+    contrato,
+    aceptadoEn: aceptoContrato ? pedidoEn : 0,
+    acta,
+    estado: 'pendiente',
+    pedidoEn,
+  });
+  logger.info(`Solicitud de crédito: DNI ${dni}, monto ${monto}, cuotas ${cuotas}, firma ${metodoFirma}, código ${codigoFirma}`);
+  return { ok: true, codigoFirma };
+});
+
+export const getMisSolicitudes = onCall({ timeoutSeconds: 30 }, async (request) => {
+  const dni = _dniDelCliente(request);
+  const num = (v: unknown) => Number(v) || 0;
+  let solicitudes: Record<string, unknown>[] = [];
+  try {
+    const snap = await getFirestore().collection('solicitudesCredito').where('dni', '==', dni).get();
+    solicitudes = snap.docs.map((d: any) => {
+      const s = d.data() ?? {};
+      return {
+        id: _texto(s.id) || d.id,
+        monto: num(s.monto),
+        cuotas: num(s.cuotas),
+        motivo: _texto(s.motivo),
+        estado: _texto(s.estado) || 'pendiente',
+        motivoRechazo: _texto(s.motivoRechazo),
+        montoAprobado: num(s.montoAprobado),
+        cuotasAprobadas: num(s.cuotasAprobadas),
+        pedidoEn: num(s.pedidoEn),
+        resueltoEn: num(s.resueltoEn),
+      };
+    });
+  } catch (e) {
+    logger.warn('getMisSolicitudes: ' + (e as Error).message);
+  }
+  solicitudes.sort((a, b) => (b.pedidoEn as number) - (a.pedidoEn as number));
+  return { ok: true, solicitudes };
+});
