@@ -125,6 +125,11 @@ function _conPlazo<T>(ms: number, fn: () => Promise<T>): Promise<T> {
 
 const _CORS_CALLABLE = 'Content-Type, Authorization, X-Firebase-AppCheck, X-Firebase-GMPID, X-Firebase-Client, Firebase-Instance-ID-Token';
 
+/** An HttpsError, also one made by another copy of the module. */
+function _esHttpsError(e: unknown): e is HttpsError {
+  return e instanceof HttpsError || (e instanceof Error && e.name === 'HttpsError' && typeof (e as HttpsError).toJSON === 'function' && !!(e as HttpsError).httpErrorCode);
+}
+
 function _errorProtocolo(res: ServerResponse, e: HttpsError, cabeceras: Record<string, string>): void {
   enviarJson(res, e.httpErrorCode.status, { error: e.toJSON() }, cabeceras);
 }
@@ -298,7 +303,7 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
         enContexto(ctx(nombre), async () => def.manejador({ data: datos, auth, rawRequest: solicitud, acceptsStreaming: false })),
       );
     } catch (e) {
-      if (e instanceof HttpsError) return _errorProtocolo(res, e, cors);
+      if (_esHttpsError(e)) return _errorProtocolo(res, e, cors);
       if (e instanceof TiempoAgotado) {
         logger.error(`[${nombre}] superó su tiempo máximo (${_timeoutMs(def) / 1000} s)`, { funcion: nombre });
         return _errorProtocolo(res, new HttpsError('deadline-exceeded', 'deadline-exceeded'), cors);
