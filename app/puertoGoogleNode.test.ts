@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { atenderPuenteGoogle, esperarRedireccionGoogle, intercambiarCodigoGoogle } from './puertoGoogleNode';
+import { puertoLibre } from './pruebasPuerto';
 
 const abiertos: net.Server[] = [];
 afterEach(async () => {
@@ -13,13 +14,6 @@ function escuchar(s: net.Server): Promise<number> {
   return new Promise((r) => s.listen(0, '127.0.0.1', () => r((s.address() as net.AddressInfo).port)));
 }
 
-function puertoLibre(puerto: number): Promise<boolean> {
-  return new Promise((r) => {
-    const s = net.createServer();
-    s.once('error', () => r(false));
-    s.listen(puerto, '127.0.0.1', () => s.close(() => r(true)));
-  });
-}
 
 describe('esperarRedireccionGoogle', () => {
   it('answers every request with the page but settles only on the right state, then frees the port', async () => {

@@ -13,8 +13,8 @@ type App = ReturnType<SdkNube['initializeApp']>;
 type Auth = ReturnType<SdkNube['getAuth']>;
 type Firestore = ReturnType<SdkNube['getFirestore']>;
 type Storage = ReturnType<SdkNube['getStorage']>;
-type CredencialUsuario = Awaited<ReturnType<SdkNube['signInWithEmailAndPassword']>>;
-type Instantanea = Awaited<ReturnType<SdkNube['getDoc']>>;
+type CredencialUsuario = sdkNube.UserCredential;
+type Instantanea = sdkNube.DocumentSnapshot<sdkNube.DocumentData>;
 
 /** Port of the Google sign-in's loopback redirect. */
 export const GOOGLE_PORT = 8642;
@@ -41,6 +41,13 @@ let _estado: Estado = _vacio(null, null);
 
 function _vacio(sdk: SdkNube | null, puertoGoogle: PuertoGoogle | null): Estado {
   return { sdk, config: null, app: null, auth: null, db: null, storage: null, puertoGoogle, propias: [] };
+}
+
+// The SDK gets the project's web settings and the service address; the
+// Google client stays with this module.
+function _opcionesApp(c: ConfigNube) {
+  const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId, urlNube } = c;
+  return { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId, urlNube };
 }
 
 function _error(code: string, message?: string): ErrorNube {
@@ -71,7 +78,7 @@ export function iniciarFirebaseClient(config: ConfigNube | null, op: OpcionesCli
     let app: App;
     if (existentes.length) app = existentes[0];
     else {
-      app = sdk.initializeApp(config);
+      app = sdk.initializeApp(_opcionesApp(config));
       _estado.propias.push(app);
     }
     const auth = sdk.getAuth(app);
@@ -207,7 +214,7 @@ export async function crearUsuarioStaff(email: string, pass: string): Promise<st
   if (!sdk || !config || !disponible()) throw _error('sdk-no-disponible');
   let sec = sdk.getApps().find((a) => a.name === APP_SECUNDARIA);
   if (!sec) {
-    sec = sdk.initializeApp(config, APP_SECUNDARIA);
+    sec = sdk.initializeApp(_opcionesApp(config), APP_SECUNDARIA);
     _estado.propias.push(sec);
   }
   const authSec = sdk.getAuth(sec);
