@@ -61,14 +61,15 @@ export function _setTasaSelect(sel: SelectDado, pct: number, etiqueta?: string):
   const v = _pct3(Number(pct) || 0);
   const existente = Array.from(s.options).find((o) => o.value === v);
   if (existente) {
-    s.value = v;
+    // the first match wins: with equal rates, General
+    s.selectedIndex = existente.index;
     return;
   }
   const o = document.createElement('option');
   o.value = v;
   o.textContent = `${etiqueta || 'Especial'} — ${v}%`;
   s.appendChild(o);
-  s.value = v;
+  s.selectedIndex = o.index;
 }
 
 /** The simulator's rate list, which this screen keeps filled. */

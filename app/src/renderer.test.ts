@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('./firebaseClient', () => ({ disponible: () => false, db: () => null }));
+vi.mock('../nube/cliente/index', () => ({}));
+vi.mock('./puertoPuente', async () => {
+  const { crearPuertoMemoria } = await import('./puertoArchivos');
+  return {
+    crearPuertoPuente: async () =>
+      crearPuertoMemoria({ 'config.local.json': JSON.stringify({ tasaMensual: 0.1, negocio: { nombre: 'Créditos Patagonia' } }) }),
+    recuperarFoco: () => {},
+    abrirUrl: async () => true,
+    arranqueDelShell: () => null,
+  };
+});
+
+import { esperar, montarPagina } from './vistas/paginaPrueba';
+
+async function arrancar(conVersion: boolean): Promise<string[]> {
+  vi.resetModules();
+  montarPagina();
+  localStorage.setItem('_mon_pendientes', JSON.stringify([{ tipo: 'error' }]));
+  const orden: string[] = [];
+  const op = await import('./vistas/opcionales');
+  const nombres = ['instalarMonitoreo', 'bindSimulador', 'pintarBandeja', 'pintarCartera'];
+  if (conVersion) nombres.push('instalarSistemaVersion');
+  for (const n of nombres) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
+  await import('./renderer');
+  await esperar();
+  return orden;
+}
+
+beforeEach(() => localStorage.clear());
+
+describe('page start-up', () => {
+  it('runs the steps in order, with the store open before the configuration form', async () => {
+    const orden = await arrancar(true);
+    expect(orden).toEqual([
+      'instalarMonitoreo [[{"tipo":"error"}]]',
+      'bindSimulador',
+      'pintarBandeja',
+      'pintarCartera',
+      'instalarSistemaVersion',
+    ]);
+    expect(document.getElementById('loginTitulo')?.textContent).toBe('Créditos Patagonia');
+    expect((document.getElementById('simTasa') as HTMLSelectElement).value).toBe('10');
+    expect(document.getElementById('linkCrearWrap')?.hidden).toBe(true);
+    expect(document.querySelectorAll('.vista .btn-ayuda')).toHaveLength(12);
+    expect(document.getElementById('app')?.hidden).toBe(true);
+  });
+
+  it('shows the version label itself when no update module is present', async () => {
+    await arrancar(false);
+    const v = document.getElementById('_verEtiqueta')!;
+    expect(v.hidden).toBe(false);
+    expect(v.textContent).toMatch(/^v\d+\.\d+\.\d+$/);
+  });
+});

@@ -1,0 +1,247 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const nube = vi.hoisted(() => ({
+  disponible: true,
+  asistente: null as Record<string, unknown> | null,
+  falla: false,
+  escrituras: [] as { datos: Record<string, unknown>; opciones: unknown }[],
+}));
+
+vi.mock('../firebaseClient', () => ({
+  disponible: () => nube.disponible,
+  db: () => (nube.disponible ? {} : null),
+}));
+vi.mock('../../../nube/cliente/index', () => ({
+  doc: (_db: unknown, ...ruta: string[]) => ruta.join('/'),
+  getDoc: async () => {
+    if (nube.falla) throw new Error('sin red');
+    return { exists: () => nube.asistente !== null, data: () => nube.asistente };
+  },
+  setDoc: async (_ref: unknown, datos: Record<string, unknown>, opciones: unknown) => {
+    nube.escrituras.push({ datos, opciones });
+  },
+}));
+
+import * as datos from '../datos';
+import { click, el, escribir, esperar, montarPagina } from './paginaPrueba';
+import {
+  _llenarSelectTasas,
+  _reiniciarConfig,
+  _setTasaSelect,
+  _tasasNegocio,
+  bindConfig,
+  cargarConfig,
+  FAQS_BASE,
+  guardarConfigUI,
+} from './config';
+
+const CONFIG = {
+  tasaMensual: 0.07,
+  tasaEmpresas: 0.1,
+  plazos: [3, 6, 12],
+  montoMin: 50000,
+  montoMax: 900000,
+  diasGracia: 2,
+  pinDueno: '4321',
+  topesCategoria: { Docente: 600000 },
+  cumplidor: { bonusPorNivel: 0.2, techoMultiplicador: 2 },
+  negocio: { nombre: 'Financiera Sur', logo: 'data:image/png;base64,AAAA' },
+  contratoModeloPdf: 'JVBERi0=',
+  contratoModeloPdfNombre: 'modelo.pdf',
+};
+
+async function abrir(cfg: Record<string, unknown> = CONFIG) {
+  montarPagina({ 'config.local.json': JSON.stringify(cfg) });
+  _reiniciarConfig();
+  bindConfig();
+  cargarConfig();
+  await esperar();
+}
+
+const opciones = (id = 'simTasa') =>
+  Array.from(el<HTMLSelectElement>(id).options).map((o) => [o.value, o.textContent, o.selected]);
+
+beforeEach(() => {
+  Object.assign(nube, { disponible: true, asistente: null, falla: false, escrituras: [] });
+});
+
+describe('filling the form', () => {
+  it('shows rates as percentages, absent rates as the general one, and fills the simulator list', async () => {
+    await abrir();
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('7');
+    expect(el<HTMLInputElement>('cfgTasaPref').value).toBe('7');
+    expect(el<HTMLInputElement>('cfgTasaEmp').value).toBe('10');
+    expect(el<HTMLInputElement>('cfgTasaRefi').value).toBe('7');
+    expect(el<HTMLInputElement>('cfgPlazoRefi').value).toBe('12');
+    expect(el<HTMLInputElement>('cfgPlazos').value).toBe('3, 6, 12');
+    expect(el('cfgContratoPdfNombre').textContent).toBe('PDF cargado: modelo.pdf');
+    expect(el('negLogoPrev').querySelector('img')).not.toBeNull();
+    expect(opciones()).toEqual([
+      ['7', 'General — 7%', true],
+      ['7', 'Preferencial — 7%', false],
+      ['10', 'Empresas — 10%', false],
+    ]);
+  });
+});
+
+describe('saving', () => {
+  it('writes every key of the form as the rules say and keeps the rest', async () => {
+    await abrir();
+    escribir('cfgTasa', '15');
+    escribir('cfgTasaPref', '');
+    escribir('cfgTasaEmp', '12,5');
+    escribir('cfgPlazos', '12, 6, 6, x, -3, 0, 18');
+    escribir('cfgDescPct', '150');
+    escribir('cfgPlazoRefi', '');
+    escribir('cfgTecho', '');
+    escribir('negNombre', '  Norvale Sur  ');
+    escribir('cfgContrato', '  Cláusula 1  ');
+    expect(guardarConfigUI()).toBe(true);
+    const c = datos.getConfig();
+    expect(c).toMatchObject({
+      tasaMensual: 0.15,
+      tasaPreferencial: 0,
+      tasaEmpresas: 0.125,
+      plazos: [12, 6, 6, 18],
+      descuentoAnticipadoPct: 1,
+      plazoRefinanciacion: 12,
+      cumplidor: { bonusPorNivel: 0.2, techoMultiplicador: 1 },
+      sistema: 'frances',
+      contratoModelo: '  Cláusula 1  ',
+      pinDueno: '4321',
+      topesCategoria: { Docente: 600000 },
+    });
+    expect(c.negocio).toEqual({
+      nombre: 'Norvale Sur',
+      cuit: '',
+      direccion: '',
+      telefono: '',
+      email: '',
+      logo: 'data:image/png;base64,AAAA',
+    });
+    expect(el('loginTitulo').textContent).toBe('Norvale Sur');
+    expect(el('cfgEstado').textContent).toBe('✓ Configuración guardada');
+    expect(opciones().map((o) => o[1])).toEqual(['General — 15%', 'Preferencial — 0%', 'Empresas — 12.5%']);
+  });
+
+  it.each([
+    ['cfgTasa', 'abc', '"Tasa General" tiene que ser un número.'],
+    ['cfgTasa', '15%', '"Tasa General" tiene que ser un número.'],
+    ['cfgDescPct', '-5', '"% de descuento sobre el interés" no puede ser negativo.'],
+    ['cfgMontoMax', '-1', '"Monto máximo" no puede ser negativo.'],
+    ['cfgGracia', '2.5', '"Días de gracia" tiene que ser un número entero.'],
+    ['cfgMontoMin', '1000000', 'El monto mínimo no puede ser mayor que el monto máximo.'],
+    ['cfgPlazos', 'x, 0', 'Poné al menos un plazo en cuotas (por ejemplo: 6, 12, 18).'],
+    ['cfgPlazoRefi', '0', '"Plazo de refinanciación" tiene que ser mayor que cero.'],
+  ])('%s = %j is refused and nothing is saved', async (campo, valor, msg) => {
+    await abrir();
+    const antes = JSON.stringify(datos.getConfig());
+    escribir('cfgTasa', '20');
+    escribir(campo, valor);
+    expect(guardarConfigUI()).toBe(false);
+    expect(el('cfgEstado').textContent).toBe(`✗ ${msg} No se guardó nada.`);
+    expect(JSON.stringify(datos.getConfig())).toBe(antes);
+    expect(nube.escrituras).toEqual([]);
+  });
+
+  it('reports a failed store write', async () => {
+    await abrir();
+    const g = vi.spyOn(datos, 'guardarConfig').mockReturnValue(false);
+    guardarConfigUI();
+    expect(el('cfgEstado').textContent).toBe('✗ Error al guardar');
+    g.mockRestore();
+  });
+
+  it('a removed logo and a removed PDF are saved empty', async () => {
+    await abrir();
+    (el('negLogoPrev').querySelector('button') as HTMLButtonElement).click();
+    expect(el('negLogoPrev').textContent).toBe('Sin logo cargado (se usa el logo por defecto).');
+    click('btnQuitarPdf');
+    expect(el('btnQuitarPdf').hidden).toBe(true);
+    guardarConfigUI();
+    expect(datos.getConfig()).toMatchObject({ contratoModeloPdf: '', contratoModeloPdfNombre: '' });
+    expect(datos.getConfig().negocio?.logo).toBeNull();
+  });
+});
+
+describe('rate helpers', () => {
+  it('equal rates give three equal options, and that percentage selects General', async () => {
+    await abrir({ tasaMensual: 0.15 });
+    const s = el<HTMLSelectElement>('simTasa');
+    _setTasaSelect(s, 15);
+    expect(s.selectedIndex).toBe(0);
+    expect(opciones().map((o) => o[0])).toEqual(['15', '15', '15']);
+  });
+
+  it('a percentage not offered is appended with its label and selected; a refill drops it', async () => {
+    await abrir({ tasaMensual: 0.15, tasaPreferencial: 0.1, tasaEmpresas: 0.12 });
+    _setTasaSelect('simTasa', 13.5);
+    _setTasaSelect('simTasa', 7.12549, 'Del cliente');
+    expect(opciones().slice(3)).toEqual([
+      ['13.5', 'Especial — 13.5%', false],
+      ['7.125', 'Del cliente — 7.125%', true],
+    ]);
+    _llenarSelectTasas('simTasa', 12);
+    expect(opciones()).toEqual([
+      ['15', 'General — 15%', false],
+      ['10', 'Preferencial — 10%', false],
+      ['12', 'Empresas — 12%', true],
+    ]);
+    expect(() => _llenarSelectTasas(null)).not.toThrow();
+  });
+
+  it('reads the rates at each call', async () => {
+    await abrir({});
+    expect(_tasasNegocio().map((t) => t.tasa)).toEqual([0, 0, 0]);
+    datos.guardarConfig({ tasaMensual: 0.2, tasaPreferencial: 0.05 } as any);
+    expect(_tasasNegocio()).toEqual([
+      { id: 'general', nombre: 'General', tasa: 0.2 },
+      { id: 'preferencial', nombre: 'Preferencial', tasa: 0.05 },
+      { id: 'empresas', nombre: 'Empresas', tasa: 0.2 },
+    ]);
+  });
+});
+
+describe('assistant settings', () => {
+  const titulos = () => Array.from(el('kaluFaqs').querySelectorAll('.faq-titulo')).map((t) => t.textContent);
+
+  it.each([
+    ['no cloud', () => (nube.disponible = false)],
+    ['an empty list', () => (nube.asistente = { horario: 'Lunes', faqs: [] })],
+    ['a failed read', () => (nube.falla = true)],
+  ])('with %s the editor shows the five default pairs', async (_c, preparar) => {
+    preparar();
+    await abrir();
+    expect(titulos()).toEqual(FAQS_BASE.map((f) => f.pregunta));
+  });
+
+  it('stores only complete pairs, trimmed, with a merge', async () => {
+    nube.asistente = { horario: 'Lunes', faqs: [{ pregunta: '<b>¿Hola?</b>', respuesta: 'Sí' }] };
+    await abrir();
+    expect(el<HTMLInputElement>('kaluHorario').value).toBe('Lunes');
+    expect(titulos()).toEqual(['<b>¿Hola?</b>']);
+    expect(el('kaluFaqs').querySelector('b')).toBeNull();
+    click('btnAgregarFaq');
+    expect(titulos()[1]).toBe('(pregunta sin título)');
+    const nueva = el('kaluFaqs').querySelectorAll('details')[1];
+    const campo = nueva.querySelector<HTMLInputElement>('.faq-pregunta')!;
+    campo.value = '  ¿Sin respuesta?  ';
+    campo.dispatchEvent(new Event('input', { bubbles: true }));
+    escribir('kaluHorario', '  9 a 13 hs ');
+    guardarConfigUI();
+    await esperar();
+    expect(nube.escrituras).toEqual([
+      { datos: { horario: '9 a 13 hs', faqs: [{ pregunta: '<b>¿Hola?</b>', respuesta: 'Sí' }] }, opciones: { merge: true } },
+    ]);
+    expect(titulos()).toHaveLength(2);
+  });
+
+  it('× removes its pair without opening it', async () => {
+    await abrir();
+    const primera = el('kaluFaqs').querySelector('details')!;
+    (primera.querySelector('.faq-quitar') as HTMLButtonElement).click();
+    expect(titulos()).toEqual(FAQS_BASE.slice(1).map((f) => f.pregunta));
+    expect(el('kaluFaqs').querySelector('details[open]')).toBeNull();
+  });
+});

@@ -1,0 +1,211 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../firebaseClient', () => ({ disponible: () => false, db: () => null, listarPerfiles: async () => [] }));
+vi.mock('../../../nube/cliente/index', () => ({}));
+
+import * as datos from '../datos';
+import { el, menuVisible, montarPagina } from './paginaPrueba';
+import { esAdminActual, puedeAnularSinPin, rolActualObj, sesion, setEmailDev } from './sesion';
+import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, modalConfirmar, refrescarVistaActual, setMenuBadge } from './shell';
+import { instalarAyuda } from './ayuda';
+import { _olvidarFunciones, registrarFuncion } from './opcionales';
+
+function entrarCon(rol: string, email = '') {
+  Object.assign(sesion, { usuarioActual: 'Beto', emailActual: email, rolActual: rol, pend2fa: null });
+  entrarApp();
+}
+
+beforeEach(() => {
+  _olvidarFunciones();
+  _reiniciarShell();
+  setEmailDev('');
+  montarPagina();
+  bindMenu();
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('entry and gating', () => {
+  it("shows the cashier's sections and opens the panel", () => {
+    const panel = vi.fn();
+    registrarFuncion('pintarPanel', panel);
+    entrarCon('cajero');
+    expect(menuVisible()).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas', 'seguridad']);
+    expect(panel).toHaveBeenCalled();
+    expect(el('headerUsuario').textContent).toBe('Beto · Cajero');
+    expect(el('cardRoles').hidden).toBe(true);
+  });
+
+  it('a role without the panel opens its first section, painted', () => {
+    datos.guardarRol({ id: 'R-cobra', nombre: 'Cobrador', permisos: { secciones: { cobranzas: true }, anularSinPin: false } });
+    const cobranzas = vi.fn();
+    registrarFuncion('pintarCobranzas', cobranzas);
+    entrarCon('R-cobra');
+    expect(menuVisible()).toEqual(['cobranzas', 'seguridad']);
+    expect(document.querySelector('.vista.activa')?.getAttribute('data-vista')).toBe('cobranzas');
+    expect(el('tituloVista').textContent).toBe('Cobranzas y mora');
+    expect(cobranzas).toHaveBeenCalled();
+  });
+
+  it('an unknown role sees only the security view, named by its id', () => {
+    entrarCon('fantasma');
+    expect(menuVisible()).toEqual(['seguridad']);
+    expect(document.querySelector('.vista.activa')?.getAttribute('data-vista')).toBe('seguridad');
+    expect(el('segUsuarioActual').textContent).toBe('Beto — rol: fantasma (necesita PIN del propietario para anular)');
+  });
+
+  it('the unstored role admin is an administrator everywhere', () => {
+    entrarCon('admin');
+    expect(el('headerUsuario').textContent).toBe('Beto · Propietario / Administrador');
+    expect(menuVisible()).toHaveLength(12);
+    expect(el('cardRoles').hidden).toBe(false);
+  });
+
+  it('the developer account is an administrator only when configured, while its menu follows its role', () => {
+    entrarCon('cajero', 'dev@norvale.test');
+    expect(esAdminActual()).toBe(false);
+    setEmailDev(' Dev@Norvale.test ');
+    entrarCon('cajero', 'dev@norvale.test');
+    expect(esAdminActual()).toBe(true);
+    expect(puedeAnularSinPin()).toBe(false);
+    expect(menuVisible()).not.toContain('config');
+    expect(el('cardUsuarios').hidden).toBe(false);
+    expect(el('segUsuarioActual').textContent).toContain('(puede usar todo y anula sin PIN)');
+  });
+
+  it('nothing counts as administrator before sign-in', () => {
+    expect(esAdminActual()).toBe(false);
+    expect(rolActualObj().admin).toBe(false);
+  });
+
+  it('writes the entry to the audit log', () => {
+    entrarCon('dueño');
+    expect(datos.listarAuditoria()[0]).toMatchObject({
+      accion: 'Ingreso',
+      detalle: 'Inició sesión como Propietario / Administrador',
+      responsable: 'Beto',
+    });
+  });
+});
+
+describe('badges', () => {
+  it.each([
+    [100, '99+'],
+    [99, '99'],
+    [1, '1'],
+  ])('%i shows %j, once per link', (n, txt) => {
+    setMenuBadge('solicitudes', 5);
+    setMenuBadge('solicitudes', n, '#8a6d1f');
+    const badges = el('menu').querySelectorAll('[data-vista="solicitudes"] .menu-badge');
+    expect(badges).toHaveLength(1);
+    expect(badges[0].textContent).toBe(txt);
+  });
+
+  it('0 removes the badge, and a view title never carries it', () => {
+    setMenuBadge('pagos', 7);
+    mostrarVista('pagos');
+    expect(el('tituloVista').textContent).toBe('Pagos a verificar');
+    setMenuBadge('pagos', 0);
+    expect(el('menu').querySelector('[data-vista="pagos"] .menu-badge')).toBeNull();
+  });
+
+  it('counts each active loan once by its next installment', () => {
+    const dia = (d: number) => {
+      const f = new Date();
+      f.setDate(f.getDate() + d);
+      return `${f.getFullYear()}-${String(f.getMonth() + 1).padStart(2, '0')}-${String(f.getDate()).padStart(2, '0')}`;
+    };
+    const prestamo = (id: string, estado: string, vtos: number[], pagadas: number) => ({
+      id,
+      estado,
+      cuotasPagadas: pagadas,
+      cronograma: vtos.map((d, i) => ({ nro: i + 1, vencimiento: dia(d) })),
+    });
+    for (const p of [
+      prestamo('tres-atrasadas', 'vigente', [-90, -60, -30, 5], 0),
+      prestamo('vence-hoy', 'vigente', [-30, 0], 1),
+      prestamo('al-dia', 'vigente', [-30, 10], 1),
+      prestamo('pagado', 'vigente', [-60, -30], 2),
+      prestamo('anulado', 'anulado', [-60], 0),
+    ]) {
+      datos.guardarPrestamo(p as any);
+    }
+    expect(calcularAvisos()).toEqual({ atrasadas: 1, vencenHoy: 1 });
+    entrarCon('dueño');
+    expect(el('menu').querySelector('[data-vista="cobranzas"] .menu-badge')?.textContent).toBe('2');
+  });
+});
+
+describe('repaint after a cloud change', () => {
+  it('repaints the open view only, and never the receipts view', () => {
+    const pintores = Object.fromEntries(['pintarPanel', 'pintarPagos', 'pintarCartera'].map((n) => [n, vi.fn()]));
+    for (const [n, f] of Object.entries(pintores)) registrarFuncion(n, f);
+    entrarCon('dueño');
+    mostrarVista('pagos');
+    for (const f of Object.values(pintores)) f.mockClear();
+    refrescarVistaActual();
+    refrescarVistaActual();
+    expect(pintores.pintarPagos).not.toHaveBeenCalled();
+    expect(pintores.pintarPanel).not.toHaveBeenCalled();
+    mostrarVista('prestamos');
+    refrescarVistaActual();
+    expect(pintores.pintarCartera).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failing painter does not stop the switch', () => {
+    registrarFuncion('cargarCategoriasSim', () => {
+      throw new Error('roto');
+    });
+    const nota = vi.fn();
+    registrarFuncion('notaPromoSim', nota);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    mostrarVista('simulador');
+    expect(nota).toHaveBeenCalled();
+  });
+});
+
+describe('modalConfirmar', () => {
+  it('informational: one "Entendido" button; a click outside closes without calling', () => {
+    const capa = modalConfirmar({ titulo: '<b>T</b>', mensaje: '<p>Hola</p>' });
+    const botones = Array.from(capa.querySelectorAll('button')).map((b) => b.textContent);
+    expect(botones).toEqual(['Entendido']);
+    expect(capa.querySelector('h3')?.textContent).toBe('<b>T</b>');
+    expect(capa.querySelector('.modal-mensaje p')?.textContent).toBe('Hola');
+    capa.querySelector('.modal-card')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(capa.isConnected).toBe(true);
+    capa.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(capa.isConnected).toBe(false);
+  });
+
+  it('with a callback: "Cancelar" closes, the accept button closes then calls', () => {
+    const ok = vi.fn(() => expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0));
+    const a = modalConfirmar({ okTexto: 'Borrar', okColor: '#9b2c2c' }, ok);
+    const b = modalConfirmar({}, ok);
+    expect(Array.from(a.querySelectorAll('button')).map((x) => x.textContent)).toEqual(['Cancelar', 'Borrar']);
+    expect(a.querySelector('h3')?.textContent).toBe('Confirmar');
+    (a.querySelectorAll('button')[0] as HTMLButtonElement).click();
+    expect(ok).not.toHaveBeenCalled();
+    (b.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect(ok).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0);
+  });
+});
+
+describe('help', () => {
+  it.each([
+    ['pagos', 'Pagos a verificar', 'Sección del sistema.'],
+    ['seguridad', 'Usuarios y seguridad', 'Acá definís quién puede entrar'],
+  ])('the help of %s', (vista, titulo, texto) => {
+    instalarAyuda();
+    instalarAyuda();
+    const v = document.querySelector(`.vista[data-vista="${vista}"]`)!;
+    expect(v.querySelectorAll('.btn-ayuda')).toHaveLength(1);
+    (v.querySelector('.btn-ayuda') as HTMLButtonElement).click();
+    expect(el('modalAyuda').hidden).toBe(false);
+    expect(el('ayudaTitulo').textContent).toBe(`¿Para qué sirve "${titulo}"?`);
+    expect(el('ayudaTexto').textContent).toContain(texto);
+    el('ayudaCerrar').click();
+    expect(el('modalAyuda').hidden).toBe(true);
+  });
+});
