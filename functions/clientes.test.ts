@@ -223,6 +223,16 @@ describe('crearCuentaCliente and loginCliente', () => {
     });
   });
 
+  it('parallel guesses cannot outrun the count', async () => {
+    const dni = '39600111';
+    await marca(dni, 1);
+    await e.llamar('crearCuentaCliente', { dni, clave: 'buena' });
+    const r = await Promise.all(Array.from({ length: 20 }, (_, i) => e.llamar('loginCliente', { dni, clave: `mala${i}` })));
+    const motivos = r.map((x) => x.cuerpo.result?.motivo);
+    expect(motivos.filter((m) => m === 'La clave no es correcta.').length).toBeLessThanOrEqual(5);
+    expect(motivos.every((m) => m === 'La clave no es correcta.' || m === 'Demasiados intentos fallidos. Probá de nuevo en 15 minutos.')).toBe(true);
+  });
+
   it('a document with states only is no account at sign-in', async () => {
     await e.db.doc('clientesApp/39000111').set({ verificacionEstado: 'pendiente' });
     const r = await e.llamar('loginCliente', { dni: '39000111', clave: '1234' });

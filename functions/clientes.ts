@@ -250,40 +250,36 @@ export const crearCuentaCliente = onCall({ timeoutSeconds: 60 }, async (request)
   return { ok: true, nombre, tokenSesion: await _tokenSesion(dni) };
 });
 
-/** Failed sign-ins per DNI; a fifth failure locks the DNI for 15 minutes. */
-async function _bloqueado(dni: string): Promise<boolean> {
-  const s = await getFirestore().collection('intentosLogin').doc(dni).get();
-  const hasta = s.exists ? Number(s.data()?.bloqueadoHasta) || 0 : 0;
-  return hasta > _ms();
-}
-
-async function _anotarFallo(dni: string): Promise<void> {
+/**
+ * Sign-in attempts per DNI. Each attempt is counted before the password is checked, so
+ * parallel guesses cannot outrun the count; the fifth locks the DNI for 15 minutes and a
+ * right password clears the count.
+ */
+async function _reservarIntento(dni: string): Promise<boolean> {
   const db = getFirestore();
   const ref = db.collection('intentosLogin').doc(dni);
-  await db.runTransaction(async (tx: any) => {
+  return db.runTransaction(async (tx: any) => {
     const s = await tx.get(ref);
     const d = s.exists ? s.data() : {};
     const t = _ms();
-    const vigente = (Number(d.bloqueadoHasta) || 0) > t;
-    if (vigente) return;
+    if ((Number(d.bloqueadoHasta) || 0) > t) return false;
     const fallos = (Number(d.fallos) || 0) + 1;
     tx.set(ref, fallos >= FALLOS_MAX ? { fallos: 0, bloqueadoHasta: t + BLOQUEO_MS } : { fallos, bloqueadoHasta: 0 });
+    return true;
   });
 }
 
 export const loginCliente = onCall({ timeoutSeconds: 60 }, async (request) => {
   const { dni, clave } = _dniYClave(request.data);
   if (!dni || !clave) throw new HttpsError('invalid-argument', TEXTO_DATOS_INVALIDOS);
-  if (await _bloqueado(dni)) return { ok: false, motivo: TEXTO_BLOQUEADO };
-  const snap = await getFirestore().collection('clientesApp').doc(dni).get();
+  const db = getFirestore();
+  const snap = await db.collection('clientesApp').doc(dni).get();
   const c = snap.exists ? snap.data() : undefined;
   if (!_esCuentaCliente(c)) return { ok: false, motivo: TEXTO_SIN_CUENTA };
+  if (!(await _reservarIntento(dni))) return { ok: false, motivo: TEXTO_BLOQUEADO };
   const calculada = await _hashClave(clave, String(c!.salt));
-  if (!_mismaClave(calculada, String(c!.claveHash))) {
-    await _anotarFallo(dni);
-    return { ok: false, motivo: TEXTO_CLAVE_MAL };
-  }
-  await getFirestore().collection('intentosLogin').doc(dni).delete().catch(() => undefined);
+  if (!_mismaClave(calculada, String(c!.claveHash))) return { ok: false, motivo: TEXTO_CLAVE_MAL };
+  await db.collection('intentosLogin').doc(dni).delete().catch(() => undefined);
   return { ok: true, nombre: _texto(c!.nombre), tokenSesion: await _tokenSesion(dni) };
 });
 
