@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as c from '../cliente/index';
+import { clienteStaff, esperar, nubeDePrueba } from '../pruebasNube';
+import type { Nube } from '../servicio';
+import type { Cambio } from '../almacen';
+import { FieldValue, getFirestore } from './index';
+
+let nube: Nube;
+let cerrar: () => Promise<void>;
+
+beforeAll(async () => {
+  ({ nube, cerrar } = await nubeDePrueba());
+});
+afterAll(() => cerrar());
+
+describe('firestore del servidor', () => {
+  it('escribe, lee y consulta en el servicio en marcha', async () => {
+    const db = getFirestore();
+    const col = db.collection('clientesApp');
+    await col.doc('30111222').set({ nombre: 'Ana', tope: 500000, alta: FieldValue.serverTimestamp() });
+    await col.doc('30111222').set({ extra: { a: 1 } }, { merge: true });
+    await col.doc('30111222').update({ 'extra.b': 2, tope: FieldValue.increment(1000), tags: FieldValue.arrayUnion('vip') });
+    const ref = await col.add({ nombre: 'Beto', tope: 100 });
+    const s = await col.doc('30111222').get();
+    expect(s.exists).toBe(true);
+    expect(s.data()).toMatchObject({ nombre: 'Ana', tope: 501000, extra: { a: 1, b: 2 }, tags: ['vip'] });
+    expect(typeof s.get('alta')).toBe('number');
+    const q = await col.where('tope', '>', 200).orderBy('tope', 'desc').limit(5).get();
+    expect(q.docs.map((d) => d.id)).toEqual(['30111222']);
+    expect((await col.get()).size).toBe(2);
+    expect((await db.doc(`clientesApp/${ref.id}`).get()).get('nombre')).toBe('Beto');
+    expect((await col.doc('nadie').get()).exists).toBe(false);
+  });
+
+  it('update de un ausente falla not-found y create de un existente already-exists', async () => {
+    const db = getFirestore();
+    await expect(db.doc('x/ausente').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    await db.doc('x/uno').create({ a: 1 });
+    await expect(db.doc('x/uno').create({ a: 2 })).rejects.toMatchObject({ code: 'already-exists' });
+    expect((await db.doc('x/uno').get()).data()).toEqual({ a: 1 });
+  });
+
+  it('lotes y transacciones', async () => {
+    const db = getFirestore();
+    const b = db.batch();
+    b.set(db.doc('datos/prestamos'), { value: [{ id: 'P-1', estado: 'vigente' }] });
+    b.set(db.doc('ofertasRefi/o1'), { estado: 'enviada' });
+    await b.commit();
+    const r = await db.runTransaction(async (t) => {
+      const p = await t.get(db.doc('datos/prestamos'));
+      const o = await t.get(db.doc('ofertasRefi/o1'));
+      const lista = p.data()!.value as { id: string; estado: string }[];
+      t.set(db.doc('datos/prestamos'), { value: [...lista.map((x) => ({ ...x, estado: 'refinanciado' })), { id: 'P-2', estado: 'vigente' }] });
+      t.update(db.doc('ofertasRefi/o1'), { estado: 'aceptada' });
+      return o.data()!.estado;
+    });
+    expect(r).toBe('enviada');
+    expect((await db.doc('datos/prestamos').get()).data()!.value).toHaveLength(2);
+    expect((await db.doc('ofertasRefi/o1').get()).get('estado')).toBe('aceptada');
+  });
+
+  it('sus escrituras llegan a los oyentes y al hook de commit', async () => {
+    const db = getFirestore();
+    const vistos: Cambio[][] = [];
+    const quitarHook = nube.alCommit((cambios) => vistos.push(cambios));
+    const staff = await clienteStaff(nube);
+    const eventos: string[] = [];
+    const quitar = c.onSnapshot(c.doc(staff.db, 'verificaciones/123'), (s) => eventos.push(s.exists() ? s.data()!.estado : '-'));
+    await esperar(() => eventos.length === 1);
+    await db.doc('verificaciones/123').set({ estado: 'pendiente' });
+    await c.updateDoc(c.doc(staff.db, 'verificaciones/123'), { estado: 'aprobado' });
+    await esperar(() => eventos.length === 3);
+    expect(eventos).toEqual(['-', 'pendiente', 'aprobado']);
+    const ultimos = vistos.slice(-2).map((l) => l[0]);
+    expect(ultimos).toEqual([
+      { ruta: 'verificaciones/123', antes: null, despues: { estado: 'pendiente' } },
+      { ruta: 'verificaciones/123', antes: { estado: 'pendiente' }, despues: { estado: 'aprobado' } },
+    ]);
+    quitar();
+    quitarHook();
+  });
+});

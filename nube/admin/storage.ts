@@ -1,0 +1,109 @@
+// Server-side storage in the shape of the admin SDK's bucket and file objects.
+import { _nubeDe, _servicio, type App } from './app';
+import { CAMPO_TOKENS, comprobarRutaArchivo, direccionDescarga, type ObjetoGuardado } from '../archivos';
+import { readFileSync } from 'node:fs';
+import { ErrorNube } from '../comun';
+
+export interface SaveOptions {
+  contentType?: string;
+  /** `contentType` and `metadata` (custom metadata, e.g. firebaseStorageDownloadTokens). */
+  metadata?: { contentType?: string; metadata?: Record<string, unknown>; [k: string]: unknown };
+  resumable?: boolean;
+}
+
+export interface FileMetadata {
+  name: string;
+  bucket: string;
+  contentType: string;
+  size: string;
+  updated: string;
+  metadata: Record<string, string>;
+}
+
+function _meta(o: ObjetoGuardado): FileMetadata {
+  return { name: o.name, bucket: o.bucket, contentType: o.contentType, size: String(o.size), updated: o.updated, metadata: o.metadata };
+}
+
+export class File {
+  constructor(
+    readonly bucket: Bucket,
+    readonly name: string,
+  ) {
+    comprobarRutaArchivo(name);
+  }
+  private get _a() {
+    return this.bucket._archivos();
+  }
+  async save(datos: Buffer | Uint8Array | string, op: SaveOptions = {}): Promise<void> {
+    const bytes = typeof datos === 'string' ? Buffer.from(datos) : datos;
+    const tipo = op.contentType ?? op.metadata?.contentType;
+    this._a.guardar(this.bucket.name, this.name, bytes, {
+      ...(tipo ? { contentType: tipo } : {}),
+      metadata: op.metadata?.metadata ?? {},
+    });
+  }
+  async delete(op: { ignoreNotFound?: boolean } = {}): Promise<[unknown]> {
+    try {
+      this._a.borrar(this.bucket.name, this.name);
+    } catch (e) {
+      if (!(op.ignoreNotFound && (e as ErrorNube).code === 'storage/object-not-found')) throw e;
+    }
+    return [{}];
+  }
+  async exists(): Promise<[boolean]> {
+    return [this._a.info(this.bucket.name, this.name) !== null];
+  }
+  async download(): Promise<[Buffer]> {
+    if (!this._a.info(this.bucket.name, this.name)) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${this.name}`);
+    return [readFileSync(this._a.archivo(this.bucket.name, this.name))];
+  }
+  async getMetadata(): Promise<[FileMetadata]> {
+    const o = this._a.info(this.bucket.name, this.name);
+    if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${this.name}`);
+    return [_meta(o)];
+  }
+}
+
+export class Bucket {
+  constructor(
+    readonly storage: Storage,
+    readonly name: string,
+  ) {}
+  /** @internal */ _archivos() {
+    return _nubeDe(this.storage.app).archivos;
+  }
+  file(ruta: string): File {
+    return new File(this, ruta);
+  }
+  async deleteFiles(op: { prefix?: string } = {}): Promise<void> {
+    this._archivos().borrarPrefijo(this.name, op.prefix ?? '');
+  }
+  async getFiles(op: { prefix?: string } = {}): Promise<[File[]]> {
+    return [this._archivos().listar(this.name, op.prefix ?? '').map((o) => new File(this, o.name))];
+  }
+}
+
+export class Storage {
+  constructor(readonly app: App) {}
+  bucket(nombre?: string): Bucket {
+    const n = _nubeDe(this.app);
+    return new Bucket(this, nombre ?? this.app.options.storageBucket ?? n.bucket);
+  }
+}
+
+export function getStorage(app?: App): Storage {
+  return _servicio(app, Storage);
+}
+
+/**
+ * Public download address of a stored file with its first download token
+ * (`<base>/v0/b/<bucket>/o/<encoded path>?alt=media&token=<token>`).
+ */
+export async function getDownloadURL(f: File): Promise<string> {
+  const n = _nubeDe(f.bucket.storage.app);
+  const o = n.archivos.info(f.bucket.name, f.name);
+  if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${f.name}`);
+  const token = o.metadata[CAMPO_TOKENS]?.split(',')[0];
+  if (!token) throw new ErrorNube('storage/no-download-url', 'El archivo no tiene token de descarga.');
+  return direccionDescarga(n.url, f.bucket.name, f.name, token);
+}

@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as c from './cliente/index';
+import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
+import type { Nube } from './servicio';
+
+let nube: Nube;
+let cerrar: () => Promise<void>;
+let db: c.Firestore;
+
+beforeAll(async () => {
+  ({ nube, cerrar } = await nubeDePrueba());
+  ({ db } = await clienteStaff(nube));
+});
+afterAll(() => cerrar());
+
+describe('documentos', () => {
+  it('lee un documento ausente como inexistente, sin error', async () => {
+    const s = await c.getDoc(c.doc(db, 'datos/nada'));
+    expect(s.exists()).toBe(false);
+    expect(s.data()).toBeUndefined();
+    expect(s.id).toBe('nada');
+  });
+
+  it('conserva números exactos y el orden de los campos', async () => {
+    const ref = c.doc(db, 'pruebas/valores');
+    const datos = { zeta: 1735689600123, alfa: 900012345, medio: { y: 2, x: [1, 'dos', null, true] }, texto: 'ñandú' };
+    await c.setDoc(ref, datos);
+    const leido = (await c.getDoc(ref)).data()!;
+    expect(leido).toEqual(datos);
+    expect(Object.keys(leido)).toEqual(['zeta', 'alfa', 'medio', 'texto']);
+    expect(Object.keys(leido.medio)).toEqual(['y', 'x']);
+  });
+
+  it('set con merge mezcla mapas anidados y reemplaza listas', async () => {
+    const ref = c.doc(db, 'pruebas/merge');
+    await c.setDoc(ref, { a: { b: 1, c: { d: 1 } }, lista: [1, 2, 3], otro: 'x' });
+    await c.setDoc(ref, { a: { c: { e: 2 } }, lista: [9] }, { merge: true });
+    expect((await c.getDoc(ref)).data()).toEqual({ a: { b: 1, c: { d: 1, e: 2 } }, lista: [9], otro: 'x' });
+    await c.setDoc(ref, { solo: true });
+    expect((await c.getDoc(ref)).data()).toEqual({ solo: true });
+  });
+
+  it('update con campos punteados y transformaciones; not-found si falta', async () => {
+    const ref = c.doc(db, 'pruebas/upd');
+    await c.setDoc(ref, { n: 1, tags: ['a'], borrar: 1, m: { x: 1 } });
+    await c.updateDoc(ref, { 'm.y': 2, n: c.increment(4), tags: c.arrayUnion('a', 'b'), borrar: c.deleteField(), t: c.serverTimestamp() });
+    const d = (await c.getDoc(ref)).data()!;
+    expect(d).toMatchObject({ n: 5, tags: ['a', 'b'], m: { x: 1, y: 2 } });
+    expect(d).not.toHaveProperty('borrar');
+    expect(typeof d.t).toBe('number');
+    expect(Math.abs(d.t - Date.now())).toBeLessThan(5000);
+    await c.updateDoc(ref, 'm.x', 7);
+    expect((await c.getDoc(ref)).get('m.x')).toBe(7);
+
+    await expect(c.updateDoc(c.doc(db, 'pruebas/no-existe'), { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    expect((await c.getDoc(c.doc(db, 'pruebas/no-existe'))).exists()).toBe(false);
+  });
+
+  it('addDoc genera ids distintos y deleteDoc borra', async () => {
+    const col = c.collection(db, 'pruebas', 'upd', 'sub');
+    const r1 = await c.addDoc(col, { i: 1 });
+    const r2 = await c.addDoc(col, { i: 2 });
+    expect(r1.id).toHaveLength(20);
+    expect(r1.id).not.toBe(r2.id);
+    expect(r1.path).toBe(`pruebas/upd/sub/${r1.id}`);
+    await c.deleteDoc(r1);
+    expect((await c.getDocs(col)).docs.map((d) => d.id)).toEqual([r2.id]);
+  });
+
+  it('guarda un documento de varios megabytes', async () => {
+    const prestamos = Array.from({ length: 5000 }, (_, i) => ({
+      id: `P-${1700000000000 + i}`,
+      cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i) },
+      capital: 150000 + i,
+      cronograma: Array.from({ length: 12 }, (_, k) => ({ n: k + 1, vence: '2027-01-01', cuota: 18234, pagada: k < 3 })),
+    }));
+    const ref = c.doc(db, 'datos/prestamos');
+    await c.setDoc(ref, { value: prestamos });
+    const leido = (await c.getDoc(ref)).data()!;
+    expect(leido.value).toHaveLength(5000);
+    expect(leido.value[4999]).toEqual(prestamos[4999]);
+  });
+});
+
+describe('consultas', () => {
+  beforeAll(async () => {
+    const b = c.writeBatch(db);
+    const filas = [
+      { id: 'a', estado: 'pendiente', monto: 300, tags: ['x'], creado: 3 },
+      { id: 'b', estado: 'aprobado', monto: 100, tags: ['x', 'y'], creado: 1 },
+      { id: 'c', estado: 'pendiente', monto: 200, tags: [], creado: 2 },
+      { id: 'd', estado: 'rechazado', monto: 400, creado: 4 },
+      { id: 'e', estado: 'pendiente', creado: 5 },
+    ];
+    for (const f of filas) b.set(c.doc(db, 'solicitudes', f.id), f);
+    await b.commit();
+  });
+
+  const col = () => c.collection(db, 'solicitudes');
+  const ids = async (...r: c.QueryConstraint[]) => (await c.getDocs(c.query(col(), ...r))).docs.map((d) => d.id);
+
+  it.each([
+    ['sin orden: por id', [], ['a', 'b', 'c', 'd', 'e']],
+    ['==', [c.where('estado', '==', 'pendiente')], ['a', 'c', 'e']],
+    ['!= deja fuera a quien no tiene el campo', [c.where('monto', '!=', 100)], ['a', 'c', 'd']],
+    ['<', [c.where('monto', '<', 300)], ['b', 'c']],
+    ['<=', [c.where('monto', '<=', 300)], ['a', 'b', 'c']],
+    ['>', [c.where('monto', '>', 300)], ['d']],
+    ['>=', [c.where('monto', '>=', 300)], ['a', 'd']],
+    ['in', [c.where('estado', 'in', ['aprobado', 'rechazado'])], ['b', 'd']],
+    ['array-contains', [c.where('tags', 'array-contains', 'y')], ['b']],
+    ['varios campos', [c.where('estado', '==', 'pendiente'), c.where('monto', '>', 100)], ['a', 'c']],
+    ['orderBy asc', [c.orderBy('monto')], ['b', 'c', 'a', 'd']],
+    ['orderBy desc y limit', [c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'd']],
+    ['filtro, orden y límite', [c.where('estado', '==', 'pendiente'), c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'a']],
+  ] as [string, c.QueryConstraint[], string[]][])('%s', async (_n, r, esperado) => {
+    expect(await ids(...r)).toEqual(esperado);
+  });
+
+  it('rechaza un operador desconocido', async () => {
+    expect(() => c.where('a', '~=' as never, 1)).toThrow();
+    const r = await fetch(`${nube.url}/v1/docs/consultar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ consulta: { coleccion: 'meta', filtros: [{ campo: 'a', op: 'like', valor: 1 }], orden: [] } }),
+    });
+    expect(r.status).toBe(400);
+    expect((await r.json()).error.code).toBe('invalid-argument');
+  });
+});
+
+describe('oyentes', () => {
+  it('primer evento con el estado actual (también ausente), luego uno por commit en orden', async () => {
+    const ref = c.doc(db, 'vivos/uno');
+    const vistos: (number | null)[] = [];
+    const quitar = c.onSnapshot(ref, (s) => vistos.push(s.exists() ? s.data()!.n : null));
+    await esperar(() => vistos.length === 1);
+    expect(vistos).toEqual([null]);
+    for (let n = 1; n <= 5; n++) await c.setDoc(ref, { n });
+    await c.deleteDoc(ref);
+    await esperar(() => vistos.length === 7);
+    expect(vistos).toEqual([null, 1, 2, 3, 4, 5, null]);
+    quitar();
+    await c.setDoc(ref, { n: 99 });
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(vistos).toHaveLength(7);
+  });
+
+  it('una consulta recibe altas, cambios y bajas con docChanges', async () => {
+    const otro = await clienteStaff(nube);
+    const col = c.collection(db, 'tickets');
+    await c.setDoc(c.doc(col, 't1'), { estado: 'abierto', n: 1 });
+    const eventos: { ids: string[]; cambios: string[] }[] = [];
+    const quitar = c.onSnapshot(c.query(col, c.where('estado', '==', 'abierto')), (s) =>
+      eventos.push({ ids: s.docs.map((d) => d.id), cambios: s.docChanges().map((x) => `${x.type}:${x.doc.id}`) }),
+    );
+    await esperar(() => eventos.length === 1);
+    // Writes from another client and from the server side both arrive.
+    await c.setDoc(c.doc(otro.db, 'tickets/t2'), { estado: 'abierto', n: 2 });
+    await c.updateDoc(c.doc(otro.db, 'tickets/t1'), { n: 10 });
+    nube.almacen.commit([{ tipo: 'update', ruta: 'tickets/t2', campos: [{ campo: ['estado'], valor: 'cerrado' }] }]);
+    await c.setDoc(c.doc(otro.db, 'tickets/t3'), { estado: 'cerrado' });
+    await esperar(() => eventos.length === 4);
+    expect(eventos).toEqual([
+      { ids: ['t1'], cambios: ['added:t1'] },
+      { ids: ['t1', 't2'], cambios: ['added:t2'] },
+      { ids: ['t1', 't2'], cambios: ['modified:t1'] },
+      { ids: ['t1'], cambios: ['removed:t2'] },
+    ]);
+    quitar();
+  });
+
+  it('una consulta con límite sigue a los primeros', async () => {
+    const col = c.collection(db, 'ranking');
+    for (const [id, p] of [['a', 1], ['b', 5], ['c', 3]] as const) await c.setDoc(c.doc(col, id), { p });
+    let ultimo: string[] = [];
+    const quitar = c.onSnapshot(c.query(col, c.orderBy('p', 'desc'), c.limit(2)), (s) => (ultimo = s.docs.map((d) => d.id)));
+    await esperar(() => ultimo.join() === 'b,c');
+    await c.setDoc(c.doc(col, 'd'), { p: 4 });
+    await esperar(() => ultimo.join() === 'b,d');
+    await c.deleteDoc(c.doc(col, 'b'));
+    await esperar(() => ultimo.join() === 'd,c');
+    quitar();
+  });
+
+  it('vuelve a conectarse solo y reenvía el estado actual', async () => {
+    const ref = c.doc(db, 'vivos/reconexion');
+    await c.setDoc(ref, { n: 1 });
+    const vistos: number[] = [];
+    const quitar = c.onSnapshot(ref, (s) => vistos.push(s.data()!.n));
+    await esperar(() => vistos.length === 1);
+    // Drop every socket on the service side while a write lands.
+    const ws = (db as unknown as { _canal: { _ws: WebSocket } })._canal._ws;
+    ws.close();
+    await c.setDoc(ref, { n: 2 });
+    await esperar(() => vistos.includes(2));
+    await c.setDoc(ref, { n: 3 });
+    await esperar(() => vistos.includes(3));
+    expect(vistos[0]).toBe(1);
+    quitar();
+  });
+
+  it('llama al callback de error', async () => {
+    const anon = c.initializeApp({ urlNube: nube.url, projectId: nube.proyecto }, 'anonima-oyente');
+    const err = await new Promise<c.FirebaseError>((ok) =>
+      c.onSnapshot(c.doc(c.getFirestore(anon), 'datos/prestamos'), () => {}, ok),
+    );
+    expect(err.code).toBe('permission-denied');
+  });
+});
+
+describe('lotes y transacciones', () => {
+  it('un lote es todo o nada', async () => {
+    const b = c.writeBatch(db);
+    b.set(c.doc(db, 'lote/a'), { v: 1 });
+    b.update(c.doc(db, 'lote/no-existe'), { v: 2 });
+    await expect(b.commit()).rejects.toMatchObject({ code: 'not-found' });
+    expect((await c.getDoc(c.doc(db, 'lote/a'))).exists()).toBe(false);
+  });
+
+  it('más de 500 operaciones se rechazan', async () => {
+    const b = c.writeBatch(db);
+    for (let i = 0; i < 501; i++) b.set(c.doc(db, `lote/x${i}`), { i });
+    await expect(b.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('veinte clientes reservan bloques disjuntos de un mismo contador', async () => {
+    const clientes = await Promise.all(Array.from({ length: 20 }, () => clienteStaff(nube)));
+    const contador = 'datos/contadorComprobante';
+    const bloques: number[] = [];
+    await Promise.all(
+      clientes.map(async ({ db: d }) => {
+        for (let i = 0; i < 50; i++) {
+          const inicio = await c.runTransaction(
+            d,
+            async (t) => {
+              const s = await t.get(c.doc(d, contador));
+              const ini = s.exists() && typeof s.data()!.next === 'number' ? s.data()!.next : 1;
+              t.set(c.doc(d, contador), { next: ini + 200 });
+              return ini as number;
+            },
+          );
+          bloques.push(inicio);
+        }
+      }),
+    );
+    bloques.sort((a, b) => a - b);
+    expect(bloques).toHaveLength(1000);
+    expect(bloques).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i * 200));
+    expect((await c.getDoc(c.doc(db, contador))).data()).toEqual({ next: 200001 });
+  }, 120000);
+
+  it('tras cinco intentos con choques rechaza aborted', async () => {
+    const ref = c.doc(db, 'tx/choque');
+    await c.setDoc(ref, { n: 0 });
+    let intentos = 0;
+    const p = c.runTransaction(db, async (t) => {
+      intentos++;
+      await t.get(ref);
+      // Someone else writes between our read and our commit, every time.
+      nube.almacen.commit([{ tipo: 'set', ruta: ref.path, datos: { n: intentos } }]);
+      t.update(ref, { n: -1 });
+    });
+    await expect(p).rejects.toMatchObject({ code: 'aborted' });
+    expect(intentos).toBe(5);
+    expect((await c.getDoc(ref)).data()).toEqual({ n: 5 });
+  });
+
+  it('un error dentro de la función no reintenta ni escribe', async () => {
+    let intentos = 0;
+    await expect(
+      c.runTransaction(db, async (t) => {
+        intentos++;
+        t.set(c.doc(db, 'tx/nunca'), { a: 1 });
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    expect(intentos).toBe(1);
+    expect((await c.getDoc(c.doc(db, 'tx/nunca'))).exists()).toBe(false);
+  });
+});

@@ -1,0 +1,48 @@
+// Helpers for tests: a nube on a free port in a temporary folder, and signed-in clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crearNube, type Nube, type OpcionesNube } from './servicio';
+import * as cliente from './cliente/index';
+
+export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nube: Nube; carpeta: string; cerrar(): Promise<void> }> {
+  const carpeta = op.datos ?? mkdtempSync(join(tmpdir(), 'nube-'));
+  const nube = await crearNube({ puerto: 0, ...op, datos: carpeta });
+  return {
+    nube,
+    carpeta,
+    async cerrar() {
+      for (const a of cliente.getApps()) await cliente.deleteApp(a);
+      await nube.cerrar();
+      if (!op.datos) rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
+let _n = 0;
+
+export function appDePrueba(nube: Nube, nombre = `app${++_n}`): cliente.FirebaseApp {
+  return cliente.initializeApp({ apiKey: 'x', projectId: nube.proyecto, storageBucket: nube.bucket, urlNube: nube.url }, nombre);
+}
+
+/** A client app signed in as an active staff member with the given role. */
+export async function clienteStaff(nube: Nube, op: { email?: string; rol?: string; nombre?: string } = {}) {
+  const email = op.email ?? `staff${++_n}@norvale.test`;
+  const u = await nube.cuentas.crearUsuario({ email, password: 'secreto123' });
+  nube.almacen.commit([
+    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: op.nombre ?? 'Staff', email, rol: op.rol ?? 'dueño', activo: true } },
+  ]);
+  const app = appDePrueba(nube);
+  const auth = cliente.getAuth(app);
+  await cliente.signInWithEmailAndPassword(auth, email, 'secreto123');
+  return { app, auth, db: cliente.getFirestore(app), uid: u.uid, email };
+}
+
+/** Waits until `cond` holds, polling every few milliseconds. */
+export async function esperar(cond: () => boolean, ms = 5000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > fin) throw new Error('esperar: la condición no se cumplió a tiempo');
+    await new Promise((ok) => setTimeout(ok, 5));
+  }
+}

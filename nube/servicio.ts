@@ -1,0 +1,488 @@
+// The local cloud service: one HTTP server on loopback with documents, listeners,
+// accounts, storage and the stand-in OAuth issuer, plus mount points for the functions host.
+import { createReadStream, mkdirSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { abrirAlmacen, type Almacen, type Cambio, type ResultadoCommit } from './almacen';
+import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
+import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaDoc, type DocRemoto, type Escritura, type Mapa } from './comun';
+import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
+import { crearEmisor, EMISOR_LOCAL } from './emisor';
+import { fijarInstancia, hayInstancia, instanciaActual } from './instancia';
+import { crearServicioOyentes } from './oyentes';
+import { permitido, permitidoArchivo, type ContextoReglas, type Operacion } from './reglas';
+import { instalarSegundoFactor, sesionRetenida } from './segundoFactor';
+
+export type Manejador = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
+
+/** Called after every committed write, whoever wrote, with each changed document (data or null). */
+export type HookCommit = (cambios: Cambio[], info: { version: number; tiempo: number }) => void;
+
+export interface OpcionesNube {
+  /** Data folder (SQLite database, keys, stored files). */
+  datos: string;
+  /** 0 takes a free port. Default 4610. */
+  puerto?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  proyecto?: string;
+  /** Default storage bucket (`getStorage().bucket()` of the server side). */
+  bucket?: string;
+  /** Largest request body in bytes (default 64 MiB: a 20 MiB video as base64 fits). */
+  limiteCuerpo?: number;
+  /** Issuer of the Google ID tokens accepted at sign-in. Default: the local stand-in issuer. */
+  google?: { emisor?: string; jwks?: string; audiencia?: string };
+  /** Handler for every request under `/funciones/`. */
+  funciones?: Manejador;
+  /** Lifetime of ID tokens in seconds (default 3600). */
+  vidaTokenSeg?: number;
+}
+
+export interface Nube {
+  /** Base address, e.g. http://127.0.0.1:4610 */
+  url: string;
+  puerto: number;
+  host: string;
+  datos: string;
+  proyecto: string;
+  bucket: string;
+  limiteCuerpo: number;
+  almacen: Almacen;
+  cuentas: Cuentas;
+  archivos: Archivos;
+  /**
+   * Registers `fn`, called synchronously after every committed write (client or server side),
+   * in commit order, with the changed documents `{ruta, antes, despues}`. Answers its removal.
+   * A hook that throws is logged and does not affect the commit or the other hooks.
+   */
+  alCommit(fn: HookCommit): () => void;
+  /** Hands every request whose path starts with `prefijo` (e.g. '/funciones/') to `manejador`. */
+  montar(prefijo: string, manejador: Manejador): void;
+  /** Documents as a client with this identity would see them (access rules applied). */
+  ctxReglas: ContextoReglas;
+  cerrar(): Promise<void>;
+}
+
+export const LIMITE_CUERPO_POR_DEFECTO = 64 * 1024 * 1024;
+
+const _ESTADO: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  'out-of-range': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  aborted: 409,
+  'resource-exhausted': 413,
+  'storage/object-not-found': 404,
+  'storage/unauthorized': 403,
+  'storage/unauthenticated': 401,
+  'storage/invalid-argument': 400,
+  'auth/user-not-found': 400,
+};
+
+const _CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization, Range, X-Nube-Metadata',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+/** Reads a request body up to `limite` bytes; beyond it, rejects `resource-exhausted`. */
+export function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO_POR_DEFECTO): Promise<Buffer> {
+  return new Promise((ok, mal) => {
+    const declarado = Number(req.headers['content-length']);
+    if (Number.isFinite(declarado) && declarado > limite) {
+      req.resume();
+      mal(new ErrorNube('resource-exhausted', `El cuerpo supera el límite de ${limite} bytes.`));
+      return;
+    }
+    const partes: Buffer[] = [];
+    let total = 0;
+    let excedido = false;
+    req.on('data', (b: Buffer) => {
+      total += b.length;
+      if (total > limite) excedido = true;
+      else partes.push(b);
+    });
+    req.on('end', () =>
+      excedido ? mal(new ErrorNube('resource-exhausted', `El cuerpo supera el límite de ${limite} bytes.`)) : ok(Buffer.concat(partes)),
+    );
+    req.on('error', mal);
+  });
+}
+
+function _json(res: ServerResponse, estado: number, v: unknown): void {
+  const texto = JSON.stringify(v);
+  res.writeHead(estado, { ..._CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
+  res.end(texto);
+}
+
+function _falla(res: ServerResponse, err: unknown): void {
+  const e =
+    err instanceof ErrorNube
+      ? err
+      : new ErrorNube('internal', 'Error interno del servicio.');
+  if (!(err instanceof ErrorNube)) console.error('[nube]', err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  _json(res, _ESTADO[e.code] ?? (e.code.startsWith('auth/') ? 400 : 500), { error: { code: e.code, message: e.message } });
+}
+
+function _token(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^(?:Bearer|Firebase)\s+(.+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+function _idTransaccion(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(v)) throw new ErrorNube('invalid-argument', 'Transacción inválida.');
+  return v;
+}
+
+function _operacion(antes: Mapa | null, despues: Mapa | null): Operacion {
+  if (despues === null) return 'delete';
+  return antes === null ? 'create' : 'update';
+}
+
+export async function crearNube(op: OpcionesNube): Promise<Nube> {
+  if (!op?.datos) throw new Error('crearNube: falta la carpeta de datos');
+  mkdirSync(op.datos, { recursive: true });
+  const proyecto = op.proyecto ?? 'norvale-credit';
+  const bucket = op.bucket ?? `${proyecto}.appspot.com`;
+  const limiteCuerpo = op.limiteCuerpo ?? LIMITE_CUERPO_POR_DEFECTO;
+  const host = op.host ?? '127.0.0.1';
+
+  const almacen = abrirAlmacen(op.datos);
+  const emisor = crearEmisor(op.datos);
+  const googleEmisor = op.google?.emisor ?? EMISOR_LOCAL;
+  const cuentas = await crearCuentas(almacen.db, op.datos, {
+    proyecto,
+    google: {
+      emisor: googleEmisor,
+      ...(op.google?.jwks ? { jwks: op.google.jwks } : {}),
+      ...(op.google?.audiencia ? { audiencia: op.google.audiencia } : {}),
+    },
+    ...(googleEmisor === EMISOR_LOCAL && !op.google?.jwks ? { clavesEmisorLocal: () => emisor.claves() } : {}),
+    ...(op.vidaTokenSeg ? { vidaTokenSeg: op.vidaTokenSeg } : {}),
+  });
+  const archivos = crearArchivos(almacen.db, op.datos);
+  const montados: [string, Manejador][] = [];
+  if (op.funciones) montados.push(['/funciones/', op.funciones]);
+
+  const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leer(ruta).datos ?? null };
+  const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null, ctxReglas);
+
+  const oyentes = crearServicioOyentes(almacen, {
+    autenticar: (t) => cuentas.identidad(t),
+    puedeLeer,
+    maxMensaje: 1024 * 1024,
+  });
+
+  async function _identidad(req: IncomingMessage): Promise<Identidad | null> {
+    const t = _token(req);
+    if (!t) return null;
+    try {
+      return await cuentas.verificarIdToken(t);
+    } catch (e) {
+      // A token that was sent and fails is refused outright, not treated as anonymous.
+      throw new ErrorNube('unauthenticated', (e as Error).message);
+    }
+  }
+
+  async function _cuerpoJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+    const b = await leerCuerpo(req, limiteCuerpo);
+    let v: unknown;
+    try {
+      v = b.length ? JSON.parse(b.toString('utf8')) : {};
+    } catch {
+      throw new ErrorNube('invalid-argument', 'El cuerpo no es JSON válido.');
+    }
+    if (!esMapa(v)) throw new ErrorNube('invalid-argument', 'El cuerpo debe ser un objeto JSON.');
+    return v;
+  }
+
+  // ---------- documents ----------
+  async function _docs(req: IncomingMessage, res: ServerResponse, accion: string): Promise<void> {
+    if (req.method !== 'POST') throw new ErrorNube('not-found', 'Ruta desconocida.');
+    const auth = await _identidad(req);
+    const cuerpo = await _cuerpoJson(req);
+    if (accion === 'leer') {
+      if (!Array.isArray(cuerpo.rutas) || cuerpo.rutas.length > 500) throw new ErrorNube('invalid-argument', 'Faltan las rutas.');
+      const rutas = (cuerpo.rutas as unknown[]).map((r) => rutaDoc(r));
+      const tx = _idTransaccion(cuerpo.transaccion);
+      if (tx) await almacen.bloquear(tx, rutas);
+      const docs = rutas.map((r) => almacen.leer(r));
+      for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
+      return _json(res, 200, { docs });
+    }
+    if (accion === 'consultar') {
+      const c = comprobarConsulta(cuerpo.consulta);
+      const docs = almacen.consultar(c);
+      for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
+      return _json(res, 200, { docs });
+    }
+    if (accion === 'commit') {
+      const escrituras = Array.isArray(cuerpo.escrituras) ? (cuerpo.escrituras as unknown[]).map(comprobarEscritura) : null;
+      if (!escrituras) throw new ErrorNube('invalid-argument', 'Faltan las escrituras.');
+      const pre = cuerpo.precondiciones === undefined ? [] : cuerpo.precondiciones;
+      if (!Array.isArray(pre) || pre.some((p) => !esMapa(p) || typeof p.version !== 'number'))
+        throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
+      const tx = _idTransaccion(cuerpo.transaccion);
+      try {
+        const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c) => {
+          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues, ctxReglas))
+            throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
+        });
+        return _json(res, 200, { version: r.version, tiempo: r.tiempo });
+      } finally {
+        if (tx) almacen.liberar(tx);
+      }
+    }
+    if (accion === 'liberar') {
+      const tx = _idTransaccion(cuerpo.transaccion);
+      if (tx) almacen.liberar(tx);
+      return _json(res, 200, { ok: true });
+    }
+    throw new ErrorNube('not-found', 'Ruta desconocida.');
+  }
+
+  // ---------- accounts ----------
+  async function _cuentas(req: IncomingMessage, res: ServerResponse, accion: string): Promise<void> {
+    if (req.method !== 'POST') throw new ErrorNube('not-found', 'Ruta desconocida.');
+    const c = await _cuerpoJson(req);
+    switch (accion) {
+      case 'registrar':
+        return _json(res, 200, await cuentas.registrar(c.email, c.password));
+      case 'entrar':
+        return _json(res, 200, await cuentas.entrar(c.email, c.password));
+      case 'google':
+        return _json(res, 200, await cuentas.entrarGoogle(c.idToken));
+      case 'personalizado':
+        return _json(res, 200, await cuentas.entrarPersonalizado(c.token));
+      case 'refrescar':
+        return _json(res, 200, await cuentas.refrescar(c.refreshToken));
+      case 'salir':
+        cuentas.salir(c.refreshToken);
+        return _json(res, 200, { ok: true });
+      case 'borrar': {
+        const auth = await _identidad(req);
+        if (!auth) throw new ErrorNube('auth/requires-recent-login', 'No hay una sesión.');
+        cuentas.borrarUsuario(auth.uid);
+        return _json(res, 200, { ok: true });
+      }
+    }
+    throw new ErrorNube('not-found', 'Ruta desconocida.');
+  }
+
+  // ---------- storage ----------
+  function _metaPublica(o: ObjetoGuardado) {
+    return {
+      bucket: o.bucket,
+      name: o.name,
+      contentType: o.contentType,
+      size: String(o.size),
+      updated: o.updated,
+      downloadTokens: o.downloadTokens,
+      metadata: Object.fromEntries(Object.entries(o.metadata).filter(([k]) => k !== 'firebaseStorageDownloadTokens')),
+    };
+  }
+
+  async function _identidadArchivo(req: IncomingMessage, operacion: 'write' | 'delete' | 'list'): Promise<void> {
+    let auth: Identidad | null;
+    try {
+      auth = await _identidad(req);
+    } catch {
+      throw new ErrorNube('storage/unauthenticated', 'Token inválido o vencido.');
+    }
+    if (!auth) throw new ErrorNube('storage/unauthenticated', 'Hay que iniciar sesión.');
+    if (!permitidoArchivo(auth, operacion, '', ctxReglas) || sesionRetenida(auth, ctxReglas))
+      throw new ErrorNube('storage/unauthorized', 'Sin permiso.');
+  }
+
+  function _servirBytes(req: IncomingMessage, res: ServerResponse, o: ObjetoGuardado): void {
+    const archivo = archivos.archivo(o.bucket, o.name);
+    const tam = statSync(archivo).size;
+    const base = { ..._CORS, 'Content-Type': o.contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, max-age=0' };
+    const rango = req.headers.range;
+    if (typeof rango === 'string') {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(rango.trim());
+      let ini = NaN;
+      let fin = NaN;
+      if (m && (m[1] || m[2])) {
+        if (m[1]) {
+          ini = Number(m[1]);
+          fin = m[2] ? Math.min(Number(m[2]), tam - 1) : tam - 1;
+        } else {
+          ini = Math.max(0, tam - Number(m[2]));
+          fin = tam - 1;
+        }
+      }
+      if (!(ini <= fin) || ini >= tam) {
+        res.writeHead(416, { ..._CORS, 'Content-Range': `bytes */${tam}` });
+        res.end();
+        return;
+      }
+      res.writeHead(206, { ...base, 'Content-Range': `bytes ${ini}-${fin}/${tam}`, 'Content-Length': fin - ini + 1 });
+      if (req.method === 'HEAD') return void res.end();
+      createReadStream(archivo, { start: ini, end: fin }).pipe(res);
+      return;
+    }
+    res.writeHead(200, { ...base, 'Content-Length': tam });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(archivo).pipe(res);
+  }
+
+  async function _almacenamiento(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // /v0/b/<bucket>/o[/<encoded path>]
+    const m = /^\/v0\/b\/([^/]+)\/o(?:\/(.+))?$/.exec(url.pathname);
+    if (!m) throw new ErrorNube('not-found', 'Ruta desconocida.');
+    let b: string;
+    let ruta: string | undefined;
+    try {
+      b = comprobarBucket(decodeURIComponent(m[1]));
+      ruta = m[2] !== undefined ? comprobarRutaArchivo(decodeURIComponent(m[2])) : undefined;
+    } catch (e) {
+      if (e instanceof ErrorNube) throw e;
+      throw new ErrorNube('storage/invalid-argument', 'Ruta mal codificada.');
+    }
+    if (ruta === undefined) {
+      if (req.method === 'POST') {
+        await _identidadArchivo(req, 'write');
+        const nombre = comprobarRutaArchivo(url.searchParams.get('name') ?? '');
+        const bytes = await leerCuerpo(req, limiteCuerpo);
+        let metadata: Record<string, unknown> = {};
+        const mh = req.headers['x-nube-metadata'];
+        if (typeof mh === 'string' && mh) {
+          try {
+            const v = JSON.parse(decodeURIComponent(mh));
+            if (esMapa(v)) metadata = v;
+          } catch {
+            throw new ErrorNube('storage/invalid-argument', 'Metadatos inválidos.');
+          }
+        }
+        const tipo = typeof req.headers['content-type'] === 'string' ? req.headers['content-type'] : undefined;
+        const o = archivos.guardar(b, nombre, bytes, { contentType: tipo, metadata });
+        return _json(res, 200, _metaPublica(o));
+      }
+      if (req.method === 'GET') {
+        await _identidadArchivo(req, 'list');
+        const prefijo = url.searchParams.get('prefix') ?? '';
+        const delim = url.searchParams.get('delimiter');
+        const items: ReturnType<typeof _metaPublica>[] = [];
+        const prefijos = new Set<string>();
+        for (const o of archivos.listar(b, prefijo)) {
+          const resto = o.name.slice(prefijo.length);
+          const i = delim ? resto.indexOf(delim) : -1;
+          if (i >= 0) prefijos.add(prefijo + resto.slice(0, i + 1));
+          else items.push(_metaPublica(o));
+        }
+        return _json(res, 200, { prefixes: [...prefijos], items });
+      }
+      throw new ErrorNube('not-found', 'Ruta desconocida.');
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const o = archivos.info(b, ruta);
+      if (url.searchParams.get('alt') === 'media') {
+        // Downloads need nothing but the object's token.
+        if (!o || !archivos.tokenValido(o, url.searchParams.get('token')))
+          throw new ErrorNube('storage/object-not-found', 'No existe el archivo o el token no es válido.');
+        return _servirBytes(req, res, o);
+      }
+      await _identidadArchivo(req, 'list');
+      if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${ruta}`);
+      return _json(res, 200, _metaPublica(o));
+    }
+    if (req.method === 'DELETE') {
+      await _identidadArchivo(req, 'delete');
+      archivos.borrar(b, ruta);
+      res.writeHead(204, _CORS);
+      return void res.end();
+    }
+    throw new ErrorNube('not-found', 'Ruta desconocida.');
+  }
+
+  async function _atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://nube.local');
+    for (const [prefijo, h] of montados) {
+      if (url.pathname.startsWith(prefijo) || url.pathname === prefijo.replace(/\/$/, '')) {
+        await h(req, res);
+        return;
+      }
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, _CORS);
+      return void res.end();
+    }
+    const p = url.pathname;
+    if (p.startsWith('/v1/docs/')) return _docs(req, res, p.slice('/v1/docs/'.length));
+    if (p.startsWith('/v1/cuentas/')) return _cuentas(req, res, p.slice('/v1/cuentas/'.length));
+    if (p.startsWith('/v0/b/')) return _almacenamiento(req, res, url);
+    if (await emisor.manejar(req, res, url, () => leerCuerpo(req, limiteCuerpo))) return;
+    if (p === '/' && req.method === 'GET') return _json(res, 200, { ok: true, servicio: 'nube', proyecto });
+    throw new ErrorNube('not-found', 'Ruta desconocida.');
+  }
+
+  const servidor = createServer((req, res) => {
+    _atender(req, res).catch((e) => _falla(res, e));
+  });
+  servidor.on('upgrade', (req, socket, cabeza) => {
+    const p = new URL(req.url ?? '/', 'http://nube.local').pathname;
+    if (p === '/v1/escuchar') oyentes.manejarUpgrade(req, socket, cabeza);
+    else socket.destroy();
+  });
+  // Large uploads over slow links: no whole-request timeout.
+  servidor.requestTimeout = 0;
+
+  await new Promise<void>((ok, mal) => {
+    servidor.once('error', mal);
+    servidor.listen(op.puerto ?? 4610, host, () => {
+      servidor.off('error', mal);
+      ok();
+    });
+  });
+  const puerto = (servidor.address() as AddressInfo).port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${puerto}`;
+
+  let cerrado = false;
+  const nube: Nube = {
+    url,
+    puerto,
+    host,
+    datos: op.datos,
+    proyecto,
+    bucket,
+    limiteCuerpo,
+    almacen,
+    cuentas,
+    archivos,
+    ctxReglas,
+    alCommit(fn) {
+      return almacen.alCommit((r: ResultadoCommit) => fn(r.cambios, { version: r.version, tiempo: r.tiempo }));
+    },
+    montar(prefijo, manejador) {
+      montados.push([prefijo, manejador]);
+    },
+    async cerrar() {
+      if (cerrado) return;
+      cerrado = true;
+      if (hayInstancia() && instanciaActual() === nube) fijarInstancia(null);
+      oyentes.cerrar();
+      servidor.closeAllConnections();
+      await new Promise<void>((ok) => servidor.close(() => ok()));
+      almacen.cerrar();
+    },
+  };
+  // second factor: the code is checked here, and its secret never goes back to a client
+  instalarSegundoFactor(nube);
+  fijarInstancia(nube);
+  return nube;
+}
+
+export type { Escritura };
