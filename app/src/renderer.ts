@@ -6,9 +6,10 @@
 // connection when loaded), one-time codes.
 import './motorCalculo';
 import './firebaseClient';
-import * as totp from './totp';
+import './totp';
 import * as datos from './datos';
 import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
+import { verificarSegundoFactor } from './segundoFactor';
 import { nombreNegocio, setAbrirExterno } from './ayudas';
 import pkg from '../../package.json';
 import { hayFuncion, llamarSiHay } from './vistas/opcionales';
@@ -74,8 +75,7 @@ async function arrancar(): Promise<void> {
   const arr = _arranque();
   setEmailDev(arr.emailDev ?? arr.env?.NORVALE_EMAIL_DEV ?? '');
   // The code is checked by the cloud, which alone holds the secret.
-  const verificar = (totp as Record<string, unknown>).verificarSegundoFactor;
-  if (typeof verificar === 'function') setVerificadorCodigo(verificar as (c: string) => Promise<boolean>);
+  setVerificadorCodigo(verificarSegundoFactor);
   bindLogin();
   void verificarSetup();
   bindTotp();

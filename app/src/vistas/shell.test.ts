@@ -1,8 +1,25 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../firebaseClient', () => ({ disponible: () => false, db: () => null, listarPerfiles: async () => [] }));
-vi.mock('../../../nube/cliente/index', () => ({}));
+const nube = vi.hoisted(() => ({
+  disponible: false,
+  oyentes: [] as { consulta: unknown; siguiente: (s: unknown) => void; error: (e: unknown) => void }[],
+}));
+
+vi.mock('../firebaseClient', () => ({
+  disponible: () => nube.disponible,
+  db: () => (nube.disponible ? {} : null),
+  listarPerfiles: async () => [],
+}));
+vi.mock('../../../nube/cliente/index', () => ({
+  collection: (_db: unknown, nombre: string) => nombre,
+  where: (...w: unknown[]) => w.join(' '),
+  query: (col: string, ...w: string[]) => [col, ...w].join(' | '),
+  onSnapshot: (consulta: unknown, siguiente: (s: unknown) => void, error: (e: unknown) => void) => {
+    nube.oyentes.push({ consulta, siguiente, error });
+    return () => {};
+  },
+}));
 
 import * as datos from '../datos';
 import { el, menuVisible, montarPagina } from './paginaPrueba';
@@ -17,6 +34,8 @@ function entrarCon(rol: string, email = '') {
 }
 
 beforeEach(() => {
+  nube.disponible = false;
+  nube.oyentes = [];
   _olvidarFunciones();
   _reiniciarShell();
   setEmailDev('');
@@ -134,6 +153,27 @@ describe('badges', () => {
     expect(calcularAvisos()).toEqual({ atrasadas: 1, vencenHoy: 1 });
     entrarCon('dueño');
     expect(el('menu').querySelector('[data-vista="cobranzas"] .menu-badge')?.textContent).toBe('2');
+  });
+});
+
+describe('requests badge', () => {
+  const badge = () => el('menu').querySelector<HTMLElement>('[data-vista="solicitudes"] .menu-badge');
+
+  it('counts pending cloud requests plus pending local ones, with one listener until it fails', () => {
+    nube.disponible = true;
+    datos.guardarSolicitud({ id: 'S-1', estado: 'pendiente' });
+    datos.guardarSolicitud({ id: 'S-2', estado: 'aprobada' });
+    entrarCon('dueño');
+    mostrarVista('clientes');
+    expect(nube.oyentes).toHaveLength(1);
+    expect(nube.oyentes[0].consulta).toBe('solicitudesCredito | estado == pendiente');
+    nube.oyentes[0].siguiente({ size: 3 });
+    expect(badge()?.textContent).toBe('4');
+    expect(badge()?.style.background).toBe('#8a6d1f');
+    nube.oyentes[0].error(new Error('caída'));
+    expect(badge()?.textContent).toBe('4');
+    refrescarVistaActual();
+    expect(nube.oyentes).toHaveLength(2);
   });
 });
 
