@@ -25,8 +25,10 @@ vi.mock('../../../nube/cliente/index', () => ({
 
 import * as datos from '../datos';
 import { click, el, escribir, esperar, montarPagina } from './paginaPrueba';
+import { bindMenu, mostrarVista } from './shell';
 import {
   _llenarSelectTasas,
+  configCambio,
   _reiniciarConfig,
   _setTasaSelect,
   _tasasNegocio,
@@ -162,6 +164,24 @@ describe('saving', () => {
     guardarConfigUI();
     expect(datos.getConfig()).toMatchObject({ contratoModeloPdf: '', contratoModeloPdfNombre: '' });
     expect(datos.getConfig().negocio?.logo).toBeNull();
+  });
+});
+
+describe('a configuration changed on another computer', () => {
+  it('refills a hidden form at once, and an open one only when opened again', async () => {
+    await abrir();
+    bindMenu();
+    datos.guardarConfig({ ...datos.getConfig(), tasaMensual: 0.09 });
+    configCambio();
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('9');
+    mostrarVista('config');
+    escribir('cfgTasa', '11');
+    datos.guardarConfig({ ...datos.getConfig(), tasaMensual: 0.08 });
+    configCambio();
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('11');
+    mostrarVista('panel');
+    mostrarVista('config');
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('8');
   });
 });
 

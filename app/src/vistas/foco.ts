@@ -53,12 +53,19 @@ function _vigilar(w: Window): void {
   }, _POLL_MS);
 }
 
+const _NO_TEXTO = new Set(['button', 'submit', 'reset', 'checkbox', 'radio', 'file', 'image', 'range', 'color']);
+
+function _esCampo(t: HTMLElement): boolean {
+  if (t.tagName === 'TEXTAREA' || t.tagName === 'SELECT') return true;
+  return t.tagName === 'INPUT' && !_NO_TEXTO.has((t as HTMLInputElement).type);
+}
+
 /** `enviar` carries the `recuperar-foco` message to the window shell. */
 export function instalarRecuperacionFoco(enviar: () => void): void {
   _enviarRecuperarFoco = enviar;
   document.addEventListener('focusin', (ev) => {
     const t = ev.target as HTMLElement | null;
-    if (t && /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName)) _ultimoCampoFoco = t;
+    if (t && _esCampo(t)) _ultimoCampoFoco = t;
   });
   const abrir = window.open as typeof window.open & { _norvaleFocoWrap?: boolean };
   if (!abrir || !abrir._norvaleFocoWrap) {
