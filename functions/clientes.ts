@@ -23,7 +23,6 @@ import {
   _dniDelCliente,
   _motivoRechazo,
   _esCuentaCliente,
-  _exigirCliente,
   _exigirClienteSiHayCuenta,
   _registro,
   _texto,

@@ -214,6 +214,15 @@ describe('notifier triggers', () => {
     expect(a.notificacionId).toBe(id);
   });
 
+  it('an overdue notice whose push fails keeps its history entry and stays pendiente', async () => {
+    await e.db.doc('pushTokens/79800111').set({ token: 'tok-muerto' });
+    marcarTokenNoRegistrado('tok-muerto');
+    await e.db.doc('avisosMora/falla').set({ dni: '79800111', prestamoId: 'P-8', estado: 'pendiente' });
+    await e.esperar();
+    expect(await historial('79800111')).toMatchObject([{ tipo: 'aviso_mora' }]);
+    expect((await e.db.doc('avisosMora/falla').get()).data().estado).toBe('pendiente');
+  });
+
   it('an overdue notice filed as enviado is left alone; one without DNI is marked as an error', async () => {
     await e.db.doc('avisosMora/ya').set({ dni: '79911222', estado: 'enviado' });
     await e.db.doc('avisosMora/sin').set({ dni: '', estado: 'pendiente' });

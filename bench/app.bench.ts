@@ -1,0 +1,113 @@
+// Phone-app round trips on loopback with 10,000 clients stored: a credit request and the
+// notification history, against the version callable on the same host (its floor).
+import { performance } from 'node:perf_hooks';
+import { iniciarEntornoApp, type EntornoApp } from '../functions/pruebaApp';
+
+const CLIENTES = 10_000;
+const AVISOS_POR_CLIENTE = 3;
+const SESIONES = 50;
+const SEGUNDOS = 3;
+const EN_VUELO = 8;
+
+const dniDe = (i: number) => String(20_000_000 + i);
+
+async function _sembrar(e: EntornoApp): Promise<void> {
+  let lote = e.db.batch();
+  let ops = 0;
+  const poner = async (ruta: string, datos: Record<string, unknown>) => {
+    lote.set(e.db.doc(ruta), datos);
+    if (++ops === 450) {
+      await lote.commit();
+      lote = e.db.batch();
+      ops = 0;
+    }
+  };
+  for (let i = 0; i < CLIENTES; i++) {
+    const dni = dniDe(i);
+    await poner(`clientesApp/${dni}`, { nombre: `Cliente ${i}`, salt: 'a'.repeat(32), claveHash: 'b'.repeat(128), verificacionEstado: 'aprobada' });
+    for (let k = 0; k < AVISOS_POR_CLIENTE; k++) {
+      await poner(`notificaciones/n${i}-${k}`, {
+        dni,
+        tipo: 'general',
+        titulo: 'Aviso',
+        cuerpo: 'Texto del aviso',
+        prestamoId: '',
+        motivo: '',
+        ofertaId: '',
+        leida: k > 0,
+        recibidaEn: 0,
+        leidaEn: 0,
+        fecha: 1_700_000_000_000 + i * 10 + k,
+      });
+    }
+  }
+  if (ops) await lote.commit();
+}
+
+interface Medida {
+  porSegundo: number;
+  medianaMs: number;
+  p99Ms: number;
+}
+
+/** Keeps EN_VUELO calls going for SEGUNDOS and reports the rate and the latencies. */
+async function _medir(llamada: (n: number) => Promise<void>): Promise<Medida> {
+  for (let i = 0; i < 50; i++) await llamada(i);
+  const tiempos: number[] = [];
+  const fin = performance.now() + SEGUNDOS * 1000;
+  let n = 0;
+  const inicio = performance.now();
+  await Promise.all(
+    Array.from({ length: EN_VUELO }, async () => {
+      while (performance.now() < fin) {
+        const t = performance.now();
+        await llamada(n++);
+        tiempos.push(performance.now() - t);
+      }
+    }),
+  );
+  const total = (performance.now() - inicio) / 1000;
+  tiempos.sort((a, b) => a - b);
+  return {
+    porSegundo: tiempos.length / total,
+    medianaMs: tiempos[Math.floor(tiempos.length / 2)],
+    p99Ms: tiempos[Math.floor(tiempos.length * 0.99)],
+  };
+}
+
+export default async function bench(): Promise<void> {
+  const e = await iniciarEntornoApp();
+  try {
+    const t0 = performance.now();
+    await _sembrar(e);
+    console.log(`sembrado: ${CLIENTES} clientes, ${CLIENTES * AVISOS_POR_CLIENTE} avisos en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    const tokens: string[] = [];
+    for (let i = 0; i < SESIONES; i++) tokens.push(await e.sesion(dniDe(i * 197)));
+    const dniToken = (n: number) => [dniDe((n % SESIONES) * 197), tokens[n % SESIONES]] as const;
+
+    const exigir = (r: { status: number; cuerpo: any }) => {
+      if (r.status !== 200 || !r.cuerpo?.result) throw new Error(`respuesta inesperada: ${r.status} ${JSON.stringify(r.cuerpo).slice(0, 200)}`);
+    };
+    const version = await _medir(async () => exigir(await e.llamar('getVersionApp', {})));
+    const solicitud = await _medir(async (n) => {
+      const [dni, token] = dniToken(n);
+      exigir(await e.llamar('solicitarCredito', { dni, monto: 150000, cuotas: 12, contrato: 'Contrato de prueba '.repeat(40), aceptoContrato: true }, token));
+    });
+    const historial = await _medir(async (n) => {
+      const [dni, token] = dniToken(n);
+      exigir(await e.llamar('getMisNotificaciones', { dni }, token));
+    });
+
+    const fila = (nombre: string, m: Medida) =>
+      `${nombre.padEnd(22)} ${m.porSegundo.toFixed(0).padStart(7)} /s   mediana ${m.medianaMs.toFixed(2)} ms   p99 ${m.p99Ms.toFixed(2)} ms   ${(
+        (m.porSegundo / version.porSegundo) *
+        100
+      ).toFixed(0)} % del piso`;
+    console.log(`${EN_VUELO} llamadas en vuelo, ${SEGUNDOS} s cada una, loopback`);
+    console.log(fila('getVersionApp (piso)', version));
+    console.log(fila('solicitarCredito', solicitud));
+    console.log(fila('getMisNotificaciones', historial));
+  } finally {
+    await e.cerrar();
+  }
+}
