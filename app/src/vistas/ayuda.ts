@@ -22,7 +22,7 @@ export const AYUDA: Record<string, string> = {
   notif:
     'Son los mensajes que los clientes reciben en la app: la cuota que está por vencer, el pago confirmado, la respuesta a una solicitud o una promoción. Acá los ves y los manejás.',
   seguridad:
-    'Acá definís quién puede entrar al sistema y qué puede hacer cada uno: usuarios con distintos permisos, por ejemplo un empleado que solo carga datos y el dueño que ve todo. También cuida los datos sensibles de los clientes (documentos y datos personales), que se guardan cifrados.',
+    'Acá definís quién puede entrar al sistema y qué puede hacer cada uno: usuarios con distintos permisos, por ejemplo un empleado que solo carga datos y el dueño que ve todo. También es donde se cuidan los datos sensibles de los clientes (documentos y datos personales): solo entra quien tiene usuario, y cada uno ve lo que su rol permite.',
 };
 
 const _SIN_AYUDA = 'Sección del sistema.';

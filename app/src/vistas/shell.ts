@@ -147,7 +147,8 @@ export function setMenuBadge(vista: string, n: number, color: string = ROJO): vo
 export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
   let atrasadas = 0;
   let vencenHoy = 0;
-  for (const p of datos.listarPrestamos() as any[]) {
+  // Read without a copy: this runs on every view switch and repaint.
+  for (const p of datos._verPrestamos() as any[]) {
     if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
     const prox = p.cronograma[Number(p.cuotasPagadas) || 0];
     if (!prox || typeof prox.vencimiento !== 'string') continue;
