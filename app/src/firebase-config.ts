@@ -39,8 +39,10 @@ function _porDefecto(urlNube: string): ConfigNube {
     appId: 'norvale-escritorio',
     urlNube,
     urlFunciones: urlNube + '/funciones',
-    googleClientId: 'PEGAR_CLIENT_ID',
-    googleClientSecret: '',
+    // The local cloud's stand-in issuer takes any client; a shop signing in
+    // with real Google accounts sets its own installed-app client here.
+    googleClientId: 'norvale-escritorio-local',
+    googleClientSecret: 'local',
     googleAuthUrl: urlNube + '/o/oauth2/v2/auth',
     googleTokenUrl: urlNube + '/token',
     googleTimeoutMs: 5 * 60 * 1000,
