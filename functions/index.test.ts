@@ -1,0 +1,108 @@
+// The module's export table: what each export is and how it is declared.
+import { expect, it } from 'vitest';
+import { definicionDe, type Definicion } from '../nube/funciones';
+import * as indice from './index';
+
+type Fila = [tipo: 'callable' | 'http', timeout: number | null, ia: boolean];
+const C = (t: number, ia = false): Fila => ['callable', t, ia];
+const H = (t: number | null, ia = false): Fila => ['http', t, ia];
+
+const FUNCIONES: Record<string, Fila> = {
+  validarIdentidad: C(120, true),
+  crearCuentaCliente: C(60),
+  loginCliente: C(60),
+  getEstadoIdentidad: C(30),
+  getValidacionesIdentidad: C(30),
+  enviarVerificacion: C(180, true),
+  getEstadoVerificacion: C(30),
+  getTopeCliente: C(30),
+  solicitarCredito: C(60),
+  getMisSolicitudes: C(30),
+  getMisPrestamos: C(60),
+  getDatosPago: C(30),
+  registrarComprobante: C(120, true),
+  simularRefinanciacion: C(30),
+  getMiOfertaRefi: C(30),
+  marcarOfertaLeida: C(30),
+  marcarOfertaRecibida: C(30),
+  aceptarOfertaRefi: C(60),
+  asistenteKalu: C(120, true),
+  solicitarRepresentante: C(30),
+  crearTicketAtencion: C(30),
+  mensajeTicketCliente: C(30),
+  getMisTickets: C(30),
+  getBannersApp: C(30),
+  guardarTokenPush: C(30),
+  getMisNotificaciones: C(30),
+  marcarNotificacionesLeidas: C(30),
+  getVersionApp: C(15),
+  crearAccesoApp: H(60),
+  resetNube: H(300),
+  borrarDatosClientesNube: H(300),
+  notificarCliente: H(60),
+  enviarAvisoManual: H(null),
+  kaluAnalizarCliente: H(120, true),
+  redactarContrato: H(120, true),
+  subirDocCliente: H(120),
+  arcaEmitir: H(60),
+  arcaProbar: H(60),
+  analizarDocumentos: H(120, true),
+  responderTicketAtencion: H(null),
+  guardarBannerApp: H(null),
+  pausarBannerApp: H(null),
+  borrarBannerApp: H(null),
+  comprobanteHtml: H(30),
+};
+
+const DISPARADORES: Record<string, [evento: 'creado' | 'actualizado', patron: string]> = {
+  avisarVerificacion: ['actualizado', 'verificaciones/{dni}'],
+  avisarValidacionIdentidad: ['actualizado', 'validacionesIdentidad/{dni}'],
+  avisarEstadoSolicitud: ['actualizado', 'solicitudesCredito/{id}'],
+  avisarEstadoComprobante: ['actualizado', 'comprobantes/{id}'],
+  procesarAvisoMora: ['creado', 'avisosMora/{id}'],
+  procesarOfertaRefi: ['creado', 'ofertasRefi/{id}'],
+  procesarBajaUsuario: ['creado', 'bajasUsuarios/{id}'],
+};
+
+const PROGRAMADAS: Record<string, string> = { recordatoriosCuotas: 'every day 09:00', vencerOfertasRefi: 'every 6 hours' };
+const SIMPLES = new Set(['cuotasParaRecordar', '_mensaje', '_dniLimpio', '_diasHasta']);
+
+function _secretos(d: Definicion): string[] {
+  return (d.opciones.secrets ?? []).map((s) => (typeof s === 'string' ? s : s.name));
+}
+
+it('exports only the functions of the table, each declared as the table says', () => {
+  const errores: string[] = [];
+  for (const [nombre, valor] of Object.entries(indice)) {
+    const d = definicionDe(valor);
+    if (!d) {
+      if (!SIMPLES.has(nombre) || typeof valor !== 'function') errores.push(`${nombre}: not a function of the backend`);
+      continue;
+    }
+    const { timeoutSeconds, memory, secrets, ...otras } = d.opciones;
+    if (Object.keys(otras).length) errores.push(`${nombre}: options beyond timeout, memory and secrets`);
+    if (d.tipo === 'documento') {
+      const esperado = DISPARADORES[nombre];
+      if (!esperado) errores.push(`${nombre}: not a trigger of the table`);
+      else if (d.evento !== esperado[0] || d.patron !== esperado[1]) errores.push(`${nombre}: fires on ${d.evento} ${d.patron}`);
+      if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: triggers take default options`);
+      continue;
+    }
+    if (d.tipo === 'programada') {
+      if (PROGRAMADAS[nombre] !== d.horario || d.zona !== 'America/Argentina/Buenos_Aires') errores.push(`${nombre}: runs at ${d.horario} ${d.zona}`);
+      if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: schedules take no other options`);
+      continue;
+    }
+    const fila = FUNCIONES[nombre];
+    if (!fila) {
+      errores.push(`${nombre}: not in the table`);
+      continue;
+    }
+    const [tipo, timeout, ia] = fila;
+    if (d.tipo !== tipo) errores.push(`${nombre}: is ${d.tipo}, not ${tipo}`);
+    if ((timeoutSeconds ?? null) !== timeout) errores.push(`${nombre}: timeout ${timeoutSeconds}, not ${timeout}`);
+    const esIa = memory === '512MiB' && _secretos(d).join() === 'GEMINI_API_KEY';
+    if (esIa !== ia || (!ia && (memory || secrets))) errores.push(`${nombre}: AI options ${esIa}, expected ${ia}`);
+  }
+  expect(errores).toEqual([]);
+});
