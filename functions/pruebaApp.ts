@@ -1,14 +1,11 @@
 // Test and bench harness of the phone-app functions: a nube on a free port with the
 // functions host mounted, the fake model, and the calls the phone app makes over HTTP.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { crearNube, type Nube } from '../nube';
+import type { Nube } from '../nube';
 import { getAuth, getFirestore } from '../nube/admin';
-import { crearHostFunciones, type HostFunciones } from '../nube/funciones/host';
+import type { HostFunciones } from '../nube/funciones/host';
 import { guardarSecreto } from '../nube/funciones/contexto';
-import { silenciarLog } from '../nube/funciones/logger';
-import { iniciarModeloFalso, type ModeloFalso } from '../nube/modeloFalso';
+import { iniciarNubePrueba } from '../nube/funciones/pruebas';
+import type { ModeloFalso } from '../nube/modeloFalso';
 import * as clientes from './clientes';
 import * as verificacion from './verificacion';
 import * as solicitudes from './solicitudes';
@@ -39,27 +36,12 @@ export interface EntornoApp {
 }
 
 export async function iniciarEntornoApp(): Promise<EntornoApp> {
-  silenciarLog();
-  const datos = mkdtempSync(join(tmpdir(), 'norvale-app-'));
-  const modelo = await iniciarModeloFalso();
-  process.env.GEMINI_BASE_URL = modelo.url;
-  const nube = await crearNube({ datos, puerto: 0 });
+  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version }, claveGemini: CLAVE_MODELO });
+  const { nube, host, modelo } = p;
   process.env.NUBE_URL_ALMACEN = nube.url;
-  const host = await crearHostFunciones({
-    modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version },
-    verificarIdToken: async (t) => (await getAuth().verifyIdToken(t)) as any,
-    referencia: (ruta) => getFirestore().doc(ruta),
-    secretos: { GEMINI_API_KEY: CLAVE_MODELO },
-    programar: false,
-  });
-  nube.montar('/funciones/', (req, res) => host.manejar(req, res));
-  nube.alCommit((cambios) => {
-    for (const c of cambios) host.alCommit(c);
-  });
-  const base = `${nube.url}/funciones`;
 
   const enviar = async (nombre: string, cuerpo: string, cabeceras: Record<string, string> = {}) => {
-    const r = await fetch(`${base}/${nombre}`, {
+    const r = await fetch(`${p.funciones}/${nombre}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...cabeceras },
       body: cuerpo,
@@ -90,25 +72,16 @@ export async function iniciarEntornoApp(): Promise<EntornoApp> {
     host,
     modelo,
     db: getFirestore(),
-    llamar: (nombre, data, token) =>
-      enviar(nombre, JSON.stringify({ data }), token ? { Authorization: `Bearer ${token}` } : {}),
+    llamar: (nombre, data, token) => p.llamar(nombre, data, { idToken: token }),
     enviar,
     idTokenDe,
     sesion: async (dni) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni })),
     async personal() {
-      if (!tokenPersonal) {
-        await getFirestore().doc('usuarios/personal-1').set({ nombre: 'Caja', rol: 'cajero', activo: true });
-        tokenPersonal = await idTokenDe(await getAuth().createCustomToken('personal-1'));
-      }
+      if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: 'cajero', activo: true })).idToken;
       return tokenPersonal;
     },
     conClaveModelo: (si) => guardarSecreto('GEMINI_API_KEY', si ? CLAVE_MODELO : undefined),
     esperar: () => host.esperarDisparadores(),
-    async cerrar() {
-      host.detener();
-      await nube.cerrar();
-      await modelo.cerrar();
-      rmSync(datos, { recursive: true, force: true });
-    },
+    cerrar: () => p.cerrar(),
   };
 }
