@@ -11,6 +11,12 @@
 //   15 minutes, `auth/network-request-failed` without the service, or the
 //   service's own code. Until it resolves true, the business's data stay
 //   closed to this session.
+//
+// For the enrolment card: once `fb.setTotp(uid, {enabled: true, secret})`
+// has succeeded, call `verificarSegundoFactor(codigoConfirmado)` with the
+// code the user just typed, so that the session that enrolled keeps its
+// access (the factor applies from the next sign-in). Other open sessions of
+// that user lose access to the business's data until they sign in again.
 
 import { signInWithCustomToken } from '../../nube/cliente/index';
 import * as fb from './firebaseClient';

@@ -1,0 +1,76 @@
+// What every browser test starts: a cloud service in this process on a free
+// port with a fresh data folder, the window shell's page server (no window)
+// on a fresh user-data folder, and Debian's Chromium driven headless.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { crearNube, type Nube } from '../../nube/index';
+import { buscarChromium, crearServidorApp, type ServidorApp } from '../../app/main';
+import { leerConfigNube } from '../../app/src/firebase-config';
+
+export interface Entorno {
+  nube: Nube;
+  shell: ServidorApp;
+  navegador: Browser;
+  /** A fresh browser profile (its own local storage) with the page open. */
+  abrirPagina(): Promise<Page>;
+  /** Closes everything and deletes both folders. */
+  cerrar(): Promise<void>;
+}
+
+export interface OpcionesEntorno {
+  /** Prepares the user-data folder before the shell serves it. */
+  preparar?: (carpeta: string) => Promise<void>;
+}
+
+export function rutaChromium(): string {
+  const c = buscarChromium();
+  if (!c) throw new Error('Las pruebas de navegador necesitan Chromium (apt-get install chromium).');
+  return c;
+}
+
+export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno> {
+  const datosNube = await mkdtemp(join(tmpdir(), 'e2e-nube-'));
+  const carpeta = await mkdtemp(join(tmpdir(), 'e2e-usuario-'));
+  await op.preparar?.(carpeta);
+  const nube = await crearNube({ puerto: 0, datos: datosNube });
+  const shell = await crearServidorApp({
+    carpeta,
+    puerto: 0,
+    nube: leerConfigNube({ urlNube: nube.url }, {}),
+    abrirExterno: async () => false,
+  });
+  const navegador = await chromium.launch({
+    executablePath: rutaChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
+  const contextos: BrowserContext[] = [];
+  return {
+    nube,
+    shell,
+    navegador,
+    async abrirPagina() {
+      const ctx = await navegador.newContext({ viewport: { width: 1280, height: 800 } });
+      contextos.push(ctx);
+      const page = await ctx.newPage();
+      page.on('pageerror', (e) => console.error('[página]', e.message));
+      if (process.env.NORVALE_E2E_CONSOLA) {
+        page.on('console', (m) => console.log('[consola]', m.type(), m.text()));
+        page.on('response', (r) => r.status() >= 400 && console.log('[respuesta]', r.status(), r.request().method(), r.url()));
+      }
+      await page.goto(shell.url);
+      return page;
+    },
+    async cerrar() {
+      for (const c of contextos) await c.close().catch(() => {});
+      await navegador.close().catch(() => {});
+      await shell.cerrar().catch(() => {});
+      await nube.cerrar().catch(() => {});
+      await rm(datosNube, { recursive: true, force: true });
+      await rm(carpeta, { recursive: true, force: true });
+    },
+  };
+}
