@@ -1,0 +1,33 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { getFirestore } from '../admin';
+import { entradasLog } from './logger';
+import { onDocumentCreated, onDocumentUpdated } from './index';
+import { iniciarNubePrueba, type NubePrueba } from './pruebas';
+
+let p: NubePrueba;
+beforeAll(async () => {
+  p = await iniciarNubePrueba({
+    modulo: {
+      marcar: onDocumentCreated('pedidos/{id}', async (ev) => {
+        await ev.data.ref.update({ visto: true, id: ev.params.id });
+      }),
+      romper: onDocumentUpdated('pedidos/{id}', () => {
+        throw new Error('falla del disparador');
+      }),
+    },
+  });
+});
+afterAll(() => p.cerrar());
+
+it('runs triggers after a commit and lets them write back through the snapshot', async () => {
+  await getFirestore().doc('pedidos/a1').set({ monto: 100 });
+  await p.host.esperarDisparadores();
+  expect((await getFirestore().doc('pedidos/a1').get()).data()).toEqual({ monto: 100, visto: true, id: 'a1' });
+});
+
+it('never fails the writer when a trigger throws', async () => {
+  await expect(getFirestore().doc('pedidos/a1').update({ monto: 200 })).resolves.toBeDefined();
+  await p.host.esperarDisparadores();
+  expect((await getFirestore().doc('pedidos/a1').get()).get('monto')).toBe(200);
+  expect(entradasLog().some((e) => e.severity === 'ERROR' && e.message.includes('[romper]') && e.message.includes('falla del disparador'))).toBe(true);
+});
