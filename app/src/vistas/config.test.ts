@@ -99,6 +99,8 @@ describe('saving', () => {
     escribir('cfgTecho', '');
     escribir('negNombre', '  Norvale Sur  ');
     escribir('cfgContrato', '  Cláusula 1  ');
+    escribir('cfgMontoMin', '50.000');
+    escribir('cfgMontoMax', '1500000');
     expect(guardarConfigUI()).toBe(true);
     const c = datos.getConfig();
     expect(c).toMatchObject({
@@ -106,6 +108,8 @@ describe('saving', () => {
       tasaPreferencial: 0,
       tasaEmpresas: 0.125,
       plazos: [12, 6, 6, 18],
+      montoMin: 50000,
+      montoMax: 1500000,
       descuentoAnticipadoPct: 1,
       plazoRefinanciacion: 12,
       cumplidor: { bonusPorNivel: 0.2, techoMultiplicador: 1 },

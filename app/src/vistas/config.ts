@@ -322,14 +322,17 @@ interface ReglaNumero {
   entero?: boolean;
   /** The value must be above zero. */
   positivo?: boolean;
+  /** Whole pesos: "50.000" is fifty thousand, as staff write amounts. */
+  miles?: boolean;
 }
 
 // A number as staff type it: digits with an optional decimal point or comma.
 const _NUMERO = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 
 function _numero(id: string, r: ReglaNumero): number {
-  const texto = _val(id).trim();
+  let texto = _val(id).trim();
   if (!texto) return r.fallback;
+  if (r.miles && /^\d{1,3}(\.\d{3})+$/.test(texto)) texto = texto.replace(/\./g, '');
   if (!_NUMERO.test(texto)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser un número.`, id);
   const n = Number(texto.replace(',', '.'));
   if (n < 0) throw new ErrorCampo(`"${r.etiqueta}" no puede ser negativo.`, id);
@@ -365,8 +368,8 @@ function _leerFormulario(base: Record<string, any>): Record<string, any> {
   cfg.descuentoAnticipadoActivo = !!_el<HTMLInputElement>('cfgDescActivo')?.checked;
   cfg.descuentoAnticipadoPct =
     Math.min(100, _numero('cfgDescPct', { etiqueta: '% de descuento sobre el interés', fallback: 0 })) / 100;
-  cfg.montoMin = _numero('cfgMontoMin', { etiqueta: 'Monto mínimo', fallback: 0 });
-  cfg.montoMax = _numero('cfgMontoMax', { etiqueta: 'Monto máximo', fallback: 0 });
+  cfg.montoMin = _numero('cfgMontoMin', { etiqueta: 'Monto mínimo', fallback: 0, miles: true });
+  cfg.montoMax = _numero('cfgMontoMax', { etiqueta: 'Monto máximo', fallback: 0, miles: true });
   if (cfg.montoMin > cfg.montoMax) {
     throw new ErrorCampo('El monto mínimo no puede ser mayor que el monto máximo.', 'cfgMontoMin');
   }
