@@ -20,6 +20,7 @@ type Instantanea = sdkNube.DocumentSnapshot<sdkNube.DocumentData>;
 export const GOOGLE_PORT = 8642;
 /** The app instance that creates staff accounts apart from the session. */
 export const APP_SECUNDARIA = 'secondary';
+const _APP_PRINCIPAL = '[DEFAULT]';
 
 export interface ErrorNube {
   code: string;
@@ -74,9 +75,9 @@ export function iniciarFirebaseClient(config: ConfigNube | null, op: OpcionesCli
   try {
     if (!sdk || typeof sdk.initializeApp !== 'function') return false;
     if (!config || !config.apiKey || config.apiKey === API_KEY_PENDIENTE) return false;
-    const existentes = sdk.getApps().filter((a) => !anterior.propias.includes(a) && a.name !== APP_SECUNDARIA);
     let app: App;
-    if (existentes.length) app = existentes[0];
+    const previa = sdk.getApps().find((a) => a.name === _APP_PRINCIPAL && !anterior.propias.includes(a));
+    if (previa) app = previa;
     else {
       app = sdk.initializeApp(_opcionesApp(config));
       _estado.propias.push(app);
