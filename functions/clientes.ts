@@ -18,16 +18,15 @@ import {
   OPCIONES_IA,
 } from './comun';
 import {
-  _archivoB64,
   _dniCliente,
   _dniDelCliente,
   _motivoRechazo,
   _esCuentaCliente,
   _exigirClienteSiHayCuenta,
+  _fotosIdentidad,
   _registro,
   _texto,
   _tokenSesion,
-  TEXTO_ARCHIVO_GRANDE,
 } from './entradaCliente';
 
 const _pbkdf2 = promisify(pbkdf2);
@@ -36,6 +35,7 @@ const VENTANA_CUENTA_MS = 30 * 60 * 1000;
 const FALLOS_MAX = 5;
 const BLOQUEO_MS = 15 * 60 * 1000;
 
+const TEXTO_FALTAN_DATOS = 'Faltan datos para la validación.';
 const TEXTO_VALIDAR_ANTES = 'Tenés que validar tu identidad antes de crear la cuenta.';
 const TEXTO_DATOS_INVALIDOS = 'Datos inválidos.';
 const TEXTO_SIN_CUENTA = 'No encontramos una cuenta con ese DNI. Creá tu cuenta primero.';
@@ -47,8 +47,8 @@ const _ms = () => ahora().getTime();
 
 /** PBKDF2-SHA-512 over the password, salted with the hex text of the salt (its characters). */
 async function _hashClave(clave: string, saltHex: string): Promise<string> {
-  const clave64 = await _pbkdf2(Buffer.from(clave, 'utf8'), Buffer.from(saltHex, 'utf8'), 100_000, 64, 'sha512');
-  return clave64.toString('hex');
+  const llave = await _pbkdf2(Buffer.from(clave, 'utf8'), Buffer.from(saltHex, 'utf8'), 100_000, 64, 'sha512');
+  return llave.toString('hex');
 }
 
 async function _nuevaClave(clave: string): Promise<{ salt: string; claveHash: string }> {
@@ -84,7 +84,7 @@ Respondé SOLO un objeto JSON con exactamente esta forma:
 
 const _digitos = (v: unknown) => _texto(v).replace(/[^0-9]/g, '');
 
-/** The account window's start and the loans' client lookup, fail-soft. */
+/** The first loan whose client has that DNI gives the name; a failed read counts as none. */
 async function _clienteDeLosPrestamos(dni: string): Promise<{ existeCliente: boolean; nombreCliente: string }> {
   try {
     const snap = await getFirestore().collection('datos').doc('prestamos').get();
@@ -105,12 +105,8 @@ async function _clienteDeLosPrestamos(dni: string): Promise<{ existeCliente: boo
 export const validarIdentidad = onCall({ timeoutSeconds: 120, ...OPCIONES_IA }, async (request) => {
   const data = _registro(request.data);
   const dni = _dniCliente(data.dni);
-  const fotos = [data.frente, data.dorso, data.selfie].map(_archivoB64);
-  if (!dni || fotos.some((f) => f.estado === 'vacio' || f.estado === 'invalido')) {
-    throw new HttpsError('invalid-argument', 'Faltan datos para la validación.');
-  }
-  if (fotos.some((f) => f.estado === 'grande')) throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
-  const [frente, dorso, selfie] = fotos.map((f) => (f as { base64: string }).base64);
+  if (!dni) throw new HttpsError('invalid-argument', TEXTO_FALTAN_DATOS);
+  const [frente, dorso, selfie] = _fotosIdentidad([data.frente, data.dorso, data.selfie], TEXTO_FALTAN_DATOS);
 
   const db = getFirestore();
   const cuentaRef = db.collection('clientesApp').doc(dni);

@@ -61,6 +61,17 @@ export function _archivoB64(v: unknown): { estado: 'ok'; base64: string } | { es
   return { estado: 'ok', base64: limpio };
 }
 
+/**
+ * Reads the three identity photos (front, back, selfie): a missing or non-base64 one
+ * answers `textoFalta`, an oversized one the size text.
+ */
+export function _fotosIdentidad(valores: unknown[], textoFalta: string): string[] {
+  const fotos = valores.map(_archivoB64);
+  if (fotos.some((f) => f.estado === 'vacio' || f.estado === 'invalido')) throw new HttpsError('invalid-argument', textoFalta);
+  if (fotos.some((f) => f.estado === 'grande')) throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
+  return fotos.map((f) => (f as { base64: string }).base64);
+}
+
 /** Transition setting: lets calls without the client's credential through. Off by default. */
 function _sinCredencialPermitido(): boolean {
   return process.env.NORVALE_CLIENTES_SIN_CREDENCIAL === '1';

@@ -9,6 +9,7 @@ import {
   _dniDelCliente,
   _motivoRechazo,
   _exigirClienteSiHayCuenta,
+  _fotosIdentidad,
   _numero,
   _registro,
   _texto,
@@ -152,12 +153,7 @@ export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }
   const situacion = _texto(data.situacion);
   if (!Object.hasOwn(DOCS_POR_SITUACION, situacion)) throw new HttpsError('invalid-argument', 'Elegí una situación válida.');
   const ident = _registro(data.identidad);
-  const fotos = [ident.frente, ident.dorso, ident.selfie].map(_archivoB64);
-  if (fotos.some((f) => f.estado === 'vacio' || f.estado === 'invalido')) {
-    throw new HttpsError('invalid-argument', 'Faltan las fotos de identidad (DNI y selfie).');
-  }
-  if (fotos.some((f) => f.estado === 'grande')) throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
-  const [frente, dorso, selfie] = fotos.map((f) => (f as { base64: string }).base64);
+  const [frente, dorso, selfie] = _fotosIdentidad([ident.frente, ident.dorso, ident.selfie], 'Faltan las fotos de identidad (DNI y selfie).');
 
   // Every document sent with content, in the order given; a key must be a plain name.
   const docsEnviados: { clave: string; base64: string; tipo: string }[] = [];
