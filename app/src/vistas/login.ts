@@ -328,6 +328,10 @@ function _click(id: string, fn: () => unknown): void {
 
 /** Sign-in button, Google, the owner's form and its links. */
 export function bindLogin(): void {
+  // The panes are forms for the browser's password manager; they never submit.
+  for (const f of Array.from(document.querySelectorAll('#login form'))) {
+    f.addEventListener('submit', (ev) => ev.preventDefault());
+  }
   _click('btnLogin', ingresarEmail);
   _click('btnGoogle', ingresarGoogle);
   _click('linkCrear', () => {
