@@ -187,6 +187,19 @@ describe('a configuration changed on another computer', () => {
     mostrarVista('config');
     expect(el<HTMLInputElement>('cfgTasa').value).toBe('8');
   });
+
+  it("leaves the open simulator's list alone until it is opened again", async () => {
+    await abrir();
+    bindMenu();
+    mostrarVista('simulador');
+    _setTasaSelect('simTasa', 13, 'Del cliente');
+    datos.guardarConfig({ ...datos.getConfig(), tasaMensual: 0.09 });
+    configCambio();
+    expect(el<HTMLSelectElement>('simTasa').value).toBe('13');
+    mostrarVista('panel');
+    mostrarVista('simulador');
+    expect(opciones()[0]).toEqual(['9', 'General — 9%', true]);
+  });
 });
 
 describe('rate helpers', () => {

@@ -297,9 +297,14 @@ export function cargarConfig(): void {
   void cargarAsistenteKalu();
 }
 
-/** Called when the configuration changed elsewhere: refill now, or when next opened if the form is in use. */
+/**
+ * Called when the configuration changed elsewhere. The form and the
+ * simulator's rate list are refilled now, unless one of them is in use: then
+ * when that view is next opened.
+ */
 export function configCambio(): void {
-  if (vistaActual() === 'config') _vieja = true;
+  const v = vistaActual();
+  if (v === 'config' || v === 'simulador') _vieja = true;
   else cargarConfig();
 }
 

@@ -55,10 +55,7 @@ function _pintarVista(vista: string): void {
     renderSeguridad();
     return;
   }
-  if (vista === 'config') {
-    cargarConfigSiVieja();
-    return;
-  }
+  if (vista === 'config' || vista === 'simulador') cargarConfigSiVieja();
   for (const p of _VISTAS[vista]?.pintores ?? []) llamarSiHay(p);
 }
 
