@@ -10,6 +10,8 @@
 
 import type { Prestamo } from './tipos';
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
+import { db as dbNube } from './firebaseClient';
+import { crearEspejo, type Espejo, type FuenteNube } from './datosNube';
 
 // ---- record types ----
 
@@ -429,6 +431,8 @@ export function serializarStore(store: StoreDatos): { texto: string; porClave: M
 export interface OpcionesDatos {
   /** Owner PIN of the defaults and of an empty PIN save. */
   pinDuenoDefecto?: string;
+  /** Where the cloud mirror finds Firestore; the page's cloud client by default. */
+  nube?: FuenteNube;
 }
 
 /** Hooks the cloud mirror sets on an instance (kept out of the public API). */
@@ -875,15 +879,26 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     return n;
   }
 
-  /** Without a cloud: migrates the local configuration and stays local. */
+  let espejo: Espejo | null = null;
+  function _espejo(): Espejo {
+    espejo ??= crearEspejo({
+      estado: e,
+      leerConfigLocal: _leerConfigLocal,
+      guardarConfigLocal: _guardarConfigLocal,
+      avisar: _avisarCambio,
+      fuente: opciones.nube ?? { db: dbNube },
+    });
+    return espejo;
+  }
+
+  /** Loads the cloud copy and switches to cloud mode; false when it stays local. Never rejects. */
   async function cargarNube(): Promise<boolean> {
     try {
-      const cfg = _leerConfigLocal();
-      if (migrarConfig(cfg)) _guardarConfigLocal(cfg);
+      return await _espejo().cargarNube();
     } catch (err) {
-      console.error('Error leyendo config:', err);
+      console.error('Error cargando datos de la nube:', err);
+      return false;
     }
-    return false;
   }
 
   return {
@@ -929,6 +944,8 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     setOnCambioNube,
     siguienteComprobante,
     cargarNube,
+    /** The cloud mirror's internals (tests, the monitor). */
+    _espejo,
   };
 }
 

@@ -1,0 +1,246 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import * as sdkNube from '../../nube/cliente/index';
+import { nubeDePrueba, clienteStaff, esperar } from '../../nube/pruebasNube';
+import type { Nube } from '../../nube/index';
+import { crearPuertoMemoria } from './puertoArchivos';
+import { crearDatos, type Datos } from './datos';
+import type { SdkEspejo } from './datosNube';
+import type { Prestamo } from './tipos';
+
+let entorno: Awaited<ReturnType<typeof nubeDePrueba>>;
+let nube: Nube;
+let abiertos: Datos[] = [];
+
+beforeEach(async () => {
+  entorno = await nubeDePrueba();
+  nube = entorno.nube;
+});
+afterEach(async () => {
+  for (const d of abiertos.splice(0)) d._espejo()._soltar();
+  await entorno.cerrar();
+});
+
+interface Escritorio {
+  d: Datos;
+  puerto: ReturnType<typeof crearPuertoMemoria>;
+  avisos: string[];
+}
+
+async function escritorio(inicial: Record<string, string> = {}, sdk?: SdkEspejo): Promise<Escritorio> {
+  const { db } = await clienteStaff(nube);
+  const puerto = crearPuertoMemoria(inicial);
+  const d = crearDatos(puerto, { nube: { db: () => db, sdk } });
+  abiertos.push(d);
+  const avisos: string[] = [];
+  d.setOnCambioNube((k) => avisos.push(k));
+  return { d, puerto, avisos };
+}
+
+const enNube = (ruta: string) => nube.almacen.leer(ruta).datos as Record<string, any> | undefined;
+const prestamo = (id: string, extra: Partial<Prestamo> = {}) =>
+  ({ id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 1000, cuotasPagadas: 0, estado: 'vigente', ...extra }) as Prestamo;
+const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('loading the cloud', () => {
+  it('a first computer seeds the configuration at once and each key at its first write', async () => {
+    const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.2, negocio: { nombre: 'Sur' } }) });
+    expect(await a.d.cargarNube()).toBe(true);
+    await esperar(() => !!enNube('datos/config'));
+    expect(enNube('datos/config')).toMatchObject({ tasaMensual: 0.15, relevamientoV1: true, negocio: { nombre: 'Sur' } });
+    expect(JSON.parse(a.puerto.leerTexto('config.local.json')!).relevamientoV1).toBe(true);
+    expect(enNube('datos/contadorComprobante')).toEqual({ next: 201 });
+    expect(a.d.siguienteComprobante()).toBe(1);
+    expect(enNube('datos/prestamos')).toBeUndefined();
+    a.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => !!enNube('datos/carteleraItems'));
+    expect(enNube('datos/prestamos')!.value).toEqual([prestamo('P-1')]);
+    expect(enNube('datos/solicitudes')!.value).toEqual([]);
+    expect(enNube('datos/carteleraCfg')).toEqual({ value: null });
+  });
+
+  it('takes the cloud values; a document without value or with a wrong shape leaves the local key', async () => {
+    nube.almacen.commit([
+      { tipo: 'set', ruta: 'datos/config', datos: { tasaMensual: 0.1, relevamientoV1: true } },
+      { tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } },
+      { tipo: 'set', ruta: 'datos/promociones', datos: { otra: 1 } },
+      { tipo: 'set', ruta: 'datos/roles', datos: { value: 'no es lista' } },
+    ]);
+    const local = { prestamos: [prestamo('P-1')], promociones: [{ id: 'PR-1' }], roles: [{ id: 'x', nombre: 'X' }], propio: 7 };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const a = await escritorio({ 'datos-local.json': JSON.stringify(local) });
+    await a.d.cargarNube();
+    expect(a.d.getConfig()).toEqual({ tasaMensual: 0.1, relevamientoV1: true });
+    expect(a.d.listarPrestamos().map((p) => p.id)).toEqual(['P-9']);
+    expect(a.d.listarPromociones()).toEqual([{ id: 'PR-1' }]);
+    expect(a.d.listarRoles()).toEqual([{ id: 'x', nombre: 'X' }]);
+    expect(err.mock.calls.some((c) => String(c[0]).includes('datos/roles'))).toBe(true);
+    err.mockRestore();
+    // Unchanged keys are not written; the local-only keys stay in the file.
+    const antes = nube.almacen.leer('datos/promociones').version;
+    a.d.guardarPrestamo(prestamo('P-2'));
+    await esperar(() => enNube('datos/prestamos')!.value.length === 2);
+    expect(nube.almacen.leer('datos/promociones').version).toBe(antes);
+    expect(JSON.parse(a.puerto.leerTexto('datos-local.json')!).propio).toBe(7);
+  });
+
+  it('a key whose read failed is not pushed until its cloud value is known', async () => {
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } }]);
+    let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
+    const sdk: SdkEspejo = {
+      ...sdkNube,
+      getDoc: (async (ref: sdkNube.DocumentReference) => {
+        if (ref.path === 'datos/prestamos') throw new Error('sin red');
+        return sdkNube.getDoc(ref);
+      }) as SdkEspejo['getDoc'],
+      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
+        if (ref.path !== 'datos/prestamos') return sdkNube.onSnapshot(ref, next, error);
+        oyente = next;
+        return () => {};
+      }) as SdkEspejo['onSnapshot'],
+    };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1')] }) }, sdk);
+    await a.d.cargarNube();
+    a.d.guardarPrestamo(prestamo('P-2'));
+    await pausa(100);
+    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9']);
+    // The cloud value arrives: it is taken, and this computer's change goes on top.
+    const db = (await clienteStaff(nube)).db;
+    oyente!(await sdkNube.getDoc(sdkNube.doc(db, 'datos', 'prestamos')));
+    expect(a.d.listarPrestamos().map((p) => p.id)).toEqual(['P-9', 'P-2']);
+    await esperar(() => enNube('datos/prestamos')!.value.length === 2);
+    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9', 'P-2']);
+    err.mockRestore();
+  });
+
+  it('without a cloud handle the store stays local and migrates its configuration', async () => {
+    const puerto = crearPuertoMemoria({ 'config.local.json': '{"tasaMensual":0.3}' });
+    const d = crearDatos(puerto, { nube: { db: () => null } });
+    expect(await d.cargarNube()).toBe(false);
+    expect(d.enModoNube()).toBe(false);
+    expect(JSON.parse(puerto.leerTexto('config.local.json')!)).toMatchObject({ tasaMensual: 0.15, relevamientoV1: true });
+    expect(d.siguienteComprobante()).toBe(1);
+  });
+});
+
+describe('two desktops', () => {
+  it('see each other live; an own echo does not repaint', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await a.d.cargarNube();
+    await b.d.cargarNube();
+    a.avisos.length = b.avisos.length = 0;
+    a.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => b.d.getPrestamo('P-1') !== null);
+    expect(b.avisos).toContain('prestamos');
+    b.d.guardarRol({ nombre: 'Cobrador' });
+    await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
+    await pausa(100);
+    expect(a.avisos.filter((k) => k === 'prestamos')).toEqual([]);
+    expect(a.avisos).toContain('roles');
+    // In cloud mode the lists are the in-memory copy itself.
+    expect(b.d.listarPrestamos()).toBe(b.d.listarPrestamos());
+  });
+
+  it('different loans changed on both keep both changes; the same loan keeps the later write', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await a.d.cargarNube();
+    a.d.guardarPrestamo(prestamo('P-1'));
+    a.d.guardarPrestamo(prestamo('P-2'));
+    await esperar(() => enNube('datos/prestamos')?.value.length === 2);
+    await b.d.cargarNube();
+    // Both change at once, before either hears of the other.
+    const pa = a.d.getPrestamo('P-1')!;
+    pa.cuotasPagadas = 3;
+    const pb = b.d.getPrestamo('P-2')!;
+    pb.cuotasPagadas = 5;
+    a.d.actualizarPrestamo(pa);
+    b.d.actualizarPrestamo(pb);
+    b.d.guardarPrestamo(prestamo('P-3'));
+    const pagadas = (d: Datos) => d.listarPrestamos().map((p) => [p.id, p.cuotasPagadas]);
+    const esperado = [
+      ['P-1', 3],
+      ['P-2', 5],
+      ['P-3', 0],
+    ];
+    await esperar(() => JSON.stringify(pagadas(a.d)) === JSON.stringify(esperado) && JSON.stringify(pagadas(b.d)) === JSON.stringify(esperado));
+    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => [p.id, p.cuotasPagadas])).toEqual(esperado);
+
+    const x = a.d.getPrestamo('P-1')!;
+    x.capital = 111;
+    a.d.actualizarPrestamo(x);
+    const y = b.d.getPrestamo('P-1')!;
+    y.capital = 222;
+    b.d.actualizarPrestamo(y);
+    await esperar(() => a.d.getPrestamo('P-1')?.capital === b.d.getPrestamo('P-1')?.capital && enNube('datos/prestamos')!.value[0].capital === a.d.getPrestamo('P-1')?.capital);
+    expect(enNube('datos/prestamos')!.value).toHaveLength(3);
+  });
+
+  it('the configuration merges field by field', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await a.d.cargarNube();
+    await esperar(() => !!enNube('datos/config'));
+    await b.d.cargarNube();
+    const ca = a.d.getConfig();
+    ca.tasaMensual = 0.2;
+    const cb = b.d.getConfig();
+    cb.montoMax = 3000000;
+    delete cb.tasaRefinanciacion;
+    a.d.guardarConfig(ca);
+    b.d.guardarConfig(cb);
+    const bien = (c: Record<string, unknown> | undefined) => c?.tasaMensual === 0.2 && c?.montoMax === 3000000 && !('tasaRefinanciacion' in c);
+    await esperar(() => bien(enNube('datos/config')) && bien(a.d.getConfig()) && bien(b.d.getConfig()));
+    expect(a.avisos).toContain('config');
+  });
+
+  it('never hand out one voucher number twice, also when both reserve at once', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    const numeros: number[] = [];
+    for (let i = 0; i < 185; i++) numeros.push(a.d.siguienteComprobante(), b.d.siguienteComprobante());
+    // Both now start a reservation in the same moment.
+    await esperar(() => a.d._espejo()._quedanComprobantes() > 200 && b.d._espejo()._quedanComprobantes() > 200);
+    for (let i = 0; i < 200; i++) numeros.push(a.d.siguienteComprobante(), b.d.siguienteComprobante());
+    expect(new Set(numeros).size).toBe(numeros.length);
+    expect(Math.max(...numeros)).toBeLessThan(900000000);
+    expect(enNube('datos/contadorComprobante')!.next).toBe(801);
+  });
+
+  it('with the queue empty and no reservation at hand, the fallback numbers are nine digits and distinct', async () => {
+    const a = await escritorio();
+    const d = a.d;
+    // No cloud yet for vouchers: load, then take the whole block and more at once.
+    await d.cargarNube();
+    const n = Array.from({ length: 260 }, () => d.siguienteComprobante());
+    const fuera = n.filter((x) => x >= 900000000);
+    expect(fuera.length).toBeGreaterThan(0);
+    expect(fuera.every((x) => x < 1000000000)).toBe(true);
+    expect(new Set(n).size).toBe(n.length);
+  });
+
+  it('a listener that fails is attached again and reloads its key', async () => {
+    let fallas = 0;
+    const sdk: SdkEspejo = {
+      ...sdkNube,
+      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
+        if (ref.path === 'datos/prestamos' && fallas === 0) {
+          fallas++;
+          setTimeout(() => error(new Error('caída')), 10);
+          return () => {};
+        }
+        return sdkNube.onSnapshot(ref, next, error);
+      }) as SdkEspejo['onSnapshot'],
+    };
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const b = await escritorio({}, sdk);
+    await b.d.cargarNube();
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-7')] as any } }]);
+    await esperar(() => b.d.getPrestamo('P-7') !== null);
+    expect(b.avisos).toContain('prestamos');
+    expect(err.mock.calls.some((c) => String(c[0]).includes('oyente de datos/prestamos'))).toBe(true);
+    err.mockRestore();
+  });
+});

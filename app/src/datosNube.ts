@@ -1,0 +1,479 @@
+// The store's cloud mirror: after sign-in the synced keys live in the
+// collection `datos` (one document per key, the whole value in `value`;
+// `datos/config` holds the configuration's fields), shared by every computer.
+//
+// Several computers write the same documents, so a whole-document write would
+// lose the other computers' changes made since the last sync. Each computer
+// therefore keeps a journal of its own changes per key (record by record, by
+// id; field by field for the configuration and the signage settings) and
+// pushes it inside a transaction onto the current cloud value. The documents
+// keep their shape, so readers of the whole value see nothing different.
+
+import * as sdkNube from '../../nube/cliente/index';
+import type { Firestore, DocumentReference, DocumentSnapshot } from '../../nube/cliente/index';
+import { SYNC_KEYS, migrarConfig, type ConfigNegocio, type EnganchesNube, type EstadoDatos, type StoreDatos } from './datos';
+
+export const TAM_BLOQUE_COMP = 200;
+export const UMBRAL_REFILL_COMP = 20;
+const _BASE_RESERVA = 900000000;
+
+/** The part of the cloud SDK the mirror uses (tests may wrap it). */
+export type SdkEspejo = Pick<typeof sdkNube, 'doc' | 'getDoc' | 'onSnapshot' | 'runTransaction'>;
+
+export interface FuenteNube {
+  /** The Firestore handle, or null without a cloud. */
+  db: () => Firestore | null;
+  sdk?: SdkEspejo;
+}
+
+export interface ContextoEspejo {
+  estado: EstadoDatos;
+  leerConfigLocal(): ConfigNegocio;
+  guardarConfigLocal(cfg: ConfigNegocio): boolean;
+  avisar(clave: string): void;
+  fuente: FuenteNube;
+}
+
+/** Keys whose new records go first (the lists kept newest first). */
+const _AL_FRENTE = new Set(['promociones', 'notificaciones', 'auditoria']);
+const _TOPE: Record<string, number> = { auditoria: 2000 };
+
+type Forma = 'lista' | 'mapa';
+/** A record's new text, or null when this computer removed it. */
+type Cambios = Map<string, string | null>;
+
+interface EstadoClave {
+  clave: string;
+  forma: Forma;
+  /** Text of the value last pushed or received (own echoes are ignored). */
+  sincronizado: string | null;
+  /** The value as this computer last knew it, record by record. */
+  conocido: Map<string, string>;
+  textoConocido: string | null;
+  pendientes: Cambios;
+  enCurso: Cambios | null;
+  /** The document was missing at load: the first write seeds it whole. */
+  sembrar: boolean;
+  /** The cloud value could not be read yet: nothing is pushed until it is. */
+  desconocida: boolean;
+  enVuelo: boolean;
+  otraVez: boolean;
+  quitarOyente: (() => void) | null;
+  espera: number;
+  temporizador: ReturnType<typeof setTimeout> | null;
+}
+
+function _esMapa(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Same text as the key's part of the store file, so one serialisation serves both. */
+export function textoClave(clave: string, valor: unknown): string {
+  return JSON.stringify({ [clave]: valor === undefined ? null : valor }, null, 2).slice(2, -2);
+}
+
+function _formaValida(forma: Forma, v: unknown): boolean {
+  return v === null || (forma === 'lista' ? Array.isArray(v) : _esMapa(v));
+}
+
+function _idRegistro(r: unknown): string {
+  if (_esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number')) return 'id:' + String(r.id);
+  return 'tx:' + JSON.stringify(r);
+}
+
+/** The value record by record: id (or field) to its text, in order. */
+function _registros(forma: Forma, v: unknown): Map<string, string> {
+  const m = new Map<string, string>();
+  if (forma === 'lista') {
+    if (Array.isArray(v)) for (const r of v) m.set(_idRegistro(r), JSON.stringify(r) ?? 'null');
+  } else if (_esMapa(v)) {
+    for (const [k, x] of Object.entries(v)) if (x !== undefined) m.set(k, JSON.stringify(x));
+  }
+  return m;
+}
+
+function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios): void {
+  for (const [id, t] of ahora) if (antes.get(id) !== t) en.set(id, t);
+  for (const id of antes.keys()) if (!ahora.has(id)) en.set(id, null);
+}
+
+/** This computer's changes applied onto a value (a new value; the input is not touched). */
+function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambios | null)[]): unknown {
+  const todos: Cambios = new Map();
+  for (const c of cambios) if (c) for (const [id, t] of c) todos.set(id, t);
+  if (forma === 'mapa') {
+    const r: Record<string, unknown> = _esMapa(base) ? { ...base } : {};
+    for (const [campo, t] of todos) {
+      if (t === null) delete r[campo];
+      else r[campo] = JSON.parse(t);
+    }
+    return r;
+  }
+  let lista: unknown[] = Array.isArray(base) ? [...base] : [];
+  if (!todos.size) return lista;
+  const ubicados = new Set<string>();
+  lista = lista.filter((r) => {
+    const id = _idRegistro(r);
+    return todos.get(id) !== null;
+  });
+  for (let i = 0; i < lista.length; i++) {
+    const id = _idRegistro(lista[i]);
+    const t = todos.get(id);
+    if (t === undefined) continue;
+    if (ubicados.has(id)) {
+      lista.splice(i--, 1);
+      continue;
+    }
+    ubicados.add(id);
+    lista[i] = JSON.parse(t as string);
+  }
+  const nuevos: unknown[] = [];
+  for (const [id, t] of todos) if (t !== null && !ubicados.has(id)) nuevos.push(JSON.parse(t));
+  lista = _AL_FRENTE.has(clave) ? [...nuevos, ...lista] : [...lista, ...nuevos];
+  const tope = _TOPE[clave];
+  if (tope !== undefined && lista.length > tope) lista.length = tope;
+  return lista;
+}
+
+export function crearEspejo(ctx: ContextoEspejo) {
+  const e = ctx.estado;
+  const sdk: SdkEspejo = ctx.fuente.sdk ?? sdkNube;
+  let db: Firestore | null = null;
+  let claves = new Map<string, EstadoClave>();
+  let cfg: EstadoClave | null = null;
+  let cola: number[] = [];
+  let reservando = false;
+  let ultimoReserva = 0;
+  let sesion = 0;
+
+  function _nuevoEstado(clave: string, forma: Forma): EstadoClave {
+    return {
+      clave,
+      forma,
+      sincronizado: null,
+      conocido: new Map(),
+      textoConocido: null,
+      pendientes: new Map(),
+      enCurso: null,
+      sembrar: false,
+      desconocida: false,
+      enVuelo: false,
+      otraVez: false,
+      quitarOyente: null,
+      espera: 500,
+      temporizador: null,
+    };
+  }
+
+  const _esConfig = (st: EstadoClave) => st === cfg;
+  const _ref = (st: EstadoClave): DocumentReference => sdk.doc(db!, 'datos', st.clave);
+
+  function _valorLocal(st: EstadoClave): unknown {
+    if (_esConfig(st)) return e.configNube;
+    const v = e.store[st.clave];
+    return v === undefined ? null : v;
+  }
+
+  function _ponerLocal(st: EstadoClave, v: unknown): void {
+    if (_esConfig(st)) e.configNube = v as ConfigNegocio;
+    else e.store[st.clave] = v;
+  }
+
+  /** The value a document carries, or undefined when it carries none. */
+  function _valorDoc(st: EstadoClave, data: Record<string, unknown> | undefined): unknown {
+    if (!data) return undefined;
+    if (_esConfig(st)) return data;
+    return Object.prototype.hasOwnProperty.call(data, 'value') ? data.value : undefined;
+  }
+
+  const _docDe = (st: EstadoClave, v: unknown) => (_esConfig(st) ? (v as object) : { value: v });
+
+  /** Takes note of what this computer now holds for the key, journaling its changes. */
+  function _anotar(st: EstadoClave, texto: string | null): boolean {
+    if (texto !== null && texto === st.textoConocido) return false;
+    const ahora = _registros(st.forma, _valorLocal(st));
+    _diferencias(st.conocido, ahora, st.pendientes);
+    st.conocido = ahora;
+    st.textoConocido = texto;
+    return true;
+  }
+
+  function _tomarConocido(st: EstadoClave, texto: string | null): void {
+    st.conocido = _registros(st.forma, _valorLocal(st));
+    st.textoConocido = texto;
+  }
+
+  function _empujar(st: EstadoClave): void {
+    if (!db || st.desconocida) return;
+    if (!st.pendientes.size && !st.sembrar) return;
+    if (st.enVuelo) {
+      st.otraVez = true;
+      return;
+    }
+    const miSesion = sesion;
+    const base = db;
+    st.enVuelo = true;
+    st.enCurso = st.pendientes;
+    st.pendientes = new Map();
+    const enCurso = st.enCurso;
+    let ajenos = false;
+    sdk
+      .runTransaction(base, async (t) => {
+        const snap = await t.get(_ref(st));
+        const actual = snap.exists() ? _valorDoc(st, snap.data()) : undefined;
+        let nuevo: unknown;
+        if (actual === undefined || actual === null || !_formaValida(st.forma, actual)) {
+          // Nothing (or nothing usable) in the cloud: this computer's value seeds it.
+          nuevo = JSON.parse(JSON.stringify(_valorLocal(st) ?? null));
+          ajenos = false;
+        } else {
+          ajenos = textoClave(st.clave, actual) !== st.sincronizado;
+          nuevo = _aplicar(st.clave, st.forma, actual, enCurso);
+        }
+        const texto = textoClave(st.clave, nuevo);
+        // Noted before the write lands, so that its echo is known as ours.
+        st.sincronizado = texto;
+        t.set(_ref(st), _docDe(st, nuevo));
+        return { nuevo, texto };
+      })
+      .then(({ nuevo }) => {
+        if (miSesion !== sesion) return;
+        st.sembrar = false;
+        st.enCurso = null;
+        if (ajenos) {
+          // Other computers' changes came with the merge: hold them too.
+          _ponerLocal(st, _aplicar(st.clave, st.forma, nuevo, st.pendientes));
+          _tomarConocido(st, null);
+          ctx.avisar(st.clave);
+        }
+      })
+      .catch((err) => {
+        if (miSesion !== sesion) return;
+        console.error(`Error sincronizando datos/${st.clave}:`, err);
+        // Kept for the next change of the key, with newer changes on top.
+        const juntos: Cambios = new Map(enCurso);
+        for (const [id, t] of st.pendientes) juntos.set(id, t);
+        st.pendientes = juntos;
+        st.enCurso = null;
+      })
+      .finally(() => {
+        if (miSesion !== sesion) return;
+        st.enVuelo = false;
+        if (st.otraVez) {
+          st.otraVez = false;
+          _empujar(st);
+        }
+      });
+  }
+
+  /** A value that arrived from the cloud (first read, listener). */
+  function _recibir(st: EstadoClave, v: unknown, avisar: boolean): void {
+    const texto = textoClave(st.clave, v);
+    if (!_esConfig(st) && texto === st.sincronizado) return;
+    st.sincronizado = texto;
+    const estabaDesconocida = st.desconocida;
+    st.desconocida = false;
+    if (st.sembrar) {
+      // Another computer seeded the key first: this computer's records join it.
+      _diferencias(new Map(), st.conocido, st.pendientes);
+      st.sembrar = false;
+    }
+    const conMios = st.enCurso?.size || st.pendientes.size;
+    _ponerLocal(st, conMios ? _aplicar(st.clave, st.forma, v, st.enCurso, st.pendientes) : v);
+    _tomarConocido(st, conMios ? null : texto);
+    if (avisar) ctx.avisar(st.clave);
+    if (estabaDesconocida || st.pendientes.size) _empujar(st);
+  }
+
+  function _escuchar(st: EstadoClave, miSesion: number): void {
+    if (!db || miSesion !== sesion) return;
+    st.quitarOyente = sdk.onSnapshot(
+      _ref(st),
+      (snap: DocumentSnapshot) => {
+        if (miSesion !== sesion) return;
+        st.espera = 500;
+        if (!snap.exists()) return;
+        const v = _valorDoc(st, snap.data());
+        if (v === undefined) return;
+        if (!_formaValida(st.forma, v)) {
+          console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
+          return;
+        }
+        _recibir(st, v, true);
+      },
+      (err: unknown) => {
+        if (miSesion !== sesion) return;
+        console.error(`Error en el oyente de datos/${st.clave}:`, err);
+        st.quitarOyente?.();
+        st.quitarOyente = null;
+        // Attached again after a pause; its first event reloads the key.
+        st.temporizador = setTimeout(() => {
+          st.temporizador = null;
+          _escuchar(st, miSesion);
+        }, st.espera);
+        st.espera = Math.min(st.espera * 2, 30000);
+      },
+    );
+  }
+
+  function _soltar(): void {
+    sesion++;
+    for (const st of [...claves.values(), ...(cfg ? [cfg] : [])]) {
+      st.quitarOyente?.();
+      if (st.temporizador) clearTimeout(st.temporizador);
+    }
+    claves = new Map();
+    cfg = null;
+  }
+
+  async function _leer(st: EstadoClave): Promise<{ ok: boolean; existe: boolean; valor: unknown }> {
+    try {
+      const snap = await sdk.getDoc(_ref(st));
+      return { ok: true, existe: snap.exists(), valor: snap.exists() ? _valorDoc(st, snap.data()) : undefined };
+    } catch (err) {
+      console.error(`Error leyendo datos/${st.clave}:`, err);
+      return { ok: false, existe: false, valor: undefined };
+    }
+  }
+
+  // ---- voucher numbers ----
+
+  async function _reservarBloqueComp(): Promise<boolean> {
+    if (!db || reservando) return false;
+    const miSesion = sesion;
+    reservando = true;
+    try {
+      const ref = sdk.doc(db, 'datos', 'contadorComprobante');
+      const inicio = await sdk.runTransaction(db, async (t) => {
+        const snap = await t.get(ref);
+        const next = snap.exists() ? snap.data()?.next : undefined;
+        const n = typeof next === 'number' && Number.isFinite(next) ? next : 1;
+        t.set(ref, { next: n + TAM_BLOQUE_COMP });
+        return n;
+      });
+      if (miSesion === sesion) for (let i = 0; i < TAM_BLOQUE_COMP; i++) cola.push(inicio + i);
+      return true;
+    } catch (err) {
+      if (miSesion === sesion) console.error('Error reservando comprobantes:', err);
+      return false;
+    } finally {
+      if (miSesion === sesion) reservando = false;
+    }
+  }
+
+  function siguienteComprobante(): number {
+    if (cola.length <= UMBRAL_REFILL_COMP && !reservando) void _reservarBloqueComp();
+    if (cola.length) return cola.shift()!;
+    // By the clock, but never the same number twice from this computer.
+    let n = _BASE_RESERVA + (Date.now() % 100000000);
+    if (n <= ultimoReserva && ultimoReserva < _BASE_RESERVA + 99999999) n = ultimoReserva + 1;
+    ultimoReserva = n;
+    return n;
+  }
+
+  // ---- hooks of the store ----
+
+  const enganches: EnganchesNube = {
+    alEscribirStore(_store: StoreDatos, porClave: Map<string, string>) {
+      for (const st of claves.values()) {
+        const texto = porClave.get(st.clave) ?? textoClave(st.clave, null);
+        if (_anotar(st, texto) || st.sembrar) _empujar(st);
+      }
+    },
+    alGuardarConfig(c: ConfigNegocio) {
+      if (!cfg) return;
+      e.configNube = c;
+      _anotar(cfg, null);
+      _empujar(cfg);
+    },
+    siguienteComprobante,
+  };
+
+  // ---- loading ----
+
+  async function cargarNube(): Promise<boolean> {
+    const base = ctx.fuente.db();
+    if (!base) {
+      try {
+        const c = ctx.leerConfigLocal();
+        if (migrarConfig(c)) ctx.guardarConfigLocal(c);
+      } catch (err) {
+        console.error('Error leyendo config:', err);
+      }
+      return false;
+    }
+    try {
+      _soltar();
+      const miSesion = sesion;
+      db = base;
+      cola = [];
+      reservando = false;
+      const nuevoCfg = _nuevoEstado('config', 'mapa');
+      const nuevas = new Map(SYNC_KEYS.map((k) => [k as string, _nuevoEstado(k, k === 'carteleraCfg' ? 'mapa' : 'lista')]));
+      cfg = nuevoCfg;
+      claves = nuevas;
+
+      const store = e.store;
+      const lecturaCfg = _leer(nuevoCfg);
+      const lecturas = [...nuevas.values()].map(async (st) => ({ st, r: await _leer(st) }));
+      const [rc, ...rs] = await Promise.all([lecturaCfg, ...lecturas]);
+      if (miSesion !== sesion) return false;
+
+      for (const { st, r } of rs as { st: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
+        if (!r.ok) st.desconocida = true;
+        else if (!r.existe) st.sembrar = true;
+        else if (r.valor === undefined) st.sincronizado = textoClave(st.clave, store[st.clave]);
+        else if (_formaValida(st.forma, r.valor)) {
+          store[st.clave] = r.valor;
+          st.sincronizado = textoClave(st.clave, r.valor);
+        } else {
+          console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
+          st.sincronizado = textoClave(st.clave, r.valor);
+        }
+      }
+
+      // The configuration: the cloud's, else this computer's (which seeds it).
+      const cr = rc as Awaited<ReturnType<typeof _leer>>;
+      let config: ConfigNegocio;
+      if (cr.ok && cr.existe && _esMapa(cr.valor)) config = cr.valor as ConfigNegocio;
+      else {
+        config = ctx.leerConfigLocal();
+        if (!cr.ok) nuevoCfg.desconocida = true;
+        else nuevoCfg.sembrar = true;
+      }
+      e.store = store;
+      e.configNube = config;
+      for (const st of nuevas.values()) _tomarConocido(st, textoClave(st.clave, store[st.clave]));
+      _tomarConocido(nuevoCfg, null);
+      if (migrarConfig(config)) {
+        ctx.guardarConfigLocal(config);
+        _anotar(nuevoCfg, null);
+      }
+      e.nube = enganches;
+      e.modo = 'nube';
+      _empujar(nuevoCfg);
+
+      for (const st of [nuevoCfg, ...nuevas.values()]) _escuchar(st, miSesion);
+      await _reservarBloqueComp();
+      return true;
+    } catch (err) {
+      console.error('Error cargando datos de la nube:', err);
+      _soltar();
+      e.modo = 'local';
+      e.nube = null;
+      return false;
+    }
+  }
+
+  return {
+    cargarNube,
+    enganches,
+    _reservarBloqueComp,
+    /** How many reserved numbers are left (for tests and the monitor). */
+    _quedanComprobantes: () => cola.length,
+    /** Drops the listeners (page restart, tests). */
+    _soltar,
+  };
+}
+
+export type Espejo = ReturnType<typeof crearEspejo>;
