@@ -1,19 +1,22 @@
-// The running service of this process, which the server side (`nube/admin`) talks to in-process.
+// The running services of this process; the server side (`nube/admin`) talks in-process
+// to the one started last that is still open.
 import type { Nube } from './servicio';
 import { ErrorNube } from './comun';
 
-let _actual: Nube | null = null;
+const _abiertas: Nube[] = [];
 
-export function fijarInstancia(n: Nube | null): void {
-  _actual = n;
+export function registrarInstancia(n: Nube): void {
+  _abiertas.push(n);
+}
+
+export function quitarInstancia(n: Nube): void {
+  const i = _abiertas.lastIndexOf(n);
+  if (i >= 0) _abiertas.splice(i, 1);
 }
 
 /** The nube started last in this process and not yet closed. */
 export function instanciaActual(): Nube {
-  if (!_actual) throw new ErrorNube('unavailable', 'No hay un servicio nube en marcha en este proceso.');
-  return _actual;
-}
-
-export function hayInstancia(): boolean {
-  return _actual !== null;
+  const n = _abiertas[_abiertas.length - 1];
+  if (!n) throw new ErrorNube('unavailable', 'No hay un servicio nube en marcha en este proceso.');
+  return n;
 }

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { crearNube } from './servicio';
+import { montarFunciones } from './funciones/montar';
 
 function _carpetaPorDefecto(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -26,6 +27,8 @@ const nube = await crearNube({
       }
     : {}),
 });
+// The backend's functions run inside this same process.
+await montarFunciones(nube);
 console.log(`nube escuchando en ${nube.url} (datos en ${nube.datos})`);
 
 const _salir = () => {

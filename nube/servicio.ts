@@ -8,7 +8,7 @@ import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, ty
 import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaDoc, type DocRemoto, type Escritura, type Mapa } from './comun';
 import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
-import { fijarInstancia, hayInstancia, instanciaActual } from './instancia';
+import { quitarInstancia, registrarInstancia } from './instancia';
 import { crearServicioOyentes } from './oyentes';
 import { permitido, permitidoArchivo, type ContextoReglas, type Operacion } from './reglas';
 import { instalarSegundoFactor, sesionRetenida } from './segundoFactor';
@@ -472,7 +472,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     async cerrar() {
       if (cerrado) return;
       cerrado = true;
-      if (hayInstancia() && instanciaActual() === nube) fijarInstancia(null);
+      quitarInstancia(nube);
       oyentes.cerrar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));
@@ -481,7 +481,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   };
   // second factor: the code is checked here, and its secret never goes back to a client
   instalarSegundoFactor(nube);
-  fijarInstancia(nube);
+  registrarInstancia(nube);
   return nube;
 }
 

@@ -1,0 +1,136 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as c from './cliente/index';
+import { getDownloadURL as urlAdmin, getStorage as storageAdmin } from './admin/index';
+import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
+import type { Nube } from './servicio';
+
+let nube: Nube;
+let carpeta: string;
+let cerrar: () => Promise<void>;
+let st: c.FirebaseStorage;
+
+beforeAll(async () => {
+  ({ nube, carpeta, cerrar } = await nubeDePrueba());
+  st = c.getStorage((await clienteStaff(nube)).app);
+});
+afterAll(() => cerrar());
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe('almacenamiento desde la página', () => {
+  it('sube base64 con tipo y la dirección sirve los bytes con solo el token', async () => {
+    const r = c.ref(st, 'comprobantes/orden-15/foto 1.png');
+    await c.uploadString(r, PNG.toString('base64'), 'base64', { contentType: 'image/png' });
+    const url = await c.getDownloadURL(r);
+    expect(url).toMatch(new RegExp(`^${nube.url}/v0/b/${nube.bucket}/o/comprobantes%2Forden-15%2Ffoto%201\\.png\\?alt=media&token=[0-9a-f-]{36}$`));
+    const resp = await fetch(url);
+    expect(resp.status).toBe(200);
+    expect(resp.headers.get('content-type')).toBe('image/png');
+    expect(resp.headers.get('access-control-allow-origin')).toBe('*');
+    expect(Buffer.from(await resp.arrayBuffer())).toEqual(PNG);
+    const sinToken = await fetch(url.replace(/token=.*/, 'token=otro'));
+    expect(sinToken.status).toBe(404);
+  });
+
+  it('data_url, raw y bytes', async () => {
+    await c.uploadString(c.ref(st, 'x/a.txt'), 'data:text/plain;base64,' + Buffer.from('hola').toString('base64'), 'data_url');
+    await c.uploadString(c.ref(st, 'x/b.txt'), 'chau', 'raw');
+    await c.uploadBytes(c.ref(st, 'x/c.bin'), new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' });
+    const leer = async (p: string) => {
+      const r = await fetch(await c.getDownloadURL(c.ref(st, p)));
+      return [r.headers.get('content-type'), Buffer.from(await r.arrayBuffer()).toString('hex')];
+    };
+    expect(await leer('x/a.txt')).toEqual(['text/plain', Buffer.from('hola').toString('hex')]);
+    expect((await leer('x/b.txt'))[1]).toBe(Buffer.from('chau').toString('hex'));
+    expect(await leer('x/c.bin')).toEqual(['application/pdf', '010203']);
+    await expect(c.uploadString(c.ref(st, 'x/d'), 'no es base64!!', 'base64')).rejects.toMatchObject({ code: 'storage/invalid-format' });
+  });
+
+  it('pedidos por rango para video', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+    await c.uploadBytes(c.ref(st, 'cartelera/v.mp4'), bytes, { contentType: 'video/mp4' });
+    const url = await c.getDownloadURL(c.ref(st, 'cartelera/v.mp4'));
+    const casos: [string, number, string | null, Buffer][] = [
+      ['bytes=0-99', 206, 'bytes 0-99/1000', bytes.subarray(0, 100)],
+      ['bytes=900-', 206, 'bytes 900-999/1000', bytes.subarray(900)],
+      ['bytes=-10', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+      ['bytes=990-5000', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+      ['bytes=2000-', 416, 'bytes */1000', Buffer.alloc(0)],
+    ];
+    for (const [rango, estado, cr, esperado] of casos) {
+      const r = await fetch(url, { headers: { Range: rango } });
+      expect([rango, r.status, r.headers.get('content-range')]).toEqual([rango, estado, cr]);
+      expect(Buffer.from(await r.arrayBuffer())).toEqual(esperado);
+    }
+  });
+
+  it('borrar, listar y el código de un ausente', async () => {
+    await c.uploadString(c.ref(st, 'banners/b1/a.jpg'), 'a');
+    await c.uploadString(c.ref(st, 'banners/b1/sub/b.jpg'), 'b');
+    await c.uploadString(c.ref(st, 'banners/c.jpg'), 'c');
+    const l = await c.listAll(c.ref(st, 'banners'));
+    expect(l.items.map((i) => i.fullPath)).toEqual(['banners/c.jpg']);
+    expect(l.prefixes.map((p) => p.fullPath)).toEqual(['banners/b1']);
+    await c.deleteObject(c.ref(st, 'banners/c.jpg'));
+    await expect(c.deleteObject(c.ref(st, 'banners/c.jpg'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await expect(c.getDownloadURL(c.ref(st, 'banners/c.jpg'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it('sin sesión no se sube ni se borra', async () => {
+    const anon = c.getStorage(appDePrueba(nube));
+    await expect(c.uploadString(c.ref(anon, 'x/anon.txt'), 'x')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+    await expect(c.deleteObject(c.ref(anon, 'x/a.txt'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+  });
+
+  it('ninguna ruta sale de la carpeta de almacenamiento', async () => {
+    const token = await (await clienteStaff(nube)).auth.currentUser!.getIdToken();
+    for (const nombre of ['../fuera.txt', 'a/../../fuera.txt', '/abs.txt', 'a//b', 'a\\..\\b', 'a/./b', '']) {
+      const r = await fetch(`${nube.url}/v0/b/${nube.bucket}/o?name=${encodeURIComponent(nombre)}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'text/plain' },
+        body: 'x',
+      });
+      expect([nombre, r.status]).toEqual([nombre, 400]);
+    }
+    for (const b of ['..', '.%2E', 'a%2F..']) {
+      const r = await fetch(`${nube.url}/v0/b/${b}/o?name=x`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: 'x' });
+      expect([b, r.status]).toEqual([b, expect.toSatisfy((x: number) => x === 400 || x === 404)]);
+    }
+    const r = await fetch(`${nube.url}/v0/b/${nube.bucket}/o/${encodeURIComponent('../../nube.sqlite')}?alt=media&token=x`);
+    expect(r.status).toBe(400);
+    expect(readdirSync(carpeta).filter((f) => f.includes('fuera') || f.includes('abs'))).toEqual([]);
+  });
+});
+
+describe('almacenamiento del servidor', () => {
+  it('guarda con token en los metadatos, descarga, existe, lista y borra por prefijo', async () => {
+    const b = storageAdmin().bucket();
+    const f = b.file('documentos/30111222/17000_recibo.pdf');
+    await f.save(Buffer.from('%PDF'), { metadata: { contentType: 'application/pdf', metadata: { firebaseStorageDownloadTokens: 'tok-1' } } });
+    expect(await f.exists()).toEqual([true]);
+    expect((await f.download())[0].toString()).toBe('%PDF');
+    const url = await urlAdmin(f);
+    expect(url).toBe(`${nube.url}/v0/b/${nube.bucket}/o/documentos%2F30111222%2F17000_recibo.pdf?alt=media&token=tok-1`);
+    const r = await fetch(url);
+    expect(r.headers.get('content-type')).toBe('application/pdf');
+    await b.file('documentos/30111222/otro.jpg').save(Buffer.from('j'), { contentType: 'image/jpeg' });
+    await b.file('documentos/9/x.jpg').save(Buffer.from('j'));
+    expect((await b.getFiles({ prefix: 'documentos/30111222/' }))[0].map((x) => x.name)).toEqual([
+      'documentos/30111222/17000_recibo.pdf',
+      'documentos/30111222/otro.jpg',
+    ]);
+    await b.deleteFiles({ prefix: 'documentos/30111222/' });
+    expect(await f.exists()).toEqual([false]);
+    expect(existsSync(join(carpeta, 'almacenamiento', nube.bucket, 'documentos', '30111222', 'otro.jpg'))).toBe(false);
+    expect(await b.file('documentos/9/x.jpg').exists()).toEqual([true]);
+    await expect(f.delete()).rejects.toMatchObject({ code: 'storage/object-not-found' });
+    await f.delete({ ignoreNotFound: true });
+    // A prefix is plain text: `%` or `_` match only themselves.
+    await b.file('p_a/x').save(Buffer.from('1'));
+    await b.file('pXa/x').save(Buffer.from('1'));
+    await b.deleteFiles({ prefix: 'p_a/' });
+    expect(await b.file('pXa/x').exists()).toEqual([true]);
+  });
+});

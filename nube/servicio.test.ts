@@ -1,0 +1,112 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as c from './cliente/index';
+import { getFirestore } from './admin/index';
+import { clienteStaff, nubeDePrueba } from './pruebasNube';
+import type { Nube } from './servicio';
+
+let nube: Nube;
+let cerrar: () => Promise<void>;
+let token: string;
+let db: c.Firestore;
+
+beforeAll(async () => {
+  ({ nube, cerrar } = await nubeDePrueba({ limiteCuerpo: 64 * 1024 }));
+  const s = await clienteStaff(nube);
+  token = await s.auth.currentUser!.getIdToken();
+  db = s.db;
+});
+afterAll(() => cerrar());
+
+async function post(ruta: string, cuerpo: string): Promise<{ status: number; code?: string }> {
+  const r = await fetch(`${nube.url}${ruta}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: cuerpo });
+  const j = await r.json().catch(() => ({}));
+  return { status: r.status, code: j.error?.code };
+}
+
+describe('entradas malas', () => {
+  it.each([
+    ['JSON malformado', '/v1/docs/commit', '{"escrituras": [', 400, 'invalid-argument'],
+    ['cuerpo que no es objeto', '/v1/docs/leer', '[1,2]', 400, 'invalid-argument'],
+    ['segmento vacío', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos//x', datos: {} }] }), 400, 'invalid-argument'],
+    ['..', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/..', datos: {} }] }), 400, 'invalid-argument'],
+    ['ruta de colección', '/v1/docs/leer', JSON.stringify({ rutas: ['datos'] }), 400, 'invalid-argument'],
+    ['ruta de más de 1500 bytes', '/v1/docs/leer', JSON.stringify({ rutas: ['datos/' + 'ñ'.repeat(760)] }), 400, 'invalid-argument'],
+    ['escritura desconocida', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'truncar', ruta: 'datos/x' }] }), 400, 'invalid-argument'],
+    [
+      'transformación desconocida',
+      '/v1/docs/commit',
+      JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['a'], op: 'duplicar' }] }] }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'datos que no son un mapa',
+      '/v1/docs/commit',
+      JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: [1] }] }),
+      400,
+      'invalid-argument',
+    ],
+    ['cuerpo por encima del límite', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: { s: 'x'.repeat(70000) } }] }), 413, 'resource-exhausted'],
+    ['ruta desconocida', '/v1/nada', '{}', 404, 'not-found'],
+  ])('%s', async (_n, ruta, cuerpo, status, code) => {
+    expect(await post(ruta, cuerpo)).toEqual({ status, code });
+    expect(nube.almacen.leer('datos/x').existe).toBe(false);
+  });
+
+  it('valores que JSON no lleva se rechazan en el cliente', async () => {
+    const ref = c.doc(db, 'datos/x');
+    for (const v of [undefined, NaN, Infinity, () => 1, new Date(), new Map(), Symbol('s'), 10n])
+      await expect(c.setDoc(ref, { v })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(c.setDoc(ref, { lista: [c.serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(c.setDoc(ref, { a: c.deleteField() })).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(() => c.doc(db, 'datos', '')).toThrow();
+    expect(nube.almacen.leer('datos/x').existe).toBe(false);
+  });
+});
+
+describe('durabilidad', () => {
+  it('lo confirmado sobrevive a un kill -9 del proceso', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'nube-kill-'));
+    try {
+      const hijo = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+        env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: carpeta },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const url = await new Promise<string>((ok, mal) => {
+        let salida = '';
+        hijo.stdout!.on('data', (b) => {
+          salida += b;
+          const m = /escuchando en (\S+)/.exec(salida);
+          if (m) ok(m[1]);
+        });
+        hijo.on('exit', () => mal(new Error('el servicio terminó: ' + salida)));
+      });
+      const app = c.initializeApp({ urlNube: url, projectId: 'norvale-credit' }, 'kill9');
+      const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'kill@norvale.test', 'clave123');
+      const d = c.getFirestore(app);
+      await c.setDoc(c.doc(d, 'usuarios', user.uid), { nombre: 'K', rol: 'dueño', activo: true });
+      await c.setDoc(c.doc(d, 'meta/app'), { owner: true, ownerUid: user.uid });
+      for (let i = 1; i <= 20; i++) await c.setDoc(c.doc(d, 'datos/contadorComprobante'), { next: i * 200 + 1 });
+      const viejo = await user.getIdToken();
+      hijo.kill('SIGKILL');
+      await new Promise((ok) => hijo.once('exit', ok));
+      await c.deleteApp(app);
+
+      const otra = await nubeDePrueba({ datos: carpeta });
+      try {
+        expect((await getFirestore().doc('datos/contadorComprobante').get()).data()).toEqual({ next: 4001 });
+        // Keys are kept in the data folder: earlier tokens and passwords still hold.
+        expect((await otra.nube.cuentas.verificarIdToken(viejo)).uid).toBe(user.uid);
+        await otra.nube.cuentas.entrar('kill@norvale.test', 'clave123');
+      } finally {
+        await otra.cerrar();
+      }
+    } finally {
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  }, 60000);
+});
