@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, PUENTE, type ServidorApp } from './main';
+import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, type ServidorApp } from './main';
 
 let srv: ServidorApp;
 let fuera: string;
@@ -165,5 +166,21 @@ describe('ventana', () => {
   it('el arranque no puede cerrar su propio script', () => {
     const html = conArranque('<html><head></head></html>', { x: '</script><script>alert(1)</script>' });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  it.skipIf(!buscarChromium())('cuando la ventana se cierra, Chromium termina', async () => {
+    // the same browser without a display: the page closes its own window
+    const d = await mkdtemp(join(tmpdir(), 'ventana-'));
+    const envoltorio = join(d, 'chromium');
+    await writeFile(envoltorio, `#!/bin/sh\nexec "${buscarChromium()}" --headless "$@"\n`);
+    await chmod(envoltorio, 0o755);
+    const pagina = http.createServer((_q, r) => r.end('<script>setTimeout(() => window.close(), 200)</script>'));
+    await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
+    try {
+      const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
+      expect(await v.cerrada).toBe(0);
+    } finally {
+      pagina.close();
+    }
   });
 });

@@ -555,8 +555,13 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
   let principal: string | null = null;
   const hijas = new Set<string>();
 
+  // the page also asks on every focus of its window: one activation at a time is enough
+  let ultimoFoco = 0;
   function devolverFoco(): void {
-    if (principal) cdp.enviar('Target.activateTarget', { targetId: principal }).catch(() => {});
+    const ahora = Date.now();
+    if (!principal || ahora - ultimoFoco < 250) return;
+    ultimoFoco = ahora;
+    cdp.enviar('Target.activateTarget', { targetId: principal }).catch(() => {});
   }
 
   cdp.alEvento((m) => {
@@ -582,11 +587,14 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
 async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ url: string; cerrar?: () => Promise<void> }> {
   if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
   const { crearNube } = await import('../nube/index');
+  const { montarFunciones } = await import('../nube/funciones/montar');
   const nube = await crearNube({
     // the same folder `npm run nube` uses, so both ways of starting see one cloud
     datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
     puerto: env.NUBE_PUERTO ? Number(env.NUBE_PUERTO) : 4610,
   });
+  // the backend's functions run inside the same service
+  await montarFunciones(nube);
   return { url: nube.url, cerrar: () => nube.cerrar() };
 }
 
