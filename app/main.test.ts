@@ -138,6 +138,39 @@ describe('puente', () => {
     expect(ajeno).toBe(421);
   });
 
+  it('atiende el ingreso con Google: espera la vuelta del navegador y canjea el código', async () => {
+    const token = http.createServer((q, r) => {
+      let b = '';
+      q.on('data', (t) => (b += t));
+      q.on('end', () => r.end(JSON.stringify({ recibido: b })));
+    });
+    await new Promise<void>((ok) => token.listen(0, '127.0.0.1', ok));
+    const puertoLibre = await new Promise<number>((ok) => {
+      const t = http.createServer().listen(0, '127.0.0.1', () => {
+        const p = (t.address() as { port: number }).port;
+        t.close(() => ok(p));
+      });
+    });
+    try {
+      abiertos.length = 0;
+      const espera = llamar('/puente/google/esperar', {
+        puerto: puertoLibre,
+        state: 'e1',
+        timeoutMs: 5000,
+        urlAutorizacion: 'https://accounts.example/o/oauth2/v2/auth?x=1',
+      });
+      await expect.poll(() => abiertos.length).toBe(1);
+      expect(abiertos[0]).toBe('https://accounts.example/o/oauth2/v2/auth?x=1');
+      await fetch(`http://127.0.0.1:${puertoLibre}/?state=e1&code=c%2F1`);
+      expect(await (await espera).json()).toEqual({ ok: true, query: { state: 'e1', code: 'c/1' } });
+
+      const r = await llamar('/puente/google/token', { url: `http://127.0.0.1:${(token.address() as { port: number }).port}/token`, cuerpo: 'code=c' });
+      expect(await r.json()).toEqual({ ok: true, estado: 200, texto: '{"recibido":"code=c"}' });
+    } finally {
+      token.close();
+    }
+  });
+
   it('recuperar-foco llega a la ventana y el instalador aún no existe', async () => {
     let veces = 0;
     srv.alRecuperarFoco(() => veces++);

@@ -5,7 +5,7 @@ import { CLAIM_SEGUNDO_FACTOR, RUTA_SEGUNDO_FACTOR, VENTANA_FALLOS_MS } from './
 import { codigo, generarSecret } from '../app/src/totp';
 import * as fb from '../app/src/firebaseClient';
 import { leerConfigNube } from '../app/src/firebase-config';
-import { verificarSegundoFactor } from '../app/src/segundoFactor';
+import { activarSegundoFactor, verificarSegundoFactor } from '../app/src/segundoFactor';
 
 let n: Awaited<ReturnType<typeof nubeDePrueba>>;
 beforeAll(async () => {
@@ -121,6 +121,19 @@ describe('segundo factor en el servicio', () => {
     expect((await fb.auth()!.currentUser!.getIdTokenResult()).claims[CLAIM_SEGUNDO_FACTOR]).toBe(true);
     for (let i = 0; i < 5; i++) await verificarSegundoFactor(codigoMalo(s.secret));
     await expect(verificarSegundoFactor(codigo(s.secret))).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    await fb.logout();
+  });
+
+  it('quien activa el factor sigue trabajando; la próxima sesión pide el código', async () => {
+    const s = await clienteStaff(n.nube, { rol: 'cajero' });
+    expect(fb.iniciarFirebaseClient(leerConfigNube({ urlNube: n.nube.url }, {}), { puertoGoogle: null })).toBe(true);
+    await fb.loginEmail(s.email, 'secreto123');
+    const secret = generarSecret();
+    await activarSegundoFactor(s.uid, secret, codigo(secret));
+    expect((await fb.getTotp(s.uid)).data()).toEqual({ enabled: true });
+    expect((await cli.getDoc(cli.doc(fb.db()!, 'datos', 'prestamos'))).exists()).toBe(true);
+    const otra = await sesionNueva(s.email);
+    await rechaza(cli.getDoc(cli.doc(otra.db, 'datos', 'prestamos')));
     await fb.logout();
   });
 });

@@ -12,11 +12,12 @@
 //   service's own code. Until it resolves true, the business's data stay
 //   closed to this session.
 //
-// For the enrolment card: once `fb.setTotp(uid, {enabled: true, secret})`
-// has succeeded, call `verificarSegundoFactor(codigoConfirmado)` with the
-// code the user just typed, so that the session that enrolled keeps its
-// access (the factor applies from the next sign-in). Other open sessions of
-// that user lose access to the business's data until they sign in again.
+// For the enrolment card: store the confirmed factor with
+// `activarSegundoFactor(uid, secret, codigo)` in place of `fb.setTotp`: it
+// rejects only when the record could not be written, and it keeps the
+// session that enrolled open (the factor applies from the next sign-in).
+// Other open sessions of that user lose access to the business's data until
+// they sign in again.
 
 import { signInWithCustomToken } from '../../nube/cliente/index';
 import * as fb from './firebaseClient';
@@ -43,4 +44,13 @@ export async function verificarSegundoFactor(codigo: string): Promise<boolean> {
   if (cuerpo.ok !== true || typeof cuerpo.token !== 'string') return false;
   await signInWithCustomToken(a, cuerpo.token);
   return true;
+}
+
+export async function activarSegundoFactor(uid: string, secret: string, codigo: string): Promise<void> {
+  await fb.setTotp(uid, { enabled: true, secret });
+  try {
+    await verificarSegundoFactor(codigo);
+  } catch {
+    // the factor is stored all the same; this session then needs the code at its next sign-in
+  }
 }
