@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { crearNube, type Nube } from '../../nube/index';
+import { montarFunciones } from '../../nube/funciones/montar';
 import { buscarChromium, crearServidorApp, type ServidorApp } from '../../app/main';
 import { leerConfigNube } from '../../app/src/firebase-config';
 
@@ -36,6 +37,8 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
   const carpeta = await mkdtemp(join(tmpdir(), 'e2e-usuario-'));
   await op.preparar?.(carpeta);
   const nube = await crearNube({ puerto: 0, datos: datosNube });
+  // as in a shop: the backend's functions inside the service (schedules only on demand)
+  await montarFunciones(nube, { programar: false });
   const shell = await crearServidorApp({
     carpeta,
     puerto: 0,
