@@ -584,15 +584,33 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
 
 // ---- start ----
 
+async function _esNube(url: string): Promise<boolean> {
+  try {
+    const r = await fetch(url + '/', { signal: AbortSignal.timeout(2000) });
+    return ((await r.json()) as { servicio?: unknown }).servicio === 'nube';
+  } catch {
+    return false;
+  }
+}
+
 async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ url: string; cerrar?: () => Promise<void> }> {
   if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
   const { crearNube } = await import('../nube/index');
   const { montarFunciones } = await import('../nube/funciones/montar');
-  const nube = await crearNube({
-    // the same folder `npm run nube` uses, so both ways of starting see one cloud
-    datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
-    puerto: env.NUBE_PUERTO ? Number(env.NUBE_PUERTO) : 4610,
-  });
+  const puerto = env.NUBE_PUERTO ? Number(env.NUBE_PUERTO) : 4610;
+  let nube: Awaited<ReturnType<typeof crearNube>>;
+  try {
+    nube = await crearNube({
+      // the same folder `npm run nube` uses, so both ways of starting see one cloud
+      datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
+      puerto,
+    });
+  } catch (e) {
+    // `npm run nube` may already be serving this computer: use that one
+    const url = `http://127.0.0.1:${puerto}`;
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await _esNube(url))) return { url };
+    throw e;
+  }
   // the backend's functions run inside the same service
   await montarFunciones(nube);
   return { url: nube.url, cerrar: () => nube.cerrar() };
