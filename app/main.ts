@@ -267,9 +267,13 @@ async function _leerTextoONull(f: string): Promise<string | null> {
   try {
     return await readFile(f, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (_noEsArchivo(e)) return null;
     throw e;
   }
+}
+
+function _noEsArchivo(e: unknown): boolean {
+  return ['ENOENT', 'EISDIR', 'ENOTDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
 }
 
 export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorApp> {
@@ -323,7 +327,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
         try {
           datos = await readFile(f);
         } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'ENOENT') throw new _ErrorHttp(404, 'No existe');
+          if (_noEsArchivo(e)) throw new _ErrorHttp(404, 'No existe');
           throw e;
         }
         res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': datos.length, 'Cache-Control': 'no-store' });
