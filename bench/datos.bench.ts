@@ -4,7 +4,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import '../tests/preparar';
+import * as sdk from '../nube/cliente/index';
+import { nubeDePrueba, clienteStaff } from '../nube/pruebasNube';
 import { crearDatos } from '../app/src/datos';
+import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { crearPuertoNode } from '../app/puertoArchivosNode';
 import type { Prestamo } from '../app/src/tipos';
 
@@ -53,6 +57,11 @@ function _mediana(v: number[]): number {
 const ms = (n: number) => n.toFixed(1) + ' ms';
 
 export default async function (): Promise<void> {
+  await _guardado();
+  await _espejo();
+}
+
+async function _guardado(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'bench-datos-'));
   try {
     const prestamos = Array.from({ length: 5000 }, (_, i) => _prestamo(i));
@@ -104,5 +113,76 @@ export default async function (): Promise<void> {
     );
   } finally {
     rmSync(carpeta, { recursive: true, force: true });
+  }
+}
+
+/** Two desktops on one nube: a loan saved on one until the other holds it. */
+async function _espejo(): Promise<void> {
+  const entorno = await nubeDePrueba();
+  try {
+    const { nube } = entorno;
+    const prestamos = Array.from({ length: 5000 }, (_, i) => _prestamo(i));
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } }]);
+    const bytes = JSON.stringify(prestamos).length;
+
+    const escritorio = async () => {
+      const { db } = await clienteStaff(nube);
+      const d = crearDatos(crearPuertoMemoria(), { nube: { db: () => db } });
+      await d.cargarNube();
+      return d;
+    };
+    const a = await escritorio();
+    const b = await escritorio();
+    const vueltas = 9;
+
+    // Floor: one bare write of a document of the same size and its listener event.
+    const c1 = await clienteStaff(nube);
+    const c2 = await clienteStaff(nube);
+    const ref = sdk.doc(c1.db, 'prueba', 'piso');
+    await sdk.setDoc(ref, { value: prestamos, marca: -1 });
+    let alLlegar: ((m: number) => void) | null = null;
+    const quitar = sdk.onSnapshot(sdk.doc(c2.db, 'prueba', 'piso'), (s) => alLlegar?.(s.data()?.marca));
+    const piso: number[] = [];
+    for (let i = 0; i < vueltas; i++) {
+      const llegada = new Promise<void>((ok) => (alLlegar = (m) => m === i && ok()));
+      const t0 = performance.now();
+      void sdk.setDoc(ref, { value: prestamos, marca: i });
+      await llegada;
+      piso.push(performance.now() - t0);
+    }
+    quitar();
+
+    const espejo: number[] = [];
+    const sincronico: number[] = [];
+    for (let i = 0; i < vueltas; i++) {
+      const id = `P-${1700000000000 + i}`;
+      const llegada = new Promise<void>((ok) =>
+        b.setOnCambioNube(() => {
+          if (b.getPrestamo(id)?.cuotasPagadas === 11) ok();
+        }),
+      );
+      const p = a.getPrestamo(id)!;
+      p.cuotasPagadas = 11;
+      const t0 = performance.now();
+      a.actualizarPrestamo(p);
+      sincronico.push(performance.now() - t0);
+      await llegada;
+      espejo.push(performance.now() - t0);
+    }
+
+    const t0 = performance.now();
+    const numeros = Array.from({ length: 1000 }, () => a.siguienteComprobante());
+    const tNumeros = performance.now() - t0;
+    const deBloque = numeros.filter((n) => n < 900000000).length;
+
+    console.log(`\ncloud mirror, 5,000 loans in datos/prestamos (${(bytes / 1e6).toFixed(1)} MB):`);
+    console.log(`floor (one document write + its listener event): ${ms(_mediana(piso))}`);
+    console.log(`guardarPrestamo on one desktop until the other holds it: ${ms(_mediana(espejo))} = ${(_mediana(espejo) / _mediana(piso)).toFixed(2)}x the floor`);
+    console.log(`  of which the page is blocked during the save: ${ms(_mediana(sincronico))}`);
+    console.log(`1,000 voucher numbers in a row, no wait: ${ms(tNumeros)} (${deBloque} from reserved blocks, ${1000 - deBloque} by the clock)`);
+    a._espejo()._soltar();
+    b._espejo()._soltar();
+  } finally {
+    await entorno.cerrar();
   }
 }

@@ -50,6 +50,8 @@ interface EstadoClave {
   /** The value as this computer last knew it, record by record. */
   conocido: Map<string, string>;
   textoConocido: string | null;
+  /** A write changed the key and its changes are still to be journaled (its text). */
+  sucio: string | null | false;
   pendientes: Cambios;
   enCurso: Cambios | null;
   /** The document was missing at load: the first write seeds it whole. */
@@ -71,6 +73,9 @@ function _esMapa(v: unknown): v is Record<string, unknown> {
 export function textoClave(clave: string, valor: unknown): string {
   return JSON.stringify({ [clave]: valor === undefined ? null : valor }, null, 2).slice(2, -2);
 }
+
+/** The text that tells a cloud value apart (compact: cheaper to build). */
+const _textoNube = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
 
 function _formaValida(forma: Forma, v: unknown): boolean {
   return v === null || (forma === 'lista' ? Array.isArray(v) : _esMapa(v));
@@ -145,6 +150,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
   let reservando = false;
   let ultimoReserva = 0;
   let sesion = 0;
+  let programado = false;
 
   function _nuevoEstado(clave: string, forma: Forma): EstadoClave {
     return {
@@ -153,6 +159,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       sincronizado: null,
       conocido: new Map(),
       textoConocido: null,
+      sucio: false,
       pendientes: new Map(),
       enCurso: null,
       sembrar: false,
@@ -227,10 +234,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
           nuevo = JSON.parse(JSON.stringify(_valorLocal(st) ?? null));
           ajenos = false;
         } else {
-          ajenos = textoClave(st.clave, actual) !== st.sincronizado;
+          ajenos = _textoNube(actual) !== st.sincronizado;
           nuevo = _aplicar(st.clave, st.forma, actual, enCurso);
         }
-        const texto = textoClave(st.clave, nuevo);
+        const texto = _textoNube(nuevo);
         // Noted before the write lands, so that its echo is known as ours.
         st.sincronizado = texto;
         t.set(_ref(st), _docDe(st, nuevo));
@@ -268,8 +275,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   /** A value that arrived from the cloud (first read, listener). */
   function _recibir(st: EstadoClave, v: unknown, avisar: boolean): void {
-    const texto = textoClave(st.clave, v);
+    const texto = _textoNube(v);
     if (!_esConfig(st) && texto === st.sincronizado) return;
+    _journalar(st);
     st.sincronizado = texto;
     const estabaDesconocida = st.desconocida;
     st.desconocida = false;
@@ -280,7 +288,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
     const conMios = st.enCurso?.size || st.pendientes.size;
     _ponerLocal(st, conMios ? _aplicar(st.clave, st.forma, v, st.enCurso, st.pendientes) : v);
-    _tomarConocido(st, conMios ? null : texto);
+    _tomarConocido(st, null);
     if (avisar) ctx.avisar(st.clave);
     if (estabaDesconocida || st.pendientes.size) _empujar(st);
   }
@@ -318,6 +326,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   function _soltar(): void {
     sesion++;
+    programado = false;
     for (const st of [...claves.values(), ...(cfg ? [cfg] : [])]) {
       st.quitarOyente?.();
       if (st.temporizador) clearTimeout(st.temporizador);
@@ -373,11 +382,37 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   // ---- hooks of the store ----
 
+  /** Journals a key's pending changes now (before a cloud value replaces it). */
+  function _journalar(st: EstadoClave): void {
+    if (st.sucio === false) return;
+    const texto = st.sucio;
+    st.sucio = false;
+    _anotar(st, texto);
+  }
+
+  function _procesar(): void {
+    programado = false;
+    for (const st of claves.values()) {
+      if (st.sucio === false && !st.sembrar) continue;
+      _journalar(st);
+      _empujar(st);
+    }
+  }
+
   const enganches: EnganchesNube = {
+    // The save itself only notes which keys changed; comparing them record by
+    // record runs right after, so the page waits for no more than the file text.
     alEscribirStore(_store: StoreDatos, porClave: Map<string, string>) {
+      let alguna = false;
       for (const st of claves.values()) {
         const texto = porClave.get(st.clave) ?? textoClave(st.clave, null);
-        if (_anotar(st, texto) || st.sembrar) _empujar(st);
+        if (texto !== st.textoConocido) st.sucio = texto;
+        if (st.sucio !== false || st.sembrar) alguna = true;
+      }
+      if (alguna && !programado) {
+        programado = true;
+        const miSesion = sesion;
+        setTimeout(() => miSesion === sesion && _procesar(), 0);
       }
     },
     alGuardarConfig(c: ConfigNegocio) {
@@ -422,13 +457,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
       for (const { st, r } of rs as { st: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
         if (!r.ok) st.desconocida = true;
         else if (!r.existe) st.sembrar = true;
-        else if (r.valor === undefined) st.sincronizado = textoClave(st.clave, store[st.clave]);
+        else if (r.valor === undefined) st.sincronizado = _textoNube(store[st.clave]);
         else if (_formaValida(st.forma, r.valor)) {
           store[st.clave] = r.valor;
-          st.sincronizado = textoClave(st.clave, r.valor);
+          st.sincronizado = _textoNube(r.valor);
         } else {
           console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
-          st.sincronizado = textoClave(st.clave, r.valor);
+          st.sincronizado = _textoNube(r.valor);
         }
       }
 
