@@ -93,6 +93,10 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     corriendo = null;
   }
 
+  async function vaciar(): Promise<void> {
+    while (corriendo) await corriendo;
+  }
+
   function _encolar(p: Pendiente): void {
     if (p.texto) {
       // An unstarted write of the same file is superseded; the new one goes
@@ -123,8 +127,10 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
       return !fallidos.has(ruta);
     },
     async leerBytes(ruta) {
+      const abs = rutaDentro(base, ruta);
+      await vaciar();
       try {
-        return new Uint8Array(await fsp.readFile(rutaDentro(base, ruta)));
+        return new Uint8Array(await fsp.readFile(abs));
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw err;
@@ -138,13 +144,14 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     },
     async borrar(ruta) {
       const abs = rutaDentro(base, ruta);
-      await this.vaciar();
+      await vaciar();
       textos.set(ruta, null);
       await fsp.rm(abs, { force: true });
     },
     async listar(sub) {
       const limpia = sub.replace(/\/+$/, '');
       const abs = limpia === '' || limpia === '.' ? base : rutaDentro(base, limpia);
+      await vaciar();
       try {
         return readdirSync(abs, { withFileTypes: true })
           .filter((d) => d.isFile() && !(d.name.startsWith('.') && d.name.endsWith('.tmp')))
@@ -154,9 +161,7 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
         throw err;
       }
     },
-    async vaciar() {
-      while (corriendo) await corriendo;
-    },
+    vaciar,
     alFallarEscritura(fn) {
       avisar = fn;
     },

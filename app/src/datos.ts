@@ -564,10 +564,21 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
 
   // ---- configuration ----
 
+  // The file's text is parsed (and a damaged one reported) once per version.
+  let cacheConfig: { texto: string | null; valor: ConfigNegocio | null } | null = null;
   function _leerConfigLocal(): ConfigNegocio {
-    const l = _leerJson(puerto, ARCHIVO_CONFIG, 'Error leyendo config:');
-    if (l.danado !== null && !e.danados.has(ARCHIVO_CONFIG)) e.danados.set(ARCHIVO_CONFIG, l.danado);
-    return (l.valor as ConfigNegocio | null) ?? _configDefecto(e.pinDuenoDefecto);
+    let texto: string | null = null;
+    try {
+      texto = puerto.leerTexto(ARCHIVO_CONFIG);
+    } catch {
+      cacheConfig = null;
+    }
+    if (!cacheConfig || cacheConfig.texto !== texto) {
+      const l = _leerJson(puerto, ARCHIVO_CONFIG, 'Error leyendo config:');
+      if (l.danado !== null && !e.danados.has(ARCHIVO_CONFIG)) e.danados.set(ARCHIVO_CONFIG, l.danado);
+      cacheConfig = { texto, valor: l.valor as ConfigNegocio | null };
+    }
+    return cacheConfig.valor ? _copia(cacheConfig.valor) : _configDefecto(e.pinDuenoDefecto);
   }
 
   function getConfig(): ConfigNegocio {

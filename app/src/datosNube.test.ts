@@ -209,6 +209,17 @@ describe('two desktops', () => {
     expect(enNube('datos/contadorComprobante')!.next).toBe(801);
   });
 
+  it('a reservation starts when 20 numbers are left, not 21', async () => {
+    const a = await escritorio();
+    await a.d.cargarNube();
+    for (let i = 0; i < 180; i++) a.d.siguienteComprobante();
+    await pausa(100);
+    expect(enNube('datos/contadorComprobante')!.next).toBe(201);
+    expect(a.d.siguienteComprobante()).toBe(181);
+    await esperar(() => enNube('datos/contadorComprobante')!.next === 401);
+    expect(a.d._espejo()._quedanComprobantes()).toBe(219);
+  });
+
   it('with the queue empty and no reservation at hand, the fallback numbers are nine digits and distinct', async () => {
     const a = await escritorio();
     const d = a.d;
