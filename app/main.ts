@@ -189,6 +189,8 @@ export interface OpcionesServidor {
   secreto?: string;
   /** Cloud settings handed to the page. */
   nube?: Partial<ConfigNube>;
+  /** The developer account that always counts as administrator; empty: none. */
+  emailDev?: string;
   raiz?: string;
   /** Opens an address or an absolute file path with the default application. */
   abrirExterno?: (destino: string) => Promise<boolean>;
@@ -307,6 +309,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       argv: ['--norvale-userdata=' + carpeta],
       secreto: secretoTexto,
       nube: op.nube ?? {},
+      emailDev: op.emailDev ?? '',
     };
   }
 
@@ -627,6 +630,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     carpeta,
     puerto: env.NORVALE_PUERTO_APP !== undefined ? Number(env.NORVALE_PUERTO_APP) : PUERTO_APP,
     nube: leerConfigNube({ urlNube: nube.url }, env),
+    emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
   });
   let terminando = false;
   const terminar = async (codigo = 0): Promise<never> => {

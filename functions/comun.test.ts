@@ -149,6 +149,15 @@ describe('with a running nube', () => {
       expect((await getFirestore().doc('registro/ultimo').get()).exists).toBe(false);
     });
 
+    it('refuses a user with the second factor on until his session passed the code', async () => {
+      const { uid, idToken } = await p.personal();
+      await getFirestore().doc(`segundoFactor/${uid}`).set({ secret: 'JBSWY3DPEHPK3PXP' });
+      expect((await p.post('pruebaEndpoint', { idToken, x: 1 })).status).toBe(403);
+      const conCodigo = await p.nube.cuentas.crearTokenPersonalizado(uid, { sf: true });
+      const s = await p.nube.cuentas.entrarPersonalizado(conCodigo);
+      expect((await p.post('pruebaEndpoint', { idToken: s.idToken, x: 2 })).cuerpo).toEqual({ ok: true, eco: 2 });
+    });
+
     it('answers refusals and unexpected failures by the endpoint conventions', async () => {
       const { idToken } = await p.personal();
       expect((await p.post('pruebaEndpoint', { idToken, falla: 'validacion' })).cuerpo).toEqual({ ok: false, error: 'Falta el DNI.' });

@@ -145,11 +145,14 @@ export interface Personal {
 export async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
   if (typeof idToken !== 'string' || !idToken) return null;
   try {
-    const { uid } = await getAuth().verifyIdToken(idToken);
+    const decod = await getAuth().verifyIdToken(idToken);
+    const uid = decod.uid;
     if (!uid) return null;
     const snap = await getFirestore().doc(`usuarios/${uid}`).get();
     const perfil = snap.exists ? (snap.data() as Record<string, any>) : null;
     if (!perfil || perfil.activo === false) return null;
+    // A user with the second factor on acts only from a session that passed the code.
+    if (decod.sf !== true && (await getFirestore().doc(`segundoFactor/${uid}`).get()).exists) return null;
     return { uid, perfil };
   } catch {
     return null;
