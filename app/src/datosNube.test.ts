@@ -177,6 +177,23 @@ describe('two desktops', () => {
     expect(enNube('datos/prestamos')!.value).toHaveLength(3);
   });
 
+  it('entries added on both at once are all kept, new ones first, and a removal reaches the other', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await a.d.cargarNube();
+    a.d.guardarPromocion({ id: 'PR-0', nombre: 'base' });
+    await esperar(() => !!enNube('datos/promociones'));
+    await b.d.cargarNube();
+    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'a' });
+    b.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'b' });
+    b.d.guardarPromocion({ id: 'PR-1', nombre: 'nueva' });
+    a.d.eliminarPromocion('PR-0');
+    const detalles = (d: Datos) => d.listarAuditoria().map((x) => x.detalle).sort().join();
+    const promos = (d: Datos) => d.listarPromociones().map((x) => x.id).join();
+    await esperar(() => detalles(a.d) === 'a,b' && detalles(b.d) === 'a,b' && promos(a.d) === 'PR-1' && promos(b.d) === 'PR-1');
+    expect(enNube('datos/auditoria')!.value).toHaveLength(2);
+  });
+
   it('the configuration merges field by field', async () => {
     const a = await escritorio();
     const b = await escritorio();

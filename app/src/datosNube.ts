@@ -86,15 +86,28 @@ function _idRegistro(r: unknown): string {
   return 'tx:' + JSON.stringify(r);
 }
 
+/** A value's text and its records' texts, from one serialisation. */
+interface Medida {
+  texto: string;
+  registros: Map<string, string>;
+  /** For a list: each element's text, in order. */
+  textos: string[] | null;
+}
+
+function _medir(forma: Forma, v: unknown): Medida {
+  const registros = new Map<string, string>();
+  if (forma === 'lista' && Array.isArray(v)) {
+    const textos = v.map((r) => JSON.stringify(r) ?? 'null');
+    v.forEach((r, i) => registros.set(_esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + textos[i], textos[i]));
+    return { texto: '[' + textos.join(',') + ']', registros, textos };
+  }
+  if (forma === 'mapa' && _esMapa(v)) for (const [k, x] of Object.entries(v)) if (x !== undefined) registros.set(k, JSON.stringify(x));
+  return { texto: _textoNube(v), registros, textos: null };
+}
+
 /** The value record by record: id (or field) to its text, in order. */
 function _registros(forma: Forma, v: unknown): Map<string, string> {
-  const m = new Map<string, string>();
-  if (forma === 'lista') {
-    if (Array.isArray(v)) for (const r of v) m.set(_idRegistro(r), JSON.stringify(r) ?? 'null');
-  } else if (_esMapa(v)) {
-    for (const [k, x] of Object.entries(v)) if (x !== undefined) m.set(k, JSON.stringify(x));
-  }
-  return m;
+  return _medir(forma, v).registros;
 }
 
 function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios): void {
@@ -102,10 +115,62 @@ function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en
   for (const id of antes.keys()) if (!ahora.has(id)) en.set(id, null);
 }
 
-/** This computer's changes applied onto a value (a new value; the input is not touched). */
-function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambios | null)[]): unknown {
+function _juntar(cambios: (Cambios | null)[]): Cambios {
   const todos: Cambios = new Map();
   for (const c of cambios) if (c) for (const [id, t] of c) todos.set(id, t);
+  return todos;
+}
+
+/**
+ * Changes applied onto a list, by record id: a changed record takes its
+ * place, a removed one goes, a new one goes first or last by the key's order.
+ * With the base's texts given, the result's texts come along without
+ * serialising the records again.
+ */
+function _fusionarLista(
+  clave: string,
+  base: unknown[],
+  textosBase: string[] | null,
+  todos: Cambios,
+): { lista: unknown[]; textos: string[] | null } {
+  const lista: unknown[] = [];
+  const textos: string[] | null = textosBase ? [] : null;
+  const ubicados = new Set<string>();
+  base.forEach((r, i) => {
+    const id = _esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + (textosBase ? textosBase[i] : JSON.stringify(r));
+    const t = todos.get(id);
+    if (t === null) return;
+    if (t === undefined) {
+      lista.push(r);
+      textos?.push(textosBase![i]);
+      return;
+    }
+    if (ubicados.has(id)) return;
+    ubicados.add(id);
+    lista.push(JSON.parse(t));
+    textos?.push(t);
+  });
+  const nuevos: unknown[] = [];
+  const textosNuevos: string[] = [];
+  for (const [id, t] of todos) {
+    if (t === null || ubicados.has(id)) continue;
+    nuevos.push(JSON.parse(t));
+    textosNuevos.push(t);
+  }
+  const frente = _AL_FRENTE.has(clave);
+  let rl = frente ? [...nuevos, ...lista] : [...lista, ...nuevos];
+  let rt = textos ? (frente ? [...textosNuevos, ...textos] : [...textos, ...textosNuevos]) : null;
+  const tope = _TOPE[clave];
+  if (tope !== undefined && rl.length > tope) {
+    rl = rl.slice(0, tope);
+    rt = rt ? rt.slice(0, tope) : null;
+  }
+  return { lista: rl, textos: rt };
+}
+
+/** This computer's changes applied onto a value (a new value; the input is not touched). */
+function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambios | null)[]): unknown {
+  const todos = _juntar(cambios);
   if (forma === 'mapa') {
     const r: Record<string, unknown> = _esMapa(base) ? { ...base } : {};
     for (const [campo, t] of todos) {
@@ -114,30 +179,8 @@ function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambi
     }
     return r;
   }
-  let lista: unknown[] = Array.isArray(base) ? [...base] : [];
-  if (!todos.size) return lista;
-  const ubicados = new Set<string>();
-  lista = lista.filter((r) => {
-    const id = _idRegistro(r);
-    return todos.get(id) !== null;
-  });
-  for (let i = 0; i < lista.length; i++) {
-    const id = _idRegistro(lista[i]);
-    const t = todos.get(id);
-    if (t === undefined) continue;
-    if (ubicados.has(id)) {
-      lista.splice(i--, 1);
-      continue;
-    }
-    ubicados.add(id);
-    lista[i] = JSON.parse(t as string);
-  }
-  const nuevos: unknown[] = [];
-  for (const [id, t] of todos) if (t !== null && !ubicados.has(id)) nuevos.push(JSON.parse(t));
-  lista = _AL_FRENTE.has(clave) ? [...nuevos, ...lista] : [...lista, ...nuevos];
-  const tope = _TOPE[clave];
-  if (tope !== undefined && lista.length > tope) lista.length = tope;
-  return lista;
+  const lista = Array.isArray(base) ? base : [];
+  return todos.size ? _fusionarLista(clave, lista, null, todos).lista : [...lista];
 }
 
 export function crearEspejo(ctx: ContextoEspejo) {
@@ -229,15 +272,24 @@ export function crearEspejo(ctx: ContextoEspejo) {
         const snap = await t.get(_ref(st));
         const actual = snap.exists() ? _valorDoc(st, snap.data()) : undefined;
         let nuevo: unknown;
+        let texto: string;
         if (actual === undefined || actual === null || !_formaValida(st.forma, actual)) {
           // Nothing (or nothing usable) in the cloud: this computer's value seeds it.
           nuevo = JSON.parse(JSON.stringify(_valorLocal(st) ?? null));
           ajenos = false;
+          texto = _textoNube(nuevo);
         } else {
-          ajenos = _textoNube(actual) !== st.sincronizado;
-          nuevo = _aplicar(st.clave, st.forma, actual, enCurso);
+          const m = _medir(st.forma, actual);
+          ajenos = m.texto !== st.sincronizado;
+          if (m.textos && Array.isArray(actual)) {
+            const f = _fusionarLista(st.clave, actual, m.textos, enCurso);
+            nuevo = f.lista;
+            texto = '[' + f.textos!.join(',') + ']';
+          } else {
+            nuevo = _aplicar(st.clave, st.forma, actual, enCurso);
+            texto = _textoNube(nuevo);
+          }
         }
-        const texto = _textoNube(nuevo);
         // Noted before the write lands, so that its echo is known as ours.
         st.sincronizado = texto;
         t.set(_ref(st), _docDe(st, nuevo));
@@ -275,7 +327,8 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   /** A value that arrived from the cloud (first read, listener). */
   function _recibir(st: EstadoClave, v: unknown, avisar: boolean): void {
-    const texto = _textoNube(v);
+    const m = _medir(st.forma, v);
+    const texto = m.texto;
     if (!_esConfig(st) && texto === st.sincronizado) return;
     _journalar(st);
     st.sincronizado = texto;
@@ -287,8 +340,14 @@ export function crearEspejo(ctx: ContextoEspejo) {
       st.sembrar = false;
     }
     const conMios = st.enCurso?.size || st.pendientes.size;
-    _ponerLocal(st, conMios ? _aplicar(st.clave, st.forma, v, st.enCurso, st.pendientes) : v);
-    _tomarConocido(st, null);
+    if (conMios) {
+      _ponerLocal(st, _aplicar(st.clave, st.forma, v, st.enCurso, st.pendientes));
+      _tomarConocido(st, null);
+    } else {
+      _ponerLocal(st, v);
+      st.conocido = m.registros;
+      st.textoConocido = null;
+    }
     if (avisar) ctx.avisar(st.clave);
     if (estabaDesconocida || st.pendientes.size) _empujar(st);
   }
