@@ -546,9 +546,10 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     return e.store;
   }
 
-  /** A record handed in by a caller: in local mode the store keeps its own copy. */
+  /** A record handed in by a caller: in local mode the store keeps its own copy, as the file would give it back. */
   function _entrada<T>(r: T): T {
-    return e.modo === 'nube' ? r : _copia(r);
+    if (e.modo === 'nube' || r === undefined || r === null || typeof r !== 'object') return r;
+    return JSON.parse(JSON.stringify(r)) as T;
   }
 
   /** A record or list handed out: in local mode always a fresh copy. */
