@@ -191,6 +191,8 @@ export interface OpcionesServidor {
   nube?: Partial<ConfigNube>;
   /** The developer account that always counts as administrator; empty: none. */
   emailDev?: string;
+  /** The installation's default owner PIN (four digits). */
+  pinDuenoDefecto?: string;
   raiz?: string;
   /** Opens an address or an absolute file path with the default application. */
   abrirExterno?: (destino: string) => Promise<boolean>;
@@ -309,7 +311,8 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       argv: ['--norvale-userdata=' + carpeta],
       secreto: secretoTexto,
       nube: op.nube ?? {},
-      emailDev: op.emailDev ?? '',
+      ...(op.emailDev ? { emailDev: op.emailDev } : {}),
+      ...(op.pinDuenoDefecto ? { pinDuenoDefecto: op.pinDuenoDefecto } : {}),
     };
   }
 
@@ -631,6 +634,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     puerto: env.NORVALE_PUERTO_APP !== undefined ? Number(env.NORVALE_PUERTO_APP) : PUERTO_APP,
     nube: leerConfigNube({ urlNube: nube.url }, env),
     emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
+    pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
   });
   let terminando = false;
   const terminar = async (codigo = 0): Promise<never> => {

@@ -234,7 +234,8 @@ describe('two desktops', () => {
     expect(enNube('datos/contadorComprobante')!.next).toBe(201);
     expect(a.d.siguienteComprobante()).toBe(181);
     await esperar(() => enNube('datos/contadorComprobante')!.next === 401);
-    expect(a.d._espejo()._quedanComprobantes()).toBe(219);
+    // The cloud holds the new block a moment before this desktop's transaction answers.
+    await esperar(() => a.d._espejo()._quedanComprobantes() === 219);
   });
 
   it('with the queue empty and no reservation at hand, the fallback numbers are nine digits and distinct', async () => {

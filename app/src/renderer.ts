@@ -31,6 +31,8 @@ export const VERSION_SOFTWARE: string = pkg.version;
 interface Arranque {
   env?: Record<string, string>;
   emailDev?: string;
+  /** The installation's default owner PIN, used while the configuration has none. */
+  pinDuenoDefecto?: string;
 }
 
 function _arranque(): Arranque {
@@ -88,7 +90,7 @@ async function arrancar(): Promise<void> {
   llamarSiHay('bindOtorgamiento');
 
   // 8. Store, in local mode until a sign-in loads the cloud data.
-  datos.iniciarDatos(await crearPuertoPuente());
+  datos.iniciarDatos(await crearPuertoPuente(), arr.pinDuenoDefecto ? { pinDuenoDefecto: arr.pinDuenoDefecto } : {});
   datos.setOnCambioNube((clave) => {
     if (clave === 'config') configCambio();
     refrescarVistaActual();
