@@ -29,6 +29,8 @@ export interface ResultadoCommit {
   version: number;
   tiempo: number;
   cambios: Cambio[];
+  /** performance.now() right after the commit, for latency figures. */
+  instante?: number;
 }
 
 /** Called before a commit is written, once per changed document; throws to refuse it all. */
@@ -39,6 +41,11 @@ export type OyenteCommit = (r: ResultadoCommit) => void;
 export interface Almacen {
   db: Database.Database;
   leer(ruta: string): DocRemoto;
+  /**
+   * Data of a document (null when missing), kept between commits: for the small records
+   * the access rules look up on every request. Callers must not change what they get.
+   */
+  leerCacheado(ruta: string): Mapa | null;
   consultar(c: Consulta): DocRemoto[];
   commit(escrituras: Escritura[], precondiciones?: Precondicion[], verificar?: Verificador): ResultadoCommit;
   /**
@@ -127,6 +134,16 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return _doc(ruta, stLeer.get(ruta));
   }
 
+  const cache = new Map<string, Mapa | null>();
+
+  function leerCacheado(ruta: string): Mapa | null {
+    if (cache.has(ruta)) return cache.get(ruta)!;
+    const d = leer(ruta).datos ?? null;
+    if (cache.size >= 1000) cache.clear();
+    cache.set(ruta, d);
+    return d;
+  }
+
   function consultar(c: Consulta): DocRemoto[] {
     // Equalities on plain fields narrow the scan in SQL; every filter is then checked exactly.
     const donde = ['coleccion = ?'];
@@ -196,6 +213,8 @@ export function abrirAlmacen(carpeta: string): Almacen {
     if (!Array.isArray(precondiciones)) throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
     for (const e of escrituras) comprobarEscritura(e);
     const r = _commitTx.immediate(escrituras, precondiciones, verificar) as ResultadoCommit;
+    r.instante = performance.now();
+    for (const c of r.cambios) cache.delete(c.ruta);
     secuencia = r.version;
     ultimoTiempo = r.tiempo;
     for (const fn of oyentes) {
@@ -211,6 +230,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
   return {
     db,
     leer,
+    leerCacheado,
     consultar,
     commit,
     bloquear,

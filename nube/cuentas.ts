@@ -273,14 +273,25 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
     throw new ErrorNube('auth/invalid-credential', 'E-mail o contraseña incorrectos.');
   }
 
+  // Tokens already checked, so each request does not verify the signature again.
+  const verificados = new Map<string, JWTPayload>();
+
   async function verificarIdToken(token: unknown): Promise<Identidad> {
     if (typeof token !== 'string' || !token) throw new ErrorNube('auth/argument-error', 'Falta el token.');
-    let p: JWTPayload;
-    try {
-      ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: op.proyecto, algorithms: ['ES256'] }));
-    } catch (e) {
-      const vencido = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new ErrorNube(vencido ? 'auth/id-token-expired' : 'auth/invalid-id-token', vencido ? 'El token venció.' : 'Token inválido.');
+    let p = verificados.get(token);
+    if (p && (p.exp ?? 0) * 1000 <= Date.now()) {
+      verificados.delete(token);
+      p = undefined;
+    }
+    if (!p) {
+      try {
+        ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: op.proyecto, algorithms: ['ES256'] }));
+      } catch (e) {
+        const vencido = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
+        throw new ErrorNube(vencido ? 'auth/id-token-expired' : 'auth/invalid-id-token', vencido ? 'El token venció.' : 'Token inválido.');
+      }
+      if (verificados.size >= 1000) verificados.clear();
+      verificados.set(token, p);
     }
     const f = st.porUid.get(String(p.sub));
     if (!f) throw new ErrorNube('auth/user-not-found', 'No existe el usuario.');

@@ -176,7 +176,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const montados: [string, Manejador][] = [];
   if (op.funciones) montados.push(['/funciones/', op.funciones]);
 
-  const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leer(ruta).datos ?? null };
+  const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leerCacheado(ruta) };
   const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null, ctxReglas);
 
   const oyentes = crearServicioOyentes(almacen, {
