@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
 import { clienteStaff, nubeDePrueba } from './pruebasNube';
-import type { Nube } from './servicio';
+import { leerCuerpo, type Nube } from './servicio';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;
@@ -57,6 +57,28 @@ describe('entradas malas', () => {
     expect(nube.almacen.leer('datos/x').existe).toBe(false);
   });
 
+  it('mensajes malos por el WebSocket se contestan con error y la conexión sigue sirviendo', async () => {
+    const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
+    const recibidos: { t: string; id?: number; code?: string }[] = [];
+    ws.onmessage = (e) => recibidos.push(JSON.parse(String(e.data)));
+    await new Promise((ok) => (ws.onopen = ok));
+    ws.send('{no es json');
+    ws.send(JSON.stringify({ t: 'auth', token: 'forjado' }));
+    ws.send(JSON.stringify({ t: 'escuchar', id: 1, doc: 'datos/../x' }));
+    ws.send(JSON.stringify({ t: 'escuchar', id: 2, consulta: { coleccion: 'datos', filtros: [{ campo: 'a', op: 'like', valor: 1 }] } }));
+    ws.send(JSON.stringify({ t: 'auth', token }));
+    ws.send(JSON.stringify({ t: 'escuchar', id: 3, doc: 'datos/ok' }));
+    await new Promise((ok) => setTimeout(ok, 300));
+    ws.close();
+    expect(recibidos.map((m) => [m.t, m.id, m.code])).toEqual([
+      ['error', undefined, 'invalid-argument'],
+      ['error', undefined, 'unauthenticated'],
+      ['error', 1, 'invalid-argument'],
+      ['error', 2, 'invalid-argument'],
+      ['datos', 3, undefined],
+    ]);
+  });
+
   it('valores que JSON no lleva se rechazan en el cliente', async () => {
     const ref = c.doc(db, 'datos/x');
     for (const v of [undefined, NaN, Infinity, () => 1, new Date(), new Map(), Symbol('s'), 10n])
@@ -66,6 +88,24 @@ describe('entradas malas', () => {
     expect(() => c.doc(db, 'datos', '')).toThrow();
     expect(nube.almacen.leer('datos/x').existe).toBe(false);
   });
+});
+
+describe('límite de cuerpo', () => {
+  it('por defecto admite un video de 20 MiB en base64 en un solo cuerpo, también para las funciones', async () => {
+    const otra = await nubeDePrueba({
+      funciones: async (req, res) => {
+        const b = await leerCuerpo(req, otra.nube.limiteCuerpo);
+        res.end(String(JSON.parse(b.toString()).data.video.length));
+      },
+    });
+    try {
+      const video = Buffer.alloc(20 * 1024 * 1024, 7).toString('base64');
+      const r = await fetch(`${otra.nube.url}/funciones/subir`, { method: 'POST', body: JSON.stringify({ data: { video } }) });
+      expect(await r.text()).toBe(String(video.length));
+    } finally {
+      await otra.cerrar();
+    }
+  }, 60000);
 });
 
 describe('durabilidad', () => {
