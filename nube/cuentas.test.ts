@@ -231,4 +231,17 @@ describe('Google', () => {
     const auth = c.getAuth(appDePrueba(nube));
     await expect(c.signInWithCredential(auth, c.GoogleAuthProvider.credential(falso))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
+
+  it('fuera de loopback el emisor local no se sirve ni se acepta, salvo que se pida', async () => {
+    // A token of this folder's own stand-in, then the same folder served without it.
+    const idToken = await _flujo('remoto@gmail.test', 'R');
+    await nube.cerrar();
+    const otra = await nubeDePrueba({ datos: carpeta, emisorLocal: false });
+    try {
+      expect((await fetch(`${otra.nube.url}/o/oauth2/v2/auth?response_type=code`)).status).toBe(404);
+      await expect(otra.nube.cuentas.entrarGoogle(idToken)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    } finally {
+      await otra.cerrar();
+    }
+  });
 });

@@ -337,7 +337,10 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       }
       if (typeof p.sub !== 'string' || !p.sub) throw new ErrorNube('auth/invalid-credential', 'El token de Google no es válido.');
       const email = typeof p.email === 'string' ? p.email.toLowerCase() : null;
-      let f = st.porGoogle.get(p.sub) ?? (email ? st.porEmail.get(email) : undefined);
+      // An existing account with the same e-mail is joined only when the issuer vouches for the address.
+      let f = st.porGoogle.get(p.sub) ?? (email && p.email_verified === true ? st.porEmail.get(email) : undefined);
+      if (!f && email && st.porEmail.get(email))
+        throw new ErrorNube('auth/account-exists-with-different-credential', 'Ya existe una cuenta con ese e-mail.');
       if (f && !f.google) {
         db.prepare('UPDATE cuentas SET google = ? WHERE uid = ?').run(p.sub, f.uid);
         f = st.porUid.get(f.uid)!;

@@ -17,6 +17,7 @@ const nube = await crearNube({
   ...(e.NUBE_PROYECTO ? { proyecto: e.NUBE_PROYECTO } : {}),
   ...(e.NUBE_BUCKET ? { bucket: e.NUBE_BUCKET } : {}),
   ...(e.NUBE_LIMITE_CUERPO ? { limiteCuerpo: Number(e.NUBE_LIMITE_CUERPO) } : {}),
+  ...(e.NUBE_EMISOR_LOCAL === '0' || e.NUBE_EMISOR_LOCAL === '1' ? { emisorLocal: e.NUBE_EMISOR_LOCAL === '1' } : {}),
   ...(e.NUBE_GOOGLE_EMISOR || e.NUBE_GOOGLE_JWKS || e.NUBE_GOOGLE_CLIENTE
     ? {
         google: {

@@ -32,6 +32,11 @@ export interface OpcionesNube {
   limiteCuerpo?: number;
   /** Issuer of the Google ID tokens accepted at sign-in. Default: the local stand-in issuer. */
   google?: { emisor?: string; jwks?: string; audiencia?: string };
+  /**
+   * Serve and trust the stand-in Google issuer. It signs in whoever types an e-mail, so it is
+   * on by default only while the service listens on loopback.
+   */
+  emisorLocal?: boolean;
   /** Handler for every request under `/funciones/`. */
   funciones?: Manejador;
   /** Lifetime of ID tokens in seconds (default 3600). */
@@ -162,6 +167,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const almacen = abrirAlmacen(op.datos);
   const emisor = crearEmisor(op.datos);
   const googleEmisor = op.google?.emisor ?? EMISOR_LOCAL;
+  const conEmisorLocal = op.emisorLocal ?? ['127.0.0.1', 'localhost', '::1'].includes(host);
   const cuentas = await crearCuentas(almacen.db, op.datos, {
     proyecto,
     google: {
@@ -169,7 +175,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       ...(op.google?.jwks ? { jwks: op.google.jwks } : {}),
       ...(op.google?.audiencia ? { audiencia: op.google.audiencia } : {}),
     },
-    ...(googleEmisor === EMISOR_LOCAL && !op.google?.jwks ? { clavesEmisorLocal: () => emisor.claves() } : {}),
+    ...(conEmisorLocal && googleEmisor === EMISOR_LOCAL && !op.google?.jwks ? { clavesEmisorLocal: () => emisor.claves() } : {}),
     ...(op.vidaTokenSeg ? { vidaTokenSeg: op.vidaTokenSeg } : {}),
   });
   const archivos = crearArchivos(almacen.db, op.datos);
@@ -424,7 +430,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     if (p.startsWith('/v1/docs/')) return _docs(req, res, p.slice('/v1/docs/'.length));
     if (p.startsWith('/v1/cuentas/')) return _cuentas(req, res, p.slice('/v1/cuentas/'.length));
     if (p.startsWith('/v0/b/')) return _almacenamiento(req, res, url);
-    if (await emisor.manejar(req, res, url, () => leerCuerpo(req, limiteCuerpo))) return;
+    if (conEmisorLocal && (await emisor.manejar(req, res, url, () => leerCuerpo(req, limiteCuerpo)))) return;
     if (p === '/' && req.method === 'GET') return _json(res, 200, { ok: true, servicio: 'nube', proyecto });
     throw new ErrorNube('not-found', 'Ruta desconocida.');
   }
