@@ -200,6 +200,26 @@ describe('oyentes', () => {
     quitar();
   });
 
+  it('tras reconectarse, una consulta cuenta lo que cambió mientras tanto', async () => {
+    const col = c.collection(db, 'cortes');
+    await c.setDoc(c.doc(col, 'a'), { v: 1 });
+    await c.setDoc(c.doc(col, 'b'), { v: 1 });
+    const eventos: string[][] = [];
+    const quitar = c.onSnapshot(col, (s) => eventos.push(s.docChanges().map((x) => `${x.type}:${x.doc.id}`)));
+    await esperar(() => eventos.length === 1);
+    (db as unknown as { _canal: { _ws: WebSocket } })._canal._ws.close();
+    // Written while this client is away: the first event after reconnecting tells it.
+    nube.almacen.commit([
+      { tipo: 'delete', ruta: 'cortes/a' },
+      { tipo: 'set', ruta: 'cortes/b', datos: { v: 2 } },
+      { tipo: 'set', ruta: 'cortes/c', datos: { v: 1 } },
+    ]);
+    await esperar(() => eventos.length >= 2);
+    expect(eventos[0]).toEqual(['added:a', 'added:b']);
+    expect(eventos.slice(1).flat().sort()).toEqual(['added:c', 'modified:b', 'removed:a']);
+    quitar();
+  });
+
   it('llama al callback de error', async () => {
     const anon = c.initializeApp({ urlNube: nube.url, projectId: nube.proyecto }, 'anonima-oyente');
     const err = await new Promise<c.FirebaseError>((ok) =>
