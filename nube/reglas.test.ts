@@ -98,6 +98,20 @@ describe('datos del negocio', () => {
     expect(vistos).toEqual([undefined]);
     expect(error).toBe('permission-denied');
   });
+
+  it('un oyente puesto justo después de iniciar sesión ya cuenta con esa sesión', async () => {
+    const s = await clienteStaff(nube, { rol: 'cajero' });
+    const app = appDePrueba(nube);
+    const db = c.getFirestore(app);
+    const meta: unknown[] = [];
+    // The socket is open before sign-in, for a document anyone may read.
+    c.onSnapshot(c.doc(db, 'meta/app'), (x) => meta.push(x.exists()));
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(meta).toHaveLength(1);
+    await c.signInWithEmailAndPassword(c.getAuth(app), s.email, 'secreto123');
+    const r = await new Promise<string>((ok) => c.onSnapshot(c.doc(db, 'datos/config'), () => ok('ok'), (e) => ok(e.code)));
+    expect(r).toBe('ok');
+  });
 });
 
 describe('perfiles y registros privados', () => {

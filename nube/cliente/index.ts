@@ -783,18 +783,29 @@ class _Canal {
     this._ws?.close();
   }
 
+  // Messages leave in the order they were asked for, an identity change included,
+  // so a listener attached right after a sign-in is judged with the new identity.
+  private _cola: Promise<void> = Promise.resolve();
+
   private _enviar(m: unknown): void {
+    this._cola = this._cola.then(() => this._mandar(m)).catch(() => {});
+  }
+
+  private _mandar(m: unknown): void {
     if (this._ws && this._ws.readyState === 1) this._ws.send(JSON.stringify(m));
   }
 
-  private async _enviarAuth(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this._fs._token();
-    } catch {
-      token = null;
-    }
-    this._enviar({ t: 'auth', token });
+  private _enviarAuth(): Promise<void> {
+    this._cola = this._cola.then(async () => {
+      let token: string | null = null;
+      try {
+        token = await this._fs._token();
+      } catch {
+        token = null;
+      }
+      this._mandar({ t: 'auth', token });
+    });
+    return this._cola;
   }
 
   private _conectar(): void {
