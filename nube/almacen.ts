@@ -175,6 +175,8 @@ export function abrirAlmacen(carpeta: string): Almacen {
       const f = stLeer.get(rutaDoc(p.ruta));
       if ((f?.version ?? 0) !== p.version) throw new ErrorNube('aborted', 'El documento cambió durante la transacción.');
     }
+    // A read-only transaction only checks what it read.
+    if (!escrituras.length) return { version: secuencia, tiempo: ultimoTiempo, cambios: [] };
     // Commit times rise strictly, so a server timestamp orders like the commits.
     const tiempo = Math.max(Date.now(), ultimoTiempo + 1);
     const estado = new Map<string, Mapa | null>();
@@ -214,6 +216,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     for (const e of escrituras) comprobarEscritura(e);
     const r = _commitTx.immediate(escrituras, precondiciones, verificar) as ResultadoCommit;
     r.instante = performance.now();
+    if (!escrituras.length) return r;
     for (const c of r.cambios) cache.delete(c.ruta);
     secuencia = r.version;
     ultimoTiempo = r.tiempo;
