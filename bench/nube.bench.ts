@@ -1,10 +1,10 @@
-// Local cloud figures on loopback, each beside the same work done bare in this process.
+// Local cloud figures on loopback, each beside the same work done bare.
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import * as c from '../nube/cliente/index';
 import { getFirestore } from '../nube/admin/index';
@@ -18,59 +18,102 @@ function _percentil(v: number[], p: number): number {
 }
 
 const _ms = (x: number) => `${x.toFixed(3)} ms`;
+const _reloj = () => Number(process.hrtime.bigint()) / 1e6;
 
-// The writing client, run in a child process: one setDoc per line read, "ok" after each.
-const _ESCRITOR = `
+// A client in a process of its own, as on another computer. Times are read from the
+// monotonic clock, which every process of the machine shares. Commands, one per line:
+// `w <n>` writes bench/vivo {n} and answers `ok`; `p <port>` joins the bare relay and
+// answers `p`; `s <n>` sends n through it and answers `s <n> <time>`. The listener also
+// says `e <n> <time>` on each event of bench/vivo and `r <n> <time>` on each relayed message.
+const _HIJO = `
 const c = await import(process.env.CLIENTE);
+const { WebSocket } = await import(process.env.WS);
+globalThis.WebSocket ??= WebSocket;
+const reloj = () => Number(process.hrtime.bigint()) / 1e6;
+const decir = (s) => process.stdout.write(s + '\\n');
 const app = c.initializeApp({ urlNube: process.env.URL, projectId: 'norvale-credit' });
 await c.signInWithEmailAndPassword(c.getAuth(app), process.env.EMAIL, 'secreto123');
 const db = c.getFirestore(app);
-process.stdout.write('listo\\n');
-let buf = '';
+if (process.env.ROL === 'oyente') c.onSnapshot(c.doc(db, 'bench/vivo'), (s) => s.exists() && decir('e ' + s.data().n + ' ' + reloj()));
+let piso = null;
+let resto = '';
 process.stdin.on('data', async (b) => {
-  buf += b;
+  resto += b;
   let i;
-  while ((i = buf.indexOf('\\n')) >= 0) {
-    const n = Number(buf.slice(0, i));
-    buf = buf.slice(i + 1);
-    await c.setDoc(c.doc(db, 'bench/vivo'), { n });
-    process.stdout.write('ok\\n');
+  while ((i = resto.indexOf('\\n')) >= 0) {
+    const [orden, arg] = resto.slice(0, i).split(' ');
+    resto = resto.slice(i + 1);
+    if (orden === 'w') {
+      await c.setDoc(c.doc(db, 'bench/vivo'), { n: Number(arg) });
+      decir('ok');
+    } else if (orden === 'p') {
+      piso = new WebSocket('ws://127.0.0.1:' + arg);
+      piso.onmessage = (m) => decir('r ' + JSON.parse(String(m.data)).docs[0].datos.n + ' ' + reloj());
+      piso.onopen = () => decir('p');
+    } else if (orden === 's') {
+      const t = reloj();
+      piso.send(JSON.stringify({ t: 'datos', id: 1, docs: [{ ruta: 'bench/vivo', existe: true, datos: { n: Number(arg) }, version: 1 }] }));
+      decir('s ' + arg + ' ' + t);
+    }
   }
 });
+decir('listo');
 `;
 
-async function _pisoWs(n: number): Promise<number[]> {
-  // Two clients of one host: the host relays each message from one to the other.
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((ok) => wss.once('listening', ok));
-  const puerto = (wss.address() as { port: number }).port;
-  const socios: WebSocket[] = [];
-  wss.on('connection', (ws) => {
-    socios.push(ws);
-    ws.on('message', (m) => socios.filter((s) => s !== ws).forEach((s) => s.send(m.toString())));
+interface Hijo {
+  decir(l: string): void;
+  /** The next line starting with `prefijo`, split at blanks. */
+  esperar(prefijo: string): Promise<string[]>;
+  proceso: ChildProcess;
+}
+
+function _hijo(url: string, rol: string, email: string): Hijo {
+  const proceso = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', _HIJO], {
+    env: {
+      ...process.env,
+      ROL: rol,
+      URL: url,
+      EMAIL: email,
+      CLIENTE: pathToFileURL(join(import.meta.dirname, '..', 'nube', 'cliente', 'index.ts')).href,
+      WS: pathToFileURL(join(import.meta.dirname, '..', 'node_modules', 'ws', 'wrapper.mjs')).href,
+    },
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const a = new WebSocket(`ws://127.0.0.1:${puerto}`);
-  const b = new WebSocket(`ws://127.0.0.1:${puerto}`);
-  await Promise.all([a, b].map((w) => new Promise((ok) => w.once('open', ok))));
-  while (socios.length < 2) await new Promise((ok) => setTimeout(ok, 5));
-  const tiempos: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
-      b.once('message', () => ok());
-      a.send(JSON.stringify({ t: 'datos', id: 1, docs: [{ ruta: 'vivo/x', existe: true, datos: { n: i }, version: i }] }));
-    });
-    tiempos.push(performance.now() - t0);
-  }
-  a.close();
-  b.close();
-  wss.close();
-  return tiempos;
+  const lineas: string[] = [];
+  let avisar: (() => void) | null = null;
+  let salio = false;
+  let resto = '';
+  proceso.stdout!.on('data', (b: Buffer) => {
+    resto += b.toString();
+    let i;
+    while ((i = resto.indexOf('\n')) >= 0) {
+      lineas.push(resto.slice(0, i));
+      resto = resto.slice(i + 1);
+    }
+    avisar?.();
+  });
+  proceso.on('exit', () => {
+    salio = true;
+    avisar?.();
+  });
+  return {
+    proceso,
+    decir: (l) => proceso.stdin!.write(l + '\n'),
+    async esperar(prefijo) {
+      for (;;) {
+        const i = lineas.findIndex((l) => l === prefijo || l.startsWith(prefijo + ' '));
+        if (i >= 0) return lineas.splice(i, 1)[0].split(' ');
+        if (salio) throw new Error(`el cliente ${rol} terminó`);
+        await new Promise<void>((ok) => (avisar = ok));
+      }
+    },
+  };
 }
 
 export default async function bench(): Promise<void> {
   const { nube, cerrar } = await nubeDePrueba();
   const carpetaBare = mkdtempSync(join(tmpdir(), 'nube-bare-'));
+  const hijos: Hijo[] = [];
   try {
     const escritor = await clienteStaff(nube);
 
@@ -89,70 +132,55 @@ export default async function bench(): Promise<void> {
     const porSegBare = N / ((performance.now() - t0) / 1000);
     console.log(`escrituras de un documento: cliente ${porSegCliente.toFixed(0)}/s, better-sqlite3 directo ${porSegBare.toFixed(0)}/s`);
 
-    // 2. Latency from one client's commit to another client's event. The writer runs in a
-    // process of its own, as another computer would, so its side of the HTTP exchange does not
-    // share this event loop with the listening client.
-    const lector = await clienteStaff(nube);
-    const otro = await clienteStaff(nube);
-    const hijo = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', _ESCRITOR], {
-      env: { ...process.env, CLIENTE: pathToFileURL(join(import.meta.dirname, '..', 'nube', 'cliente', 'index.ts')).href, URL: nube.url, EMAIL: otro.email },
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    const lineas: string[] = [];
-    let alLinea: (() => void) | null = null;
-    let resto = '';
-    hijo.stdout!.on('data', (b: Buffer) => {
-      resto += b.toString();
-      let i;
-      while ((i = resto.indexOf('\n')) >= 0) {
-        lineas.push(resto.slice(0, i));
-        resto = resto.slice(i + 1);
-        alLinea?.();
-      }
-    });
-    let salio = false;
-    hijo.on('exit', () => {
-      salio = true;
-      alLinea?.();
-    });
-    const linea = async () => {
-      while (!lineas.length) {
-        if (salio) throw new Error('el proceso escritor terminó');
-        await new Promise<void>((ok) => (alLinea = ok));
-      }
-      return lineas.shift()!;
-    };
-    if ((await linea()) !== 'listo') throw new Error('el escritor no arrancó');
-    let esperado = -1;
-    let avisar: (() => void) | null = null;
-    let tEvento = 0;
-    const quitar = c.onSnapshot(c.doc(lector.db, 'bench/vivo'), (s) => {
-      if (s.data()?.n === esperado && avisar) {
-        tEvento = performance.now();
-        avisar();
-      }
-    });
+    // 2. Latency from one client's commit to another client's event, both clients in
+    // processes of their own; the floor is a bare message between the same two processes
+    // through a bare WebSocket host in this one.
+    await c.setDoc(c.doc(escritor.db, 'bench/vivo'), { n: -1 });
+    const [w, l] = await Promise.all(
+      ['escritor', 'oyente'].map(async (rol) => {
+        const h = _hijo(nube.url, rol, (await clienteStaff(nube)).email);
+        hijos.push(h);
+        await h.esperar('listo');
+        return h;
+      }),
+    );
+    await l.esperar('e -1');
     let tCommit = 0;
     const quitarHook = nube.almacen.alCommit((r) => (tCommit = r.instante!));
-    const desdeCommit: number[] = [];
+    const latencia: number[] = [];
     for (let i = 0; i < 300; i++) {
-      esperado = i;
-      const llegada = new Promise<void>((ok) => (avisar = ok));
-      hijo.stdin!.write(`${i}\n`);
-      await Promise.all([linea(), llegada]);
-      desdeCommit.push(tEvento - tCommit);
+      w.decir(`w ${i}`);
+      const [, , t] = await l.esperar(`e ${i}`);
+      await w.esperar('ok');
+      latencia.push(Number(t) - tCommit);
     }
-    quitar();
     quitarHook();
-    hijo.kill();
-    const piso = await _pisoWs(300);
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((ok) => wss.once('listening', ok));
+    const socios: WebSocket[] = [];
+    wss.on('connection', (ws) => {
+      socios.push(ws);
+      ws.on('message', (m) => socios.filter((s) => s !== ws).forEach((s) => s.send(m.toString())));
+    });
+    for (const h of [w, l]) {
+      h.decir(`p ${(wss.address() as { port: number }).port}`);
+      await h.esperar('p');
+    }
+    const piso: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      w.decir(`s ${i}`);
+      const [, , ts] = await w.esperar(`s ${i}`);
+      const [, , tr] = await l.esperar(`r ${i}`);
+      piso.push(Number(tr) - Number(ts));
+    }
+    wss.close();
     console.log(
-      `oyente, del commit de un cliente al evento de otro: mediana ${_ms(_percentil(desdeCommit, 50))}, p99 ${_ms(_percentil(desdeCommit, 99))}` +
-        ` (mensaje ws directo entre dos clientes de un mismo host: mediana ${_ms(_percentil(piso, 50))}, p99 ${_ms(_percentil(piso, 99))};` +
-        ` ${(_percentil(desdeCommit, 50) / _percentil(piso, 50)).toFixed(1)}× el piso)`,
+      `oyente, del commit de un cliente al evento de otro: mediana ${_ms(_percentil(latencia, 50))}, p99 ${_ms(_percentil(latencia, 99))}` +
+        ` (mensaje ws directo entre los mismos dos clientes por un host: mediana ${_ms(_percentil(piso, 50))}, p99 ${_ms(_percentil(piso, 99))};` +
+        ` ${(_percentil(latencia, 50) / _percentil(piso, 50)).toFixed(1)}× el piso)`,
     );
 
-    // 3. Fan-out of one change to 50 listening clients.
+    // 3. Fan-out of one change to 50 listening clients (in this process).
     const oyentes = await Promise.all(Array.from({ length: 50 }, () => clienteStaff(nube)));
     let pendientes = 0;
     let listo: (() => void) | null = null;
@@ -161,7 +189,7 @@ export default async function bench(): Promise<void> {
     const quitadores = oyentes.map((o) =>
       c.onSnapshot(c.doc(o.db, 'bench/difusion'), (s) => {
         if (s.data()?.n === valor && --pendientes === 0) {
-          tUltimo = performance.now();
+          tUltimo = _reloj();
           listo?.();
         }
       }),
@@ -216,6 +244,7 @@ export default async function bench(): Promise<void> {
     );
     bare.close();
   } finally {
+    for (const h of hijos) h.proceso.kill();
     await cerrar();
     rmSync(carpetaBare, { recursive: true, force: true });
   }

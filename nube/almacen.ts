@@ -29,7 +29,7 @@ export interface ResultadoCommit {
   version: number;
   tiempo: number;
   cambios: Cambio[];
-  /** performance.now() right after the commit, for latency figures. */
+  /** Monotonic clock right after the commit (milliseconds of process.hrtime, shared by every process of the machine), for latency figures. */
   instante?: number;
 }
 
@@ -215,7 +215,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     if (!Array.isArray(precondiciones)) throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
     for (const e of escrituras) comprobarEscritura(e);
     const r = _commitTx.immediate(escrituras, precondiciones, verificar) as ResultadoCommit;
-    r.instante = performance.now();
+    r.instante = Number(process.hrtime.bigint()) / 1e6;
     if (!escrituras.length) return r;
     for (const c of r.cambios) cache.delete(c.ruta);
     secuencia = r.version;
