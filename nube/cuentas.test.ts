@@ -45,6 +45,17 @@ describe('cuentas con e-mail y contraseña', () => {
     await expect(c.createUserWithEmailAndPassword(auth, email, clave)).rejects.toMatchObject({ code });
   });
 
+  it('dos altas simultáneas del mismo e-mail: una entra y la otra recibe email-already-in-use', async () => {
+    const r = await Promise.allSettled(
+      [1, 2, 3].map((i) => c.createUserWithEmailAndPassword(c.getAuth(appDePrueba(nube)), 'doble@norvale.test', `clave12${i}`)),
+    );
+    expect(r.filter((x) => x.status === 'fulfilled')).toHaveLength(1);
+    expect(r.filter((x) => x.status === 'rejected').map((x) => (x as PromiseRejectedResult).reason.code)).toEqual([
+      'auth/email-already-in-use',
+      'auth/email-already-in-use',
+    ]);
+  });
+
   it('la contraseña no queda en claro en ningún archivo de datos', async () => {
     const auth = c.getAuth(appDePrueba(nube));
     await c.createUserWithEmailAndPassword(auth, 'hash@norvale.test', 'MuySecreta-987');

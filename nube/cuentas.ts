@@ -248,15 +248,22 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
     const uid = p.uid || randomBytes(21).toString('base64url').replace(/[-_]/g, '').slice(0, 28) || randomUUID();
     if (p.email && st.porEmail.get(p.email)) throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
     if (st.porUid.get(uid)) throw new ErrorNube('auth/uid-already-exists', 'El uid ya existe.');
-    st.insertar.run({
-      uid,
-      email: p.email ?? null,
-      hash: p.hash ?? null,
-      nombre: p.nombre ?? null,
-      deshabilitado: p.disabled ? 1 : 0,
-      google: p.google ?? null,
-      creado: Date.now(),
-    });
+    try {
+      st.insertar.run({
+        uid,
+        email: p.email ?? null,
+        hash: p.hash ?? null,
+        nombre: p.nombre ?? null,
+        deshabilitado: p.disabled ? 1 : 0,
+        google: p.google ?? null,
+        creado: Date.now(),
+      });
+    } catch (e) {
+      // Two sign-ups of one address at once: the second finds it taken at the insert.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String((e as Error).message).includes('email'))
+        throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
+      throw e;
+    }
     return st.porUid.get(uid)!;
   }
 
