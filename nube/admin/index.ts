@@ -22,3 +22,4 @@ export { getAuth, Auth } from './auth';
 export type { UserRecord, DecodedIdToken, CreateRequest } from './auth';
 export { getStorage, getDownloadURL, Storage, Bucket, File } from './storage';
 export type { SaveOptions, FileMetadata } from './storage';
+export { getMessaging } from './mensajeria';
