@@ -69,6 +69,7 @@ function _doc(ruta: string, f: Fila | undefined): DocRemoto {
 
 const _LEASE_MS = 3000;
 const _SEGMENTO_SIMPLE = /^[A-Za-z0-9_]+$/;
+const _MAX_INDICES = 64;
 
 export function abrirAlmacen(carpeta: string): Almacen {
   mkdirSync(carpeta, { recursive: true });
@@ -144,6 +145,21 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return d;
   }
 
+  // Expression indexes on the fields that queries compare, made on first use; capped
+  // so that queries on ever new fields cannot grow the database without end.
+  const indexados = new Set<string>(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'campo_%'")
+      .all()
+      .map((r) => r.name),
+  );
+  function _indexar(camino: string): void {
+    const nombre = 'campo_' + camino.slice(2).replace(/\./g, '__');
+    if (indexados.has(nombre) || indexados.size >= _MAX_INDICES) return;
+    db.exec(`CREATE INDEX IF NOT EXISTS ${nombre} ON documentos (coleccion, json_extract(datos, '${camino}'))`);
+    indexados.add(nombre);
+  }
+
   function consultar(c: Consulta): DocRemoto[] {
     // Equalities on plain fields narrow the scan in SQL; every filter is then checked exactly.
     const donde = ['coleccion = ?'];
@@ -152,12 +168,20 @@ export function abrirAlmacen(carpeta: string): Almacen {
       if (f.op !== '==' || (typeof f.valor !== 'string' && typeof f.valor !== 'number')) continue;
       const seg = f.campo.split('.');
       if (!seg.every((s) => _SEGMENTO_SIMPLE.test(s))) continue;
-      donde.push('json_extract(datos, ?) = ?');
-      params.push('$.' + seg.join('.'), f.valor);
+      // The path is inlined (it is checked against a plain pattern above) so that
+      // SQLite can use an expression index on it.
+      const camino = '$.' + seg.join('.');
+      _indexar(camino);
+      donde.push(`json_extract(datos, '${camino}') = ?`);
+      params.push(f.valor);
     }
     const filas = db
-      .prepare<(string | number)[], Fila>(`SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${donde.join(' AND ')} ORDER BY ruta`)
+      .prepare<(string | number)[], Fila>(
+        // With a field equality the rows come unordered, so that SQLite picks the field's index over the path order.
+        `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${donde.join(' AND ')}${donde.length > 1 ? '' : ' ORDER BY ruta'}`,
+      )
       .all(...params);
+    if (donde.length > 1) filas.sort((a, b) => (a.ruta < b.ruta ? -1 : a.ruta > b.ruta ? 1 : 0));
     const docs: DocRemoto[] = [];
     for (const f of filas) {
       const d = _doc(f.ruta, f);
