@@ -23,21 +23,11 @@ import * as esbuild from 'esbuild';
 import { escribirAtomico } from './archivoAtomico';
 import { atenderPuenteGoogle } from './puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './src/firebase-config';
+import { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
 
 export const PUERTO_APP = 4620;
-export const CABECERA_SECRETO = 'x-norvale-secreto';
-/** Bridge routes; the Google ones live with the cloud client's port. */
-export const PUENTE = {
-  textos: '/puente/archivos/textos',
-  leer: '/puente/archivos/leer',
-  escribir: '/puente/archivos/escribir',
-  borrar: '/puente/archivos/borrar',
-  listar: '/puente/archivos/listar',
-  abrir: '/puente/abrir',
-  foco: '/puente/recuperar-foco',
-  instalador: '/puente/instalador',
-} as const;
+export { CABECERA_SECRETO, PUENTE };
 
 const _MAX_CUERPO = 512 * 1024 * 1024;
 

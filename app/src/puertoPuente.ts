@@ -9,19 +9,10 @@
 
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
+import { CABECERA_SECRETO, PUENTE } from './rutasPuente';
 
-export const CABECERA_SECRETO = 'x-norvale-secreto';
+export { CABECERA_SECRETO };
 export const ARCHIVOS_INICIALES = ['config.local.json', 'datos-local.json'];
-
-const _R = {
-  textos: '/puente/archivos/textos',
-  leer: '/puente/archivos/leer',
-  escribir: '/puente/archivos/escribir',
-  borrar: '/puente/archivos/borrar',
-  listar: '/puente/archivos/listar',
-  abrir: '/puente/abrir',
-  foco: '/puente/recuperar-foco',
-};
 
 /** What the shell puts in window.__NORVALE__. */
 export interface Arranque {
@@ -110,7 +101,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
 
   async function _escribir(p: _Pendiente): Promise<void> {
     const cuerpo = typeof p.datos === 'string' ? cod.encode(p.datos) : p.datos;
-    const r = await _post(_R.escribir + '?ruta=' + encodeURIComponent(p.ruta), cuerpo as BodyInit, {
+    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(p.ruta), cuerpo as BodyInit, {
       keepalive: cuerpo.length <= _MAX_KEEPALIVE,
     });
     if (!r.ok) throw new Error('puente ' + r.status);
@@ -150,7 +141,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   // reads are synchronous, and this happens only for files it did not expect.
   function _leerSincrono(ruta: string): string | null {
     const x = new XMLHttpRequest();
-    x.open('POST', base + _R.textos, false);
+    x.open('POST', base + PUENTE.textos, false);
     x.setRequestHeader(CABECERA_SECRETO, op.secreto);
     x.send(JSON.stringify({ rutas: [ruta] }));
     if (x.status !== 200) throw new Error('puente ' + x.status);
@@ -160,7 +151,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
 
   const iniciales = (op.precargar ?? ARCHIVOS_INICIALES).filter(_rutaValida);
   if (iniciales.length) {
-    const r = (await (await _json(_R.textos, { rutas: iniciales })).json()) as Record<string, string | null>;
+    const r = (await (await _json(PUENTE.textos, { rutas: iniciales })).json()) as Record<string, string | null>;
     for (const f of iniciales) textos.set(f, r[f] ?? null);
   }
 
@@ -186,7 +177,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     async leerBytes(ruta) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       await vaciar();
-      const r = await _json(_R.leer, { ruta });
+      const r = await _json(PUENTE.leer, { ruta });
       return r.status === 404 ? null : new Uint8Array(await r.arrayBuffer());
     },
     async escribirBytes(ruta, datos) {
@@ -199,13 +190,13 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       await vaciar();
       textos.set(ruta, null);
-      await _json(_R.borrar, { ruta });
+      await _json(PUENTE.borrar, { ruta });
     },
     async listar(carpeta) {
       const limpia = carpeta.replace(/\/+$/, '');
       if (limpia !== '' && limpia !== '.' && !_rutaValida(limpia)) throw _errorRuta(carpeta);
       await vaciar();
-      return (await (await _json(_R.listar, { carpeta: limpia === '.' ? '' : limpia })).json()) as string[];
+      return (await (await _json(PUENTE.listar, { carpeta: limpia === '.' ? '' : limpia })).json()) as string[];
     },
     vaciar,
     alFallarEscritura(fn) {
@@ -213,7 +204,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     },
     async abrirUrl(url) {
       try {
-        const r = await _json(_R.abrir, { url });
+        const r = await _json(PUENTE.abrir, { url });
         return r.ok && (await r.json()).ok === true;
       } catch {
         return false;
@@ -222,14 +213,14 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     async abrirArchivo(ruta) {
       try {
         await vaciar();
-        const r = await _json(_R.abrir, { archivo: ruta });
+        const r = await _json(PUENTE.abrir, { archivo: ruta });
         return r.ok && (await r.json()).ok === true;
       } catch {
         return false;
       }
     },
     recuperarFoco() {
-      void _json(_R.foco, {}).catch(() => {});
+      void _json(PUENTE.foco, {}).catch(() => {});
     },
     google: crearPuertoGooglePuente(llamadaPuenteFetch(op.secreto, base)),
   };
@@ -261,11 +252,11 @@ function _llamadaSuelta(ruta: string, cuerpo: unknown): Promise<boolean> {
 
 /** Asks the shell to give the keyboard focus back to the page; nothing is awaited or reported. */
 export function recuperarFoco(): void {
-  void _llamadaSuelta(_R.foco, {});
+  void _llamadaSuelta(PUENTE.foco, {});
 }
 
 /** Opens an http, https or mailto address with the default application. */
-export const abrirUrl = (url: string): Promise<boolean> => _llamadaSuelta(_R.abrir, { url });
+export const abrirUrl = (url: string): Promise<boolean> => _llamadaSuelta(PUENTE.abrir, { url });
 
 /** Opens a file of the user-data folder with its default application. */
-export const abrirArchivo = (ruta: string): Promise<boolean> => _llamadaSuelta(_R.abrir, { archivo: ruta });
+export const abrirArchivo = (ruta: string): Promise<boolean> => _llamadaSuelta(PUENTE.abrir, { archivo: ruta });

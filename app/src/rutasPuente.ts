@@ -1,0 +1,17 @@
+// What the window shell and the page agree on for the bridge: the header
+// carrying the launch secret and the routes. Constants only, so the page
+// bundle and the shell can both import it.
+
+export const CABECERA_SECRETO = 'x-norvale-secreto';
+
+/** Bridge routes; the Google ones live with the cloud client's port. */
+export const PUENTE = {
+  textos: '/puente/archivos/textos',
+  leer: '/puente/archivos/leer',
+  escribir: '/puente/archivos/escribir',
+  borrar: '/puente/archivos/borrar',
+  listar: '/puente/archivos/listar',
+  abrir: '/puente/abrir',
+  foco: '/puente/recuperar-foco',
+  instalador: '/puente/instalador',
+} as const;
