@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
 import { isAbsolute, resolve, sep, dirname } from 'node:path';
 import type { PuertoArchivos } from './src/puertoArchivos';
 import { escribirAtomico } from './archivoAtomico';
+import { crearColaEscritura } from './src/colaEscritura';
 
 /**
  * A path inside the folder, or an error: relative, "/"-separated plain
@@ -24,14 +25,6 @@ export function rutaDentro(carpeta: string, ruta: string): string {
   return abs;
 }
 
-interface Pendiente {
-  ruta: string;
-  datos: string | Uint8Array;
-  /** Text writes of one file collapse: a newer text replaces an unstarted one. */
-  texto: boolean;
-  esperas: { ok: () => void; mal: (e: unknown) => void }[];
-}
-
 export interface OpcionesPuertoNode {
   /** Names of text files to read at creation. */
   precargar?: string[];
@@ -45,10 +38,6 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     // used all the same; the first write reports the failure
   }
   const textos = new Map<string, string | null>();
-  const fallidos = new Set<string>();
-  const cola: Pendiente[] = [];
-  let corriendo: Promise<void> | null = null;
-  let avisar: ((ruta: string, error: unknown) => void) | null = null;
 
   function _leerDisco(ruta: string): string | null {
     try {
@@ -67,46 +56,12 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     }
   }
 
-  async function _escribir(p: Pendiente): Promise<void> {
-    const abs = rutaDentro(base, p.ruta);
+  const cola = crearColaEscritura(async (ruta, datos) => {
+    const abs = rutaDentro(base, ruta);
     await fsp.mkdir(dirname(abs), { recursive: true });
-    await escribirAtomico(abs, p.datos);
-  }
-
-  async function _correr(): Promise<void> {
-    while (cola.length) {
-      const p = cola.shift()!;
-      try {
-        await _escribir(p);
-        fallidos.delete(p.ruta);
-        for (const w of p.esperas) w.ok();
-      } catch (err) {
-        fallidos.add(p.ruta);
-        try {
-          avisar?.(p.ruta, err);
-        } catch {
-          // a failing listener must not stop the queue
-        }
-        for (const w of p.esperas) w.mal(err);
-      }
-    }
-    corriendo = null;
-  }
-
-  async function vaciar(): Promise<void> {
-    while (corriendo) await corriendo;
-  }
-
-  function _encolar(p: Pendiente): void {
-    if (p.texto) {
-      // An unstarted write of the same file is superseded; the new one goes
-      // last, so landed writes still follow call order.
-      const i = cola.findIndex((q) => q.texto && q.ruta === p.ruta);
-      if (i >= 0) p.esperas.push(...cola.splice(i, 1)[0].esperas);
-    }
-    cola.push(p);
-    if (!corriendo) corriendo = _correr();
-  }
+    await escribirAtomico(abs, datos);
+  });
+  const vaciar = cola.vaciar;
 
   return {
     carpeta: base,
@@ -123,8 +78,8 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
         return false;
       }
       textos.set(ruta, texto);
-      _encolar({ ruta, datos: texto, texto: true, esperas: [] });
-      return !fallidos.has(ruta);
+      cola.texto(ruta, texto);
+      return !cola.fallida(ruta);
     },
     async leerBytes(ruta) {
       const abs = rutaDentro(base, ruta);
@@ -140,7 +95,7 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
       rutaDentro(base, ruta);
       textos.delete(ruta);
       const copia = new Uint8Array(datos);
-      await new Promise<void>((ok, mal) => _encolar({ ruta, datos: copia, texto: false, esperas: [{ ok, mal }] }));
+      await cola.bytes(ruta, copia);
     },
     async borrar(ruta) {
       const abs = rutaDentro(base, ruta);
@@ -162,8 +117,6 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
       }
     },
     vaciar,
-    alFallarEscritura(fn) {
-      avisar = fn;
-    },
+    alFallarEscritura: cola.alFallar,
   };
 }

@@ -9,6 +9,7 @@
 
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
+import { crearColaEscritura } from './colaEscritura';
 import { CABECERA_SECRETO, PUENTE } from './rutasPuente';
 
 export { CABECERA_SECRETO };
@@ -59,13 +60,6 @@ function _errorRuta(ruta: unknown): Error {
   return new Error('ruta fuera de la carpeta de datos: ' + String(ruta));
 }
 
-interface _Pendiente {
-  ruta: string;
-  datos: string | Uint8Array;
-  texto: boolean;
-  esperas: { ok: () => void; mal: (e: unknown) => void }[];
-}
-
 // keepalive lets a small write outlive the page closing; browsers cap it near 64 KiB
 const _MAX_KEEPALIVE = 60 * 1024;
 
@@ -85,10 +79,6 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const base = op.base ?? '';
   const cabeceras = { [CABECERA_SECRETO]: op.secreto };
   const textos = new Map<string, string | null>();
-  const fallidos = new Set<string>();
-  const cola: _Pendiente[] = [];
-  let corriendo: Promise<void> | null = null;
-  let avisar: ((ruta: string, error: unknown) => void) | null = null;
   const cod = new TextEncoder();
 
   async function _post(ruta: string, cuerpo: BodyInit, extra: RequestInit = {}): Promise<Response> {
@@ -99,43 +89,13 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
 
   const _json = async (ruta: string, cuerpo: unknown): Promise<Response> => _post(ruta, JSON.stringify(cuerpo));
 
-  async function _escribir(p: _Pendiente): Promise<void> {
-    const cuerpo = typeof p.datos === 'string' ? cod.encode(p.datos) : p.datos;
-    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(p.ruta), cuerpo as BodyInit, {
+  const cola = crearColaEscritura(async (ruta, datos) => {
+    const cuerpo = typeof datos === 'string' ? cod.encode(datos) : datos;
+    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo as BodyInit, {
       keepalive: cuerpo.length <= _MAX_KEEPALIVE,
     });
     if (!r.ok) throw new Error('puente ' + r.status);
-  }
-
-  async function _correr(): Promise<void> {
-    while (cola.length) {
-      const p = cola.shift()!;
-      try {
-        await _escribir(p);
-        fallidos.delete(p.ruta);
-        for (const w of p.esperas) w.ok();
-      } catch (err) {
-        fallidos.add(p.ruta);
-        try {
-          avisar?.(p.ruta, err);
-        } catch {
-          // a failing listener must not stop the queue
-        }
-        for (const w of p.esperas) w.mal(err);
-      }
-    }
-    corriendo = null;
-  }
-
-  function _encolar(p: _Pendiente): void {
-    if (p.texto) {
-      // an unsent text write of the same file is superseded by this one
-      const i = cola.findIndex((q) => q.texto && q.ruta === p.ruta);
-      if (i >= 0) p.esperas.push(...cola.splice(i, 1)[0].esperas);
-    }
-    cola.push(p);
-    if (!corriendo) corriendo = _correr();
-  }
+  });
 
   // A text file nobody preloaded is read synchronously once: the store's
   // reads are synchronous, and this happens only for files it did not expect.
@@ -155,9 +115,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     for (const f of iniciales) textos.set(f, r[f] ?? null);
   }
 
-  const vaciar = async (): Promise<void> => {
-    while (corriendo) await corriendo;
-  };
+  const vaciar = cola.vaciar;
 
   return {
     carpeta: op.carpeta ?? '',
@@ -171,8 +129,8 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     escribirTexto(ruta, texto) {
       if (!_rutaValida(ruta)) return false;
       textos.set(ruta, texto);
-      _encolar({ ruta, datos: texto, texto: true, esperas: [] });
-      return !fallidos.has(ruta);
+      cola.texto(ruta, texto);
+      return !cola.fallida(ruta);
     },
     async leerBytes(ruta) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
@@ -184,7 +142,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       textos.delete(ruta);
       const copia = new Uint8Array(datos);
-      await new Promise<void>((ok, mal) => _encolar({ ruta, datos: copia, texto: false, esperas: [{ ok, mal }] }));
+      await cola.bytes(ruta, copia);
     },
     async borrar(ruta) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
@@ -199,9 +157,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
       return (await (await _json(PUENTE.listar, { carpeta: limpia === '.' ? '' : limpia })).json()) as string[];
     },
     vaciar,
-    alFallarEscritura(fn) {
-      avisar = fn;
-    },
+    alFallarEscritura: cola.alFallar,
     async abrirUrl(url) {
       try {
         const r = await _json(PUENTE.abrir, { url });

@@ -1,0 +1,78 @@
+// The write-behind queue of the file ports: writes land one after another in
+// call order; a text write of a file replaces an unstarted one of the same
+// file. No platform imports, so the page and the shell both use it.
+
+export interface ColaEscritura {
+  /** Queues a text write; nothing awaits it, failures go to the listener. */
+  texto(ruta: string, texto: string): void;
+  /** Queues a bytes write; the promise settles when it lands or fails. */
+  bytes(ruta: string, datos: Uint8Array): Promise<void>;
+  /** Whether the last write of that file that ran failed. */
+  fallida(ruta: string): boolean;
+  /** Resolves once every queued write has run. */
+  vaciar(): Promise<void>;
+  /** The one function told of every failed write. */
+  alFallar(fn: ((ruta: string, error: unknown) => void) | null): void;
+}
+
+interface _Pendiente {
+  ruta: string;
+  datos: string | Uint8Array;
+  /** Text writes of one file collapse: a newer text replaces an unstarted one. */
+  texto: boolean;
+  esperas: { ok: () => void; mal: (e: unknown) => void }[];
+}
+
+export function crearColaEscritura(escribir: (ruta: string, datos: string | Uint8Array) => Promise<void>): ColaEscritura {
+  const fallidos = new Set<string>();
+  const cola: _Pendiente[] = [];
+  let corriendo: Promise<void> | null = null;
+  let avisar: ((ruta: string, error: unknown) => void) | null = null;
+
+  async function _correr(): Promise<void> {
+    while (cola.length) {
+      const p = cola.shift()!;
+      try {
+        await escribir(p.ruta, p.datos);
+        fallidos.delete(p.ruta);
+        for (const w of p.esperas) w.ok();
+      } catch (err) {
+        fallidos.add(p.ruta);
+        try {
+          avisar?.(p.ruta, err);
+        } catch {
+          // a failing listener must not stop the queue
+        }
+        for (const w of p.esperas) w.mal(err);
+      }
+    }
+    corriendo = null;
+  }
+
+  function _encolar(p: _Pendiente): void {
+    if (p.texto) {
+      // An unstarted write of the same file is superseded; the new one goes
+      // last, so landed writes still follow call order.
+      const i = cola.findIndex((q) => q.texto && q.ruta === p.ruta);
+      if (i >= 0) p.esperas.push(...cola.splice(i, 1)[0].esperas);
+    }
+    cola.push(p);
+    if (!corriendo) corriendo = _correr();
+  }
+
+  return {
+    texto(ruta, texto) {
+      _encolar({ ruta, datos: texto, texto: true, esperas: [] });
+    },
+    bytes(ruta, datos) {
+      return new Promise<void>((ok, mal) => _encolar({ ruta, datos, texto: false, esperas: [{ ok, mal }] }));
+    },
+    fallida: (ruta) => fallidos.has(ruta),
+    async vaciar() {
+      while (corriendo) await corriendo;
+    },
+    alFallar(fn) {
+      avisar = fn;
+    },
+  };
+}
