@@ -563,6 +563,32 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     return s[clave] as T[];
   }
 
+  /** Puts a record first in a newest-first list under a fresh id; the oldest beyond `max` drop off. */
+  function _agregarAlFrente<T extends { id?: string }>(clave: string, prefijo: string, r: T, max = Infinity): T & { id: string } {
+    r.id = _idAleatorio(prefijo);
+    const lista = _listaDe<T>(clave);
+    lista.unshift(_entrada(r));
+    if (lista.length > max) lista.length = max;
+    _escribirStore(_s());
+    return r as T & { id: string };
+  }
+
+  /** Drops every record with that id; false when the list is missing. */
+  function _quitarPorId(clave: string, id: string): boolean {
+    const s = _s();
+    const lista = s[clave];
+    if (!Array.isArray(lista)) return false;
+    s[clave] = lista.filter((x: RegistroConId | null) => !(x && x.id === id));
+    _escribirStore(s);
+    return true;
+  }
+
+  function _vaciarLista(clave: string): true {
+    _s()[clave] = [];
+    _escribirStore(_s());
+    return true;
+  }
+
   // ---- configuration ----
 
   // The file's text is parsed (and a damaged one reported) once per version.
@@ -684,11 +710,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   }
 
   function eliminarPromocion(id: string): boolean {
-    const s = _s();
-    if (!Array.isArray(s.promociones)) return false;
-    s.promociones = s.promociones.filter((p) => !(p && p.id === id));
-    _escribirStore(s);
-    return true;
+    return _quitarPorId('promociones', id);
   }
 
   function listarNotificaciones(): RegistroAviso[] {
@@ -696,16 +718,11 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   }
 
   function agregarNotificacion<T extends Partial<RegistroAviso>>(n: T): T & { id: string } {
-    n.id = _idAleatorio('N-');
-    _listaDe<RegistroAviso>('notificaciones').unshift(_entrada(n) as RegistroAviso);
-    _escribirStore(_s());
-    return n as T & { id: string };
+    return _agregarAlFrente('notificaciones', 'N-', n);
   }
 
   function limpiarNotificaciones(): true {
-    _s().notificaciones = [];
-    _escribirStore(_s());
-    return true;
+    return _vaciarLista('notificaciones');
   }
 
   // ---- client files ----
@@ -824,9 +841,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     const rol = s.roles.find((x) => x && x.id === id);
     if (rol && rol.sistema === true) return false;
     if ((perfiles ?? []).some((p) => p && p.rol === id)) return false;
-    s.roles = s.roles.filter((x) => !(x && x.id === id));
-    _escribirStore(s);
-    return true;
+    return _quitarPorId('roles', id);
   }
 
   // ---- audit log, reset, callback ----
@@ -836,19 +851,11 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   }
 
   function registrarAuditoria<T extends Partial<EntradaAuditoria>>(a: T): T & { id: string } {
-    a.id = _idAleatorio('A-');
-    const s = _s();
-    const lista = _listaDe<EntradaAuditoria>('auditoria');
-    lista.unshift(_entrada(a) as EntradaAuditoria);
-    if (lista.length > MAX_AUDITORIA) lista.length = MAX_AUDITORIA;
-    _escribirStore(s);
-    return a as T & { id: string };
+    return _agregarAlFrente('auditoria', 'A-', a, MAX_AUDITORIA);
   }
 
   function limpiarAuditoria(): true {
-    _s().auditoria = [];
-    _escribirStore(_s());
-    return true;
+    return _vaciarLista('auditoria');
   }
 
   function resetDatosNegocio(): ConteoReset {
