@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
 import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
-import { agregarRegla } from './reglas';
+import { agregarRegla, permitido, type Operacion } from './reglas';
 import type { Nube } from './servicio';
 import type { Mapa } from './comun';
 
@@ -115,15 +115,18 @@ describe('datos del negocio', () => {
 });
 
 describe('perfiles y registros privados', () => {
-  it('nadie cambia su propio rol ni su `activo`; el resto de su perfil sí', async () => {
+  it('quien no administra no cambia su propio rol ni su `activo`; el resto de su perfil sí', async () => {
     const s = await clienteStaff(nube, { rol: 'cajero' });
     const ref = c.doc(s.db, 'usuarios', s.uid);
     expect(await resultado(c.updateDoc(ref, { rol: 'dueño' }))).toBe('permission-denied');
     expect(await resultado(c.updateDoc(ref, { activo: false }))).toBe('permission-denied');
     expect(await resultado(c.setDoc(ref, { nombre: 'Otro nombre', email: 'x@y' }))).toBe('permission-denied');
     expect(await resultado(c.setDoc(ref, { nombre: 'Otro nombre' }, { merge: true }))).toBe('ok');
-    const admin = await clienteStaff(nube, { rol: 'dueño' });
-    expect(await resultado(c.updateDoc(c.doc(admin.db, 'usuarios', admin.uid), { rol: 'cajero' }))).toBe('permission-denied');
+    expect(await resultado(c.deleteDoc(ref))).toBe('permission-denied');
+    // An administrator may demote or deactivate himself; his next sign-in follows the profile.
+    const admin = await clienteStaff(nube, { rol: 'admin' });
+    expect(await resultado(c.updateDoc(c.doc(admin.db, 'usuarios', admin.uid), { rol: 'cajero' }))).toBe('ok');
+    expect(await resultado(c.updateDoc(c.doc(admin.db, 'usuarios', admin.uid), { rol: 'admin' }))).toBe('permission-denied');
   });
 
   it('el perfil de otro: lo lee cualquier miembro, lo escribe un administrador', async () => {
@@ -170,5 +173,143 @@ describe('reglas añadidas', () => {
     } finally {
       quitarRegla();
     }
+  });
+});
+
+describe('escrituras de administración', () => {
+  // Each actor is a signed-in uid; its profile (if any) is in the fixture below.
+  const LISTA_ROLES: Mapa[] = [
+    { id: 'dueño', nombre: 'Propietario / Administrador', admin: true, sistema: true, permisos: { secciones: { config: true }, anularSinPin: true } },
+    { id: 'cajero', nombre: 'Cajero', admin: false, sistema: true, permisos: { secciones: { panel: true, config: false }, anularSinPin: false } },
+    { id: 'R-conf', nombre: 'Configura', admin: false, sistema: false, permisos: { secciones: { panel: true, config: true }, anularSinPin: false } },
+    { id: 'R-ger', nombre: 'Gerente', admin: true, sistema: false, permisos: { secciones: {}, anularSinPin: true } },
+  ];
+  const ROLES: Mapa = { value: LISTA_ROLES };
+  const PERFILES: Record<string, Mapa | null> = {
+    cajero: { nombre: 'C', rol: 'cajero', activo: true },
+    configura: { nombre: 'F', rol: 'R-conf', activo: true },
+    gerente: { nombre: 'G', rol: 'R-ger', activo: true },
+    dueño: { nombre: 'D', rol: 'dueño', activo: true },
+    dueñoInactivo: { nombre: 'I', rol: 'dueño', activo: false },
+    sinPerfil: null,
+    anónimo: null,
+  };
+  const ACTORES = Object.keys(PERFILES);
+  const BASE: Record<string, Mapa> = {
+    'meta/app': { owner: true, ownerUid: 'dueño', ownerEmail: 'd@x' },
+    'datos/roles': ROLES,
+    'config/asistente': { horario: 'L a V', texto: 'base' },
+    'config/app': { versionMinima: '1.0.0' },
+    'datos/config': { tasaMensual: 0.1 },
+    'usuarios/otro': { nombre: 'O', rol: 'cajero', activo: true },
+  };
+
+  type Valor = Mapa | null | ((yo: Mapa | null) => Mapa | null);
+  interface Caso {
+    que: string;
+    op: Operacion;
+    ruta: string; // `{yo}` stands for the actor's uid
+    antes: Valor;
+    despues: Valor;
+    permitidos: string[];
+    sin?: string[]; // documents absent from the fixture
+  }
+  const ADMIN = ['gerente', 'dueño'];
+  const STAFF = ['cajero', 'configura', 'gerente', 'dueño'];
+  const rolesCambiados: Mapa = { value: [...LISTA_ROLES, { id: 'R-x', nombre: 'X', admin: true }] };
+
+  const casos: Caso[] = [
+    { que: 'cambiar los roles', op: 'update', ruta: 'datos/roles', antes: ROLES, despues: rolesCambiados, permitidos: ADMIN },
+    { que: 'borrar los roles', op: 'delete', ruta: 'datos/roles', antes: ROLES, despues: null, permitidos: ADMIN },
+    // Without the table only the administrator role ids count: the owner seeds it.
+    { que: 'sembrar los roles', op: 'create', ruta: 'datos/roles', antes: null, despues: ROLES, permitidos: ['dueño'], sin: ['datos/roles'] },
+    { que: 'cambiar meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { owner: true, ownerUid: 'x' }, permitidos: ADMIN },
+    { que: 'borrar meta/app', op: 'delete', ruta: 'meta/app', antes: BASE['meta/app'], despues: null, permitidos: ADMIN },
+    { que: 'guardar el asistente (merge)', op: 'update', ruta: 'config/asistente', antes: BASE['config/asistente'], despues: { ...BASE['config/asistente'], horario: 'otro', faqs: [] }, permitidos: ['configura', ...ADMIN] },
+    { que: 'crear el asistente', op: 'create', ruta: 'config/asistente', antes: null, despues: { horario: 'h', faqs: [] }, permitidos: ['configura', ...ADMIN], sin: ['config/asistente'] },
+    { que: 'cambiar config/app', op: 'update', ruta: 'config/app', antes: BASE['config/app'], despues: { versionMinima: '9.9.9' }, permitidos: ['configura', ...ADMIN] },
+    { que: 'guardar datos/config', op: 'update', ruta: 'datos/config', antes: BASE['datos/config'], despues: { tasaMensual: 0.2 }, permitidos: STAFF },
+    { que: 'leer los roles', op: 'read', ruta: 'datos/roles', antes: ROLES, despues: ROLES, permitidos: STAFF },
+    { que: 'alta del perfil de otro', op: 'create', ruta: 'usuarios/nuevo', antes: null, despues: { nombre: 'N', rol: 'cajero', activo: true }, permitidos: ADMIN },
+    { que: 'cambiar el rol de otro', op: 'update', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: { ...BASE['usuarios/otro'], rol: 'admin' }, permitidos: ADMIN },
+    { que: 'desactivar a otro', op: 'update', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: { ...BASE['usuarios/otro'], activo: false }, permitidos: ADMIN },
+    { que: 'quitar el perfil de otro', op: 'delete', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: null, permitidos: ADMIN },
+    { que: 'cambiar su propio rol', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, rol: 'R-otro' }), permitidos: ADMIN },
+    { que: 'desactivarse', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, activo: false }), permitidos: ADMIN },
+    { que: 'cambiar su nombre', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, nombre: 'Otro' }), permitidos: STAFF },
+  ];
+
+  it.each(casos)('$que', ({ op, ruta, antes, despues, permitidos, sin = [] }) => {
+    const docs = new Map<string, Mapa>(Object.entries(BASE).filter(([r]) => !sin.includes(r)));
+    for (const [uid, perfil] of Object.entries(PERFILES)) if (perfil) docs.set(`usuarios/${uid}`, perfil);
+    const ctx = { leer: (r: string) => docs.get(r) ?? null };
+    const valor = (v: Valor, yo: Mapa | null) => (typeof v === 'function' ? v(yo) : v);
+    const vistos = ACTORES.filter((uid) => {
+      const auth = uid === 'anónimo' ? null : { uid, email: null, token: {} };
+      const yo = PERFILES[uid] ?? null;
+      // An actor without a profile has nothing to update: the write is a create.
+      const a = valor(antes, yo);
+      const operacion = op === 'update' && a === null ? 'create' : op;
+      return permitido(auth, operacion, ruta.replace('{yo}', uid), a, valor(despues, yo), ctx);
+    });
+    expect(vistos).toEqual(permitidos);
+  });
+});
+
+describe('un cajero desde el cliente', () => {
+  it('no cambia los roles ni meta/app: permission-denied y nada cambia', async () => {
+    poner('meta/app', { owner: true, ownerUid: 'el-dueño', ownerEmail: 'd@x' });
+    poner('datos/roles', { value: [{ id: 'cajero', nombre: 'Cajero', admin: false }] });
+    const antes = ['meta/app', 'datos/roles'].map((r) => nube.almacen.leer(r));
+    const cajero = await clienteStaff(nube, { rol: 'cajero' });
+    const roles = c.doc(cajero.db, 'datos/roles');
+    const meta = c.doc(cajero.db, 'meta/app');
+    const intentos: [string, () => Promise<unknown>][] = [
+      ['set roles', () => c.setDoc(roles, { value: [{ id: 'cajero', nombre: 'Cajero', admin: true }] })],
+      ['tx roles', () => c.runTransaction(cajero.db, async (t) => {
+        const s = await t.get(roles);
+        t.set(roles, { value: [...(s.data()!.value as unknown[]), { id: 'R-1', admin: true }] });
+      })],
+      ['borrar roles', () => c.deleteDoc(roles)],
+      ['set meta', () => c.setDoc(meta, { owner: true, ownerUid: cajero.uid, ownerEmail: cajero.email })],
+      ['update meta', () => c.updateDoc(meta, { ownerUid: cajero.uid })],
+      ['borrar meta', () => c.deleteDoc(meta)],
+      ['lote', () => {
+        const b = c.writeBatch(cajero.db);
+        b.set(c.doc(cajero.db, 'datos/solicitudes'), { value: [] });
+        b.set(meta, { owner: true, ownerUid: cajero.uid });
+        return b.commit();
+      }],
+    ];
+    for (const [que, p] of intentos) expect([que, await resultado(p())]).toEqual([que, 'permission-denied']);
+    expect(['meta/app', 'datos/roles'].map((r) => nube.almacen.leer(r))).toEqual(antes);
+    // the refused batch wrote none of its documents
+    expect(nube.almacen.leer('datos/solicitudes').existe).toBe(false);
+
+    // The owner's own flows still go through.
+    const dueno = await clienteStaff(nube, { rol: 'dueño' });
+    expect(await resultado(c.setDoc(c.doc(dueno.db, 'datos/roles'), { value: [{ id: 'cajero', nombre: 'Caja', admin: false }] }))).toBe('ok');
+    expect(await resultado(c.setDoc(c.doc(dueno.db, 'config/asistente'), { horario: 'L a V', faqs: [] }, { merge: true }))).toBe('ok');
+    expect(await resultado(c.setDoc(c.doc(cajero.db, 'config/asistente'), { horario: 'nunca' }, { merge: true }))).toBe('permission-denied');
+    expect(nube.almacen.leer('config/asistente').datos).toMatchObject({ horario: 'L a V' });
+    quitar('meta/app');
+    quitar('datos/roles');
+    quitar('config/asistente');
+  });
+
+  it('una sesión que no pasó el segundo factor no cambia meta/app, ni siendo administrador', async () => {
+    const admin = await clienteStaff(nube, { rol: 'dueño' });
+    poner('meta/app', { owner: true, ownerUid: admin.uid });
+    poner(`segundoFactor/${admin.uid}`, { secret: 'JBSWY3DPEHPK3PXP', fallos: [] });
+    const meta = c.doc(admin.db, 'meta/app');
+    expect(await resultado(c.getDoc(meta))).toBe('ok');
+    expect(await resultado(c.updateDoc(meta, { ownerEmail: 'otro@x' }))).toBe('permission-denied');
+    expect(await resultado(c.deleteDoc(meta))).toBe('permission-denied');
+    expect(nube.almacen.leer('meta/app').datos).toEqual({ owner: true, ownerUid: admin.uid });
+    // While it does not exist, the sign-in still writes it.
+    quitar('meta/app');
+    expect(await resultado(c.setDoc(meta, { owner: true, ownerUid: admin.uid, ownerEmail: '' }))).toBe('ok');
+    quitar('meta/app');
+    quitar(`segundoFactor/${admin.uid}`);
   });
 });

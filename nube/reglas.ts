@@ -40,6 +40,10 @@ export function agregarRegla(r: ReglaExtra): () => void {
 /** Documents that the desktop reads before anyone has signed in. */
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
 const _ROLES_ADMIN = new Set(['dueño', 'admin']);
+/** Written by administrators alone: the role table and the owner marker once it exists. */
+const _ESCRITURA_ADMIN = new Set(['datos/roles', 'meta/app']);
+/** Written from the configuration screen: by whoever may open it. */
+const _ESCRITURA_CONFIG = new Set(['config/asistente', 'config/app']);
 
 /** The staff profile of an identity when it exists and is active (no `activo` counts as active). */
 export function perfilActivo(auth: Identidad | null, ctx: ContextoReglas): Mapa | null {
@@ -48,12 +52,31 @@ export function perfilActivo(auth: Identidad | null, ctx: ContextoReglas): Mapa 
   return p && p.activo !== false ? p : null;
 }
 
+function _rolDe(perfil: Mapa): string {
+  return typeof perfil.rol === 'string' ? perfil.rol : 'cajero';
+}
+
+/** The stored role records (`datos/roles` mirrors the store key as `{value: [...]}`). */
+function _rolesGuardados(ctx: ContextoReglas): Mapa[] {
+  const roles = ctx.leer('datos/roles')?.value;
+  return Array.isArray(roles) ? roles.filter(esMapa) : [];
+}
+
 export function esAdmin(perfil: Mapa | null, ctx: ContextoReglas): boolean {
   if (!perfil) return false;
-  const rol = typeof perfil.rol === 'string' ? perfil.rol : 'cajero';
+  const rol = _rolDe(perfil);
   if (_ROLES_ADMIN.has(rol)) return true;
-  const roles = ctx.leer('datos/roles')?.value;
-  return Array.isArray(roles) && roles.some((r) => esMapa(r) && r.id === rol && r.admin === true);
+  return _rolesGuardados(ctx).some((r) => r.id === rol && r.admin === true);
+}
+
+/** Whether the profile's role opens a section of the desktop (an administrator opens every one). */
+export function puedeVerSeccion(perfil: Mapa | null, seccion: string, ctx: ContextoReglas): boolean {
+  if (!perfil) return false;
+  if (esAdmin(perfil, ctx)) return true;
+  const rol = _rolDe(perfil);
+  const registro = _rolesGuardados(ctx).find((r) => r.id === rol);
+  const secciones = esMapa(registro?.permisos) ? registro.permisos.secciones : undefined;
+  return esMapa(secciones) && secciones[seccion] === true;
 }
 
 function _cambiaCampo(antes: Mapa | null, despues: Mapa | null, campo: string): boolean {
@@ -81,13 +104,13 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
   if (!perfil) return false;
 
   if (s[0] === 'usuarios' && s.length === 2) {
-    if (propioPerfil) {
-      if (operacion === 'delete') return esAdmin(perfil, ctx);
-      return !_cambiaCampo(antes, despues, 'rol') && !_cambiaCampo(antes, despues, 'activo');
-    }
-    // Another member's profile: read by any staff, written by administrators.
-    return operacion === 'read' || esAdmin(perfil, ctx);
+    // Any staff reads the profiles; an administrator writes any of them, his own included.
+    if (operacion === 'read' || esAdmin(perfil, ctx)) return true;
+    // Anyone else edits his own, but neither his role nor whether it is active.
+    return propioPerfil && operacion === 'update' && !_cambiaCampo(antes, despues, 'rol') && !_cambiaCampo(antes, despues, 'activo');
   }
+  if (operacion !== 'read' && _ESCRITURA_ADMIN.has(ruta)) return esAdmin(perfil, ctx);
+  if (operacion !== 'read' && _ESCRITURA_CONFIG.has(ruta)) return puedeVerSeccion(perfil, 'config', ctx);
   if (s[0] === 'bajasUsuarios') return esAdmin(perfil, ctx);
   return true;
 }

@@ -48,7 +48,8 @@ agregarRegla(({ auth, operacion, ruta, ctx }) => {
   if (ruta === _COLECCION || ruta.startsWith(_COLECCION + '/')) return false;
   if (!sesionRetenida(auth, ctx)) return undefined;
   const uid = auth!.uid;
-  if (ruta === 'meta/app') return undefined;
+  // Sign-in reads the owner marker and writes it while it is missing; changing it waits for the code.
+  if (ruta === 'meta/app' && (operacion === 'read' || ctx.leer('meta/app') === null)) return undefined;
   if (operacion === 'read' && (ruta === `usuarios/${uid}` || ruta === `usuarios/${uid}/privado/totp` || _LECTURA_PUBLICA.has(ruta))) {
     return undefined;
   }

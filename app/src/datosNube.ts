@@ -309,6 +309,17 @@ export function crearEspejo(ctx: ContextoEspejo) {
       .catch((err) => {
         if (miSesion !== sesion) return;
         console.error(`Error sincronizando datos/${st.clave}:`, err);
+        if (_esMapa(err) && err.code === 'permission-denied') {
+          // Refused for good: this computer's change is dropped and the key follows the cloud again.
+          st.enCurso = null;
+          st.sembrar = false;
+          st.sincronizado = null;
+          void _leer(st).then((r) => {
+            if (miSesion !== sesion || !r.existe || r.valor === undefined || !_formaValida(st.forma, r.valor)) return;
+            _recibir(st, r.valor, true);
+          });
+          return;
+        }
         // Kept for the next change of the key, with newer changes on top.
         const juntos: Cambios = new Map(enCurso);
         for (const [id, t] of st.pendientes) juntos.set(id, t);
