@@ -86,7 +86,7 @@ export const FAQS_BASE: readonly ParFaq[] = Object.freeze([
   {
     pregunta: '¿Cómo pago una cuota?',
     respuesta:
-      'Podés pagar por Mercado Pago o con una transferencia al alias o al número de cuenta de la financiera. Guardá el comprobante en la app: también te llega por correo y por SMS.',
+      'Podés pagar por Mercado Pago o con una transferencia al alias o al número de cuenta de la financiera. El comprobante queda guardado en la app y también te llega por correo y por SMS.',
   },
   {
     pregunta: '¿Cuándo vence mi cuota?',
@@ -325,8 +325,6 @@ interface ReglaNumero {
   etiqueta: string;
   fallback: number;
   entero?: boolean;
-  /** The value must be above zero. */
-  positivo?: boolean;
   /** Whole pesos: "50.000" is fifty thousand, as staff write amounts. */
   miles?: boolean;
 }
@@ -337,12 +335,11 @@ const _NUMERO = /^[+-]?(\d+([.,]\d*)?|[.,]\d+)$/;
 function _numero(id: string, r: ReglaNumero): number {
   let texto = _val(id).trim();
   if (!texto) return r.fallback;
-  if (r.miles && /^\d{1,3}(\.\d{3})+$/.test(texto)) texto = texto.replace(/\./g, '');
+  if (r.miles && /^[+-]?\d{1,3}(\.\d{3})+$/.test(texto)) texto = texto.replace(/\./g, '');
   if (!_NUMERO.test(texto)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser un número.`, id);
   const n = Number(texto.replace(',', '.'));
-  if (n < 0) throw new ErrorCampo(`"${r.etiqueta}" no puede ser negativo.`, id);
   if (r.entero && !Number.isInteger(n)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser un número entero.`, id);
-  if (r.positivo && !(n > 0)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser mayor que cero.`, id);
+  // Any readable value is the business's own choice (negative, or a minimum above the maximum).
   return n;
 }
 
@@ -372,22 +369,15 @@ function _leerFormulario(base: Record<string, any>): Record<string, any> {
   cfg.ratioCuotaIngresoMax = _tasa('cfgRatio', 'Cuota / ingreso máx.');
   cfg.descuentoAnticipadoActivo = !!_el<HTMLInputElement>('cfgDescActivo')?.checked;
   cfg.descuentoAnticipadoPct =
-    Math.min(100, _numero('cfgDescPct', { etiqueta: '% de descuento sobre el interés', fallback: 0 })) / 100;
+    Math.min(100, Math.max(0, _numero('cfgDescPct', { etiqueta: '% de descuento sobre el interés', fallback: 0 }))) / 100;
   cfg.montoMin = _numero('cfgMontoMin', { etiqueta: 'Monto mínimo', fallback: 0, miles: true });
   cfg.montoMax = _numero('cfgMontoMax', { etiqueta: 'Monto máximo', fallback: 0, miles: true });
-  if (cfg.montoMin > cfg.montoMax) {
-    throw new ErrorCampo('El monto mínimo no puede ser mayor que el monto máximo.', 'cfgMontoMin');
-  }
   cfg.plazos = _leerPlazos(_val('cfgPlazos'));
-  if (!cfg.plazos.length) {
-    throw new ErrorCampo('Poné al menos un plazo en cuotas (por ejemplo: 6, 12, 18).', 'cfgPlazos');
-  }
   cfg.tasaRefinanciacion = _tasa('cfgTasaRefi', 'Tasa de refinanciación');
   cfg.plazoRefinanciacion = _numero('cfgPlazoRefi', {
     etiqueta: 'Plazo de refinanciación',
     fallback: 12,
     entero: true,
-    positivo: true,
   });
   cfg.contratoModelo = _val('cfgContrato');
   cfg.contratoModeloPdf = _contratoPdfData;

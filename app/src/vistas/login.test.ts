@@ -104,6 +104,12 @@ describe('sign-in with e-mail', () => {
     fake.disponible = false;
     await ingresar();
     expect(texto('loginError')).toBe('Necesitás conexión a internet para ingresar.');
+    click('btnGoogle');
+    await esperar();
+    expect(texto('loginError')).toBe(
+      'El ingreso con Google necesita internet y Firebase conectado. Por ahora ingresá con correo y contraseña.',
+    );
+    expect(fake.llamadas).toEqual([]);
   });
 
   it('shows a wrong password as the translated failure and stays out', async () => {
@@ -225,10 +231,17 @@ describe("the first owner's account", () => {
     ['', 'a@b.c', 'secreta', 'secreta', 'Completá nombre, correo y contraseña.'],
     ['Ana', 'a@b.c', '12345', '123456', 'Las contraseñas no coinciden.'],
     ['Ana', 'a@b.c', '12345', '12345', 'La contraseña tiene que tener al menos 6 caracteres.'],
+    ['Ana', '  ', 'secreta', 'secreta', 'Completá nombre, correo y contraseña.'],
   ])('refuses %j %j %j %j', async (n, e, p, p2, msg) => {
     await crear(n, e, p, p2);
     expect(texto('ccError')).toBe(msg);
     expect(fake.llamadas).toEqual([]);
+  });
+
+  it('refuses without the cloud once the fields are right', async () => {
+    fake.disponible = false;
+    await crear('Ana', 'a@b.c', '12345', '12345');
+    expect(texto('ccError')).toBe('Necesitás conexión a internet para crear la cuenta.');
   });
 
   it('refuses when an owner exists', async () => {
@@ -279,8 +292,34 @@ describe('Google and the first-run link', () => {
 });
 
 describe('traducirAuthError', () => {
+  const credenciales = 'Correo o contraseña incorrectos.';
+  const google = 'El ingreso con Google no funciona en este modo de la app de escritorio. Lo resolvemos con el flujo alternativo.';
+  const ventana = 'Cerraste la ventana de Google antes de terminar.';
   it.each([
-    [{ code: 'auth/wrong-password' }, 'Correo o contraseña incorrectos.'],
+    [{ code: 'auth/invalid-email', message: 'x' }, 'El correo no tiene un formato válido.'],
+    [{ code: 'auth/user-not-found' }, credenciales],
+    [{ code: 'auth/wrong-password' }, credenciales],
+    [{ code: 'auth/invalid-credential' }, credenciales],
+    [{ code: 'auth/invalid-login-credentials' }, credenciales],
+    [{ code: 'auth/user-disabled' }, 'Esa cuenta está deshabilitada.'],
+    [{ code: 'auth/too-many-requests' }, 'Demasiados intentos. Esperá un momento y volvé a probar.'],
+    [{ code: 'auth/network-request-failed' }, 'Sin conexión a internet. Probá de nuevo.'],
+    [{ code: 'auth/email-already-in-use' }, 'Ya existe una cuenta con ese correo.'],
+    [{ code: 'auth/weak-password' }, 'La contraseña es muy débil (mínimo 6 caracteres).'],
+    [{ code: 'auth/popup-closed-by-user' }, ventana],
+    [{ code: 'auth/cancelled-popup-request' }, ventana],
+    [{ code: 'auth/popup-blocked' }, 'El navegador bloqueó la ventana de Google.'],
+    [{ code: 'auth/operation-not-supported-in-this-environment' }, google],
+    [{ code: 'auth/internal-error', message: 'x' }, google],
+    [{ code: 'auth/account-exists-with-different-credential' }, 'Ese correo ya tiene una cuenta con otro método de ingreso.'],
+    [
+      { code: 'auth/unauthorized-domain' },
+      'El dominio no está autorizado en Firebase (Authentication → Configuración → Dominios autorizados).',
+    ],
+    [{ code: 'google-config', message: 'Falta el id de cliente.' }, 'Falta el id de cliente.'],
+    [{ code: 'google-server' }, 'No se pudo abrir el puerto local para Google.'],
+    [{ code: 'google-server', message: 'Puerto ocupado.' }, 'Puerto ocupado.'],
+    [{ code: 'google-sin-codigo', message: 'x' }, 'No se completó el ingreso con Google.'],
     [{ code: 'google-config' }, 'Falta configurar las credenciales de Google.'],
     [{ code: 'google-token', message: 'invalid_grant' }, 'No se pudo validar tu cuenta de Google (invalid_grant).'],
     [{ code: 'google-token' }, 'No se pudo validar tu cuenta de Google.'],

@@ -302,8 +302,9 @@ export async function cancelarTotp(): Promise<void> {
 export async function entrarComo(perfil: PerfilSesion, email: string): Promise<void> {
   const nombre = typeof perfil.nombre === 'string' ? perfil.nombre : '';
   const emailPerfil = typeof perfil.email === 'string' ? perfil.email : '';
-  sesion.usuarioActual = nombre || email || 'Usuario';
-  sesion.emailActual = (email || emailPerfil || '').toLowerCase();
+  const correo = email || emailPerfil;
+  sesion.usuarioActual = nombre || correo || 'Usuario';
+  sesion.emailActual = correo.toLowerCase();
   sesion.rolActual = typeof perfil.rol === 'string' && perfil.rol ? perfil.rol : 'cajero';
   _msg('loginError', '');
   _msg('ccError', '');

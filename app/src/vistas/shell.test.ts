@@ -178,7 +178,7 @@ describe('requests badge', () => {
 });
 
 describe('repaint after a cloud change', () => {
-  it('repaints the open view only, and never the receipts view', () => {
+  it('repaints the panel whatever view is open, the open view, and never the receipts view', () => {
     const pintores = Object.fromEntries(['pintarPanel', 'pintarPagos', 'pintarCartera'].map((n) => [n, vi.fn()]));
     for (const [n, f] of Object.entries(pintores)) registrarFuncion(n, f);
     entrarCon('dueño');
@@ -187,10 +187,14 @@ describe('repaint after a cloud change', () => {
     refrescarVistaActual();
     refrescarVistaActual();
     expect(pintores.pintarPagos).not.toHaveBeenCalled();
-    expect(pintores.pintarPanel).not.toHaveBeenCalled();
+    expect(pintores.pintarPanel).toHaveBeenCalledTimes(2);
     mostrarVista('prestamos');
     refrescarVistaActual();
     expect(pintores.pintarCartera).toHaveBeenCalledTimes(2);
+    mostrarVista('panel');
+    pintores.pintarPanel.mockClear();
+    refrescarVistaActual();
+    expect(pintores.pintarPanel).toHaveBeenCalledOnce();
   });
 
   it('a failing painter does not stop the switch', () => {

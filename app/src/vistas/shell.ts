@@ -193,15 +193,17 @@ export function pintarBadgesMenu(): void {
 // ---- repaint ----
 
 /**
- * Repaints after a cloud change: the badges and the open view. A hidden panel
- * is not rebuilt here; opening it paints it afresh.
+ * Repaints after a cloud change: the badges, the panel whatever view is open
+ * (its figures are the business at a glance), then the open view. Before the
+ * entry nothing is shown, and the entry paints everything afresh.
  */
 export function refrescarVistaActual(): void {
   const app = document.getElementById('app');
   if (app?.hidden) return;
   pintarBadgesMenu();
+  llamarSiHay('pintarPanel');
   const v = _vistaActual;
-  if (_VISTAS[v]?.refrescar) _pintarVista(v);
+  if (v !== 'panel' && _VISTAS[v]?.refrescar) _pintarVista(v);
 }
 
 // ---- confirmation dialog ----
