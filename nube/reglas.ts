@@ -1,5 +1,10 @@
 // Access rules for requests from clients (the server side is not subject to them).
 // One question: may this identity perform this operation on this document?
+// Base rules: the owner marker and the public settings are read by anyone; everything
+// else needs an active staff profile. Administrators alone write other members'
+// profiles, their own role or `activo`, the role table and the owner marker once it
+// exists; the assistant and version records are written by whoever may open the
+// configuration section. A user's `privado` records are his own.
 import { esMapa, type Mapa } from './comun';
 import type { Identidad } from './cuentas';
 
