@@ -71,6 +71,7 @@ describe('generarCronograma', () => {
   ])('%s at %s over %s', (capital, tasa, plazo, cuotas) => {
     const c = generarCronograma({ capital, tasaMensual: tasa, plazoMeses: plazo, fechaInicio: '2025-01-15' });
     expect(c.cuotas.map((f) => f.cuota)).toEqual(cuotas);
+    if (plazo === 1) expect(c.cuotas[0]).toMatchObject({ capital: 100_000, interes: 15_000, saldo: 0 });
     if (tasa === 0) expect(c.totalIntereses).toBe(0);
   });
 
@@ -84,37 +85,39 @@ describe('generarCronograma', () => {
 describe('due dates', () => {
   const fechas = (inicio: string) =>
     generarCronograma({ capital: 12_000, tasaMensual: 0.1, plazoMeses: 12, fechaInicio: inicio }).cuotas.map((f) => f.vencimiento);
-  const dia = (d: string, n: number) => Array.from({ length: n }, (_, k) => d);
 
-  it('in the business zone, three hours behind UTC, the start is the evening before', () => {
-    expect(fechas('2025-01-15').map((f) => f.slice(8))).toEqual(dia('15', 12));
-    expect(fechas('2025-01-15')[11]).toBe('2026-01-15');
-    expect(fechas('2025-01-31')).toEqual([
-      '2025-03-03', '2025-03-31', '2025-05-01', '2025-05-31', '2025-07-01', '2025-07-31',
-      '2025-08-31', '2025-10-01', '2025-10-31', '2025-12-01', '2025-12-31', '2026-01-31',
-    ]);
-    expect(fechas('2025-01-01')).toEqual([
-      '2025-02-01', '2025-03-04', '2025-04-01', '2025-05-02', '2025-06-01', '2025-07-02',
-      '2025-08-01', '2025-09-01', '2025-10-02', '2025-11-01', '2025-12-02', '2026-01-01',
-    ]);
-    const marzo = fechas('2025-03-01');
-    expect(marzo.slice(0, 11).every((f) => f.endsWith('-29'))).toBe(true);
-    expect(marzo[0]).toBe('2025-03-29');
-    expect(marzo[11]).toBe('2026-03-01');
-  });
-
-  it('in UTC the 1st stays the 1st, while the 31st overflows the same way', () => {
-    enZona('UTC', () => {
-      expect(fechas('2025-01-01')).toEqual(Array.from({ length: 12 }, (_, k) => (k < 11 ? `2025-${String(k + 2).padStart(2, '0')}` : '2026-01') + '-01'));
-      expect(fechas('2025-03-01')[0]).toBe('2025-04-01');
-      expect(fechas('2025-01-31').slice(0, 2)).toEqual(['2025-03-03', '2025-03-31']);
+  const meses = (desde: string, dia: string, n: number) => {
+    const [y, m] = desde.split('-').map(Number);
+    return Array.from({ length: n }, (_, k) => {
+      const t = y * 12 + (m - 1) + k;
+      return `${Math.floor(t / 12)}-${String((t % 12) + 1).padStart(2, '0')}-${dia}`;
     });
-  });
+  };
+  const FIN_DE_ENERO = [
+    '2025-03-03', '2025-03-31', '2025-05-01', '2025-05-31', '2025-07-01', '2025-07-31',
+    '2025-08-31', '2025-10-01', '2025-10-31', '2025-12-01', '2025-12-31', '2026-01-31',
+  ];
 
-  it('ahead of UTC a date-only start keeps its day', () => {
-    enZona('Asia/Tokyo', () => {
-      expect(fechas('2025-01-01')[1]).toBe('2025-03-01');
-    });
+  // Three hours behind UTC, a date-only start is the evening before in local time.
+  it.each<[string, string, string[]]>([
+    [ZONA_NEGOCIO, '2025-01-15', meses('2025-02', '15', 12)],
+    [ZONA_NEGOCIO, '2025-01-31', FIN_DE_ENERO],
+    [
+      ZONA_NEGOCIO,
+      '2025-01-01',
+      [
+        '2025-02-01', '2025-03-04', '2025-04-01', '2025-05-02', '2025-06-01', '2025-07-02',
+        '2025-08-01', '2025-09-01', '2025-10-02', '2025-11-01', '2025-12-02', '2026-01-01',
+      ],
+    ],
+    [ZONA_NEGOCIO, '2025-03-01', [...meses('2025-03', '29', 11), '2026-03-01']],
+    ['UTC', '2025-01-15', meses('2025-02', '15', 12)],
+    ['UTC', '2025-01-31', FIN_DE_ENERO],
+    ['UTC', '2025-01-01', meses('2025-02', '01', 12)],
+    ['UTC', '2025-03-01', meses('2025-04', '01', 12)],
+    ['Asia/Tokyo', '2025-01-01', meses('2025-02', '01', 12)],
+  ])('in %s a start of %s', (zona, inicio, esperadas) => {
+    expect(enZona(zona, () => fechas(inicio))).toEqual(esperadas);
   });
 
   describe('without a start, the current local day and time are stepped', () => {

@@ -4,7 +4,7 @@
 // screens pass nothing and the tests pass plain data.
 
 import type { Cuota, Prestamo } from '../tipos';
-import { getClienteMeta, getConfig, listarPrestamos } from '../datos';
+import { _verPrestamos, getClienteMeta, getConfig } from '../datos';
 import { aFecha } from '../ayudas';
 
 /** The configuration keys the rules read; values are checked on use. */
@@ -40,9 +40,13 @@ export interface Contexto {
   ahora: Date;
 }
 
+/**
+ * The store's own loans, not a copy: the rules only read them, and a copy of
+ * the whole portfolio per call made a list of clients or loans quadratic.
+ */
 export function _leerPrestamos(): Prestamo[] {
   try {
-    const l = listarPrestamos() as unknown;
+    const l = _verPrestamos() as unknown;
     return Array.isArray(l) ? (l as Prestamo[]) : [];
   } catch {
     return [];
@@ -69,10 +73,15 @@ function _leerMeta(dni: string): MetaReglas | null {
  * Fixes the context of one call; a partly given one is completed from the
  * store, each piece read once and only when a rule asks for it.
  */
+const _hechos = new WeakSet<Contexto>();
+
 export function _contexto(ctx?: ContextoReglas | Contexto): Contexto {
+  // A rule handing its context on to another: reuse it as it is, so that its
+  // lazy reads are not forced here.
+  if (ctx && _hechos.has(ctx as Contexto)) return ctx as Contexto;
   let prestamos = Array.isArray(ctx?.prestamos) ? ctx!.prestamos : undefined;
   let config = ctx?.config;
-  return {
+  const x: Contexto = {
     get prestamos() {
       return (prestamos ??= _leerPrestamos());
     },
@@ -83,6 +92,8 @@ export function _contexto(ctx?: ContextoReglas | Contexto): Contexto {
     meta: ctx?.meta ?? _leerMeta,
     ahora: ctx?.ahora instanceof Date ? ctx.ahora : new Date(),
   };
+  _hechos.add(x);
+  return x;
 }
 
 export function _num(x: unknown): number {
