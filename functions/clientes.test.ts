@@ -2,15 +2,9 @@ import { pbkdf2Sync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
 
-// Lets a test make the photo upload fail.
-const fallar = vi.hoisted(() => ({ subida: false }));
-vi.mock('./comun', async (original) => {
-  const m: any = await original();
-  return {
-    ...m,
-    _guardarImagenB64: (...a: unknown[]) => (fallar.subida ? Promise.reject(new Error('disco lleno')) : m._guardarImagenB64(...a)),
-  };
-});
+import { fallosSubida } from './pruebaSubidas';
+
+vi.mock('./comun', async (original) => (await import('./pruebaSubidas')).conSubidasFallidas(original));
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -115,12 +109,12 @@ describe('validarIdentidad', () => {
   });
 
   it('a passed check whose photos cannot be stored is reported as not passed, and opens no account window', async () => {
-    fallar.subida = true;
+    fallosSubida.ruta = '';
     try {
       const r = await validar('32500111', { ...LECTURA_BUENA, dniFrente: '32500111', dniSelfie: '32500111' });
       expect(r.cuerpo.result).toMatchObject({ ok: false, frenteAprobado: true, motivoGeneral: 'No pudimos guardar tu validación. Probá de nuevo.' });
     } finally {
-      fallar.subida = false;
+      fallosSubida.ruta = null;
     }
     await sinRastros('32500111');
   });
@@ -231,6 +225,15 @@ describe('crearCuentaCliente and loginCliente', () => {
     const motivos = r.map((x) => x.cuerpo.result?.motivo);
     expect(motivos.filter((m) => m === 'La clave no es correcta.').length).toBeLessThanOrEqual(5);
     expect(motivos.every((m) => m === 'La clave no es correcta.' || m === 'Demasiados intentos fallidos. Probá de nuevo en 15 minutos.')).toBe(true);
+  });
+
+  it('failures older than 15 minutes no longer count toward the lock', async () => {
+    const dni = '39700111';
+    await marca(dni, 1);
+    await e.llamar('crearCuentaCliente', { dni, clave: 'buena' });
+    await e.db.doc(`intentosLogin/${dni}`).set({ fallos: 4, desde: Date.now() - 16 * 60_000, bloqueadoHasta: 0 });
+    expect((await e.llamar('loginCliente', { dni, clave: 'mala' })).cuerpo.result.motivo).toBe('La clave no es correcta.');
+    expect((await e.llamar('loginCliente', { dni, clave: 'buena' })).cuerpo.result.ok).toBe(true);
   });
 
   it('a document with states only is no account at sign-in', async () => {

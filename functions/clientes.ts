@@ -247,8 +247,8 @@ export const crearCuentaCliente = onCall({ timeoutSeconds: 60 }, async (request)
 
 /**
  * Sign-in attempts per DNI. Each attempt is counted before the password is checked, so
- * parallel guesses cannot outrun the count; the fifth locks the DNI for 15 minutes and a
- * right password clears the count.
+ * parallel guesses cannot outrun the count; the fifth within 15 minutes locks the DNI for
+ * 15 minutes, a count older than that starts again, and a right password clears it.
  */
 async function _reservarIntento(dni: string): Promise<boolean> {
   const db = getFirestore();
@@ -258,8 +258,15 @@ async function _reservarIntento(dni: string): Promise<boolean> {
     const d = s.exists ? s.data() : {};
     const t = _ms();
     if ((Number(d.bloqueadoHasta) || 0) > t) return false;
-    const fallos = (Number(d.fallos) || 0) + 1;
-    tx.set(ref, fallos >= FALLOS_MAX ? { fallos: 0, bloqueadoHasta: t + BLOQUEO_MS } : { fallos, bloqueadoHasta: 0 });
+    const desde = Number(d.desde) || 0;
+    const vigente = desde > 0 && t - desde < BLOQUEO_MS;
+    const fallos = (vigente ? Number(d.fallos) || 0 : 0) + 1;
+    tx.set(
+      ref,
+      fallos >= FALLOS_MAX
+        ? { fallos: 0, desde: 0, bloqueadoHasta: t + BLOQUEO_MS }
+        : { fallos, desde: vigente ? desde : t, bloqueadoHasta: 0 },
+    );
     return true;
   });
 }

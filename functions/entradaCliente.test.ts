@@ -73,8 +73,6 @@ describe('bad input', () => {
     ['solicitarCredito', { dni: DNI, monto: [100000], cuotas: 12 }, MONTO],
     ['solicitarCredito', { dni: DNI, monto: true, cuotas: 12 }, MONTO],
     ['solicitarCredito', { dni: DNI, monto: 100000, cuotas: { n: 12 } }, CUOTAS],
-    ['solicitarCredito', { dni: DNI, monto: 100000, cuotas: 12, docBase64: NO_B64 }, 'El archivo no es válido.'],
-    ['solicitarCredito', { dni: DNI, monto: 100000, cuotas: 12, docBase64: GRANDE }, GRANDE_TXT],
     ['getMisSolicitudes', { dni: null }, FALTA_DNI],
     ['guardarTokenPush', { dni: DNI }, 'Faltan datos.'],
     ['guardarTokenPush', { dni: DNI, token: { t: 1 } }, 'Faltan datos.'],

@@ -1,6 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { entradasLog, vaciarLog } from '../nube/funciones/logger';
 import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+
+import { fallosSubida } from './pruebaSubidas';
+
+vi.mock('./comun', async (original) => (await import('./pruebaSubidas')).conSubidasFallidas(original));
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -99,6 +104,26 @@ describe('solicitarCredito', () => {
     expect(s).toMatchObject({ aceptoContrato: false, aceptadoEn: 0, contrato: '', nombre: 'Eva Ruiz' });
     expect(s.urlDocumento).toContain(`${s.id}_recibo.jpg`);
     expect((await fetch(s.urlDocumento)).headers.get('content-type')).toContain('image/jpeg');
+  });
+
+  it.each([
+    ['is no base64', { docBase64: 'esto no es base64!' }, false],
+    ['is over the size limit', { docBase64: 'A'.repeat(Math.ceil((8 * 1024 * 1024 + 10) / 3) * 4) }, false],
+    ['cannot be uploaded', { docBase64: Buffer.from('recibo').toString('base64') }, true],
+  ])('a document that %s leaves urlDocumento empty and the request is filed', async (_n, campos, falla) => {
+    const dni = '67111222';
+    const t = await cliente(dni);
+    vaciarLog();
+    fallosSubida.ruta = falla ? '' : null;
+    try {
+      const r = await pedir(dni, t, { ...campos, docTipo: 'application/pdf' });
+      expect(r.cuerpo.result.ok).toBe(true);
+    } finally {
+      fallosSubida.ruta = null;
+    }
+    const ultima = (await solicitudesDe(dni)).sort((a: any, b: any) => b.pedidoEn - a.pedidoEn)[0];
+    expect(ultima).toMatchObject({ urlDocumento: '', estado: 'pendiente' });
+    expect(entradasLog().some((l) => l.severity === 'WARNING' && l.message.startsWith('solicitarCredito documento: '))).toBe(true);
   });
 
   it.each([

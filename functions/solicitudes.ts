@@ -30,9 +30,9 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   if (!(cuotas >= CUOTAS_MIN && cuotas <= CUOTAS_MAX)) {
     throw new HttpsError('invalid-argument', 'Las cuotas deben ser entre 1 y 36.');
   }
+  // The income document never stops the request: one that cannot be stored only leaves
+  // `urlDocumento` empty.
   const doc = _archivoB64(data.docBase64);
-  if (doc.estado === 'invalido') throw new HttpsError('invalid-argument', 'El archivo no es válido.');
-  if (doc.estado === 'grande') throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
 
   const db = getFirestore();
   const cuentaSnap = await db.collection('clientesApp').doc(dni).get();
@@ -78,7 +78,9 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   };
 
   let urlDocumento = '';
-  if (doc.estado === 'ok') {
+  if (doc.estado === 'invalido' || doc.estado === 'grande') {
+    logger.warn('solicitarCredito documento: ' + (doc.estado === 'grande' ? TEXTO_ARCHIVO_GRANDE : 'el archivo no es base64'));
+  } else if (doc.estado === 'ok') {
     const pdf = _texto(data.docTipo).includes('pdf');
     try {
       urlDocumento = await _guardarImagenB64(

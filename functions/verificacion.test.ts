@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+
+import { fallosSubida } from './pruebaSubidas';
+
+vi.mock('./comun', async (original) => (await import('./pruebaSubidas')).conSubidasFallidas(original));
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -151,6 +155,21 @@ describe('enviarVerificacion', () => {
     await e.llamar('enviarVerificacion', pedido('54000111', { docs: { ...DOCS_EMPLEADO, extra1: doc('otro') } }));
     const v = (await e.db.doc('verificaciones/54000111').get()).data();
     expect(Object.keys(v.docs)).toEqual(['cuil', 'comprobanteDomicilio', 'reciboSueldo', 'extra1']);
+  });
+
+  it('a failed upload is an internal error and files nothing', async () => {
+    const dni = '54500111';
+    await e.db.doc(`clientesApp/${dni}`).set({ verificacionEstado: 'rechazada' });
+    fallosSubida.ruta = '_reciboSueldo.pdf';
+    try {
+      const r = await e.llamar('enviarVerificacion', pedido(dni));
+      expect(r.cuerpo.error.status).toBe('INTERNAL');
+    } finally {
+      fallosSubida.ruta = null;
+    }
+    expect((await e.db.doc(`verificaciones/${dni}`).get()).exists).toBe(false);
+    expect((await e.db.doc(`clientesApp/${dni}`).get()).data()).toEqual({ verificacionEstado: 'rechazada' });
+    expect(e.modelo.solicitudes).toHaveLength(0);
   });
 
   it('a new submission puts a decided verification back to pendiente', async () => {
