@@ -382,6 +382,23 @@ export interface Consulta {
   limite?: number;
 }
 
+/** A collection's query before any filter, order or limit. */
+export function consultaDe(coleccion: string): Consulta {
+  return { coleccion, filtros: [], orden: [] };
+}
+
+export function conFiltro(c: Consulta, campo: string, op: Operador, valor: unknown): Consulta {
+  return { ...c, filtros: [...c.filtros, { campo, op, valor: valor as Json }] };
+}
+
+export function conOrden(c: Consulta, campo: string, dir: 'asc' | 'desc'): Consulta {
+  return { ...c, orden: [...c.orden, { campo, dir }] };
+}
+
+export function conLimite(c: Consulta, n: number): Consulta {
+  return { ...c, limite: n };
+}
+
 export function comprobarConsulta(c: unknown): Consulta {
   if (!esMapa(c)) throw new ErrorNube('invalid-argument', 'Consulta inválida.');
   rutaColeccion(c.coleccion);
@@ -577,5 +594,39 @@ export class Escrituras {
   }
   delete(ref: { path: string }): this {
     return this._poner({ tipo: 'delete', ruta: ref.path });
+  }
+}
+
+/** A batch's writes: they go once; adding to a batch already sent fails. */
+export class Lote extends Escrituras {
+  private _hecho = false;
+  protected override _poner(e: Escritura): this {
+    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
+    return super._poner(e);
+  }
+  /** Marks the batch sent and hands out its writes; a second send fails. */
+  protected _cerrar(): Escritura[] {
+    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
+    this._hecho = true;
+    return this._escrituras;
+  }
+}
+
+/** A transaction's writes and the version of every document it read. */
+export class EscriturasTransaccion extends Escrituras {
+  /** @internal */ _leidos = new Map<string, number>();
+  /** @internal */ readonly _id = idAutomatico();
+  /** Reads go before writes. */
+  protected _antesDeLeer(): void {
+    if (this._escrituras.length) throw new ErrorNube('invalid-argument', 'En una transacción, todas las lecturas van antes de las escrituras.');
+  }
+  /** Notes a version read; a document read twice must not have changed in between. */
+  protected _anotarLectura(ruta: string, version: number): void {
+    const previa = this._leidos.get(ruta);
+    if (previa !== undefined && previa !== version) throw new ErrorNube('aborted', 'El documento cambió durante la transacción.');
+    this._leidos.set(ruta, version);
+  }
+  /** @internal */ _precondiciones(): Precondicion[] {
+    return [...this._leidos].map(([ruta, version]) => ({ ruta, version }));
   }
 }

@@ -6,11 +6,16 @@ import { _nubeDe, _servicio, type App } from './app';
 import {
   Centinela,
   DatosDoc,
-  Escrituras,
+  EscriturasTransaccion,
   ListaDocs,
+  Lote,
   CAMPO_ID,
   campoDe,
   comprobarConsulta,
+  conFiltro,
+  conLimite,
+  conOrden,
+  consultaDe,
   ErrorNube,
   escrituraSet,
   escrituraUpdate,
@@ -110,7 +115,7 @@ export class Firestore {
       const t = new Transaction(this);
       try {
         const r = await fn(t);
-        this._commit(t._escrituras, [...t._leidos].map(([ruta, version]) => ({ ruta, version })));
+        this._commit(t._escrituras, t._precondiciones());
         return r;
       } catch (e) {
         this._almacen.liberar(t._id);
@@ -172,13 +177,13 @@ export class Query<T = DocumentData> {
     /** @internal */ readonly _consulta: Consulta,
   ) {}
   where(campo: string, op: Operador, valor: unknown): Query<T> {
-    return this._con({ ...this._consulta, filtros: [...this._consulta.filtros, { campo, op, valor: valor as Json }] });
+    return this._con(conFiltro(this._consulta, campo, op, valor));
   }
   orderBy(campo: string, dir: 'asc' | 'desc' = 'asc'): Query<T> {
-    return this._con({ ...this._consulta, orden: [...this._consulta.orden, { campo, dir }] });
+    return this._con(conOrden(this._consulta, campo, dir));
   }
   limit(n: number): Query<T> {
-    return this._con({ ...this._consulta, limite: n });
+    return this._con(conLimite(this._consulta, n));
   }
   private _con(c: Consulta): Query<T> {
     return new Query<T>(this.firestore, comprobarConsulta(c));
@@ -194,7 +199,7 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
     firestore: Firestore,
     readonly path: string,
   ) {
-    super(firestore, { coleccion: path, filtros: [], orden: [] });
+    super(firestore, consultaDe(path));
   }
   get id(): string {
     return idDe(this.path);
@@ -255,14 +260,9 @@ export class QuerySnapshot<T = DocumentData> extends ListaDocs<QueryDocumentSnap
   }
 }
 
-export class WriteBatch extends Escrituras {
-  private _hecho = false;
+export class WriteBatch extends Lote {
   constructor(private readonly _fs: Firestore) {
     super();
-  }
-  protected override _poner(e: Escritura): this {
-    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
-    return super._poner(e);
   }
   /** Fails `already-exists` at commit when the document is there. */
   create(ref: DocumentReference<any>, datos: object): this {
@@ -270,24 +270,19 @@ export class WriteBatch extends Escrituras {
   }
   /** All or nothing, up to 500 operations. */
   async commit(): Promise<WriteResult[]> {
-    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
-    this._hecho = true;
-    const r = this._fs._commit(this._escrituras);
-    return this._escrituras.map(() => r);
+    const escrituras = this._cerrar();
+    const r = this._fs._commit(escrituras);
+    return escrituras.map(() => r);
   }
 }
 
-export class Transaction extends Escrituras {
-  /** @internal */ _leidos = new Map<string, number>();
-  /** @internal */ readonly _id = idAutomatico();
+export class Transaction extends EscriturasTransaccion {
   constructor(private readonly _fs: Firestore) {
     super();
   }
   private _anotar(d: DocRemoto): void {
-    if (this._escrituras.length) throw new ErrorNube('invalid-argument', 'En una transacción, todas las lecturas van antes de las escrituras.');
-    const previa = this._leidos.get(d.ruta);
-    if (previa !== undefined && previa !== d.version) throw new ErrorNube('aborted', 'El documento cambió durante la transacción.');
-    this._leidos.set(d.ruta, d.version);
+    this._antesDeLeer();
+    this._anotarLectura(d.ruta, d.version);
   }
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>>;
   async get<T>(q: Query<T>): Promise<QuerySnapshot<T>>;

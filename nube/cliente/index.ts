@@ -7,10 +7,15 @@
 import {
   Centinela,
   DatosDoc,
-  Escrituras,
+  EscriturasTransaccion,
   ListaDocs,
+  Lote,
   CAMPO_ID,
   comparadorConsulta,
+  conFiltro,
+  conLimite,
+  conOrden,
+  consultaDe,
   ErrorNube,
   escrituraSet,
   escrituraUpdate,
@@ -457,7 +462,7 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
     firestore: Firestore,
     readonly path: string,
   ) {
-    super(firestore, { coleccion: path, filtros: [], orden: [] });
+    super(firestore, consultaDe(path));
   }
   get id(): string {
     return idDe(this.path);
@@ -507,18 +512,18 @@ function _restriccion(type: QueryConstraint['type'], f: (c: Consulta) => Consult
 export function where(campo: string, op: Operador, valor: unknown): QueryConstraint {
   if (!OPERADORES.includes(op)) throw new ErrorNube('invalid-argument', `Operador desconocido: ${String(op)}`);
   if (campo !== CAMPO_ID) campoDe(campo);
-  return _restriccion('where', (c) => ({ ...c, filtros: [...c.filtros, { campo, op, valor: valor as Json }] }));
+  return _restriccion('where', (c) => conFiltro(c, campo, op, valor));
 }
 
 export function orderBy(campo: string, dir: 'asc' | 'desc' = 'asc'): QueryConstraint {
   if (dir !== 'asc' && dir !== 'desc') throw new ErrorNube('invalid-argument', 'Dirección inválida.');
   if (campo !== CAMPO_ID) campoDe(campo);
-  return _restriccion('orderBy', (c) => ({ ...c, orden: [...c.orden, { campo, dir }] }));
+  return _restriccion('orderBy', (c) => conOrden(c, campo, dir));
 }
 
 export function limit(n: number): QueryConstraint {
   if (!Number.isInteger(n) || n < 0) throw new ErrorNube('invalid-argument', 'Límite inválido.');
-  return _restriccion('limit', (c) => ({ ...c, limite: n }));
+  return _restriccion('limit', (c) => conLimite(c, n));
 }
 
 export function query<T>(q: Query<T>, ...restricciones: QueryConstraint[]): Query<T> {
@@ -662,19 +667,12 @@ export function deleteField(): unknown {
   return new Centinela('delete');
 }
 
-export class WriteBatch extends Escrituras {
-  private _hecho = false;
+export class WriteBatch extends Lote {
   constructor(private readonly _fs: Firestore) {
     super();
   }
-  protected override _poner(e: Escritura): this {
-    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
-    return super._poner(e);
-  }
   async commit(): Promise<void> {
-    if (this._hecho) throw new ErrorNube('failed-precondition', 'El lote ya se envió.');
-    this._hecho = true;
-    await _commit(this._fs, this._escrituras);
+    await _commit(this._fs, this._cerrar());
   }
 }
 
@@ -682,19 +680,15 @@ export function writeBatch(fs: Firestore): WriteBatch {
   return new WriteBatch(fs);
 }
 
-export class Transaction extends Escrituras {
-  /** @internal */ _leidos = new Map<string, number>();
-  /** @internal */ readonly _id = idAutomatico();
+export class Transaction extends EscriturasTransaccion {
   constructor(private readonly _fs: Firestore) {
     super();
   }
   async get<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._escrituras.length) throw new ErrorNube('invalid-argument', 'En una transacción, todas las lecturas van antes de las escrituras.');
+    this._antesDeLeer();
     const r = await this._fs._post<{ docs: DocRemoto[] }>('leer', { rutas: [ref.path], transaccion: this._id });
     const d = r.docs[0];
-    const previa = this._leidos.get(ref.path);
-    if (previa !== undefined && previa !== d.version) throw new ErrorNube('aborted', 'El documento cambió durante la transacción.');
-    this._leidos.set(ref.path, d.version);
+    this._anotarLectura(ref.path, d.version);
     return new DocumentSnapshot(ref, d);
   }
 }
@@ -724,7 +718,7 @@ export async function runTransaction<R>(fs: Firestore, fn: (t: Transaction) => P
       continue;
     }
     try {
-      const pre = [...t._leidos].map(([ruta, version]) => ({ ruta, version }));
+      const pre = t._precondiciones();
       await fs._post('commit', { escrituras: t._escrituras, precondiciones: pre, transaccion: t._id });
       return r;
     } catch (e) {
