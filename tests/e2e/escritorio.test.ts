@@ -57,6 +57,13 @@ describe('escritorio en el navegador', () => {
     await expect.poll(() => p.textContent('#loginError')).toBe('Correo o contraseña incorrectos.');
     expect(await p.isHidden('#app')).toBe(true);
 
+    // only the code field answers Enter: the sign-in pane neither signs in nor reloads
+    await p.fill('#loginPass', DUENO.clave);
+    await p.press('#loginPass', 'Enter');
+    await p.waitForTimeout(500);
+    expect(await p.isHidden('#app')).toBe(true);
+    expect(await p.inputValue('#loginEmail')).toBe(DUENO.email);
+
     await ingresar(p, DUENO.email, DUENO.clave);
     await enLaApp(p);
   });
@@ -107,7 +114,7 @@ describe('escritorio en el navegador', () => {
     expect(await q.isHidden('#app')).toBe(true);
 
     await q.fill('#totpCodigo', codigo(secret));
-    await q.click('#btnTotp');
+    await q.press('#totpCodigo', 'Enter');
     await enLaApp(q);
     await expect.poll(() => q.textContent('#headerUsuario')).toContain(DUENO.nombre);
     await cli.deleteApp(auth.app);
