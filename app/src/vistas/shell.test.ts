@@ -25,7 +25,7 @@ import * as datos from '../datos';
 import { el, menuVisible, montarPagina } from './paginaPrueba';
 import { esAdminActual, puedeAnularSinPin, rolActualObj, sesion, setEmailDev } from './sesion';
 import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, modalConfirmar, refrescarVistaActual, setMenuBadge } from './shell';
-import { instalarAyuda } from './ayuda';
+import { AYUDA, instalarAyuda } from './ayuda';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 
 function entrarCon(rol: string, email = '') {
@@ -251,5 +251,16 @@ describe('help', () => {
     expect(el('ayudaTexto').textContent).toContain(texto);
     el('ayudaCerrar').click();
     expect(el('modalAyuda').hidden).toBe(true);
+  });
+
+  it('every view but the receipts has its own text', () => {
+    instalarAyuda();
+    const vistos = Array.from(document.querySelectorAll<HTMLElement>('.vista')).map((v) => {
+      (v.querySelector('.btn-ayuda') as HTMLButtonElement).click();
+      return [v.dataset.vista, el('ayudaTexto').textContent];
+    });
+    expect(vistos).toHaveLength(12);
+    for (const [vista, texto] of vistos) expect(texto).toBe(vista === 'pagos' ? 'Sección del sistema.' : AYUDA[vista!]);
+    expect(Object.keys(AYUDA).sort()).toEqual(vistos.map(([v]) => v).filter((v) => v !== 'pagos').sort());
   });
 });
