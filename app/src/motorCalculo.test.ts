@@ -247,6 +247,7 @@ describe('inputs', () => {
     expect(calcularAdelanto({ cronograma: null, cuotasPagadas: 0, montoAdelanto: 'x' as never })).toMatchObject({ nuevoSaldo: 0, nuevoPlazo: 1 });
     expect(montoParaAdelantarCuotas({}, 0, 1)).toBe(0);
     expect(interesDevengado(10_000, 0.15, -5)).toBe(0);
+    expect(generarCronograma({ capital: 1_000, tasaMensual: 0.1, plazoMeses: 1e12 }).cuotas).toHaveLength(PLAZO_MAXIMO);
   });
 
   it('changes none of its inputs', () => {

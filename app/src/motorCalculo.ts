@@ -27,6 +27,9 @@ function _noNegativo(x: unknown): number {
   return n > 0 ? n : 0;
 }
 
+/** Longest schedule the engine builds (100 years); real terms are far shorter. */
+export const PLAZO_MAXIMO = 1200;
+
 function _entero(x: unknown): number {
   return Math.trunc(_num(x));
 }
@@ -77,7 +80,8 @@ export interface DatosCronograma {
 export function generarCronograma(datos: DatosCronograma): Cronograma {
   const capital = _noNegativo(datos?.capital);
   const i = _noNegativo(datos?.tasaMensual);
-  const n = Math.max(0, _entero(datos?.plazoMeses));
+  // A term typed wildly out of range must not freeze the page building millions of rows.
+  const n = Math.min(PLAZO_MAXIMO, Math.max(0, _entero(datos?.plazoMeses)));
   const inicio = _instanteInicio(datos?.fechaInicio);
   const c = calcularCuota(capital, i, n);
   const cuotas: Cuota[] = new Array(n);
