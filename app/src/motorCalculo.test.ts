@@ -6,6 +6,7 @@ import {
   generarCronograma,
   interesDevengado,
   montoParaAdelantarCuotas,
+  PLAZO_MAXIMO,
   redondear,
   saldoPendiente,
 } from './motorCalculo';
