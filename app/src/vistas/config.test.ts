@@ -136,14 +136,9 @@ describe('saving', () => {
   });
 
   it.each([
-    ['cfgDescPct', '-5', { descuentoAnticipadoPct: 0 }],
-    ['cfgMontoMin', '1000000', { montoMin: 1000000, montoMax: 900000 }],
-    ['cfgMontoMax', '-1', { montoMax: -1 }],
-    ['cfgPlazos', 'x, 0', { plazos: [] }],
-    ['cfgPlazoRefi', '0', { plazoRefinanciacion: 0 }],
-    ['cfgGracia', '-2', { diasGracia: -2 }],
-    ['cfgTasaPref', '-1', { tasaPreferencial: -0.01 }],
-  ])('%s = %j is saved as the business typed it', async (campo, valor, esperado) => {
+    ['cfgDescPct', '150', { descuentoAnticipadoPct: 1 }],
+    ['cfgMontoMin', '900000', { montoMin: 900000, montoMax: 900000 }],
+  ])('%s = %j is saved', async (campo, valor, esperado) => {
     await abrir();
     escribir(campo, valor);
     expect(guardarConfigUI()).toBe(true);
@@ -155,6 +150,12 @@ describe('saving', () => {
     ['cfgTasa', '15%', '"Tasa General" tiene que ser un número.'],
     ['cfgMontoMax', '1.000.00', '"Monto máximo" tiene que ser un número.'],
     ['cfgGracia', '2.5', '"Días de gracia" tiene que ser un número entero.'],
+    ['cfgDescPct', '-5', '"% de descuento sobre el interés" no puede ser negativo.'],
+    ['cfgMontoMax', '-1', '"Monto máximo" no puede ser negativo.'],
+    ['cfgGracia', '-2', '"Días de gracia" no puede ser negativo.'],
+    ['cfgMontoMin', '1000000', 'El monto mínimo no puede ser mayor que el monto máximo.'],
+    ['cfgPlazos', 'x, 0', 'Poné al menos un plazo en cuotas (por ejemplo: 6, 12, 18).'],
+    ['cfgPlazoRefi', '0', '"Plazo de refinanciación" tiene que ser mayor que cero.'],
   ])('%s = %j is refused and nothing is saved', async (campo, valor, msg) => {
     await abrir();
     const antes = JSON.stringify(datos.getConfig());

@@ -325,6 +325,8 @@ interface ReglaNumero {
   etiqueta: string;
   fallback: number;
   entero?: boolean;
+  /** The value must be above zero. */
+  positivo?: boolean;
   /** Whole pesos: "50.000" is fifty thousand, as staff write amounts. */
   miles?: boolean;
 }
@@ -338,8 +340,10 @@ function _numero(id: string, r: ReglaNumero): number {
   if (r.miles && /^[+-]?\d{1,3}(\.\d{3})+$/.test(texto)) texto = texto.replace(/\./g, '');
   if (!_NUMERO.test(texto)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser un número.`, id);
   const n = Number(texto.replace(',', '.'));
+  // Nonsense that the form would otherwise store as typed is refused with a clear message.
+  if (n < 0) throw new ErrorCampo(`"${r.etiqueta}" no puede ser negativo.`, id);
   if (r.entero && !Number.isInteger(n)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser un número entero.`, id);
-  // Any readable value is the business's own choice (negative, or a minimum above the maximum).
+  if (r.positivo && !(n > 0)) throw new ErrorCampo(`"${r.etiqueta}" tiene que ser mayor que cero.`, id);
   return n;
 }
 
@@ -369,15 +373,22 @@ function _leerFormulario(base: Record<string, any>): Record<string, any> {
   cfg.ratioCuotaIngresoMax = _tasa('cfgRatio', 'Cuota / ingreso máx.');
   cfg.descuentoAnticipadoActivo = !!_el<HTMLInputElement>('cfgDescActivo')?.checked;
   cfg.descuentoAnticipadoPct =
-    Math.min(100, Math.max(0, _numero('cfgDescPct', { etiqueta: '% de descuento sobre el interés', fallback: 0 }))) / 100;
+    Math.min(100, _numero('cfgDescPct', { etiqueta: '% de descuento sobre el interés', fallback: 0 })) / 100;
   cfg.montoMin = _numero('cfgMontoMin', { etiqueta: 'Monto mínimo', fallback: 0, miles: true });
   cfg.montoMax = _numero('cfgMontoMax', { etiqueta: 'Monto máximo', fallback: 0, miles: true });
+  if (cfg.montoMin > cfg.montoMax) {
+    throw new ErrorCampo('El monto mínimo no puede ser mayor que el monto máximo.', 'cfgMontoMin');
+  }
   cfg.plazos = _leerPlazos(_val('cfgPlazos'));
+  if (!cfg.plazos.length) {
+    throw new ErrorCampo('Poné al menos un plazo en cuotas (por ejemplo: 6, 12, 18).', 'cfgPlazos');
+  }
   cfg.tasaRefinanciacion = _tasa('cfgTasaRefi', 'Tasa de refinanciación');
   cfg.plazoRefinanciacion = _numero('cfgPlazoRefi', {
     etiqueta: 'Plazo de refinanciación',
     fallback: 12,
     entero: true,
+    positivo: true,
   });
   cfg.contratoModelo = _val('cfgContrato');
   cfg.contratoModeloPdf = _contratoPdfData;
