@@ -1,5 +1,4 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getDownloadURL as urlAdmin, getStorage as storageAdmin } from './admin/index';
@@ -116,6 +115,8 @@ describe('almacenamiento del servidor', () => {
     const r = await fetch(url);
     expect(r.headers.get('content-type')).toBe('application/pdf');
     await b.file('documentos/30111222/otro.jpg').save(Buffer.from('j'), { contentType: 'image/jpeg' });
+    const enDisco = nube.archivos.archivo(nube.bucket, 'documentos/30111222/otro.jpg');
+    expect(existsSync(enDisco)).toBe(true);
     await b.file('documentos/9/x.jpg').save(Buffer.from('j'));
     expect((await b.getFiles({ prefix: 'documentos/30111222/' }))[0].map((x) => x.name)).toEqual([
       'documentos/30111222/17000_recibo.pdf',
@@ -123,7 +124,7 @@ describe('almacenamiento del servidor', () => {
     ]);
     await b.deleteFiles({ prefix: 'documentos/30111222/' });
     expect(await f.exists()).toEqual([false]);
-    expect(existsSync(join(carpeta, 'almacenamiento', nube.bucket, 'documentos', '30111222', 'otro.jpg'))).toBe(false);
+    expect(existsSync(enDisco)).toBe(false);
     expect(await b.file('documentos/9/x.jpg').exists()).toEqual([true]);
     await expect(f.delete()).rejects.toMatchObject({ code: 'storage/object-not-found' });
     await f.delete({ ignoreNotFound: true });
@@ -132,5 +133,14 @@ describe('almacenamiento del servidor', () => {
     await b.file('pXa/x').save(Buffer.from('1'));
     await b.deleteFiles({ prefix: 'p_a/' });
     expect(await b.file('pXa/x').exists()).toEqual([true]);
+  });
+
+  it('un nombre y otro que lo lleva como carpeta conviven, en cualquier orden', async () => {
+    const b = storageAdmin().bucket();
+    for (const [primero, segundo] of [['v/1', 'v/1/foto'], ['w/1/foto', 'w/1']]) {
+      await b.file(primero).save(Buffer.from(primero));
+      await b.file(segundo).save(Buffer.from(segundo));
+      expect([(await b.file(primero).download())[0].toString(), (await b.file(segundo).download())[0].toString()]).toEqual([primero, segundo]);
+    }
   });
 });

@@ -1,8 +1,8 @@
 // File storage: bytes on disk under the data folder, metadata and download tokens in SQLite.
 import type Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { ErrorNube } from './comun';
 
 export interface ObjetoGuardado {
@@ -22,7 +22,7 @@ export interface Archivos {
   raiz: string;
   guardar(bucket: string, ruta: string, bytes: Uint8Array, op?: { contentType?: string; metadata?: Record<string, unknown> }): ObjetoGuardado;
   info(bucket: string, ruta: string): ObjetoGuardado | null;
-  /** Disk path of an object's bytes (checked to stay inside the storage folder). */
+  /** Disk path of an object's bytes: named by a hash of its path, so it stays inside the storage folder. */
   archivo(bucket: string, ruta: string): string;
   borrar(bucket: string, ruta: string): void;
   borrarPrefijo(bucket: string, prefijo: string): number;
@@ -102,10 +102,11 @@ export function crearArchivos(db: Database.Database, carpeta: string): Archivos 
     };
   }
 
+  // Bytes are kept under a hash of the object's name, not under the name itself: `a` and
+  // `a/b` can both be objects, and no name can point outside the folder.
   function archivo(bucket: string, ruta: string): string {
-    const p = resolve(raiz, comprobarBucket(bucket), ...comprobarRutaArchivo(ruta).split('/'));
-    if (!p.startsWith(raiz + sep)) throw new ErrorNube('storage/invalid-argument', 'Ruta inválida.');
-    return p;
+    const h = createHash('sha256').update(comprobarRutaArchivo(ruta)).digest('hex');
+    return join(raiz, comprobarBucket(bucket), h.slice(0, 2), h);
   }
 
   function _filasPrefijo(bucket: string, prefijo: string): Fila[] {

@@ -70,6 +70,18 @@ export function idAutomatico(): string {
   return s;
 }
 
+/** Field names of the form `__x__` are reserved; `__proto__` among them would reach the object prototype. */
+const _RESERVADO = /^__.*__$/;
+
+function _comprobarClave(k: string, donde: string): void {
+  if (k === '') throw new ErrorNube('invalid-argument', `Campo vacío en ${donde}.`);
+  if (_RESERVADO.test(k)) throw new ErrorNube('invalid-argument', `Nombre de campo reservado en ${donde}: ${k}`);
+}
+
+function _propio(o: Mapa, k: string): Json | undefined {
+  return Object.prototype.hasOwnProperty.call(o, k) ? o[k] : undefined;
+}
+
 export function esMapa(v: unknown): v is Mapa {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 }
@@ -88,7 +100,7 @@ export function comprobarValor(v: unknown, donde = 'valor', profundidad = 0): vo
   }
   if (esMapa(v)) {
     for (const k of Object.keys(v)) {
-      if (k === '') throw new ErrorNube('invalid-argument', `Campo vacío en ${donde}.`);
+      _comprobarClave(k, donde);
       comprobarValor(v[k], `${donde}.${k}`, profundidad + 1);
     }
     return;
@@ -158,27 +170,43 @@ export function campoDe(campo: unknown): string[] {
   if (Array.isArray(campo)) {
     if (campo.length === 0 || campo.some((s) => typeof s !== 'string' || s === ''))
       throw new ErrorNube('invalid-argument', 'Campo inválido.');
+    for (const k of campo as string[]) _comprobarClave(k, 'campo');
     return campo as string[];
   }
   if (typeof campo !== 'string' || campo === '') throw new ErrorNube('invalid-argument', 'Campo inválido.');
   const s = campo.split('.');
   if (s.some((x) => x === '')) throw new ErrorNube('invalid-argument', `Campo inválido: ${campo}`);
+  for (const k of s) _comprobarClave(k, 'campo');
   return s;
 }
 
-function _sacarCentinelas(v: unknown, ruta: string[], tr: Transformacion[], conMerge: boolean): Json | undefined {
+/** 'merge': set with merge; 'update': a field value of an update (replaced whole). */
+type _Modo = 'set' | 'merge' | 'update';
+
+function _comprobarCentinela(v: Centinela, donde: string): void {
+  if (v.op === 'increment' && (typeof v.valor !== 'number' || !Number.isFinite(v.valor)))
+    throw new ErrorNube('invalid-argument', `increment espera un número en ${donde}.`);
+  if (v.op === 'arrayUnion' || v.op === 'arrayRemove') comprobarValor(v.valor, donde);
+}
+
+function _sacarCentinelas(v: unknown, ruta: string[], tr: Transformacion[], modo: _Modo): Json | undefined {
   if (v instanceof Centinela) {
-    if (v.op === 'delete' && !conMerge)
+    if (v.op === 'delete' && modo === 'set')
       throw new ErrorNube('invalid-argument', 'deleteField solo vale en update o en set con merge.');
+    _comprobarCentinela(v, ruta.join('.'));
     tr.push({ campo: ruta, op: v.op, ...(v.valor !== undefined ? { valor: v.valor } : {}) });
     return undefined;
   }
   if (esMapa(v)) {
     const r: Mapa = {};
-    for (const k of Object.keys(v)) {
-      const x = _sacarCentinelas(v[k], [...ruta, k], tr, conMerge);
+    const claves = Object.keys(v);
+    for (const k of claves) {
+      _comprobarClave(k, ruta.join('.') || 'datos');
+      const x = _sacarCentinelas(v[k], [...ruta, k], tr, modo);
       if (x !== undefined) r[k] = x;
     }
+    // In a merge, a map that held only transforms leaves its other fields alone.
+    if (modo === 'merge' && ruta.length > 0 && claves.length > 0 && Object.keys(r).length === 0) return undefined;
     return r;
   }
   if (Array.isArray(v)) {
@@ -194,7 +222,7 @@ export function escrituraSet(ruta: string, datos: unknown, opciones?: { merge?: 
   if (!esMapa(datos)) throw new ErrorNube('invalid-argument', 'Los datos del documento deben ser un objeto.');
   const tr: Transformacion[] = [];
   const merge = !!opciones?.merge;
-  const limpio = _sacarCentinelas(datos, [], tr, merge) as Mapa;
+  const limpio = (_sacarCentinelas(datos, [], tr, merge ? 'merge' : 'set') ?? {}) as Mapa;
   const e: Escritura = { tipo: 'set', ruta, datos: limpio };
   if (merge) e.merge = true;
   if (crear) e.crear = true;
@@ -217,7 +245,7 @@ export function escrituraUpdate(ruta: string, args: unknown[]): Escritura {
   const tr: Transformacion[] = [];
   for (const [k, v] of pares) {
     const c = campoDe(k);
-    const x = _sacarCentinelas(v, c, tr, true);
+    const x = _sacarCentinelas(v, c, tr, 'update');
     if (x !== undefined) campos.push({ campo: c, valor: x });
   }
   const e: Escritura = { tipo: 'update', ruta, campos };
@@ -233,17 +261,17 @@ function _fijar(obj: Mapa, campo: string[], valor: Json): void {
   let o = obj;
   for (let i = 0; i < campo.length - 1; i++) {
     const k = campo[i];
-    if (!esMapa(o[k])) o[k] = {};
+    if (!esMapa(_propio(o, k))) o[k] = {};
     o = o[k] as Mapa;
   }
   o[campo[campo.length - 1]] = valor;
 }
 
 function _quitar(obj: Mapa, campo: string[]): void {
-  let o: Json = obj;
+  let o: Json | undefined = obj;
   for (let i = 0; i < campo.length - 1; i++) {
     if (!esMapa(o)) return;
-    o = (o as Mapa)[campo[i]];
+    o = _propio(o as Mapa, campo[i]);
   }
   if (esMapa(o)) delete (o as Mapa)[campo[campo.length - 1]];
 }
@@ -252,7 +280,7 @@ export function leerCampo(obj: Mapa | null | undefined, campo: string[]): Json |
   let o: Json | undefined = obj ?? undefined;
   for (const k of campo) {
     if (!esMapa(o)) return undefined;
-    o = (o as Mapa)[k];
+    o = _propio(o as Mapa, k);
   }
   return o;
 }
@@ -260,7 +288,7 @@ export function leerCampo(obj: Mapa | null | undefined, campo: string[]): Json |
 function _mezclar(destino: Mapa, nuevo: Mapa): void {
   for (const k of Object.keys(nuevo)) {
     const v = nuevo[k];
-    if (esMapa(v) && Object.keys(v).length > 0 && esMapa(destino[k])) _mezclar(destino[k] as Mapa, v);
+    if (esMapa(v) && Object.keys(v).length > 0 && esMapa(_propio(destino, k))) _mezclar(destino[k] as Mapa, v);
     else destino[k] = v;
   }
 }
@@ -341,7 +369,17 @@ export function comprobarEscritura(e: unknown): Escritura {
   rutaDoc(e.ruta);
   if (e.tipo !== 'set' && e.tipo !== 'update' && e.tipo !== 'delete')
     throw new ErrorNube('invalid-argument', `Escritura desconocida: ${String(e.tipo)}`);
-  if (e.tipo === 'update' && !Array.isArray(e.campos)) throw new ErrorNube('invalid-argument', 'Faltan los campos.');
+  if (e.tipo === 'update') {
+    if (!Array.isArray(e.campos)) throw new ErrorNube('invalid-argument', 'Faltan los campos.');
+    for (const c of e.campos) {
+      if (!esMapa(c)) throw new ErrorNube('invalid-argument', 'Campo inválido.');
+      comprobarValor(c.valor, campoDe(c.campo).join('.'));
+    }
+  }
+  if (e.tipo === 'set') {
+    if (!esMapa(e.datos)) throw new ErrorNube('invalid-argument', 'Los datos del documento deben ser un objeto.');
+    comprobarValor(e.datos, 'datos');
+  }
   const tr = (e as { transformaciones?: unknown }).transformaciones;
   if (tr !== undefined) {
     if (!Array.isArray(tr)) throw new ErrorNube('invalid-argument', 'Transformaciones inválidas.');
@@ -350,9 +388,12 @@ export function comprobarEscritura(e: unknown): Escritura {
       campoDe(t.campo);
       if (!['serverTimestamp', 'increment', 'arrayUnion', 'arrayRemove', 'delete'].includes(t.op as string))
         throw new ErrorNube('invalid-argument', `Transformación desconocida: ${String(t.op)}`);
-      if (t.op === 'increment' && typeof t.valor !== 'number') throw new ErrorNube('invalid-argument', 'increment espera un número.');
-      if ((t.op === 'arrayUnion' || t.op === 'arrayRemove') && !Array.isArray(t.valor))
-        throw new ErrorNube('invalid-argument', `${t.op} espera una lista.`);
+      if (t.op === 'increment' && (typeof t.valor !== 'number' || !Number.isFinite(t.valor)))
+        throw new ErrorNube('invalid-argument', 'increment espera un número.');
+      if (t.op === 'arrayUnion' || t.op === 'arrayRemove') {
+        if (!Array.isArray(t.valor)) throw new ErrorNube('invalid-argument', `${t.op} espera una lista.`);
+        comprobarValor(t.valor, t.op);
+      }
     }
   }
   return e as unknown as Escritura;

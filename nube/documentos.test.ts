@@ -40,6 +40,18 @@ describe('documentos', () => {
     expect((await c.getDoc(ref)).data()).toEqual({ solo: true });
   });
 
+  it('set con merge: un mapa que solo lleva transformaciones no pisa sus otros campos', async () => {
+    const ref = c.doc(db, 'pruebas/merge-tr');
+    await c.setDoc(ref, { a: { x: 1, y: 2, lista: [1] } });
+    await c.setDoc(ref, { a: { y: c.deleteField(), t: c.serverTimestamp(), lista: c.arrayUnion(2), n: c.increment(3) } }, { merge: true });
+    const d = (await c.getDoc(ref)).data()!;
+    expect(d).toEqual({ a: { x: 1, lista: [1, 2], t: d.a.t, n: 3 } });
+    expect(typeof d.a.t).toBe('number');
+    // An update replaces the map it names, transforms inside included.
+    await c.updateDoc(ref, { a: { t: c.serverTimestamp() } });
+    expect(Object.keys((await c.getDoc(ref)).data()!.a)).toEqual(['t']);
+  });
+
   it('update con campos punteados y transformaciones; not-found si falta', async () => {
     const ref = c.doc(db, 'pruebas/upd');
     await c.setDoc(ref, { n: 1, tags: ['a'], borrar: 1, m: { x: 1 } });

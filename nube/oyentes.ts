@@ -28,6 +28,8 @@ export interface OpcionesOyentes {
   autenticar(token: string | null | undefined): Promise<Identidad | null>;
   /** Whether this identity may read the document (data null when it does not exist). */
   puedeLeer(auth: Identidad | null, d: DocRemoto): boolean;
+  /** Whether this identity may run a query on the collection that answered these documents. */
+  puedeConsultar(auth: Identidad | null, coleccion: string, docs: DocRemoto[]): boolean;
   maxMensaje: number;
 }
 
@@ -92,8 +94,8 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       } else {
         const consulta = comprobarConsulta(m.consulta);
         const docs = almacen.consultar(consulta);
-        for (const d of docs)
-          if (!op.puedeLeer(con.auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
+        if (!op.puedeConsultar(con.auth, consulta.coleccion, docs))
+          throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
         const o: Oyente = { ...base, tipo: 'consulta', consulta, estado: new Map(docs.map((d) => [d.ruta, d.version])) };
         con.oyentes.set(m.id, o);
         _indice(porColeccion, consulta.coleccion).add(o);

@@ -76,6 +76,22 @@ describe('datos del negocio', () => {
     expect(await resultado(c.getDocs(c.collection(anon, 'datos')))).toBe('permission-denied');
   });
 
+  it('sin perfil, una consulta sin resultados o una comprobación de versión no dicen si algo existe', async () => {
+    poner('clientes/c1', { dni: '30111222' });
+    const anon = c.getFirestore(appDePrueba(nube));
+    const { db: sinPerfil } = await cuentaNueva();
+    for (const db of [anon, sinPerfil]) {
+      for (const dni of ['30111222', '99999999'])
+        expect(await resultado(c.getDocs(c.query(c.collection(db, 'clientes'), c.where('dni', '==', dni))))).toBe('permission-denied');
+      expect(await resultado(c.getDocs(c.collection(db, 'vacia')))).toBe('permission-denied');
+      const error = await new Promise<string>((ok) => c.onSnapshot(c.collection(db, 'vacia'), () => ok('datos'), (e) => ok(e.code)));
+      expect(error).toBe('permission-denied');
+    }
+    const cuerpo = JSON.stringify({ escrituras: [], precondiciones: [{ ruta: 'clientes/c1', version: 0 }] });
+    const r = await fetch(`${nube.url}/v1/docs/commit`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpo });
+    expect([r.status, (await r.json()).error.code]).toEqual([403, 'permission-denied']);
+  });
+
   it('perfil activo, sin `activo` o inactivo', async () => {
     const a = await cuentaNueva();
     poner(`usuarios/${a.uid}`, { nombre: 'A', rol: 'cajero' });

@@ -52,9 +52,26 @@ describe('entradas malas', () => {
     ],
     ['cuerpo por encima del límite', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: { s: 'x'.repeat(70000) } }] }), 413, 'resource-exhausted'],
     ['ruta desconocida', '/v1/nada', '{}', 404, 'not-found'],
+    ['campo reservado en update', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'update', ruta: 'datos/x', campos: [{ campo: ['__proto__', 'p'], valor: 1 }] }] }), 400, 'invalid-argument'],
+    ['campo reservado en merge', '/v1/docs/commit', '{"escrituras":[{"tipo":"set","ruta":"datos/x","merge":true,"datos":{"__proto__":{"p":1}}}]}', 400, 'invalid-argument'],
+    [
+      'campo reservado en una transformación',
+      '/v1/docs/commit',
+      JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['__proto__', 'p'], op: 'serverTimestamp' }] }] }),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'lista de arrayUnion con un valor que no es JSON',
+      '/v1/docs/commit',
+      JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['l'], op: 'arrayUnion', valor: [{ '': 1 }] }] }] }),
+      400,
+      'invalid-argument',
+    ],
   ])('%s', async (_n, ruta, cuerpo, status, code) => {
     expect(await post(ruta, cuerpo)).toEqual({ status, code });
     expect(nube.almacen.leer('datos/x').existe).toBe(false);
+    expect(({} as Record<string, unknown>).p).toBeUndefined();
   });
 
   it('mensajes malos por el WebSocket se contestan con error y la conexión sigue sirviendo', async () => {
@@ -85,6 +102,8 @@ describe('entradas malas', () => {
       await expect(c.setDoc(ref, { v })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(c.setDoc(ref, { lista: [c.serverTimestamp()] })).rejects.toMatchObject({ code: 'invalid-argument' });
     await expect(c.setDoc(ref, { a: c.deleteField() })).rejects.toMatchObject({ code: 'invalid-argument' });
+    for (const v of [c.increment(NaN), c.arrayUnion(new Date()), c.arrayRemove(undefined)])
+      await expect(c.setDoc(ref, { v })).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(() => c.doc(db, 'datos', '')).toThrow();
     expect(nube.almacen.leer('datos/x').existe).toBe(false);
   });

@@ -145,6 +145,9 @@ function _token(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+/** Document id standing for "any document of the collection" when a query is checked (no stored id has this form). */
+const _ID_SONDA = '__consulta__';
+
 function _idTransaccion(v: unknown): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(v)) throw new ErrorNube('invalid-argument', 'Transacción inválida.');
@@ -184,10 +187,15 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
 
   const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leerCacheado(ruta) };
   const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null, ctxReglas);
+  // A query is asked for its collection as well as for each result, so that an empty
+  // answer does not tell a stranger that nothing matched.
+  const puedeConsultar = (auth: Identidad | null, coleccion: string, docs: DocRemoto[]) =>
+    puedeLeer(auth, { ruta: `${coleccion}/${_ID_SONDA}`, existe: false, version: 0 }) && docs.every((d) => puedeLeer(auth, d));
 
   const oyentes = crearServicioOyentes(almacen, {
     autenticar: (t) => cuentas.identidad(t),
     puedeLeer,
+    puedeConsultar,
     maxMensaje: 1024 * 1024,
   });
 
@@ -223,15 +231,21 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       if (!Array.isArray(cuerpo.rutas) || cuerpo.rutas.length > 500) throw new ErrorNube('invalid-argument', 'Faltan las rutas.');
       const rutas = (cuerpo.rutas as unknown[]).map((r) => rutaDoc(r));
       const tx = _idTransaccion(cuerpo.transaccion);
-      if (tx) await almacen.bloquear(tx, rutas);
-      const docs = rutas.map((r) => almacen.leer(r));
-      for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
-      return _json(res, 200, { docs });
+      const comprobar = (docs: DocRemoto[]) => {
+        for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
+        return docs;
+      };
+      // Only a reader may hold documents back from other transactions.
+      if (tx) {
+        comprobar(rutas.map((r) => almacen.leer(r)));
+        await almacen.bloquear(tx, rutas);
+      }
+      return _json(res, 200, { docs: comprobar(rutas.map((r) => almacen.leer(r))) });
     }
     if (accion === 'consultar') {
       const c = comprobarConsulta(cuerpo.consulta);
       const docs = almacen.consultar(c);
-      for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
+      if (!puedeConsultar(auth, c.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
       return _json(res, 200, { docs });
     }
     if (accion === 'commit') {
@@ -240,6 +254,11 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       const pre = cuerpo.precondiciones === undefined ? [] : cuerpo.precondiciones;
       if (!Array.isArray(pre) || pre.some((p) => !esMapa(p) || typeof p.version !== 'number'))
         throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
+      // A version check answers whether a document changed: only its readers may ask.
+      for (const p of pre as { ruta: unknown }[]) {
+        const d = almacen.leer(rutaDoc(p.ruta));
+        if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
+      }
       const tx = _idTransaccion(cuerpo.transaccion);
       try {
         const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c) => {
