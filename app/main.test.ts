@@ -4,6 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, type ServidorApp } from './main';
+import { SECRETO_EN_SHELL } from './puertoGoogleNode';
 
 let srv: ServidorApp;
 let fuera: string;
@@ -167,6 +168,48 @@ describe('puente', () => {
       const r = await llamar('/puente/google/token', { url: `http://127.0.0.1:${(token.address() as { port: number }).port}/token`, cuerpo: 'code=c' });
       expect(await r.json()).toEqual({ ok: true, estado: 200, texto: '{"recibido":"code=c"}' });
     } finally {
+      token.close();
+    }
+  });
+
+  it('guarda el secreto de Google: la página ve solo una marca y el canje lo lleva', async () => {
+    const recibidos: string[] = [];
+    const token = http.createServer((q, r) => {
+      let b = '';
+      q.on('data', (t) => (b += t));
+      q.on('end', () => {
+        recibidos.push(b);
+        r.end('{}');
+      });
+    });
+    await new Promise<void>((ok) => token.listen(0, '127.0.0.1', ok));
+    const urlToken = `http://127.0.0.1:${(token.address() as { port: number }).port}/token`;
+    const raiz = await mkdtemp(join(tmpdir(), 'pagina-'));
+    await writeFile(join(raiz, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+    await writeFile(join(raiz, 'renderer.ts'), '');
+    const otro = await crearServidorApp({
+      carpeta: await mkdtemp(join(tmpdir(), 'userdata-')),
+      puerto: 0,
+      raiz,
+      nube: { googleClientId: 'id', googleClientSecret: 'secreto-del-shell', googleTokenUrl: urlToken },
+    });
+    try {
+      const html = await (await fetch(otro.url)).text();
+      expect(html).not.toContain('secreto-del-shell');
+      expect(JSON.parse(/window\.__NORVALE__=(.*?);<\/script>/.exec(html)![1]).nube).toEqual({
+        googleClientId: 'id',
+        googleClientSecret: SECRETO_EN_SHELL,
+        googleTokenUrl: urlToken,
+      });
+      const r = await fetch(otro.url.replace(/\/$/, '') + '/puente/google/token', {
+        method: 'POST',
+        headers: { 'x-norvale-secreto': otro.secreto },
+        body: JSON.stringify({ url: urlToken, cuerpo: `code=c&client_secret=${SECRETO_EN_SHELL}` }),
+      });
+      expect((await r.json()).ok).toBe(true);
+      expect(recibidos).toEqual(['code=c&client_secret=secreto-del-shell']);
+    } finally {
+      await otro.cerrar();
       token.close();
     }
   });

@@ -21,7 +21,7 @@ import { pathToFileURL } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import * as esbuild from 'esbuild';
 import { escribirAtomico } from './archivoAtomico';
-import { atenderPuenteGoogle } from './puertoGoogleNode';
+import { atenderPuenteGoogle, nubeParaLaPagina } from './puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './src/firebase-config';
 import { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
@@ -30,6 +30,7 @@ export const PUERTO_APP = 4620;
 export { CABECERA_SECRETO, PUENTE };
 
 const _MAX_CUERPO = 512 * 1024 * 1024;
+const _ESPERA_CIERRE_MS = 3000;
 
 const _TIPOS: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -300,7 +301,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       env: { NORVALE_USERDATA: carpeta },
       argv: ['--norvale-userdata=' + carpeta],
       secreto: secretoTexto,
-      nube: op.nube ?? {},
+      nube: nubeParaLaPagina(op.nube ?? {}),
       ...(op.emailDev ? { emailDev: op.emailDev } : {}),
       ...(op.pinDuenoDefecto ? { pinDuenoDefecto: op.pinDuenoDefecto } : {}),
     };
@@ -391,7 +392,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
         const r = await atenderPuenteGoogle(ruta, await _json(req), async (u) => {
           const d = direccionAbrible(u);
           if (!d || !(await abrirExterno(d))) throw new Error('No se pudo abrir el navegador');
-        });
+        }, op.nube);
         if (r === null) throw new _ErrorHttp(404, 'Ruta desconocida');
         return _enviarJson(res, 200, r);
       }
@@ -436,7 +437,12 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       const host = String(req.headers.host ?? '');
       if (host !== `127.0.0.1:${puerto}` && host !== `localhost:${puerto}`) throw new _ErrorHttp(421, 'Host no admitido');
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const ruta = decodeURIComponent(url.pathname);
+      let ruta: string;
+      try {
+        ruta = decodeURIComponent(url.pathname);
+      } catch {
+        throw new _ErrorHttp(400, 'Dirección mal formada');
+      }
       if (ruta.startsWith('/puente/')) await _puente(ruta, req, res, url);
       else if (req.method === 'GET' || req.method === 'HEAD') await _estatico(ruta, res);
       else throw new _ErrorHttp(405, 'Método no admitido');
@@ -470,9 +476,15 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       recuperarFoco = f;
     },
     async cerrar() {
+      // a write that is under way still lands (the window may have just
+      // saved before closing); only a call that hangs is cut
       await new Promise<void>((r) => {
-        servidor.close(() => r());
-        servidor.closeAllConnections();
+        const corte = setTimeout(() => servidor.closeAllConnections(), _ESPERA_CIERRE_MS);
+        servidor.close(() => {
+          clearTimeout(corte);
+          r();
+        });
+        servidor.closeIdleConnections();
       });
       await (contexto as esbuild.BuildContext | null)?.dispose();
     },

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { atenderPuenteGoogle, esperarRedireccionGoogle, intercambiarCodigoGoogle } from './puertoGoogleNode';
+import { atenderPuenteGoogle, esperarRedireccionGoogle, intercambiarCodigoGoogle, nubeParaLaPagina, SECRETO_EN_SHELL } from './puertoGoogleNode';
 import { puertoLibre } from './pruebasPuerto';
 
 const abiertos: net.Server[] = [];
@@ -57,6 +57,15 @@ describe('esperarRedireccionGoogle', () => {
     const r = await esperarRedireccionGoogle({ puerto: 0, state: 's', timeoutMs: 80, alEscuchar: (p) => void (puerto = p) });
     expect(r).toEqual({ ok: false, motivo: 'tiempo' });
     expect(await puertoLibre(puerto)).toBe(true);
+  });
+
+  it('keeps waiting under a time-out longer than a timer can hold', async () => {
+    let puerto = 0;
+    const espera = esperarRedireccionGoogle({ puerto: 0, state: 's', timeoutMs: 2 ** 32, alEscuchar: (p) => void (puerto = p) });
+    const pronto = await Promise.race([espera, new Promise((r) => setTimeout(() => r('esperando'), 100))]);
+    expect(pronto).toBe('esperando');
+    await fetch(`http://127.0.0.1:${puerto}/?state=s&code=c`);
+    expect(await espera).toEqual({ ok: true, query: { state: 's', code: 'c' } });
   });
 
   it('reports a taken port with the system code and never opens the browser', async () => {
@@ -133,5 +142,52 @@ describe('atenderPuenteGoogle', () => {
   it('refuses a token address that is not http(s) and ignores other routes', async () => {
     expect(await atenderPuenteGoogle('/puente/google/token', { url: 'file:///x', cuerpo: '' }, () => {})).toMatchObject({ ok: false });
     expect(await atenderPuenteGoogle('/puente/otra', {}, () => {})).toBeNull();
+  });
+
+  describe('with the client secret kept by the shell', () => {
+    let recibidos: string[] = [];
+    const servidorToken = () =>
+      escuchar(
+        http.createServer((req, res) => {
+          let c = '';
+          req.on('data', (t) => (c += t));
+          req.on('end', () => {
+            recibidos.push(c);
+            res.end('{"id_token":"t"}');
+          });
+        }),
+      );
+
+    it.each([
+      [{ googleClientId: 'id', googleClientSecret: 'real' }, { googleClientId: 'id', googleClientSecret: SECRETO_EN_SHELL }],
+      [{ googleClientId: 'id', googleClientSecret: '' }, { googleClientId: 'id', googleClientSecret: '' }],
+      [{ urlNube: 'http://n' }, { urlNube: 'http://n' }],
+    ])('hands the page %o as %o', (nube, pagina) => {
+      expect(nubeParaLaPagina(nube)).toEqual(pagina);
+    });
+
+    it('puts the secret into the exchange, sent only to its own token endpoint', async () => {
+      recibidos = [];
+      const url = `http://127.0.0.1:${await servidorToken()}/token`;
+      const nube = { googleClientSecret: 'real ñ', googleTokenUrl: url };
+      const cuerpo = `code=4%2F0a&client_id=id&client_secret=${SECRETO_EN_SHELL}&grant_type=authorization_code`;
+      expect(await atenderPuenteGoogle('/puente/google/token', { url, cuerpo }, () => {}, nube)).toEqual({
+        ok: true,
+        estado: 200,
+        texto: '{"id_token":"t"}',
+      });
+      expect(Object.fromEntries(new URLSearchParams(recibidos[0]))).toEqual({
+        code: '4/0a',
+        client_id: 'id',
+        client_secret: 'real ñ',
+        grant_type: 'authorization_code',
+      });
+      const otra = url.replace('/token', '/otro');
+      expect(await atenderPuenteGoogle('/puente/google/token', { url: otra, cuerpo }, () => {}, nube)).toEqual({
+        ok: false,
+        mensaje: 'Pedido inválido',
+      });
+      expect(recibidos).toHaveLength(1);
+    });
   });
 });

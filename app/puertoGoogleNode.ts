@@ -10,12 +10,15 @@ import type {
   ResultadoRedireccion,
 } from './src/puertoGoogle';
 import { RUTA_PUENTE_ESPERAR, RUTA_PUENTE_TOKEN } from './src/puertoGoogle';
+import type { ConfigNube } from './src/firebase-config';
 
 const PAGINA_LISTO =
   '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Norvale Credit</title></head>' +
   '<body style="font-family:sans-serif;display:flex;align-items:center;justify-content:center;height:100vh;margin:0">' +
   '<div style="text-align:center"><h1>Listo</h1><p>Ya podés volver a Norvale Credit y cerrar esta pestaña.</p></div>' +
   '</body></html>';
+
+const _ESPERA_MAXIMA_MS = 2 ** 31 - 1;
 
 export interface OpcionesEspera {
   puerto: number;
@@ -72,7 +75,8 @@ export function esperarRedireccionGoogle(op: OpcionesEspera): Promise<ResultadoR
       }
     });
     servidor.listen(op.puerto, op.host ?? '127.0.0.1', async () => {
-      reloj = setTimeout(() => terminar({ ok: false, motivo: 'tiempo' }), op.timeoutMs);
+      // a timer past 2^31-1 ms would fire at once
+      reloj = setTimeout(() => terminar({ ok: false, motivo: 'tiempo' }), Math.min(op.timeoutMs, _ESPERA_MAXIMA_MS));
       try {
         const dir = servidor.address();
         await op.alEscuchar?.(typeof dir === 'object' && dir ? dir.port : op.puerto);
@@ -143,14 +147,29 @@ function _esWeb(url: unknown): url is string {
   }
 }
 
+/** Stands in the page's settings for the Google client secret the shell keeps. */
+export const SECRETO_EN_SHELL = 'guardado-en-el-shell';
+
+/**
+ * The cloud settings as the shell hands them to the page. The Google client
+ * secret stays in the shell, which adds it to the code exchange; the page
+ * only learns whether there is one, so its own check still holds.
+ */
+export function nubeParaLaPagina<T extends Partial<ConfigNube>>(nube: T): T {
+  return nube.googleClientSecret ? { ...nube, googleClientSecret: SECRETO_EN_SHELL } : nube;
+}
+
 /**
  * The bridge's answer to a Google route, or null when `ruta` is none of them.
- * The shell checks the secret first and sends the answer as JSON.
+ * The shell checks the secret first and sends the answer as JSON. `nube` is
+ * the shell's own settings: with a client secret among them, the token route
+ * posts only to their token endpoint and puts that secret in the form.
  */
 export async function atenderPuenteGoogle(
   ruta: string,
   cuerpo: unknown,
   abrirNavegador: (url: string) => void | Promise<void>,
+  nube: Partial<ConfigNube> = {},
 ): Promise<ResultadoRedireccion | ResultadoIntercambio | null> {
   const c = (cuerpo ?? {}) as Record<string, unknown>;
   if (ruta === RUTA_PUENTE_ESPERAR) {
@@ -166,7 +185,12 @@ export async function atenderPuenteGoogle(
   }
   if (ruta === RUTA_PUENTE_TOKEN) {
     if (!_esWeb(c.url) || typeof c.cuerpo !== 'string') return { ok: false, mensaje: 'Pedido inválido' };
-    return intercambiarCodigoGoogle(c.url, c.cuerpo);
+    const secreto = nube.googleClientSecret;
+    if (!secreto) return intercambiarCodigoGoogle(c.url, c.cuerpo);
+    if (c.url !== nube.googleTokenUrl) return { ok: false, mensaje: 'Pedido inválido' };
+    const form = new URLSearchParams(c.cuerpo);
+    form.set('client_secret', secreto);
+    return intercambiarCodigoGoogle(c.url, form.toString());
   }
   return null;
 }

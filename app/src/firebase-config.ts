@@ -1,7 +1,9 @@
 // Cloud settings of this installation. Nothing secret lives here: the API key
 // and the Google OAuth client come from what the window shell hands the page
 // (window.__NORVALE__.nube) or, in Node, from the environment. The defaults
-// point at the local cloud on this same computer.
+// point at the local cloud on this same computer. In the page the Google
+// client secret is only a marker that one exists: the shell keeps it and adds
+// it to the code exchange.
 
 export interface ConfigNube {
   apiKey: string;

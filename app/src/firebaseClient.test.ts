@@ -4,10 +4,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as sdk from '../../nube/cliente/index';
 import { nubeDePrueba } from '../../nube/pruebasNube';
 import type { Nube } from '../../nube/servicio';
-import { crearPuertoGoogleNode } from '../puertoGoogleNode';
+import { atenderPuenteGoogle, crearPuertoGoogleNode, nubeParaLaPagina } from '../puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './firebase-config';
 import * as fb from './firebaseClient';
-import type { PuertoGoogle } from './puertoGoogle';
+import { crearPuertoGooglePuente, type PuertoGoogle } from './puertoGoogle';
 import { puertoLibre } from '../pruebasPuerto';
 
 let nube: Nube;
@@ -311,6 +311,19 @@ describe('loginGoogle', () => {
       const e = await rechazo(fb.loginGoogle());
       expect(e.code).toBe('google-token');
       expect(e.message).toMatch(/ECONNREFUSED/);
+    });
+
+    it('over the shell bridge, exchanges the code with the secret the shell keeps', async () => {
+      respuesta = (res) => res.end('{"error":"invalid_grant"}');
+      const shell = { ...config, googleClientSecret: 'secreto-del-shell', googleTokenUrl: urlToken };
+      const nav = volverCon('code=abc');
+      const puente = crearPuertoGooglePuente(async (ruta, cuerpo) =>
+        atenderPuenteGoogle(ruta, JSON.parse(JSON.stringify(cuerpo)), nav, shell),
+      );
+      expect(fb.iniciarFirebaseClient(nubeParaLaPagina(shell), { puertoGoogle: puente })).toBe(true);
+      expect(await rechazo(fb.loginGoogle())).toEqual({ code: 'google-token', message: 'invalid_grant' });
+      expect(recibido.get('client_secret')).toBe('secreto-del-shell');
+      expect(recibido.get('code')).toBe('abc');
     });
 
     it('rejects google-sin-codigo when the browser comes back without a code', async () => {
