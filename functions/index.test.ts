@@ -1,6 +1,7 @@
 // The module's export table: what each export is and how it is declared.
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { definicionDe, type Definicion } from '../nube/funciones';
+import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
 import * as indice from './index';
 
 type Fila = [tipo: 'callable' | 'http', timeout: number | null, ia: boolean];
@@ -105,4 +106,39 @@ it('exports only the functions of the table, each declared as the table says', (
     if (esIa !== ia || (!ia && (memory || secrets))) errores.push(`${nombre}: AI options ${esIa}, expected ${ia}`);
   }
   expect(errores).toEqual([]);
+});
+
+describe('desktop endpoints of the module', () => {
+  let p: NubePrueba;
+  beforeAll(async () => {
+    p = await iniciarNubePrueba();
+  });
+  afterAll(() => p.cerrar());
+  const endpoints = () => Object.entries(indice).filter(([, v]) => definicionDe(v)?.tipo === 'http').map(([n]) => n);
+  // arcaProbar answers no preflight; the receipt page sets only the origin header.
+  const SIN_PREFLIGHT = new Set(['arcaProbar', 'comprobanteHtml']);
+  const FALLOS_CON_200 = new Set(['redactarContrato', 'kaluAnalizarCliente']);
+
+  it('answer OPTIONS with 204, an empty body and the cross-origin headers', async () => {
+    for (const nombre of endpoints().filter((n) => !SIN_PREFLIGHT.has(n))) {
+      const r = await p.post(nombre, undefined, { metodo: 'OPTIONS' });
+      const cabeceras = ['access-control-allow-origin', 'access-control-allow-methods', 'access-control-allow-headers'].map((c) => r.cabeceras.get(c));
+      expect([nombre, r.status, r.cuerpo, ...cabeceras]).toEqual([nombre, 204, '', '*', 'POST, OPTIONS', 'Content-Type']);
+    }
+  });
+
+  it('refuse a call without a token or from a disabled staff member, writing nothing', async () => {
+    const inactivo = await p.personal(undefined, { activo: false });
+    let escrituras = 0;
+    const quitar = p.nube.alCommit(() => void escrituras++);
+    for (const nombre of endpoints().filter((n) => n !== 'comprobanteHtml')) {
+      for (const cuerpo of [{ dni: '30111222' }, { idToken: inactivo.idToken, dni: '30111222' }]) {
+        const r = await p.post(nombre, cuerpo);
+        expect([nombre, r.status, r.cuerpo.ok, typeof r.cuerpo.error]).toEqual([nombre, FALLOS_CON_200.has(nombre) ? 200 : 403, false, 'string']);
+      }
+    }
+    await p.host.esperarDisparadores();
+    quitar();
+    expect(escrituras).toBe(0);
+  });
 });

@@ -1,9 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Cron } from 'croner';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { scheduledJobs } from 'croner';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { crearHostFunciones, type HostFunciones } from './host';
-import { aCron, ahora, defineSecret, HttpsError, onCall, onDocumentCreated, onDocumentUpdated, onDocumentWritten, onRequest, onSchedule } from './index';
+import { aCron, ahora, defineSecret, HttpsError, logger, onCall, onDocumentCreated, onDocumentUpdated, onDocumentWritten, onRequest, onSchedule } from './index';
 import { entradasLog, silenciarLog, vaciarLog } from './logger';
 
 silenciarLog();
@@ -250,15 +250,40 @@ describe('schedules', () => {
     expect(() => aCron(expresion)).toThrow();
   });
 
-  it('places the daily job at 09:00 Buenos Aires time', () => {
-    const c = new Cron(aCron('every day 09:00'), { timezone: 'America/Argentina/Buenos_Aires', paused: true });
-    expect(c.nextRun(new Date('2027-03-10T13:00:00Z'))!.toISOString()).toBe('2027-03-11T12:00:00.000Z');
-    c.stop();
+  it('places the daily job at 09:00 Buenos Aires time', async () => {
+    const h = await crearHostFunciones({ modulo: { diaria: modulo.diaria } });
+    const trabajo = scheduledJobs.find((c) => c.name?.startsWith('nube:diaria:'));
+    expect(trabajo?.nextRun(new Date('2027-03-10T13:00:00Z'))!.toISOString()).toBe('2027-03-11T12:00:00.000Z');
+    h.detener();
+    expect(scheduledJobs.some((c) => c.name?.startsWith('nube:diaria:'))).toBe(false);
   });
 
   it('runs one now with a chosen clock', async () => {
     await host.ejecutarProgramada('diaria', { ahora: new Date('2027-05-20T12:00:00Z') });
     expect(vistos[0].evento.slice(0, 16)).toBe('2027-05-20T12:00');
     await expect(host.ejecutarProgramada('eco')).rejects.toThrow();
+  });
+});
+
+describe('logger', () => {
+  it.each([
+    ['log', 'INFO', 'stdout'],
+    ['info', 'INFO', 'stdout'],
+    ['warn', 'WARNING', 'stderr'],
+    ['error', 'ERROR', 'stderr'],
+  ] as const)('%s writes one %s line to %s, a trailing record as fields', (nivel, severidad, flujo) => {
+    const escritas: Record<string, string[]> = { stdout: [], stderr: [] };
+    const espias = (['stdout', 'stderr'] as const).map((f) =>
+      vi.spyOn(process[f], 'write').mockImplementation((t: any) => (escritas[f].push(String(t)), true)),
+    );
+    silenciarLog(false);
+    try {
+      logger[nivel]('[resetNube] borrados', 3, { dni: '30111222' });
+    } finally {
+      silenciarLog();
+      for (const e of espias) e.mockRestore();
+    }
+    expect(escritas[flujo === 'stdout' ? 'stderr' : 'stdout']).toEqual([]);
+    expect(escritas[flujo].map((l) => JSON.parse(l))).toEqual([expect.objectContaining({ severity: severidad, message: '[resetNube] borrados 3', dni: '30111222' })]);
   });
 });

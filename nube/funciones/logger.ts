@@ -41,8 +41,10 @@ function _escribir(severity: Severidad, args: unknown[]): void {
     message: partes.map(_texto).join(' '),
     hora: new Date().toISOString(),
   };
+  // A line that names its function keeps it: a trigger's failure is logged while the
+  // writer's context (another function's) may still be the current one.
   const nombre = contextoActual()?.nombre;
-  if (nombre) entrada.funcion = nombre;
+  if (nombre && typeof entrada.funcion !== 'string') entrada.funcion = nombre;
   _memoria.push(entrada);
   if (_memoria.length > _MAX_MEMORIA) _memoria.splice(0, _memoria.length - _MAX_MEMORIA);
   if (_silencioso) return;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getFirestore } from '../admin';
 import { entradasLog } from './logger';
-import { onDocumentCreated, onDocumentUpdated } from './index';
+import { onCall, onDocumentCreated, onDocumentUpdated } from './index';
 import { iniciarNubePrueba, type NubePrueba } from './pruebas';
 
 let p: NubePrueba;
@@ -13,6 +13,10 @@ beforeAll(async () => {
       }),
       romper: onDocumentUpdated('pedidos/{id}', () => {
         throw new Error('falla del disparador');
+      }),
+      escribir: onCall(async () => {
+        await getFirestore().doc('pedidos/a1').update({ monto: 300 });
+        return 'ok';
       }),
     },
   });
@@ -30,4 +34,11 @@ it('never fails the writer when a trigger throws', async () => {
   await p.host.esperarDisparadores();
   expect((await getFirestore().doc('pedidos/a1').get()).get('monto')).toBe(200);
   expect(entradasLog().some((e) => e.severity === 'ERROR' && e.message.includes('[romper]') && e.message.includes('falla del disparador'))).toBe(true);
+});
+
+it('logs a trigger fired by a function\'s write under the trigger\'s name', async () => {
+  expect((await p.llamar('escribir')).cuerpo).toEqual({ result: 'ok' });
+  await p.host.esperarDisparadores();
+  const linea = entradasLog().findLast((e) => e.message.includes('[romper]'));
+  expect(linea).toMatchObject({ severity: 'ERROR', funcion: 'romper' });
 });
