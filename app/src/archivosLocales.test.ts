@@ -229,11 +229,20 @@ describe('backup', () => {
     expect(JSON.parse(texto('datos-local.json')!)).toEqual({ prestamos: [{ id: 'P-1' }] });
   });
 
+  it('a record with neither configuration nor store restores its files and keeps the rest', async () => {
+    guardarConfig({ tasaMensual: 0.11 });
+    expect(await al.importarRespaldo({ app: 'norvale-credit', version: 1, config: null, datos: null, comprobantes: [{ archivo: 'orden-3.png', base64: b64('tres') }] })).toBe(true);
+    expect(await al.importarRespaldo({ app: 'norvale-credit' })).toBe(true);
+    await puerto.vaciar();
+    expect(texto('comprobantes/orden-3.png')).toBe('tres');
+    expect(getConfig()).toEqual({ tasaMensual: 0.11 });
+    expect(texto('datos-local.json')).toBeNull();
+  });
+
   it.each([
     ['text that is not JSON', '{"app": "norvale-credit"'],
     ['another tag', { app: 'otra-app', version: 1, datos: {}, config: {} }],
     ['no tag', { version: 1, datos: {}, config: {} }],
-    ['nothing to restore', { app: 'norvale-credit', version: 1 }],
     ['a configuration that is no record', { app: 'norvale-credit', config: 'x', datos: {} }],
     ['a store that is a list', { app: 'norvale-credit', config: {}, datos: [] }],
     ['loans that are not a list', { app: 'norvale-credit', datos: { prestamos: 'muchos' } }],

@@ -443,8 +443,8 @@ function _entradasValidas(lista: unknown, carpeta: string): { ruta: string; byte
 
 /**
  * Restores a backup record (or its JSON text). Every check runs before the
- * first write: a foreign tag, a part of the wrong kind or a record with
- * nothing to restore changes nothing and answers false.
+ * first write: a foreign tag or a part of the wrong kind changes nothing and
+ * answers false. Parts the record lacks are left as they are.
  */
 export async function importarRespaldo(obj: unknown): Promise<boolean> {
   try {
@@ -460,7 +460,6 @@ export async function importarRespaldo(obj: unknown): Promise<boolean> {
     const { config, datos: store } = r;
     if (config != null && !_esRegistro(config)) return false;
     if (store != null && !_esRegistro(store)) return false;
-    if (config == null && store == null) return false;
     if (_esRegistro(store) && _CLAVES_LISTA.some((k) => store[k] != null && !Array.isArray(store[k]))) return false;
     for (const k of ['cartelera', 'comprobantes'] as const) if (r[k] != null && !Array.isArray(r[k])) return false;
     const archivos = [..._entradasValidas(r.cartelera, CARPETA_CARTELERA), ..._entradasValidas(r.comprobantes, CARPETA_COMPROBANTES)];

@@ -41,6 +41,29 @@ const prestamo = (id: string, extra: Partial<Prestamo> = {}) =>
   ({ id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 1000, cuotasPagadas: 0, estado: 'vigente', ...extra }) as Prestamo;
 const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** An SDK whose first read of `ruta` fails and whose listener on it fires only when the test says. */
+function sinLectura(ruta: string) {
+  let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
+  const sdk: SdkEspejo = {
+    ...sdkNube,
+    getDoc: (async (ref: sdkNube.DocumentReference) => {
+      if (ref.path === ruta) throw new Error('sin red');
+      return sdkNube.getDoc(ref);
+    }) as SdkEspejo['getDoc'],
+    onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
+      if (ref.path !== ruta) return sdkNube.onSnapshot(ref, next, error);
+      oyente = next;
+      return () => {};
+    }) as SdkEspejo['onSnapshot'],
+  };
+  /** Hands the listener the document as the cloud now holds it. */
+  async function llega(): Promise<void> {
+    const db = (await clienteStaff(nube)).db;
+    oyente!(await sdkNube.getDoc(sdkNube.doc(db, ...(ruta.split('/') as [string, string]))));
+  }
+  return { sdk, llega };
+}
+
 describe('loading the cloud', () => {
   it('a first computer seeds the configuration at once and each key at its first write', async () => {
     const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.2, negocio: { nombre: 'Sur' } }) });
@@ -85,19 +108,7 @@ describe('loading the cloud', () => {
 
   it('a key whose read failed is not pushed until its cloud value is known', async () => {
     nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } }]);
-    let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
-    const sdk: SdkEspejo = {
-      ...sdkNube,
-      getDoc: (async (ref: sdkNube.DocumentReference) => {
-        if (ref.path === 'datos/prestamos') throw new Error('sin red');
-        return sdkNube.getDoc(ref);
-      }) as SdkEspejo['getDoc'],
-      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
-        if (ref.path !== 'datos/prestamos') return sdkNube.onSnapshot(ref, next, error);
-        oyente = next;
-        return () => {};
-      }) as SdkEspejo['onSnapshot'],
-    };
+    const { sdk, llega } = sinLectura('datos/prestamos');
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1')] }) }, sdk);
     await a.d.cargarNube();
@@ -105,11 +116,34 @@ describe('loading the cloud', () => {
     await pausa(100);
     expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9']);
     // The cloud value arrives: it is taken, and this computer's change goes on top.
-    const db = (await clienteStaff(nube)).db;
-    oyente!(await sdkNube.getDoc(sdkNube.doc(db, 'datos', 'prestamos')));
+    await llega();
     expect(a.d.listarPrestamos().map((p) => p.id)).toEqual(['P-9', 'P-2']);
     await esperar(() => enNube('datos/prestamos')!.value.length === 2);
     expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9', 'P-2']);
+    err.mockRestore();
+  });
+
+  it.each([
+    ['marked: it stays as it stands', { tasaMensual: 0.2, relevamientoV1: true }, null],
+    ['unmarked: it is migrated once known', { tasaMensual: 0.3, montoMin: 1, otra: 'x' }, { tasaMensual: 0.15, montoMin: 50000, otra: 'x' }],
+  ])('a configuration whose read failed: the local one does not land on the cloud one (%s)', async (_c, enLaNube, cambiada) => {
+    const final = cambiada ? { ...enLaNube, ...cambiada, relevamientoV1: true } : enLaNube;
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/config', datos: enLaNube }]);
+    const { sdk, llega } = sinLectura('datos/config');
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, montoMax: 5 }) }, sdk);
+    expect(await a.d.cargarNube()).toBe(true);
+    await pausa(100);
+    expect(enNube('datos/config')).toEqual(enLaNube);
+    await llega();
+    await pausa(100);
+    const cfg = a.d.getConfig();
+    expect(cfg).toMatchObject(final);
+    if (!cambiada) expect(cfg).toEqual(enLaNube);
+    expect(cfg.montoMax).not.toBe(5);
+    expect(enNube('datos/config')).toEqual(cfg);
+    const archivo = JSON.parse(a.puerto.leerTexto('config.local.json')!);
+    expect(archivo).toEqual(cambiada ? cfg : { tasaMensual: 0.3, montoMax: 5 });
     err.mockRestore();
   });
 

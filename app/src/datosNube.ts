@@ -359,6 +359,11 @@ export function crearEspejo(ctx: ContextoEspejo) {
       st.conocido = m.registros;
       st.textoConocido = null;
     }
+    if (_esConfig(st) && estabaDesconocida && e.configNube && migrarConfig(e.configNube)) {
+      // The migration waited for the cloud's own record, which it runs on.
+      ctx.guardarConfigLocal(e.configNube);
+      _anotar(st, null);
+    }
     if (avisar) ctx.avisar(st.clave);
     if (estabaDesconocida || st.pendientes.size) _empujar(st);
   }
@@ -550,7 +555,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
       e.configNube = config;
       for (const st of nuevas.values()) _tomarConocido(st, textoClave(st.clave, store[st.clave]));
       _tomarConocido(nuevoCfg, null);
-      if (migrarConfig(config)) {
+      // With the cloud's record unread, the local one is not migrated now:
+      // its migrated fields would land on the cloud record once it is known.
+      if (!nuevoCfg.desconocida && migrarConfig(config)) {
         ctx.guardarConfigLocal(config);
         _anotar(nuevoCfg, null);
       }
