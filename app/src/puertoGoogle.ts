@@ -3,6 +3,8 @@
 // page cannot do these itself, so it asks the window shell through its bridge;
 // tests use the Node implementation (app/puertoGoogleNode.ts) directly.
 
+import { CABECERA_SECRETO } from './rutasPuente';
+
 export interface PedidoRedireccion {
   /** Loopback port to listen on. */
   puerto: number;
@@ -70,7 +72,7 @@ export function llamadaPuenteFetch(secreto: string, base = ''): LlamadaPuente {
   return async (ruta, cuerpo) => {
     const r = await fetch(base + ruta, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'x-norvale-secreto': secreto },
+      headers: { 'Content-Type': 'application/json', [CABECERA_SECRETO]: secreto },
       body: JSON.stringify(cuerpo),
     });
     if (!r.ok) throw new Error('puente ' + r.status);
