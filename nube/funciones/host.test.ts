@@ -173,6 +173,15 @@ describe('secrets', () => {
   });
 });
 
+it('runs the functions on UTC whatever zone the process started in', async () => {
+  process.env.TZ = 'America/Argentina/Buenos_Aires';
+  expect(new Date(2027, 0, 1).toISOString()).toBe('2027-01-01T03:00:00.000Z');
+  const h = await crearHostFunciones({ modulo: {}, programar: false });
+  expect(process.env.TZ).toBe('UTC');
+  expect(new Date(2027, 0, 1).toISOString()).toBe('2027-01-01T00:00:00.000Z');
+  h.detener();
+});
+
 describe('HTTP endpoints', () => {
   it('get method, query and parsed body, and answer like Express', async () => {
     const r = await fetch(`${base}/pagina?a=1&b=2&b=3`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"x":[1]}' });
