@@ -3,7 +3,7 @@ import { chmod, mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'no
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, type ServidorApp } from './main';
+import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
 import { SECRETO_EN_SHELL } from './puertoGoogleNode';
 
 let srv: ServidorApp;
@@ -214,6 +214,29 @@ describe('puente', () => {
     }
   });
 
+  it('al cerrarse deja terminar la escritura que está llegando', async () => {
+    const otro = await crearServidorApp({ carpeta: await mkdtemp(join(tmpdir(), 'userdata-')), puerto: 0, raiz: fuera });
+    const respuesta = new Promise<number>((ok, mal) => {
+      const q = http.request(otro.url + 'puente/archivos/escribir?ruta=datos-local.json', {
+        method: 'POST',
+        headers: { 'x-norvale-secreto': otro.secreto, 'content-length': 8 },
+      });
+      q.on('response', (r) => ok(r.statusCode ?? 0)).on('error', mal);
+      q.write('{"a":');
+      setTimeout(() => q.end('12}'), 300);
+    });
+    await new Promise((ok) => setTimeout(ok, 100));
+    const cerrado = otro.cerrar();
+    expect(await respuesta).toBe(200);
+    await cerrado;
+    expect(await readFile(join(otro.carpeta, 'datos-local.json'), 'utf8')).toBe('{"a":12}');
+  });
+
+  it('una dirección mal codificada se rechaza sin romper nada', async () => {
+    expect((await llamar('/puente/archivos/%E0%A4%A', { ruta: 'a.txt' })).status).toBe(400);
+    expect((await fetch(srv.url + '%E0%A4%A.txt')).status).toBe(400);
+  });
+
   it('recuperar-foco llega a la ventana y el instalador aún no existe', async () => {
     let veces = 0;
     srv.alRecuperarFoco(() => veces++);
@@ -243,6 +266,42 @@ describe('ventana', () => {
     const html = conArranque('<html><head></head></html>', { x: '</script><script>alert(1)</script>' });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
   });
+
+  it.each([
+    [{ width: 1280, height: 800, windowState: 'normal' }, null],
+    [{ width: 1024, height: 640, windowState: 'normal' }, null],
+    [{ width: 800, height: 700 }, { width: 1024, height: 700 }],
+    [{ width: 1100, height: 500, windowState: 'normal' }, { width: 1100, height: 640 }],
+    [{ width: 300, height: 200, windowState: 'minimized' }, null],
+    [{ width: 300, height: 200, windowState: 'fullscreen' }, null],
+  ])('no deja la ventana por debajo de 1024×640: %j', (b, esperado) => {
+    expect(tamanoCorregido(b)).toEqual(esperado);
+  });
+
+  it.skipIf(!buscarChromium())('una ventana achicada vuelve al tamaño mínimo', async () => {
+    const d = await mkdtemp(join(tmpdir(), 'ventana-'));
+    const envoltorio = join(d, 'chromium');
+    // the last size switch wins: the window opens smaller than allowed
+    await writeFile(envoltorio, `#!/bin/sh\nexec "${buscarChromium()}" --headless "$@" --window-size=800,500\n`);
+    await chmod(envoltorio, 0o755);
+    const medidas: string[] = [];
+    const pagina = http.createServer((q, r) => {
+      if (q.url?.startsWith('/medida')) medidas.push(q.url.slice(8));
+      r.end(
+        '<script>const t = setInterval(() => { fetch("/medida?" + outerWidth + "x" + outerHeight);' +
+          ' if (outerWidth >= 1024 && outerHeight >= 640) { clearInterval(t); setTimeout(() => window.close(), 100); } }, 200);</script>',
+      );
+    });
+    await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
+    try {
+      const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
+      expect(await v.cerrada).toBe(0);
+      expect(medidas[0]).toBe('800x500');
+      expect(medidas.at(-1)).toBe('1024x640');
+    } finally {
+      pagina.close();
+    }
+  }, 20_000);
 
   it.skipIf(!buscarChromium())('cuando la ventana se cierra, Chromium termina', async () => {
     // the same browser without a display: the page closes its own window

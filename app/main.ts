@@ -480,11 +480,13 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       // saved before closing); only a call that hangs is cut
       await new Promise<void>((r) => {
         const corte = setTimeout(() => servidor.closeAllConnections(), _ESPERA_CIERRE_MS);
+        // a connection whose call has just ended stays open for the next one: let it go
+        const ociosas = setInterval(() => servidor.closeIdleConnections(), 50);
         servidor.close(() => {
           clearTimeout(corte);
+          clearInterval(ociosas);
           r();
         });
-        servidor.closeIdleConnections();
       });
       await (contexto as esbuild.BuildContext | null)?.dispose();
     },
@@ -543,6 +545,18 @@ function _cdp(proc: ChildProcess): _Cdp {
   };
 }
 
+/** The window's smallest size; Chromium has no switch for it, so the shell keeps it. */
+export const TAMANO_MINIMO = { width: 1024, height: 640 };
+
+/** The size to give back to a normal window that was made smaller than the minimum; null when it is fine. */
+export function tamanoCorregido(b: { width?: number; height?: number; windowState?: string }): { width: number; height: number } | null {
+  if ((b.windowState ?? 'normal') !== 'normal' || typeof b.width !== 'number' || typeof b.height !== 'number') return null;
+  if (b.width >= TAMANO_MINIMO.width && b.height >= TAMANO_MINIMO.height) return null;
+  return { width: Math.max(b.width, TAMANO_MINIMO.width), height: Math.max(b.height, TAMANO_MINIMO.height) };
+}
+
+const _VIGILANCIA_TAMANO_MS = 500;
+
 export interface Ventana {
   proceso: ChildProcess;
   /** `_devolverFoco`: brings the page's window to the front. */
@@ -591,6 +605,25 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
     }
   });
   cdp.enviar('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+
+  // the pipe tells nothing of resizes: the window's size is looked at now and then
+  let idVentana: number | null = null;
+  let mirando = false;
+  const vigia = setInterval(async () => {
+    if (!principal || mirando) return;
+    mirando = true;
+    try {
+      idVentana ??= (await cdp.enviar('Browser.getWindowForTarget', { targetId: principal })).windowId as number;
+      const { bounds } = await cdp.enviar('Browser.getWindowBounds', { windowId: idVentana });
+      const nuevo = tamanoCorregido((bounds ?? {}) as { width?: number; height?: number; windowState?: string });
+      if (nuevo) await cdp.enviar('Browser.setWindowBounds', { windowId: idVentana, bounds: nuevo });
+    } catch {
+      idVentana = null;
+    } finally {
+      mirando = false;
+    }
+  }, _VIGILANCIA_TAMANO_MS);
+  void cerrada.then(() => clearInterval(vigia));
   return { proceso, devolverFoco, cerrada };
 }
 
@@ -639,9 +672,12 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
   });
   let terminando = false;
+  let ventana: Ventana | null = null;
   const terminar = async (codigo = 0): Promise<never> => {
     if (!terminando) {
       terminando = true;
+      // stopped from outside: the window goes with the shell
+      ventana?.proceso.kill();
       await servidor.cerrar().catch(() => {});
       await nube.cerrar?.().catch(() => {});
     }
@@ -661,7 +697,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     );
     return;
   }
-  const ventana = crearVentana(chromium, servidor.url, carpeta);
+  ventana = crearVentana(chromium, servidor.url, carpeta);
   servidor.alRecuperarFoco(ventana.devolverFoco);
   await ventana.cerrada;
   await terminar(0);

@@ -56,6 +56,25 @@ describe('segundo factor en el servicio', () => {
     await rechaza(cli.setDoc(cli.doc(s.db, 'segundoFactor', s.uid), { secret: 'AAAA' }));
   });
 
+  it('una sesión que ya escuchaba el registro no recibe el secreto al activarse el factor', async () => {
+    const s = await clienteStaff(n.nube, { rol: 'cajero' });
+    const otra = await sesionNueva(s.email);
+    const vistos: unknown[] = [];
+    const dejar = cli.onSnapshot(
+      cli.doc(otra.db, 'usuarios', s.uid, 'privado', 'totp'),
+      (d) => vistos.push(d.data() ?? null),
+      () => vistos.push('error'),
+    );
+    await esperar(() => vistos.length > 0);
+    const secret = generarSecret();
+    await cli.setDoc(cli.doc(s.db, 'usuarios', s.uid, 'privado', 'totp'), { enabled: true, secret });
+    await esperar(() => n.nube.almacen.leer(`segundoFactor/${s.uid}`).existe);
+    // either the listener was refused or it saw the record without the secret
+    await esperar(() => vistos.some((v) => v === 'error' || (v as { enabled?: unknown } | null)?.enabled === true));
+    dejar();
+    expect(JSON.stringify(vistos)).not.toContain(secret);
+  });
+
   it('una sesión sin el código solo ve lo que necesita el ingreso, hasta que lo pasa', async () => {
     const s = await enrolado();
     const o = await sesionNueva(s.email);

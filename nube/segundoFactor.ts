@@ -44,8 +44,11 @@ export function sesionRetenida(auth: Identidad | null, ctx: ContextoReglas): boo
 }
 
 // Asked before the base rules; undefined leaves the decision to them.
-agregarRegla(({ auth, operacion, ruta, ctx }) => {
+agregarRegla(({ auth, operacion, ruta, despues, ctx }) => {
   if (ruta === _COLECCION || ruta.startsWith(_COLECCION + '/')) return false;
+  // Between the enrolment's commit and the move below, the record still holds
+  // the secret: a listener of that record must not be sent it.
+  if (operacion === 'read' && _REGISTRO.test(ruta) && despues && 'secret' in despues) return false;
   if (!sesionRetenida(auth, ctx)) return undefined;
   const uid = auth!.uid;
   // Sign-in reads the owner marker and writes it while it is missing; changing it waits for the code.
