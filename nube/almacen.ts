@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   aplicarEscritura,
+  CAMPO_ID,
   comparadorConsulta,
   comprobarEscritura,
   cumpleConsulta,
@@ -166,6 +167,12 @@ export function abrirAlmacen(carpeta: string): Almacen {
     const params: (string | number)[] = [c.coleccion];
     for (const f of c.filtros) {
       if (f.op !== '==' || (typeof f.valor !== 'string' && typeof f.valor !== 'number')) continue;
+      if (f.campo === CAMPO_ID) {
+        // The document id is the path's last segment, not a field of the data.
+        donde.push('ruta = ?');
+        params.push(`${c.coleccion}/${f.valor}`);
+        continue;
+      }
       const seg = f.campo.split('.');
       if (!seg.every((s) => _SEGMENTO_SIMPLE.test(s))) continue;
       // The path is inlined (it is checked against a plain pattern above) so that

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getDownloadURL as urlAdmin, getStorage as storageAdmin } from './admin/index';
@@ -75,6 +75,16 @@ describe('almacenamiento desde la página', () => {
     await c.deleteObject(c.ref(st, 'banners/c.jpg'));
     await expect(c.deleteObject(c.ref(st, 'banners/c.jpg'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
     await expect(c.getDownloadURL(c.ref(st, 'banners/c.jpg'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
+  });
+
+  it('si faltan los bytes en disco, la descarga dice object-not-found y el servicio sigue', async () => {
+    const r = c.ref(st, 'x/perdido.txt');
+    await c.uploadString(r, 'hola');
+    const url = await c.getDownloadURL(r);
+    rmSync(nube.archivos.archivo(nube.bucket, 'x/perdido.txt'));
+    const resp = await fetch(url);
+    expect([resp.status, (await resp.json()).error.code]).toEqual([404, 'storage/object-not-found']);
+    expect((await fetch(nube.url + '/')).status).toBe(200);
   });
 
   it('sin sesión no se sube ni se borra', async () => {

@@ -122,6 +122,8 @@ describe('consultas', () => {
     ['in', [c.where('estado', 'in', ['aprobado', 'rechazado'])], ['b', 'd']],
     ['array-contains', [c.where('tags', 'array-contains', 'y')], ['b']],
     ['varios campos', [c.where('estado', '==', 'pendiente'), c.where('monto', '>', 100)], ['a', 'c']],
+    ['id del documento', [c.where(c.documentId(), '==', 'c')], ['c']],
+    ['id del documento, desc', [c.where(c.documentId(), 'in', ['a', 'd']), c.orderBy(c.documentId(), 'desc')], ['d', 'a']],
     ['orderBy asc', [c.orderBy('monto')], ['b', 'c', 'a', 'd']],
     ['orderBy desc y limit', [c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'd']],
     ['filtro, orden y límite', [c.where('estado', '==', 'pendiente'), c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'a']],

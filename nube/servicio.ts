@@ -333,7 +333,17 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
 
   function _servirBytes(req: IncomingMessage, res: ServerResponse, o: ObjetoGuardado): void {
     const archivo = archivos.archivo(o.bucket, o.name);
-    const tam = statSync(archivo).size;
+    let tam: number;
+    try {
+      tam = statSync(archivo).size;
+    } catch {
+      throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${o.name}`);
+    }
+    // A file removed while it is being sent ends that response, not the service.
+    const enviar = (op?: { start: number; end: number }) =>
+      createReadStream(archivo, op)
+        .on('error', () => res.destroy())
+        .pipe(res);
     const base = { ..._CORS, 'Content-Type': o.contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, max-age=0' };
     const rango = req.headers.range;
     if (typeof rango === 'string') {
@@ -356,12 +366,12 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       }
       res.writeHead(206, { ...base, 'Content-Range': `bytes ${ini}-${fin}/${tam}`, 'Content-Length': fin - ini + 1 });
       if (req.method === 'HEAD') return void res.end();
-      createReadStream(archivo, { start: ini, end: fin }).pipe(res);
+      enviar({ start: ini, end: fin });
       return;
     }
     res.writeHead(200, { ...base, 'Content-Length': tam });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(archivo).pipe(res);
+    enviar();
   }
 
   async function _almacenamiento(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
