@@ -105,6 +105,7 @@ describe('entradas malas', () => {
     for (const v of [c.increment(NaN), c.arrayUnion(new Date()), c.arrayRemove(undefined)])
       await expect(c.setDoc(ref, { v })).rejects.toMatchObject({ code: 'invalid-argument' });
     expect(() => c.doc(db, 'datos', '')).toThrow();
+    for (const v of [undefined, new Date(), NaN]) expect(() => c.where('a', '==', v)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     expect(nube.almacen.leer('datos/x').existe).toBe(false);
   });
 });

@@ -23,6 +23,7 @@ import {
   idDe,
   leerCampo,
   campoDe,
+  comprobarValor,
   padreDe,
   segmentos,
   OPERADORES,
@@ -512,6 +513,8 @@ function _restriccion(type: QueryConstraint['type'], f: (c: Consulta) => Consult
 export function where(campo: string, op: Operador, valor: unknown): QueryConstraint {
   if (!OPERADORES.includes(op)) throw new ErrorNube('invalid-argument', `Operador desconocido: ${String(op)}`);
   if (campo !== CAMPO_ID) campoDe(campo);
+  // A value JSON would change on the way (a Date becomes text) is refused here, not searched for.
+  comprobarValor(valor, 'filtro');
   return _restriccion('where', (c) => conFiltro(c, campo, op, valor));
 }
 
