@@ -77,6 +77,10 @@ describe('puente', () => {
     expect((await llamar(PUENTE.borrar, { ruta: 'respaldos/2026/r.json' })).status).toBe(200);
     expect((await llamar(PUENTE.borrar, { ruta: 'respaldos/2026/r.json' })).status).toBe(200);
     expect(await (await llamar(PUENTE.listar, { carpeta: 'respaldos/2026' })).json()).toEqual([]);
+
+    // a name that merely starts with two dots stays inside
+    expect((await escribir('..notas.txt', 'n')).status).toBe(200);
+    expect(await (await llamar(PUENTE.leer, { ruta: '..notas.txt' })).text()).toBe('n');
   });
 
   it.each(['../x.txt', 'a/../../x.txt', '/etc/passwd', 'a\\..\\x', 'enlace/ajeno.txt', 'enlace/nuevo.txt', '', 'a\0b'])(

@@ -104,7 +104,8 @@ export class ErrorRuta extends Error {}
 
 function _dentro(base: string, p: string): boolean {
   const r = relative(base, p);
-  return r === '' || (!r.startsWith('..') && !isAbsolute(r));
+  // '..x' is a name like any other; only '..' itself climbs out
+  return r === '' || (r !== '..' && !r.startsWith('..' + sep) && !isAbsolute(r));
 }
 
 /**
@@ -609,14 +610,22 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
   // the pipe tells nothing of resizes: the window's size is looked at now and then
   let idVentana: number | null = null;
   let mirando = false;
+  // a size the window manager would not enlarge (a small screen) is not fought over
+  let sinArreglo = '';
   const vigia = setInterval(async () => {
     if (!principal || mirando) return;
     mirando = true;
     try {
       idVentana ??= (await cdp.enviar('Browser.getWindowForTarget', { targetId: principal })).windowId as number;
       const { bounds } = await cdp.enviar('Browser.getWindowBounds', { windowId: idVentana });
-      const nuevo = tamanoCorregido((bounds ?? {}) as { width?: number; height?: number; windowState?: string });
-      if (nuevo) await cdp.enviar('Browser.setWindowBounds', { windowId: idVentana, bounds: nuevo });
+      const b = (bounds ?? {}) as { width?: number; height?: number; windowState?: string };
+      const nuevo = tamanoCorregido(b);
+      const clave = `${b.width}x${b.height}`;
+      if (!nuevo) sinArreglo = '';
+      else if (clave !== sinArreglo) {
+        sinArreglo = clave;
+        await cdp.enviar('Browser.setWindowBounds', { windowId: idVentana, bounds: nuevo });
+      }
     } catch {
       idVentana = null;
     } finally {

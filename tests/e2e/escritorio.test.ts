@@ -1,5 +1,6 @@
 // The desktop page as a user drives it: the first owner, signing in and out,
-// the cashier's menu, the business configuration and the second factor.
+// the cashier's menu, the business configuration, the focus after a child
+// window and the second factor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -96,6 +97,24 @@ describe('escritorio en el navegador', () => {
     await enLaApp(c);
     // the security view is everybody's (each user's own second factor lives there)
     expect(await menuVisible(c)).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas', 'seguridad']);
+  });
+
+  it('al cerrarse una ventana hija el foco vuelve al último campo y el shell recibe recuperar-foco', async () => {
+    const q = await e.abrirPagina();
+    await q.locator('#loginBox').waitFor({ state: 'visible' });
+    await q.focus('#loginEmail');
+    const hija = q.waitForEvent('popup');
+    await q.evaluate(() => {
+      (window as unknown as { _hija: Window | null })._hija = window.open('about:blank', '_blank');
+    });
+    await hija;
+    await q.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    expect(await q.evaluate(() => document.activeElement?.id ?? '')).toBe('');
+    let avisos = 0;
+    e.shell.alRecuperarFoco(() => avisos++);
+    await q.evaluate(() => (window as unknown as { _hija: Window })._hija.close());
+    await expect.poll(() => avisos).toBeGreaterThan(0);
+    await expect.poll(() => q.evaluate(() => document.activeElement?.id)).toBe('loginEmail');
   });
 
   it('con el segundo factor activo pide el código y entra con el del momento', async () => {
