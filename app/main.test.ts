@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
 import { SECRETO_EN_SHELL } from './puertoGoogleNode';
 
@@ -322,4 +324,56 @@ describe('ventana', () => {
       pagina.close();
     }
   });
+});
+
+describe('npm start', () => {
+  const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+  async function iniciar(env: Record<string, string>) {
+    const d = await mkdtemp(join(tmpdir(), 'shell-'));
+    const { NORVALE_CHROMIUM: _c, NORVALE_NUBE_URL: _u, NORVALE_SIN_VENTANA: _s, ...heredado } = process.env;
+    const proc = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), 'app/main.ts'], {
+      cwd: repo,
+      env: { ...heredado, NUBE_PUERTO: '0', NORVALE_PUERTO_APP: '0', NORVALE_USERDATA: join(d, 'u'), NUBE_DATOS: join(d, 'n'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let salida = '';
+    proc.stdout.on('data', (t) => (salida += t));
+    proc.stderr.on('data', (t) => (salida += t));
+    const fin = new Promise<number | null>((ok) => proc.once('exit', (c) => ok(c)));
+    const direccion = async () => {
+      await expect.poll(() => /en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(salida)?.[1], { timeout: 20_000 }).toBeTruthy();
+      return /en (http:\/\/127\.0\.0\.1:\d+\/)/.exec(salida)![1];
+    };
+    return { d, proc, fin, direccion, salida: () => salida };
+  }
+
+  it('abre la ventana de la aplicación y termina cuando la ventana se cierra', async () => {
+    const bin = await mkdtemp(join(tmpdir(), 'bin-'));
+    const args = join(bin, 'args');
+    // a window that the user closes at once
+    await writeFile(join(bin, 'chromium'), `#!/bin/sh\nfor a in "$@"; do echo "$a" >> "${args}"; done\nexit 0\n`);
+    await chmod(join(bin, 'chromium'), 0o755);
+    const s = await iniciar({ PATH: bin + ':' + process.env.PATH });
+    expect(await s.fin).toBe(0);
+    const dados = (await readFile(args, 'utf8')).trim().split('\n');
+    expect(dados).toEqual(
+      expect.arrayContaining(['--app=' + (await s.direccion()), '--window-size=1280,800', '--user-data-dir=' + join(s.d, 'u', 'chromium')]),
+    );
+  }, 30_000);
+
+  it('sin Chromium dice cómo instalarlo, da la dirección y sigue sirviendo la página', async () => {
+    const vacio = await mkdtemp(join(tmpdir(), 'bin-'));
+    const s = await iniciar({ PATH: vacio });
+    try {
+      const url = await s.direccion();
+      await expect.poll(s.salida, { timeout: 20_000 }).toContain('apt-get install chromium');
+      expect(s.salida()).toContain('abrí esta dirección en un navegador: ' + url);
+      const html = await (await fetch(url)).text();
+      expect(html).toContain('window.__NORVALE__=');
+    } finally {
+      s.proc.kill('SIGTERM');
+    }
+    expect(await s.fin).toBe(0);
+  }, 30_000);
 });
