@@ -299,12 +299,13 @@ describe('ventana', () => {
       );
     });
     await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
+    const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
     try {
-      const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
       expect(await v.cerrada).toBe(0);
       expect(medidas[0]).toBe('800x500');
       expect(medidas.at(-1)).toBe('1024x640');
     } finally {
+      v.proceso.kill();
       pagina.close();
     }
   }, 20_000);
@@ -317,10 +318,11 @@ describe('ventana', () => {
     await chmod(envoltorio, 0o755);
     const pagina = http.createServer((_q, r) => r.end('<script>setTimeout(() => window.close(), 200)</script>'));
     await new Promise<void>((ok) => pagina.listen(0, '127.0.0.1', ok));
+    const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
     try {
-      const v = crearVentana(envoltorio, `http://127.0.0.1:${(pagina.address() as { port: number }).port}/`, d);
       expect(await v.cerrada).toBe(0);
     } finally {
+      v.proceso.kill();
       pagina.close();
     }
   });
@@ -355,7 +357,9 @@ describe('npm start', () => {
     await writeFile(join(bin, 'chromium'), `#!/bin/sh\nfor a in "$@"; do echo "$a" >> "${args}"; done\nexit 0\n`);
     await chmod(join(bin, 'chromium'), 0o755);
     const s = await iniciar({ PATH: bin + ':' + process.env.PATH });
+    const corte = setTimeout(() => s.proc.kill('SIGKILL'), 25_000);
     expect(await s.fin).toBe(0);
+    clearTimeout(corte);
     const dados = (await readFile(args, 'utf8')).trim().split('\n');
     expect(dados).toEqual(
       expect.arrayContaining(['--app=' + (await s.direccion()), '--window-size=1280,800', '--user-data-dir=' + join(s.d, 'u', 'chromium')]),
