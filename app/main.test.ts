@@ -262,8 +262,12 @@ describe('ventana', () => {
 
   it('encuentra Chromium en PATH o en su ajuste', async () => {
     const d = await mkdtemp(join(tmpdir(), 'bin-'));
+    const sinPermiso = await mkdtemp(join(tmpdir(), 'bin-'));
+    await writeFile(join(sinPermiso, 'chromium'), '');
     await writeFile(join(d, 'chromium-browser'), '');
-    expect(buscarChromium({ PATH: '/no/existe:' + d })).toBe(join(d, 'chromium-browser'));
+    await chmod(join(d, 'chromium-browser'), 0o755);
+    // a file that cannot run is passed over
+    expect(buscarChromium({ PATH: ['/no/existe', sinPermiso, d].join(':') })).toBe(join(d, 'chromium-browser'));
     expect(buscarChromium({ PATH: '/no/existe' })).toBeNull();
     expect(buscarChromium({ PATH: d, NORVALE_CHROMIUM: '/no/existe/chrome' })).toBeNull();
   });

@@ -12,7 +12,7 @@
 import http from 'node:http';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { accessSync, constants as fsConstantes, existsSync, statSync } from 'node:fs';
 import { lstat, mkdir, readdir, readFile, realpath, unlink, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
@@ -73,9 +73,12 @@ export function buscarChromium(env: Record<string, string | undefined> = process
     for (const c of carpetas) {
       const f = join(c, nombre);
       try {
-        if (statSync(f).isFile()) return f;
+        if (statSync(f).isFile()) {
+          accessSync(f, fsConstantes.X_OK);
+          return f;
+        }
       } catch {
-        // not in this folder
+        // not in this folder, or not a program
       }
     }
   }
