@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { argumentosChromium, buscarChromium, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
+import { argumentosChromium, buscarChromium, carpetaUsuario, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
 import { SECRETO_EN_SHELL } from './puertoGoogleNode';
 
 let srv: ServidorApp;
@@ -249,6 +249,18 @@ describe('puente', () => {
     expect((await llamar(PUENTE.foco, {})).status).toBe(200);
     expect(veces).toBe(1);
     expect((await llamar(PUENTE.instalador, {})).status).toBe(501);
+  });
+});
+
+describe('carpeta de datos', () => {
+  const casa = { XDG_CONFIG_HOME: '/casa/.config' };
+  it.each([
+    ['la variable gana al switch', { ...casa, NORVALE_USERDATA: '/var/a' }, ['--norvale-userdata=/var/b'], '/var/a'],
+    ['una variable vacía se salta', { ...casa, NORVALE_USERDATA: '' }, ['--norvale-userdata=/var/b'], '/var/b'],
+    ['un switch sin carpeta se salta', casa, ['--norvale-userdata='], '/casa/.config/norvale-credit'],
+    ['sin nada, la carpeta del usuario', casa, [], '/casa/.config/norvale-credit'],
+  ])('%s', (_n, env, argv, esperada) => {
+    expect(carpetaUsuario(env, argv)).toBe(esperada);
   });
 });
 

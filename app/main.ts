@@ -24,6 +24,7 @@ import { escribirAtomico } from './archivoAtomico';
 import { atenderPuenteGoogle, nubeParaLaPagina } from './puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './src/firebase-config';
 import { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
+import { resolverCarpetaDatos } from './src/carpetaDatos';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
 
 export const PUERTO_APP = 4620;
@@ -59,10 +60,14 @@ const _TIPOS: Record<string, string> = {
 // ---- settings ----
 
 /** The user-data folder: NORVALE_USERDATA, else the per-user config folder. */
-export function carpetaUsuario(env: Record<string, string | undefined> = process.env): string {
-  if (env.NORVALE_USERDATA) return resolve(env.NORVALE_USERDATA);
+/**
+ * The user-data folder, by the store's own rules: NORVALE_USERDATA when set and not
+ * empty, else a `--norvale-userdata=` switch given to the shell, else the per-user folder.
+ */
+export function carpetaUsuario(env: Record<string, string | undefined> = process.env, argv: readonly string[] = process.argv): string {
   const base = env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  return join(base, 'norvale-credit');
+  const r = resolverCarpetaDatos({ env, argv, carpetaUsuario: join(base, 'norvale-credit') });
+  return resolve(r.carpeta);
 }
 
 /** Chromium's executable: NORVALE_CHROMIUM, else the first known name on PATH; null when absent. */
