@@ -6,6 +6,10 @@ import { crearPuertoMemoria } from './puertoArchivos';
 import { crearDatos, type Datos } from './datos';
 import type { SdkEspejo } from './datosNube';
 import type { Prestamo } from './tipos';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crearPuertoNode } from '../puertoArchivosNode';
 
 let entorno: Awaited<ReturnType<typeof nubeDePrueba>>;
 let nube: Nube;
@@ -106,6 +110,24 @@ describe('loading the cloud', () => {
     expect(JSON.parse(a.puerto.leerTexto('datos-local.json')!).propio).toBe(7);
   });
 
+  it('a live value of the wrong shape leaves the local key and is logged; the next good one is taken', async () => {
+    const a = await escritorio();
+    await a.d.cargarNube();
+    a.d.guardarRol({ nombre: 'Cobrador' });
+    await esperar(() => (enNube('datos/roles')?.value ?? []).some((r: { nombre: string }) => r.nombre === 'Cobrador'));
+    const antes = a.d.listarRoles();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    a.avisos.length = 0;
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/roles', datos: { value: { no: 'es lista' } } }]);
+    await esperar(() => err.mock.calls.some((c) => String(c[0]).includes('datos/roles')));
+    expect(a.d.listarRoles()).toEqual(antes);
+    expect(a.avisos).not.toContain('roles');
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/roles', datos: { value: [{ id: 'r1', nombre: 'Solo' }] as any } }]);
+    await esperar(() => a.d.listarRoles().length === 1);
+    expect(a.avisos).toContain('roles');
+    err.mockRestore();
+  });
+
   it('a key whose read failed is not pushed until its cloud value is known', async () => {
     nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } }]);
     const { sdk, llega } = sinLectura('datos/prestamos');
@@ -174,6 +196,33 @@ describe('two desktops', () => {
     expect(a.avisos).toContain('roles');
     // In cloud mode the lists are the in-memory copy itself.
     expect(b.d.listarPrestamos()).toBe(b.d.listarPrestamos());
+  });
+
+  it('each in its own user-data folder: a change from the other lands in this one\'s file at its next write', async () => {
+    const carpetas = [mkdtempSync(join(tmpdir(), 'norvale-a-')), mkdtempSync(join(tmpdir(), 'norvale-b-'))];
+    try {
+      const [a, b] = await Promise.all(
+        carpetas.map(async (c) => {
+          const { db } = await clienteStaff(nube);
+          const puerto = crearPuertoNode(c, { precargar: ['config.local.json', 'datos-local.json'] });
+          const d = crearDatos(puerto, { nube: { db: () => db } });
+          abiertos.push(d);
+          await d.cargarNube();
+          return { d, puerto };
+        }),
+      );
+      a.d.guardarPrestamo(prestamo('P-1'));
+      await esperar(() => b.d.getPrestamo('P-1') !== null);
+      b.d.guardarRol({ nombre: 'Cobrador' });
+      await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
+      await Promise.all([a.puerto.vaciar(), b.puerto.vaciar()]);
+      const enDisco = (i: number) => JSON.parse(readFileSync(join(carpetas[i], 'datos-local.json'), 'utf8'));
+      expect(enDisco(1).prestamos.map((p: Prestamo) => p.id)).toEqual(['P-1']);
+      expect(enDisco(1).roles.some((r: { nombre: string }) => r.nombre === 'Cobrador')).toBe(true);
+      expect(enDisco(0).roles.some((r: { nombre: string }) => r.nombre === 'Cobrador')).toBe(false);
+    } finally {
+      for (const c of carpetas) rmSync(c, { recursive: true, force: true });
+    }
   });
 
   it('different loans changed on both keep both changes; the same loan keeps the later write', async () => {
