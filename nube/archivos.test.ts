@@ -93,6 +93,21 @@ describe('almacenamiento desde la página', () => {
     await expect(c.deleteObject(c.ref(anon, 'x/a.txt'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
   });
 
+  it('una cuenta sin perfil activo no sube, no lista ni borra', async () => {
+    await c.uploadString(c.ref(st, 'x/queda.txt'), 'x');
+    const app = appDePrueba(nube);
+    const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'sinperfil@norvale.test', 'clave123');
+    const ajeno = c.getStorage(app);
+    for (const perfil of [null, { rol: 'cajero', activo: false }]) {
+      if (perfil) nube.almacen.commit([{ tipo: 'set', ruta: `usuarios/${user.uid}`, datos: perfil }]);
+      await expect(c.uploadString(c.ref(ajeno, 'x/ajeno.txt'), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      await expect(c.listAll(c.ref(ajeno, 'x'))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      await expect(c.deleteObject(c.ref(ajeno, 'x/queda.txt'))).rejects.toMatchObject({ code: 'storage/unauthorized' });
+    }
+    expect(nube.archivos.info(nube.bucket, 'x/queda.txt')).toBeTruthy();
+    expect(nube.archivos.info(nube.bucket, 'x/ajeno.txt')).toBeFalsy();
+  });
+
   it('ninguna ruta sale de la carpeta de almacenamiento', async () => {
     const token = await (await clienteStaff(nube)).auth.currentUser!.getIdToken();
     for (const nombre of ['../fuera.txt', 'a/../../fuera.txt', '/abs.txt', 'a//b', 'a\\..\\b', 'a/./b', '']) {

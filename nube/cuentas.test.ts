@@ -5,7 +5,7 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
-import { appDePrueba, nubeDePrueba } from './pruebasNube';
+import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
 import type { Nube } from './servicio';
 
 let nube: Nube;
@@ -134,8 +134,13 @@ describe('tokens', () => {
     const corta = await nubeDePrueba({ vidaTokenSeg: 1 });
     try {
       const s = await corta.nube.cuentas.registrar('vence@norvale.test', 'clave123');
+      const pagina = await clienteStaff(corta.nube);
       await new Promise((ok) => setTimeout(ok, 2100));
       await expect(corta.nube.cuentas.verificarIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
+      // A page signed in for longer than a token lives gets a fresh one by itself and keeps working.
+      expect((await corta.nube.cuentas.verificarIdToken(await pagina.auth.currentUser!.getIdToken())).uid).toBe(pagina.uid);
+      await c.setDoc(c.doc(pagina.db, 'datos/tras-vencer'), { ok: true });
+      expect(corta.nube.almacen.leer('datos/tras-vencer').datos).toEqual({ ok: true });
     } finally {
       await corta.cerrar();
     }

@@ -252,10 +252,16 @@ describe('lotes y transacciones', () => {
     expect((await c.getDoc(c.doc(db, 'lote/a'))).exists()).toBe(false);
   });
 
-  it('más de 500 operaciones se rechazan', async () => {
-    const b = c.writeBatch(db);
-    for (let i = 0; i < 501; i++) b.set(c.doc(db, `lote/x${i}`), { i });
-    await expect(b.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
+  it('500 operaciones pasan juntas; 501 se rechazan sin escribir ninguna', async () => {
+    const lote = (n: number, prefijo: string) => {
+      const b = c.writeBatch(db);
+      for (let i = 0; i < n; i++) b.set(c.doc(db, `lote/${prefijo}${i}`), { i });
+      return b.commit();
+    };
+    await lote(500, 'q');
+    expect((await c.getDoc(c.doc(db, 'lote/q499'))).data()).toEqual({ i: 499 });
+    await expect(lote(501, 'x')).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect((await c.getDoc(c.doc(db, 'lote/x0'))).exists()).toBe(false);
   });
 
   it('veinte clientes reservan bloques disjuntos de un mismo contador', async () => {

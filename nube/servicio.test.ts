@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
-import { clienteStaff, nubeDePrueba } from './pruebasNube';
-import { leerCuerpo, type Nube } from './servicio';
+import { createServer } from 'node:net';
+import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
+import { crearNube, leerCuerpo, type Nube } from './servicio';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;
@@ -169,4 +170,33 @@ describe('durabilidad', () => {
       rmSync(carpeta, { recursive: true, force: true });
     }
   }, 60000);
+
+  it('un oyente sigue al servicio reiniciado en el mismo puerto y recibe lo escrito después', async () => {
+    const puerto = await new Promise<number>((ok) => {
+      const s = createServer().listen(0, '127.0.0.1', () => {
+        const p = (s.address() as { port: number }).port;
+        s.close(() => ok(p));
+      });
+    });
+    const carpeta = mkdtempSync(join(tmpdir(), 'nube-reinicio-'));
+    let servicio = await crearNube({ puerto, datos: carpeta });
+    try {
+      const s = await clienteStaff(servicio);
+      const vistos: unknown[] = [];
+      const errores: unknown[] = [];
+      c.onSnapshot(c.doc(s.db, 'vivos/reinicio'), (x) => vistos.push(x.data()?.n ?? null), (e) => errores.push(e));
+      await esperar(() => vistos.length === 1);
+      await servicio.cerrar();
+      servicio = await crearNube({ puerto, datos: carpeta });
+      servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 1 } }]);
+      await esperar(() => vistos.includes(1), 10000);
+      servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 2 } }]);
+      await esperar(() => vistos.includes(2));
+      expect(errores).toEqual([]);
+      await c.deleteApp(s.app);
+    } finally {
+      await servicio.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  }, 30000);
 });

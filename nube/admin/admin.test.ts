@@ -59,6 +59,45 @@ describe('firestore del servidor', () => {
     expect((await db.doc('ofertasRefi/o1').get()).get('estado')).toBe('aceptada');
   });
 
+  it('transacciones del servidor y de páginas sobre un mismo contador: bloques disjuntos, sin saltos', async () => {
+    const adm = getFirestore();
+    const contador = 'datos/contadorMixto';
+    const clientes = await Promise.all(Array.from({ length: 10 }, () => clienteStaff(nube)));
+    const reservar = async (leer: () => Promise<number | undefined>, poner: (n: number) => void) => {
+      const ini = (await leer()) ?? 1;
+      poner(ini + 200);
+      return ini;
+    };
+    const bloques: number[] = [];
+    await Promise.all([
+      ...clientes.map(async ({ db: d }) => {
+        const ref = c.doc(d, contador);
+        for (let i = 0; i < 50; i++)
+          bloques.push(await c.runTransaction(d, (t) => reservar(async () => (await t.get(ref)).data()?.next, (n) => t.set(ref, { next: n }))));
+      }),
+      ...Array.from({ length: 10 }, async () => {
+        const ref = adm.doc(contador);
+        for (let i = 0; i < 50; i++)
+          bloques.push(await adm.runTransaction((t) => reservar(async () => (await t.get(ref)).data()?.next, (n) => void t.set(ref, { next: n }))));
+      }),
+    ]);
+    expect(bloques.sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i * 200));
+  }, 120000);
+
+  it('una transacción del servidor que choca cinco veces rechaza aborted sin escribir', async () => {
+    const ref = getFirestore().doc('tx/choqueServidor');
+    await ref.set({ n: 0 });
+    let intentos = 0;
+    const p = getFirestore().runTransaction(async (t) => {
+      intentos++;
+      await t.get(ref);
+      nube.almacen.commit([{ tipo: 'set', ruta: ref.path, datos: { n: intentos } }]);
+      t.update(ref, { n: -1 });
+    });
+    await expect(p).rejects.toMatchObject({ code: 'aborted' });
+    expect([intentos, (await ref.get()).data()]).toEqual([5, { n: 5 }]);
+  });
+
   it('sus escrituras llegan a los oyentes y al hook de commit', async () => {
     const db = getFirestore();
     const vistos: Cambio[][] = [];

@@ -136,10 +136,11 @@ describe('callable protocol', () => {
     expect(corridas).toBe(0);
   });
 
-  it('answers 404 for an unknown function', async () => {
-    const r = await fetch(`${base}/noExiste`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":{}}' });
+  it.each(['noExiste', 'constructor', '__proto__', 'toString', 'eco%2F..'])('answers 404 for the unknown function %s', async (nombre) => {
+    const r = await fetch(`${base}/${nombre}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":{}}' });
     expect(r.status).toBe(404);
     expect((await r.json()).error.status).toBe('NOT_FOUND');
+    expect(corridas).toBe(0);
   });
 
   it('refuses an oversized body with 413 and runs nothing', async () => {

@@ -3,6 +3,8 @@ import { getFirestore } from '../admin';
 import { entradasLog } from './logger';
 import { onCall, onDocumentCreated, onDocumentUpdated } from './index';
 import { iniciarNubePrueba, type NubePrueba } from './pruebas';
+import * as c from '../cliente/index';
+import { clienteStaff } from '../pruebasNube';
 
 let p: NubePrueba;
 beforeAll(async () => {
@@ -27,6 +29,21 @@ it('runs triggers after a commit and lets them write back through the snapshot',
   await getFirestore().doc('pedidos/a1').set({ monto: 100 });
   await p.host.esperarDisparadores();
   expect((await getFirestore().doc('pedidos/a1').get()).data()).toEqual({ monto: 100, visto: true, id: 'a1' });
+});
+
+it('runs triggers on a page\'s writes too, a batch and a transaction included', async () => {
+  const { db } = await clienteStaff(p.nube);
+  await c.setDoc(c.doc(db, 'pedidos/p1'), { monto: 1 });
+  const b = c.writeBatch(db);
+  b.set(c.doc(db, 'pedidos/p2'), { monto: 2 });
+  b.set(c.doc(db, 'pedidos/p3'), { monto: 3 });
+  await b.commit();
+  await c.runTransaction(db, async (t) => {
+    await t.get(c.doc(db, 'pedidos/p4'));
+    t.set(c.doc(db, 'pedidos/p4'), { monto: 4 });
+  });
+  await p.host.esperarDisparadores();
+  for (const id of ['p1', 'p2', 'p3', 'p4']) expect((await getFirestore().doc(`pedidos/${id}`).get()).data()).toMatchObject({ visto: true, id });
 });
 
 it('never fails the writer when a trigger throws', async () => {
