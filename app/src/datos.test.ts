@@ -235,6 +235,29 @@ describe('audit log, client files, promotions, reset', () => {
     expect(log[1999].id).toBe('A-1998');
   });
 
+  it('the notices register takes entries at the head without a limit; clearing it and the log writes', () => {
+    const store = { notificaciones: Array.from({ length: 2500 }, (_, i) => ({ id: `N-${i}` })), auditoria: [{ id: 'A-1' }] };
+    const p = crearPuertoMemoria({ 'datos-local.json': JSON.stringify(store) });
+    iniciarDatos(p);
+    const n = datos.agregarNotificacion({ prestamoId: '-', dni: '1', tipo: 'general', mensaje: 'hola', canal: 'app', estado: 'enviado' });
+    expect(n.id).toMatch(/^N-\d+-\d{1,3}$/);
+    expect(datos.listarNotificaciones()).toHaveLength(2501);
+    expect(leer(p, 'datos-local.json').notificaciones[0]).toMatchObject({ id: n.id, mensaje: 'hola' });
+    expect(datos.limpiarNotificaciones()).toBe(true);
+    expect(datos.limpiarAuditoria()).toBe(true);
+    expect(leer(p, 'datos-local.json')).toMatchObject({ notificaciones: [], auditoria: [] });
+    expect(datos.nuevoIdSolicitud()).toMatch(/^S-\d{13}$/);
+  });
+
+  it('unblocking a client clears the block and the attempts of its stored file', () => {
+    const p = crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ clientesMeta: { '30111222': { intentosFraude: 3, bloqueado: true, email: 'a@b.c' } } }) });
+    iniciarDatos(p);
+    expect(getClienteMeta('30111222')).toMatchObject({ intentosFraude: 3, bloqueado: true });
+    expect(datos.desbloquearCliente('30111222')).toBe(true);
+    expect(getClienteMeta('30111222')).toMatchObject({ intentosFraude: 0, bloqueado: false, email: 'a@b.c' });
+    expect(leer(p, 'datos-local.json').clientesMeta['30111222']).toMatchObject({ intentosFraude: 0, bloqueado: false, email: 'a@b.c' });
+  });
+
   it('merges the record card, skipping empty values unless replacing', () => {
     expect(getClienteMeta('30.111.222')).toEqual({ intentosFraude: 0, bloqueado: false, telefono: '', email: '', ficha: {} });
     expect(datos._leerStore().clientesMeta).toBeUndefined();
