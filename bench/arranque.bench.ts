@@ -1,11 +1,14 @@
 // Start-up to the sign-in screen and sign-in to the first view, with 5,000
 // loans in the store (local file and cloud document) against an empty store,
-// in Debian's Chromium through the browser-test harness.
+// in Debian's Chromium through the browser-test harness. Beside the times, the
+// longest task that held the page (the browser reports those of 50 ms or more)
+// in each phase, against one repaint of the open view.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { iniciarEntorno } from '../tests/e2e/entorno';
 import { prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
+import type { Page } from 'playwright-core';
 
 const VUELTAS = 5;
 const EMAIL = 'bench@norvale.test';
@@ -22,12 +25,51 @@ function cartera(n: number): Prestamo[] {
   );
 }
 
+// Installed before the page's own script, so start-up's tasks are seen too.
+const OBSERVAR_TAREAS = `
+  window.__tareasLargas = [];
+  new PerformanceObserver((l) => {
+    for (const t of l.getEntries()) window.__tareasLargas.push({ inicio: t.startTime, fin: t.startTime + t.duration });
+  }).observe({ type: 'longtask', buffered: true });
+`;
+
+/** The longest task (ms) that ended after `desde` on the page's clock; 0 when none reached 50 ms. */
+function mayorTarea(p: Page, desde: number): Promise<number> {
+  return p.evaluate(
+    (d) =>
+      ((window as any).__tareasLargas as { inicio: number; fin: number }[])
+        .filter((t) => t.fin > d)
+        .reduce((m, t) => Math.max(m, t.fin - t.inicio), 0),
+    desde,
+  );
+}
+
+/** One repaint of the open view, as a click on its menu link does it, layout included. */
+function repintar(p: Page): Promise<number> {
+  return p.evaluate(() => {
+    const link = document.querySelector<HTMLElement>('#menu .menu-link.activo');
+    const t = performance.now();
+    link?.click();
+    void document.body.offsetHeight;
+    return performance.now() - t;
+  });
+}
+
 function mediana(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-async function medir(n: number): Promise<{ arranque: number[]; ingreso: number[]; bytes: number }> {
+interface Medida {
+  arranque: number[];
+  ingreso: number[];
+  bloqueoArranque: number[];
+  bloqueoIngreso: number[];
+  repintado: number[];
+  bytes: number;
+}
+
+async function medir(n: number): Promise<Medida> {
   const prestamos = cartera(n);
   const texto = JSON.stringify({ solicitudes: [], prestamos });
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
@@ -38,26 +80,33 @@ async function medir(n: number): Promise<{ arranque: number[]; ingreso: number[]
       { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: EMAIL } },
       { tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } },
     ]);
-    const arranque: number[] = [];
-    const ingreso: number[] = [];
+    const m: Medida = { arranque: [], ingreso: [], bloqueoArranque: [], bloqueoIngreso: [], repintado: [], bytes: texto.length };
     for (let i = 0; i < VUELTAS; i++) {
       const ctx = await e.navegador.newContext({ viewport: { width: 1280, height: 800 } });
+      await ctx.addInitScript(OBSERVAR_TAREAS);
       const p = await ctx.newPage();
       let t = performance.now();
       await p.goto(e.shell.url);
       // the version label is the last step of the start-up
       await p.locator('#_verEtiqueta').waitFor({ state: 'visible', timeout: 120_000 });
-      arranque.push(performance.now() - t);
+      m.arranque.push(performance.now() - t);
+      // the cloud's answers keep arriving after the label shows: let them land
+      await p.waitForTimeout(1500);
+      m.bloqueoArranque.push(await mayorTarea(p, 0));
 
       await p.fill('#loginEmail', EMAIL);
       await p.fill('#loginPass', CLAVE);
+      const desde = await p.evaluate(() => performance.now());
       t = performance.now();
       await p.click('#btnLogin');
       await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
-      ingreso.push(performance.now() - t);
+      m.ingreso.push(performance.now() - t);
+      await p.waitForTimeout(1500);
+      m.bloqueoIngreso.push(await mayorTarea(p, desde));
+      m.repintado.push(await repintar(p));
       await ctx.close();
     }
-    return { arranque, ingreso, bytes: texto.length };
+    return m;
   } finally {
     await e.cerrar();
   }
@@ -71,4 +120,8 @@ export default async function (): Promise<void> {
   console.log(`arranque hasta el ingreso, 5.000 préstamos:      ${ms(mediana(lleno.arranque))} (${(lleno.bytes / 1e6).toFixed(1)} MB)`);
   console.log(`ingreso hasta la primera vista, almacén vacío:   ${ms(mediana(vacio.ingreso))}`);
   console.log(`ingreso hasta la primera vista, 5.000 préstamos: ${ms(mediana(lleno.ingreso))}`);
+  const peor = (xs: number[]) => (Math.max(...xs) ? ms(Math.max(...xs)) : 'ninguna de 50 ms o más');
+  for (const [nombre, r] of [['vacío', vacio], ['5.000 préstamos', lleno]] as const) {
+    console.log(`almacén ${nombre}: mayor tarea larga en el arranque ${peor(r.bloqueoArranque)}, en el ingreso ${peor(r.bloqueoIngreso)}; un repintado de la vista abierta ${ms(mediana(r.repintado))}`);
+  }
 }

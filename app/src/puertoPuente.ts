@@ -79,7 +79,6 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const base = op.base ?? '';
   const cabeceras = { [CABECERA_SECRETO]: op.secreto };
   const textos = new Map<string, string | null>();
-  const cod = new TextEncoder();
 
   async function _post(ruta: string, cuerpo: BodyInit, extra: RequestInit = {}): Promise<Response> {
     const r = await fetch(base + ruta, { method: 'POST', headers: cabeceras, body: cuerpo, ...extra });
@@ -90,9 +89,12 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const _json = async (ruta: string, cuerpo: unknown): Promise<Response> => _post(ruta, JSON.stringify(cuerpo));
 
   const cola = crearColaEscritura(async (ruta, datos) => {
-    const cuerpo = typeof datos === 'string' ? cod.encode(datos) : datos;
-    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo as BodyInit, {
-      keepalive: cuerpo.length <= _MAX_KEEPALIVE,
+    // A Blob body: the browser copies a byte-array or string body on the page's
+    // thread when the request starts, which a store of megabytes makes a
+    // visible freeze on every save.
+    const cuerpo = new Blob([datos as BlobPart]);
+    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo, {
+      keepalive: cuerpo.size <= _MAX_KEEPALIVE,
     });
     if (!r.ok) throw new Error('puente ' + r.status);
   });
@@ -110,10 +112,15 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   }
 
   const iniciales = (op.precargar ?? ARCHIVOS_INICIALES).filter(_rutaValida);
-  if (iniciales.length) {
-    const r = (await (await _json(PUENTE.textos, { rutas: iniciales })).json()) as Record<string, string | null>;
-    for (const f of iniciales) textos.set(f, r[f] ?? null);
-  }
+  // Each file read as itself: wrapped in one JSON answer, a store of
+  // megabytes would be parsed twice while the page starts.
+  const leidos = await Promise.all(
+    iniciales.map(async (f) => {
+      const r = await _json(PUENTE.leer, { ruta: f });
+      return r.status === 404 ? null : r.text();
+    }),
+  );
+  iniciales.forEach((f, i) => textos.set(f, leidos[i]));
 
   const vaciar = cola.vaciar;
 
