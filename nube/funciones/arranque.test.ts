@@ -36,3 +36,20 @@ it('npm run nube serves the backend functions under /funciones/', async () => {
   expect(await r.json()).toEqual({ result: { versionMinima: 0, urlDescarga: '', obligatoria: false } });
   expect((await fetch(`${url}/funciones/noExiste`, { method: 'POST' })).status).toBe(404);
 });
+
+it.each([
+  ['NUBE_LIMITE_CUERPO', '64M'],
+  ['NUBE_PUERTO', 'cuatro'],
+  ['NUBE_PUERTO', '70000'],
+])('npm run nube refuses %s=%s and does not start', async (nombre, valor) => {
+  const p = spawn(process.execPath, ['--import', 'tsx', 'nube/main.ts'], {
+    cwd: raiz,
+    env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: datos, NUBE_LOG_SILENCIOSO: '1', [nombre]: valor },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let salida = '';
+  p.stdout!.on('data', (b) => (salida += b));
+  p.stderr!.on('data', (b) => (salida += b));
+  const codigo = await new Promise<number | null>((ok) => p.on('exit', ok));
+  expect([codigo, salida.includes(nombre), /escuchando/.test(salida)]).toEqual([2, true, false]);
+}, 20000);
