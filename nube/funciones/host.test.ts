@@ -35,6 +35,7 @@ const modulo = {
   rota: onDocumentUpdated('clientes/{dni}', () => {
     throw new Error('disparador roto');
   }),
+  colgado: onDocumentCreated({ document: 'colgados/{id}', timeoutSeconds: 0.05 }, () => new Promise(() => {})),
   diaria: onSchedule({ schedule: 'every day 09:00', timeZone: 'America/Argentina/Buenos_Aires' }, () => {
     vistos.push({ nombre: 'diaria', evento: ahora().toISOString() });
   }),
@@ -243,6 +244,12 @@ describe('document triggers', () => {
     await host.esperarDisparadores();
     expect(vistos.map((v) => v.nombre).sort()).toEqual(['alCambiar', 'alEscribir']);
     expect(entradasLog().some((e) => e.severity === 'ERROR' && e.message.includes('[rota]') && e.message.includes('disparador roto'))).toBe(true);
+  });
+
+  it('end a trigger past its timeout, logged under its name, so the host is not held up', async () => {
+    host.alCommit({ ruta: 'colgados/c1', antes: null, despues: { a: 1 } });
+    await host.esperarDisparadores();
+    expect(entradasLog().some((e) => e.severity === 'ERROR' && e.funcion === 'colgado' && e.message.includes('colgados/c1'))).toBe(true);
   });
 });
 
