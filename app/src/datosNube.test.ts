@@ -3,7 +3,8 @@ import * as sdkNube from '../../nube/cliente/index';
 import { nubeDePrueba, clienteStaff, esperar } from '../../nube/pruebasNube';
 import type { Nube } from '../../nube/index';
 import { crearPuertoMemoria } from './puertoArchivos';
-import { crearDatos, type Datos } from './datos';
+import { crearDatos, iniciarDatos, type Datos } from './datos';
+import { importarRespaldo } from './archivosLocales';
 import type { SdkEspejo } from './datosNube';
 import type { Prestamo } from './tipos';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -275,6 +276,30 @@ describe('two desktops', () => {
     const promos = (d: Datos) => d.listarPromociones().map((x) => x.id).join();
     await esperar(() => detalles(a.d) === 'a,b' && detalles(b.d) === 'a,b' && promos(a.d) === 'PR-1' && promos(b.d) === 'PR-1');
     expect(enNube('datos/auditoria')!.value).toHaveLength(2);
+  });
+
+  it('a backup restored on one replaces the shared data for the other', async () => {
+    const b = await escritorio();
+    await b.d.cargarNube();
+    b.d.guardarPrestamo(prestamo('P-1'));
+    b.d.guardarPrestamo(prestamo('P-2'));
+    await esperar(() => enNube('datos/prestamos')?.value.length === 2 && !!enNube('datos/config'));
+    const { db } = await clienteStaff(nube);
+    const a = iniciarDatos(crearPuertoMemoria(), { nube: { db: () => db } });
+    abiertos.push(a);
+    await a.cargarNube();
+    const ok = await importarRespaldo({
+      app: 'norvale-credit',
+      version: 1,
+      config: { tasaMensual: 0.3, montoMax: 10 },
+      datos: { prestamos: [prestamo('P-9')], roles: [{ id: 'r1', nombre: 'Solo' }], propio: 1 },
+    });
+    expect(ok).toBe(true);
+    const ids = (l: Prestamo[]) => l.map((p) => p.id).join();
+    await esperar(() => ids(b.d.listarPrestamos()) === 'P-9' && b.d.getConfig().tasaMensual === 0.3 && b.d.listarRoles().length === 1);
+    expect(ids(enNube('datos/prestamos')!.value)).toBe('P-9');
+    expect(enNube('datos/config')).toEqual({ tasaMensual: 0.3, montoMax: 10 });
+    expect(b.d.getConfig()).toEqual({ tasaMensual: 0.3, montoMax: 10 });
   });
 
   it('the configuration merges field by field', async () => {
