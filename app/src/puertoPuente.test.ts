@@ -10,7 +10,7 @@ const abiertos: string[] = [];
 
 beforeAll(async () => {
   const carpeta = await mkdtemp(join(tmpdir(), 'userdata-'));
-  await writeFile(join(carpeta, 'config.local.json'), '{"nombreNegocio":"Caja"}');
+  await writeFile(join(carpeta, 'config.local.json'), '{"nombreNegocio":"Caja Ñandú €"}');
   srv = await crearServidorApp({
     carpeta,
     puerto: 0,
@@ -25,19 +25,19 @@ const puerto = (extra = {}) => crearPuertoPuente({ secreto: srv.secreto, base: s
 describe('puerto del puente', () => {
   it('precarga los dos archivos del almacén y los sirve de memoria', async () => {
     const p = await puerto();
-    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja"}');
+    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja Ñandú €"}');
     expect(p.leerTexto('datos-local.json')).toBeNull();
     await writeFile(join(srv.carpeta, 'config.local.json'), 'cambiado afuera');
-    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja"}');
+    expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja Ñandú €"}');
   });
 
   it('escribe en orden; la última escritura de un archivo gana', async () => {
     const p = await puerto();
-    for (let i = 0; i < 30; i++) expect(p.escribirTexto('datos-local.json', JSON.stringify({ i }))).toBe(true);
-    expect(p.leerTexto('datos-local.json')).toBe('{"i":29}');
+    for (let i = 0; i < 30; i++) expect(p.escribirTexto('datos-local.json', JSON.stringify({ i, n: 'Peña €' }))).toBe(true);
+    expect(p.leerTexto('datos-local.json')).toBe('{"i":29,"n":"Peña €"}');
     await p.escribirBytes('comprobantes/c1.jpg', new Uint8Array([1, 2, 3]));
     await p.vaciar();
-    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('{"i":29}');
+    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('{"i":29,"n":"Peña €"}');
     expect(await p.leerBytes('comprobantes/c1.jpg')).toEqual(new Uint8Array([1, 2, 3]));
     expect(await p.leerBytes('comprobantes/nada.jpg')).toBeNull();
     expect(await p.listar('comprobantes/')).toEqual(['c1.jpg']);
