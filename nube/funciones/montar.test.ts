@@ -16,6 +16,7 @@ beforeAll(async () => {
       romper: onDocumentUpdated('pedidos/{id}', () => {
         throw new Error('falla del disparador');
       }),
+      quien: onCall((req) => ({ uid: req.auth?.uid ?? null, email: req.auth?.token.email ?? null })),
       escribir: onCall(async () => {
         await getFirestore().doc('pedidos/a1').update({ monto: 300 });
         return 'ok';
@@ -58,4 +59,13 @@ it('logs a trigger fired by a function\'s write under the trigger\'s name', asyn
   await p.host.esperarDisparadores();
   const linea = entradasLog().findLast((e) => e.message.includes('[romper]'));
   expect(linea).toMatchObject({ severity: 'ERROR', funcion: 'romper' });
+});
+
+it('gives a callable the caller of a real ID token, and refuses a forged one with 401', async () => {
+  const { uid, idToken } = await p.personal('quien@norvale.test');
+  expect((await p.llamar('quien', {}, { idToken })).cuerpo).toEqual({ result: { uid, email: 'quien@norvale.test' } });
+  expect((await p.llamar('quien')).cuerpo).toEqual({ result: { uid: null, email: null } });
+  const [h, , firma] = idToken.split('.');
+  const ajeno = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()), sub: 'otro' })).toString('base64url');
+  expect(await p.llamar('quien', {}, { idToken: `${h}.${ajeno}.${firma}` })).toMatchObject({ status: 401, cuerpo: { error: { status: 'UNAUTHENTICATED' } } });
 });
