@@ -120,7 +120,8 @@ export default async function (): Promise<void> {
   console.log(`arranque hasta el ingreso, 5.000 préstamos:      ${ms(mediana(lleno.arranque))} (${(lleno.bytes / 1e6).toFixed(1)} MB)`);
   console.log(`ingreso hasta la primera vista, almacén vacío:   ${ms(mediana(vacio.ingreso))}`);
   console.log(`ingreso hasta la primera vista, 5.000 préstamos: ${ms(mediana(lleno.ingreso))}`);
-  const peor = (xs: number[]) => (Math.max(...xs) ? ms(Math.max(...xs)) : 'ninguna de 50 ms o más');
+  const tarea = (x: number) => (x ? ms(x) : 'ninguna de 50 ms o más');
+  const peor = (xs: number[]) => `${tarea(mediana(xs))} (la peor ${tarea(Math.max(...xs))})`;
   for (const [nombre, r] of [['vacío', vacio], ['5.000 préstamos', lleno]] as const) {
     console.log(`almacén ${nombre}: mayor tarea larga en el arranque ${peor(r.bloqueoArranque)}, en el ingreso ${peor(r.bloqueoIngreso)}; un repintado de la vista abierta ${ms(mediana(r.repintado))}`);
   }
