@@ -35,7 +35,9 @@ function prestamo(id: string, extra: Partial<Prestamo> = {}): Prestamo {
   return { id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 100000, estado: 'vigente', ...extra } as Prestamo;
 }
 
+/** The file as the port holds it once the store's waiting save is written. */
 function leer(p: ReturnType<typeof crearPuertoMemoria>, ruta: string): any {
+  datos._escribirPendiente();
   const t = p.leerTexto(ruta);
   return t === null ? null : JSON.parse(t);
 }
@@ -138,6 +140,39 @@ describe('damaged or missing files', () => {
     expect(err.mock.calls.some((c) => c[0] === 'Error guardando datos:')).toBe(true);
     expect(getPrestamo('P-1')).not.toBeNull();
     err.mockRestore();
+  });
+});
+
+describe('writing the store file', () => {
+  it('the first save of a run is written at once, the later ones of the run together in one write right after', async () => {
+    const p = crearPuertoMemoria();
+    const escritos: string[] = [];
+    const escribir = p.escribirTexto;
+    p.escribirTexto = (ruta, texto) => (escritos.push(ruta), escribir(ruta, texto));
+    iniciarDatos(p);
+    guardarPrestamo(prestamo('P-1'));
+    expect(escritos).toEqual(['datos-local.json']);
+    registrarAuditoria({ accion: 'Ingreso' });
+    listarRoles();
+    guardarPrestamo(prestamo('P-2'));
+    expect(escritos).toHaveLength(1);
+    expect(listarPrestamos().map((x) => x.id)).toEqual(['P-1', 'P-2']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(escritos).toHaveLength(2);
+    const texto = p.leerTexto('datos-local.json');
+    expect(texto).toBe(JSON.stringify(datos._leerStore(), null, 2));
+    expect(JSON.parse(texto!)).toMatchObject({ prestamos: [{ id: 'P-1' }, { id: 'P-2' }], auditoria: [{ accion: 'Ingreso' }] });
+    expect(JSON.parse(texto!).roles).toHaveLength(2);
+
+    // vaciar writes the waiting save before it waits for the port, and no second write follows.
+    guardarPrestamo(prestamo('P-3'));
+    guardarPrestamo(prestamo('P-4'));
+    expect(escritos).toHaveLength(3);
+    await datos.vaciar();
+    expect(escritos).toHaveLength(4);
+    expect(JSON.parse(p.leerTexto('datos-local.json')!).prestamos).toHaveLength(4);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(escritos).toHaveLength(4);
   });
 });
 

@@ -1,8 +1,9 @@
 // The desktop's store: the business configuration and the store object, two
 // JSON files of the user-data folder. The page cannot wait for the disk, so
-// the files are read once at start through the file port and every save
+// the files are read once at start through the file port and a save
 // serialises the whole object and queues its write behind (the port writes
-// atomically, in call order). All operations are synchronous.
+// atomically, in call order; further saves in the same run of code are
+// written together right after it). All operations are synchronous.
 //
 // The state lives in one object per instance (`crearDatos`); the module-level
 // exports delegate to the instance set by `iniciarDatos`, so tests (and two
@@ -466,6 +467,13 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     return e.modo === 'nube' ? e.store : _copia(e.store);
   }
 
+  // The first save of a run of code writes at once; further saves in the
+  // same run only mark the store, and one write of its latest state follows
+  // in a task of its own. A page step that saves twice (the sign-in audit
+  // entry and the roles seed) thus waits for one serialisation, not two.
+  let escritoEnEstaVuelta = false;
+  let pendiente: ReturnType<typeof setTimeout> | null = null;
+
   /**
    * Writes the whole store: the object becomes the store (it must not be
    * changed afterwards except through the store), the file is rewritten and,
@@ -474,6 +482,27 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   function _escribirStore(obj: StoreDatos): void {
     if (!_esMapa(obj)) return;
     e.store = obj;
+    if (!escritoEnEstaVuelta) {
+      escritoEnEstaVuelta = true;
+      queueMicrotask(() => (escritoEnEstaVuelta = false));
+      _serializarYEscribir();
+    } else if (pendiente === null) {
+      pendiente = setTimeout(_escribirPendiente, 0);
+    }
+  }
+
+  /** Writes now a save that is still waiting (before reading the file or trusting it is queued). */
+  function _escribirPendiente(): void {
+    if (pendiente === null) return;
+    _serializarYEscribir();
+  }
+
+  function _serializarYEscribir(): void {
+    if (pendiente !== null) {
+      clearTimeout(pendiente);
+      pendiente = null;
+    }
+    const obj = e.store;
     const enNube = e.modo === 'nube' && e.nube !== null;
     let ser: ReturnType<typeof serializarStore>;
     try {
@@ -493,6 +522,12 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
         console.error('Error sincronizando datos:', err);
       }
     }
+  }
+
+  /** Resolves once every save so far is on disk (the waiting one written first). */
+  async function vaciar(): Promise<void> {
+    _escribirPendiente();
+    await puerto.vaciar();
   }
 
   /** The in-memory store for operations that change it and write it. */
@@ -859,6 +894,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       leerConfigLocal: _leerConfigLocal,
       guardarConfigLocal: _guardarConfigLocal,
       avisar: _avisarCambio,
+      escribirPendiente: _escribirPendiente,
       fuente: opciones.nube ?? { db: dbNube },
     });
     return espejo;
@@ -879,6 +915,8 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     _estado: e,
     _leerStore,
     _escribirStore,
+    _escribirPendiente,
+    vaciar,
     _guardarConfigLocal,
     _leerConfigLocal,
     _verPrestamos,
@@ -945,6 +983,10 @@ export function datosActuales(): Datos {
 
 export const _leerStore = (): StoreDatos => _actual._leerStore();
 export const _escribirStore = (obj: StoreDatos): void => _actual._escribirStore(obj);
+/** Writes now a store save that is still waiting for its task. */
+export const _escribirPendiente = (): void => _actual._escribirPendiente();
+/** Resolves once every store and configuration save so far is on disk. */
+export const vaciar = (): Promise<void> => _actual.vaciar();
 export const _verPrestamos = (): readonly Prestamo[] => _actual._verPrestamos();
 export const pinDuenoDefecto = (): string => _actual.pinDuenoDefecto();
 export const enModoNube = (): boolean => _actual.enModoNube();

@@ -381,3 +381,76 @@ describe('two desktops', () => {
     err.mockRestore();
   });
 });
+
+describe('saves while the cloud answers', () => {
+  /** The real SDK, except that the listener on datos/prestamos only fires when the test calls it, and pushes may be held. */
+  function sdkRetenido() {
+    let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
+    let soltar: (() => void) | null = null;
+    let retenida: Promise<void> | null = null;
+    const sdk: SdkEspejo = {
+      ...sdkNube,
+      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
+        if (ref.path !== 'datos/prestamos') return sdkNube.onSnapshot(ref, next, error);
+        oyente = next;
+        return () => {};
+      }) as SdkEspejo['onSnapshot'],
+      runTransaction: (async (db: sdkNube.Firestore, fn: Parameters<typeof sdkNube.runTransaction>[1]) => {
+        const r = await sdkNube.runTransaction(db, fn);
+        if (retenida) await retenida;
+        return r;
+      }) as SdkEspejo['runTransaction'],
+    };
+    return {
+      sdk,
+      oyente: (s: sdkNube.DocumentSnapshot) => oyente!(s),
+      retener: () => void (retenida = new Promise<void>((ok) => (soltar = ok))),
+      soltar: () => soltar!(),
+    };
+  }
+  const ids = (d: Datos) => d.listarPrestamos().map((p) => p.id);
+  const idsEnNube = () => (enNube('datos/prestamos')?.value ?? []).map((p: Prestamo) => p.id);
+
+  async function instantanea(): Promise<sdkNube.DocumentSnapshot> {
+    const { db } = await clienteStaff(nube);
+    return sdkNube.getDoc(sdkNube.doc(db, 'datos', 'prestamos'));
+  }
+
+  it("another computer's value that lands while a save waits to be written keeps the save and pushes it", async () => {
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0')] as any } }]);
+    const r = sdkRetenido();
+    const a = await escritorio({}, r.sdk);
+    await a.d.cargarNube();
+    a.d.guardarSolicitud({ id: 'S-0' });
+    await esperar(() => enNube('datos/solicitudes')?.value.length === 1);
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0'), prestamo('P-9')] as any } }]);
+    const otra = await instantanea();
+    // The second save of the run waits for its own task; the cloud value lands before it.
+    a.d.guardarSolicitud({ id: 'S-1' });
+    a.d.guardarPrestamo(prestamo('P-1'));
+    r.oyente(otra);
+    expect(ids(a.d)).toEqual(['P-0', 'P-9', 'P-1']);
+    await esperar(() => idsEnNube().length === 3);
+    expect(idsEnNube()).toEqual(['P-0', 'P-9', 'P-1']);
+    // Both saves reached the file (the other computer's loan lands there at the next write).
+    await a.d.vaciar();
+    const archivo = JSON.parse(a.puerto.leerTexto('datos-local.json')!);
+    expect([archivo.solicitudes.at(-1).id, archivo.prestamos.at(-1).id]).toEqual(['S-1', 'P-1']);
+  });
+
+  it("a save made while a push that brings another computer's changes is finishing is kept and pushed", async () => {
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0')] as any } }]);
+    const r = sdkRetenido();
+    const a = await escritorio({}, r.sdk);
+    await a.d.cargarNube();
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0'), prestamo('P-9')] as any } }]);
+    r.retener();
+    a.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => idsEnNube().length === 3);
+    a.d.guardarPrestamo(prestamo('P-2'));
+    r.soltar();
+    await esperar(() => idsEnNube().length === 4);
+    expect(idsEnNube()).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
+    expect(ids(a.d)).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
+  });
+});

@@ -31,6 +31,8 @@ export interface ContextoEspejo {
   leerConfigLocal(): ConfigNegocio;
   guardarConfigLocal(cfg: ConfigNegocio): boolean;
   avisar(clave: string): void;
+  /** Writes a store save still waiting for its task, so its changes are noted. */
+  escribirPendiente(): void;
   fuente: FuenteNube;
 }
 
@@ -300,7 +302,11 @@ export function crearEspejo(ctx: ContextoEspejo) {
         st.sembrar = false;
         st.enCurso = null;
         if (ajenos) {
-          // Other computers' changes came with the merge: hold them too.
+          // Other computers' changes came with the merge: hold them too, on
+          // top of which go this computer's changes not yet pushed.
+          ctx.escribirPendiente();
+          _journalar(st);
+          if (st.pendientes.size) st.otraVez = true;
           _ponerLocal(st, _aplicar(st.clave, st.forma, nuevo, st.pendientes));
           _tomarConocido(st, null);
           ctx.avisar(st.clave);
@@ -341,6 +347,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     const m = _medir(st.forma, v);
     const texto = m.texto;
     if (!_esConfig(st) && texto === st.sincronizado) return;
+    ctx.escribirPendiente();
     _journalar(st);
     st.sincronizado = texto;
     const estabaDesconocida = st.desconocida;
@@ -529,13 +536,18 @@ export function crearEspejo(ctx: ContextoEspejo) {
       const [rc, ...rs] = await Promise.all([lecturaCfg, ...lecturas]);
       if (miSesion !== sesion) return false;
 
+      // A large value is measured once: its text tells its echo apart and its
+      // records are what this computer knows of it.
+      const medidas = new Map<EstadoClave, Medida>();
       for (const { st, r } of rs as { st: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
         if (!r.ok) st.desconocida = true;
         else if (!r.existe) st.sembrar = true;
         else if (r.valor === undefined) st.sincronizado = _textoNube(store[st.clave]);
         else if (_formaValida(st.forma, r.valor)) {
           store[st.clave] = r.valor;
-          st.sincronizado = _textoNube(r.valor);
+          const m = _medir(st.forma, r.valor);
+          medidas.set(st, m);
+          st.sincronizado = m.texto;
         } else {
           console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
           st.sincronizado = _textoNube(r.valor);
@@ -553,7 +565,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
       }
       e.store = store;
       e.configNube = config;
-      for (const st of nuevas.values()) _tomarConocido(st, textoClave(st.clave, store[st.clave]));
+      // The keys' file texts are left unknown: the first save compares record
+      // by record, off the page's wait, instead of this load building them.
+      for (const st of nuevas.values()) {
+        const m = medidas.get(st);
+        if (m) st.conocido = m.registros;
+        else _tomarConocido(st, null);
+      }
       _tomarConocido(nuevoCfg, null);
       // With the cloud's record unread, the local one is not migrated now:
       // its migrated fields would land on the cloud record once it is known.
