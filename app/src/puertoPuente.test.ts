@@ -45,6 +45,15 @@ describe('puerto del puente', () => {
     expect(await p.listar('comprobantes')).toEqual([]);
   });
 
+  it('un texto grande llega entero, con los pares sustitutos en el corte de las partes', async () => {
+    const p = await puerto({ precargar: [] });
+    const parte = 256 * 1024;
+    const texto = 'a'.repeat(parte - 1) + '😀' + 'ñ€'.repeat(parte) + '😀'.repeat(parte / 2) + 'fin';
+    expect(p.escribirTexto('grande.json', texto)).toBe(true);
+    await p.vaciar();
+    expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(texto);
+  });
+
   it('una escritura que falla se avisa y la siguiente responde false', async () => {
     await mkdir(join(srv.carpeta, 'ocupado.json'));
     const p = await puerto();

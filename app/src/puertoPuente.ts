@@ -60,6 +60,26 @@ function _errorRuta(ruta: unknown): Error {
   return new Error('ruta fuera de la carpeta de datos: ' + String(ruta));
 }
 
+// A Blob encodes its text on the page's thread; a large text is encoded a
+// slice per task (the slices' Blobs are joined without copying) so that a
+// save never holds the page for more than a moment.
+const _PARTE = 256 * 1024;
+
+async function _blobPorPartes(texto: string, parte = _PARTE): Promise<Blob> {
+  if (texto.length <= parte) return new Blob([texto]);
+  const partes: Blob[] = [];
+  for (let i = 0; i < texto.length; ) {
+    let fin = Math.min(i + parte, texto.length);
+    // a surrogate pair stays in one slice, or each half would become U+FFFD
+    const c = texto.charCodeAt(fin - 1);
+    if (fin < texto.length && c >= 0xd800 && c <= 0xdbff) fin--;
+    partes.push(new Blob([texto.slice(i, fin)]));
+    i = fin;
+    if (i < texto.length) await new Promise((r) => setTimeout(r, 0));
+  }
+  return new Blob(partes);
+}
+
 // keepalive lets a small write outlive the page closing; browsers cap it near 64 KiB
 const _MAX_KEEPALIVE = 60 * 1024;
 
@@ -92,7 +112,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     // A Blob body: the browser copies a byte-array or string body on the page's
     // thread when the request starts, which a store of megabytes makes a
     // visible freeze on every save.
-    const cuerpo = new Blob([datos as BlobPart]);
+    const cuerpo = typeof datos === 'string' ? await _blobPorPartes(datos) : new Blob([datos as BlobPart]);
     const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo, {
       keepalive: cuerpo.size <= _MAX_KEEPALIVE,
     });
