@@ -542,6 +542,47 @@ export interface SnapshotMetadata {
 
 const _META: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
+// A document's data as JSON would copy it, walked directly: the text round
+// trip of a store of megabytes held the page several times longer. Anything
+// that is not plain JSON leaves the walk for the round trip itself.
+const _NO_JSON = Symbol('no-json');
+
+function _copiaJson(v: unknown): unknown {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (Number.isFinite(v)) return v;
+    throw _NO_JSON;
+  }
+  if (Array.isArray(v)) {
+    const n = v.length;
+    const r = new Array<unknown>(n);
+    for (let i = 0; i < n; i++) r[i] = _copiaJson(v[i]);
+    return r;
+  }
+  if (typeof v === 'object') {
+    const proto = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) throw _NO_JSON;
+    const o = v as Record<string, unknown>;
+    const r: Record<string, unknown> = {};
+    for (const k of Object.keys(o)) {
+      // an own "__proto__" key stays a key, as JSON.parse makes it
+      if (k === '__proto__') Object.defineProperty(r, k, { value: _copiaJson(o[k]), enumerable: true, writable: true, configurable: true });
+      else r[k] = _copiaJson(o[k]);
+    }
+    return r;
+  }
+  throw _NO_JSON;
+}
+
+function _copiaDatos(v: unknown): unknown {
+  try {
+    return _copiaJson(v);
+  } catch (e) {
+    if (e !== _NO_JSON) throw e;
+    return JSON.parse(JSON.stringify(v));
+  }
+}
+
 export class DocumentSnapshot<T = DocumentData> extends DatosDoc<T> {
   readonly metadata = _META;
   constructor(
@@ -549,6 +590,10 @@ export class DocumentSnapshot<T = DocumentData> extends DatosDoc<T> {
     d: DocRemoto,
   ) {
     super(d);
+  }
+  /** A fresh copy on every call; undefined when the document does not exist. */
+  override data(): T | undefined {
+    return this._d.existe ? (_copiaDatos(this._d.datos) as T) : undefined;
   }
   get id(): string {
     return this.ref.id;
