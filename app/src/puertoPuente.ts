@@ -69,13 +69,15 @@ async function _blobPorPartes(texto: string, parte = _PARTE): Promise<Blob> {
   if (texto.length <= parte) return new Blob([texto]);
   const partes: Blob[] = [];
   for (let i = 0; i < texto.length; ) {
+    // each slice in a task of its own, the first too: slicing a text built by
+    // concatenation first copies it whole
+    await new Promise((r) => setTimeout(r, 0));
     let fin = Math.min(i + parte, texto.length);
     // a surrogate pair stays in one slice, or each half would become U+FFFD
     const c = texto.charCodeAt(fin - 1);
     if (fin < texto.length && c >= 0xd800 && c <= 0xdbff) fin--;
     partes.push(new Blob([texto.slice(i, fin)]));
     i = fin;
-    if (i < texto.length) await new Promise((r) => setTimeout(r, 0));
   }
   return new Blob(partes);
 }
