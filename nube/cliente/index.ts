@@ -789,8 +789,6 @@ interface _Oyente {
   error(e: ErrorNube): void;
 }
 
-type _Mensaje = { t: string; id?: number; docs?: DocRemoto[]; inicial?: boolean; code?: string; message?: string };
-
 /** One WebSocket per client, reopened by itself while listeners remain. */
 class _Canal {
   private _ws: WebSocket | null = null;
@@ -800,21 +798,6 @@ class _Canal {
   private _espera = 200;
   private _cerrado = false;
   private _temporizador: ReturnType<typeof setTimeout> | null = null;
-  private _llegados: _Mensaje[] = [];
-
-  /** Delivers the oldest message received; the next one waits for another task. */
-  private _entregar(): void {
-    const m = this._llegados.shift();
-    if (this._llegados.length) setTimeout(() => this._entregar(), 0);
-    if (!m) return;
-    const o = m.id !== undefined ? this._oyentes.get(m.id) : undefined;
-    if (!o) return;
-    if (m.t === 'datos') o.datos(m.docs ?? [], !!m.inicial);
-    else if (m.t === 'error') {
-      this._oyentes.delete(m.id!);
-      o.error(new ErrorNube(m.code || 'internal', m.message));
-    }
-  }
   private _quitarAuth: (() => void) | null = null;
   constructor(private readonly _fs: Firestore) {}
 
@@ -880,17 +863,19 @@ class _Canal {
       for (const [id, o] of this._oyentes) this._enviar({ t: 'escuchar', id, ...o.mensaje });
     };
     ws.onmessage = (ev: MessageEvent) => {
-      let m: _Mensaje;
+      let m: { t: string; id?: number; docs?: DocRemoto[]; inicial?: boolean; code?: string; message?: string };
       try {
         m = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
         return;
       }
-      // Handed to the listeners in a task of its own, in arrival order: a
-      // large document's parse and its listeners' work would otherwise hold
-      // the page as one long task.
-      this._llegados.push(m);
-      if (this._llegados.length === 1) setTimeout(() => this._entregar(), 0);
+      const o = m.id !== undefined ? this._oyentes.get(m.id) : undefined;
+      if (!o) return;
+      if (m.t === 'datos') o.datos(m.docs ?? [], !!m.inicial);
+      else if (m.t === 'error') {
+        this._oyentes.delete(m.id!);
+        o.error(new ErrorNube(m.code || 'internal', m.message));
+      }
     };
     ws.onerror = () => {
       /* onclose follows */
