@@ -396,6 +396,11 @@ export interface EnganchesNube {
   alEscribirStore(store: StoreDatos, porClave: Map<string, string>): void;
   /** Called after every configuration save in cloud mode. */
   alGuardarConfig(cfg: ConfigNegocio): void;
+  /**
+   * A key was filled with its defaults because it was empty here: they are
+   * meant for an empty key only, not to join records another computer put there.
+   */
+  alSembrar(clave: string, valor: unknown): void;
   /** Hands out a voucher number in cloud mode. */
   siguienteComprobante(): number;
 }
@@ -772,10 +777,20 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
 
   // ---- roles ----
 
+  function _anunciarSemilla(roles: Rol[]): void {
+    if (e.modo !== 'nube' || !e.nube) return;
+    try {
+      e.nube.alSembrar('roles', roles);
+    } catch (err) {
+      console.error('Error sincronizando datos:', err);
+    }
+  }
+
   function _sembrarSiFalta(): Rol[] {
     const s = _s();
     if (!Array.isArray(s.roles) || s.roles.length === 0) {
       s.roles = _rolesSembrados();
+      _anunciarSemilla(s.roles);
       _escribirStore(s);
     }
     return s.roles;
@@ -792,7 +807,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
 
   function guardarRol<T extends Partial<Rol>>(r: T): T & Rol {
     const s = _s();
-    if (!Array.isArray(s.roles)) s.roles = _rolesSembrados();
+    if (!Array.isArray(s.roles)) _anunciarSemilla((s.roles = _rolesSembrados()));
     const roles = s.roles;
     const i = r.id === undefined ? -1 : roles.findIndex((x) => x && x.id === r.id);
     const rol = r as unknown as Rol;

@@ -69,6 +69,25 @@ function sinLectura(ruta: string) {
   return { sdk, llega };
 }
 
+/** An SDK whose listener events on `ruta` wait until the test lets them through, in order. */
+function retenido(ruta: string) {
+  let retenidos: (() => void)[] | null = [];
+  const sdk: SdkEspejo = {
+    ...sdkNube,
+    onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
+      if (ref.path !== ruta) return sdkNube.onSnapshot(ref, next, error);
+      const tarde = <A,>(f: (x: A) => void) => (x: A) => (retenidos ? retenidos.push(() => f(x)) : f(x));
+      return sdkNube.onSnapshot(ref, tarde(next), tarde(error));
+    }) as SdkEspejo['onSnapshot'],
+  };
+  function soltar(): void {
+    const l = retenidos ?? [];
+    retenidos = null;
+    for (const f of l) f();
+  }
+  return { sdk, soltar };
+}
+
 describe('loading the cloud', () => {
   it('a first computer seeds the configuration at once and each key at its first write', async () => {
     const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.2, negocio: { nombre: 'Sur' } }) });
@@ -300,6 +319,44 @@ describe('two desktops', () => {
     expect(ids(enNube('datos/prestamos')!.value)).toBe('P-9');
     expect(enNube('datos/config')).toEqual({ tasaMensual: 0.3, montoMax: 10 });
     expect(b.d.getConfig()).toEqual({ tasaMensual: 0.3, montoMax: 10 });
+  });
+
+  it('default roles filled in before another computer\'s roles arrive do not join them', async () => {
+    const r = retenido('datos/roles');
+    const b = await escritorio({}, r.sdk);
+    await b.d.cargarNube();
+    const a = await escritorio();
+    await a.d.cargarNube();
+    a.d._escribirStore({ roles: [{ id: 'r1', nombre: 'Solo' }] as never });
+    await esperar(() => enNube('datos/roles')?.value?.length === 1);
+    // B has not heard of them yet: its empty roles get the defaults.
+    expect(b.d.listarRoles().map((x) => x.id)).toEqual(['dueño', 'cajero']);
+    const ids = () => b.d.listarRoles().map((x) => x.id).join();
+    await esperar(() => ids() === 'r1');
+    r.soltar();
+    await pausa(50);
+    expect(ids()).toBe('r1');
+    expect(enNube('datos/roles')!.value).toEqual([{ id: 'r1', nombre: 'Solo' }]);
+  });
+
+  it.each(['before', 'after'])('late events arriving %s this computer pushes its change do not drop it', async (cuando) => {
+    const b = await escritorio();
+    await b.d.cargarNube();
+    b.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => enNube('datos/prestamos')?.value.length === 1);
+    const r = retenido('datos/prestamos');
+    const a = await escritorio({}, r.sdk);
+    await a.d.cargarNube();
+    b.d.guardarPrestamo(prestamo('P-3'));
+    await esperar(() => enNube('datos/prestamos')?.value.length === 2);
+    a.d.guardarPrestamo(prestamo('P-2'));
+    if (cuando === 'after') await esperar(() => enNube('datos/prestamos')?.value.length === 3);
+    r.soltar();
+    const ids = (l: { id: string }[]) => l.map((p) => p.id).sort().join();
+    await esperar(() => ids(a.d.listarPrestamos()) === 'P-1,P-2,P-3' && ids(enNube('datos/prestamos')!.value) === 'P-1,P-2,P-3');
+    await pausa(50);
+    expect(ids(a.d.listarPrestamos())).toBe('P-1,P-2,P-3');
+    expect(ids(b.d.listarPrestamos())).toBe('P-1,P-2,P-3');
   });
 
   it('the configuration merges field by field', async () => {

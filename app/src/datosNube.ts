@@ -56,6 +56,8 @@ interface EstadoClave {
   sucio: string | null | false;
   pendientes: Cambios;
   enCurso: Cambios | null;
+  /** Defaults this computer filled the key with: kept only while the cloud value is empty too. */
+  semilla: Map<string, string> | null;
   /** The document was missing at load: the first write seeds it whole. */
   sembrar: boolean;
   /** The cloud value could not be read yet: nothing is pushed until it is. */
@@ -115,6 +117,27 @@ function _registros(forma: Forma, v: unknown): Map<string, string> {
 function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios): void {
   for (const [id, t] of ahora) if (antes.get(id) !== t) en.set(id, t);
   for (const id of antes.keys()) if (!ahora.has(id)) en.set(id, null);
+}
+
+function _vacio(v: unknown): boolean {
+  return v === null || v === undefined || (Array.isArray(v) ? v.length === 0 : _esMapa(v) && Object.keys(v).length === 0);
+}
+
+/**
+ * The changes without this computer's defaults when the cloud value already
+ * holds records: another computer filled the key first, and the defaults
+ * were only meant for an empty one.
+ */
+function _sinSemilla(semilla: Map<string, string> | null, base: unknown, cambios: Cambios): Cambios {
+  if (!semilla || _vacio(base) || !_llevaSemilla(semilla, cambios)) return cambios;
+  const quedan: Cambios = new Map(cambios);
+  for (const [id, t] of semilla) if (quedan.get(id) === t) quedan.delete(id);
+  return quedan;
+}
+
+function _llevaSemilla(semilla: Map<string, string>, cambios: Cambios): boolean {
+  for (const [id, t] of semilla) if (cambios.get(id) === t) return true;
+  return false;
 }
 
 function _juntar(cambios: (Cambios | null)[]): Cambios {
@@ -207,6 +230,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       sucio: false,
       pendientes: new Map(),
       enCurso: null,
+      semilla: null,
       sembrar: false,
       desconocida: false,
       enVuelo: false,
@@ -268,6 +292,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     st.enCurso = st.pendientes;
     st.pendientes = new Map();
     const enCurso = st.enCurso;
+    const semilla = st.semilla;
     let ajenos = false;
     sdk
       .runTransaction(base, async (t) => {
@@ -282,13 +307,15 @@ export function crearEspejo(ctx: ContextoEspejo) {
           texto = _textoNube(nuevo);
         } else {
           const m = _medir(st.forma, actual);
-          ajenos = m.texto !== st.sincronizado;
+          const mios = _sinSemilla(semilla, actual, enCurso);
+          // Dropped defaults leave this computer's value behind the cloud's.
+          ajenos = m.texto !== st.sincronizado || mios !== enCurso;
           if (m.textos && Array.isArray(actual)) {
-            const f = _fusionarLista(st.clave, actual, m.textos, enCurso);
+            const f = _fusionarLista(st.clave, actual, m.textos, mios);
             nuevo = f.lista;
             texto = '[' + f.textos!.join(',') + ']';
           } else {
-            nuevo = _aplicar(st.clave, st.forma, actual, enCurso);
+            nuevo = _aplicar(st.clave, st.forma, actual, mios);
             texto = _textoNube(nuevo);
           }
         }
@@ -301,11 +328,14 @@ export function crearEspejo(ctx: ContextoEspejo) {
         if (miSesion !== sesion) return;
         st.sembrar = false;
         st.enCurso = null;
+        // Pushed: the defaults are no longer told apart, unless some still wait.
+        if (st.semilla && st.semilla === semilla && st.sucio === false && !_llevaSemilla(st.semilla, st.pendientes)) st.semilla = null;
         if (ajenos) {
           // Other computers' changes came with the merge: hold them too, on
           // top of which go this computer's changes not yet pushed.
           ctx.escribirPendiente();
           _journalar(st);
+          st.pendientes = _sinSemilla(semilla, nuevo, st.pendientes);
           if (st.pendientes.size) st.otraVez = true;
           _ponerLocal(st, _aplicar(st.clave, st.forma, nuevo, st.pendientes));
           _tomarConocido(st, null);
@@ -357,9 +387,12 @@ export function crearEspejo(ctx: ContextoEspejo) {
       _diferencias(new Map(), st.conocido, st.pendientes);
       st.sembrar = false;
     }
-    const conMios = st.enCurso?.size || st.pendientes.size;
+    st.pendientes = _sinSemilla(st.semilla, v, st.pendientes);
+    const enCurso = st.enCurso && _sinSemilla(st.semilla, v, st.enCurso);
+    if (!_vacio(v)) st.semilla = null;
+    const conMios = enCurso?.size || st.pendientes.size;
     if (conMios) {
-      _ponerLocal(st, _aplicar(st.clave, st.forma, v, st.enCurso, st.pendientes));
+      _ponerLocal(st, _aplicar(st.clave, st.forma, v, enCurso, st.pendientes));
       _tomarConocido(st, null);
     } else {
       _ponerLocal(st, v);
@@ -496,6 +529,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
         const miSesion = sesion;
         setTimeout(() => miSesion === sesion && _procesar(), 0);
       }
+    },
+    alSembrar(clave: string, valor: unknown) {
+      const st = claves.get(clave);
+      if (st) st.semilla = _registros(st.forma, valor);
     },
     alGuardarConfig(c: ConfigNegocio) {
       if (!cfg) return;
