@@ -4,6 +4,7 @@ import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
+import { prestamosDeCliente } from './cartera';
 import {
   _claveGemini,
   _endpointPersonal,
@@ -87,15 +88,8 @@ const _digitos = (v: unknown) => _texto(v).replace(/[^0-9]/g, '');
 /** The first loan whose client has that DNI gives the name; a failed read counts as none. */
 async function _clienteDeLosPrestamos(dni: string): Promise<{ existeCliente: boolean; nombreCliente: string }> {
   try {
-    const snap = await getFirestore().collection('datos').doc('prestamos').get();
-    const prestamos = snap.exists ? snap.data()?.value : [];
-    if (Array.isArray(prestamos)) {
-      for (const p of prestamos) {
-        if (p && p.cliente && _digitos(p.cliente.dni) === dni) {
-          return { existeCliente: true, nombreCliente: _texto(p.cliente.nombre) };
-        }
-      }
-    }
+    const [p] = await prestamosDeCliente(dni);
+    if (p) return { existeCliente: true, nombreCliente: _texto(p.cliente?.nombre) };
   } catch (e) {
     logger.warn('validarIdentidad prestamos:', (e as Error).message);
   }

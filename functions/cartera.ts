@@ -1,0 +1,89 @@
+// The backend's one door to the loans that the desktops keep. Every function that
+// reads or changes loans goes through here, so the shape they are stored in the
+// cloud is known in this module only (the desktops' mirror writes them).
+import { getFirestore } from '../nube/admin';
+import type { Transaction } from '../nube/admin';
+import { ahora } from '../nube/funciones';
+import type { Prestamo } from '../app/src/tipos';
+
+export type { Prestamo };
+
+const RUTA_CARTERA = 'datos/prestamos';
+
+const _digitos = (v: unknown): string => String(v ?? '').replace(/[^0-9]/g, '');
+
+function _lista(valor: unknown): Prestamo[] {
+  return Array.isArray(valor) ? valor.filter((p): p is Prestamo => !!p && typeof p === 'object' && typeof p.id === 'string') : [];
+}
+
+async function _leerTodos(tx?: Transaction): Promise<Prestamo[]> {
+  const ref = getFirestore().doc(RUTA_CARTERA);
+  const snap = tx ? await tx.get(ref) : await ref.get();
+  return snap.exists ? _lista(snap.data()?.value) : [];
+}
+
+/** Whether a loan belongs to the client with that DNI (digits only on both sides). */
+export function esDelCliente(p: Prestamo, dni: string): boolean {
+  const d = _digitos(dni);
+  return d !== '' && _digitos(p?.cliente?.dni) === d;
+}
+
+/** The client's loans, in the order they were stored. */
+export async function prestamosDeCliente(dni: string): Promise<Prestamo[]> {
+  const d = _digitos(dni);
+  if (!d) return [];
+  return (await _leerTodos()).filter((p) => esDelCliente(p, d));
+}
+
+/** One loan by id, or null. */
+export async function leerPrestamo(id: string): Promise<Prestamo | null> {
+  if (!id) return null;
+  return (await _leerTodos()).find((p) => p.id === id) ?? null;
+}
+
+/** Every loan (schedules that walk the whole portfolio). */
+export async function todosLosPrestamos(): Promise<Prestamo[]> {
+  return _leerTodos();
+}
+
+export interface CambioCartera<R> {
+  /** Loans to write whole: an id that stands is replaced, a new id is added. */
+  guardar?: Prestamo[];
+  resultado: R;
+}
+
+/**
+ * Reads the named loans and writes what `fn` answers, in one transaction: when
+ * another writer changed them meanwhile, `fn` runs again on the new copies. A
+ * missing id reads as null. `fn` may throw to write nothing.
+ */
+export async function cambiarPrestamos<R>(
+  ids: string[],
+  fn: (actuales: Map<string, Prestamo | null>, tx: Transaction) => CambioCartera<R> | Promise<CambioCartera<R>>,
+): Promise<R> {
+  const db = getFirestore();
+  return db.runTransaction(async (tx) => {
+    const todos = await _leerTodos(tx);
+    const porId = new Map(todos.map((p) => [p.id, p] as const));
+    const actuales = new Map<string, Prestamo | null>(ids.map((id) => [id, porId.get(id) ?? null]));
+    const cambio = await fn(actuales, tx);
+    const guardar = cambio.guardar ?? [];
+    if (guardar.length) {
+      const nuevos = todos.slice();
+      for (const p of guardar) {
+        const i = nuevos.findIndex((x) => x.id === p.id);
+        if (i >= 0) nuevos[i] = p;
+        else nuevos.push(p);
+      }
+      tx.set(db.doc(RUTA_CARTERA), { value: nuevos }, { merge: true });
+    }
+    return cambio.resultado;
+  });
+}
+
+const ZONA_NEGOCIO = 'America/Argentina/Buenos_Aires';
+
+/** The business's calendar day `YYYY-MM-DD` at that moment (the host runs on UTC). */
+export function diaNegocio(momento: Date = ahora()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: ZONA_NEGOCIO, year: 'numeric', month: '2-digit', day: '2-digit' }).format(momento);
+}
