@@ -7,6 +7,7 @@ import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pluginPlataforma, plataformaDe, type Plataforma } from './plataforma';
 
 /** Folder of the page's sources (app/src). */
 export const RAIZ_PAGINA = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src');
@@ -14,7 +15,8 @@ export const RAIZ_PAGINA = resolve(dirname(fileURLToPath(import.meta.url)), '..'
 /** Address, under the page's root, of the bundled script. */
 export const RUTA_BUNDLE = '/renderer.js';
 
-export function opcionesBundle(raiz = RAIZ_PAGINA): esbuild.BuildOptions {
+/** Options of the page bundle, for the platform NORVALE_PLATAFORMA names unless told. */
+export function opcionesBundle(raiz = RAIZ_PAGINA, plataforma: Plataforma = plataformaDe()): esbuild.BuildOptions {
   return {
     entryPoints: [join(raiz, 'renderer.ts')],
     bundle: true,
@@ -26,6 +28,7 @@ export function opcionesBundle(raiz = RAIZ_PAGINA): esbuild.BuildOptions {
     outfile: join(raiz, 'renderer.js'),
     logLevel: 'silent',
     define: { 'process.env.NODE_ENV': '"production"' },
+    plugins: [pluginPlataforma(plataforma)],
   };
 }
 

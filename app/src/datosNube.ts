@@ -9,8 +9,7 @@
 // pushes it inside a transaction onto the current cloud value. The documents
 // keep their shape, so readers of the whole value see nothing different.
 
-import * as sdkNube from '../../nube/cliente/index';
-import type { Firestore, DocumentReference, DocumentSnapshot } from '../../nube/cliente/index';
+import { sdkDocumentos, type SdkDocumentos, type Firestore, type DocumentReference, type DocumentSnapshot } from './firebaseClient';
 import { SYNC_KEYS, migrarConfig, type ConfigNegocio, type EnganchesNube, type EstadoDatos, type StoreDatos } from './datos';
 
 export const TAM_BLOQUE_COMP = 200;
@@ -18,7 +17,7 @@ export const UMBRAL_REFILL_COMP = 20;
 const _BASE_RESERVA = 900000000;
 
 /** The part of the cloud SDK the mirror uses (tests may wrap it). */
-export type SdkEspejo = Pick<typeof sdkNube, 'doc' | 'getDoc' | 'onSnapshot' | 'runTransaction'>;
+export type SdkEspejo = SdkDocumentos;
 
 export interface FuenteNube {
   /** The Firestore handle, or null without a cloud. */
@@ -210,7 +209,7 @@ function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambi
 
 export function crearEspejo(ctx: ContextoEspejo) {
   const e = ctx.estado;
-  const sdk: SdkEspejo = ctx.fuente.sdk ?? sdkNube;
+  const sdk: SdkEspejo = ctx.fuente.sdk ?? sdkDocumentos;
   let db: Firestore | null = null;
   let claves = new Map<string, EstadoClave>();
   let cfg: EstadoClave | null = null;

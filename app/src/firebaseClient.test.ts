@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as sdk from '../../nube/cliente/index';
-import { nubeDePrueba } from '../../nube/pruebasNube';
+import { esperar, nubeDePrueba } from '../../nube/pruebasNube';
 import type { Nube } from '../../nube/servicio';
 import { atenderPuenteGoogle, crearPuertoGoogleNode, nubeParaLaPagina } from '../puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './firebase-config';
@@ -132,6 +132,29 @@ describe('against the cloud', () => {
     expect(await fb.borrarArchivo('comprobantes/orden-7.png')).toBe(true);
     expect((await fetch(url)).status).toBe(404);
     expect(await fb.borrarArchivo('comprobantes/orden-7.png')).toBe(false);
+  });
+
+  it('reads and merges the assistant settings', async () => {
+    expect(await fb.getConfigAsistente()).toBeNull();
+    await fb.guardarConfigAsistente({ horario: 'L a V', faqs: [{ pregunta: '¿Hola?', respuesta: 'Sí' }] });
+    await fb.guardarConfigAsistente({ horario: '9 a 13' });
+    expect(await fb.getConfigAsistente()).toEqual({ horario: '9 a 13', faqs: [{ pregunta: '¿Hola?', respuesta: 'Sí' }] });
+  });
+
+  it('counts pending credit requests live, from the current count on', async () => {
+    const pedido = (id: string, estado: string) => ({ tipo: 'set' as const, ruta: `solicitudesCredito/${id}`, datos: { dni: '30111222', estado } });
+    nube.almacen.commit([pedido('s1', 'pendiente'), pedido('s2', 'aprobado')]);
+    const cuentas: number[] = [];
+    const soltar = fb.escucharSolicitudesPendientes((n) => cuentas.push(n), (err) => cuentas.push(-1, Number(err)));
+    try {
+      await esperar(() => cuentas.length === 1);
+      nube.almacen.commit([pedido('s3', 'pendiente')]);
+      await esperar(() => cuentas.length === 2);
+      expect(cuentas).toEqual([1, 2]);
+    } finally {
+      soltar();
+      nube.almacen.commit([{ tipo: 'delete', ruta: 'solicitudesCredito/s1' }, { tipo: 'delete', ruta: 'solicitudesCredito/s2' }, { tipo: 'delete', ruta: 'solicitudesCredito/s3' }]);
+    }
   });
 
   it('deletes the signed-in account', async () => {

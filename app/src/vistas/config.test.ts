@@ -5,25 +5,19 @@ const nube = vi.hoisted(() => ({
   disponible: true,
   asistente: null as Record<string, unknown> | null,
   falla: false,
-  escrituras: [] as { datos: Record<string, unknown>; opciones: unknown }[],
+  escrituras: [] as { datos: Record<string, unknown> }[],
 }));
 
 vi.mock('../firebaseClient', () => ({
   disponible: () => nube.disponible,
   db: () => (nube.disponible ? {} : null),
-}));
-vi.mock('../../../nube/cliente/index', () => ({
-  collection: () => ({}),
-  query: () => ({}),
-  where: () => ({}),
-  onSnapshot: () => () => {},
-  doc: (_db: unknown, ...ruta: string[]) => ruta.join('/'),
-  getDoc: async () => {
+  escucharSolicitudesPendientes: () => () => {},
+  getConfigAsistente: async () => {
     if (nube.falla) throw new Error('sin red');
-    return { exists: () => nube.asistente !== null, data: () => nube.asistente };
+    return nube.asistente;
   },
-  setDoc: async (_ref: unknown, datos: Record<string, unknown>, opciones: unknown) => {
-    nube.escrituras.push({ datos, opciones });
+  guardarConfigAsistente: async (datos: Record<string, unknown>) => {
+    nube.escrituras.push({ datos });
   },
 }));
 
@@ -269,7 +263,7 @@ describe('assistant settings', () => {
     expect(titulos()).toEqual(FAQS_BASE.map((f) => f.pregunta));
   });
 
-  it('stores only complete pairs, trimmed, with a merge', async () => {
+  it('stores only complete pairs, trimmed', async () => {
     nube.asistente = { horario: 'Lunes', faqs: [{ pregunta: '<b>¿Hola?</b>', respuesta: 'Sí' }] };
     await abrir();
     expect(el<HTMLInputElement>('kaluHorario').value).toBe('Lunes');
@@ -285,7 +279,7 @@ describe('assistant settings', () => {
     guardarConfigUI();
     await esperar();
     expect(nube.escrituras).toEqual([
-      { datos: { horario: '9 a 13 hs', faqs: [{ pregunta: '<b>¿Hola?</b>', respuesta: 'Sí' }] }, opciones: { merge: true } },
+      { datos: { horario: '9 a 13 hs', faqs: [{ pregunta: '<b>¿Hola?</b>', respuesta: 'Sí' }] } },
     ]);
     expect(titulos()).toHaveLength(2);
   });

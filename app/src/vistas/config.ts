@@ -3,9 +3,8 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { doc, getDoc, setDoc } from '../../../nube/cliente/index';
 import { _escHtml, nombreNegocio } from '../ayudas';
-import { vistaActual } from './shell';
+import { vistaActual } from './vistaActual';
 
 // ---- rate helpers ----
 
@@ -169,25 +168,21 @@ function _bindFaqs(): void {
   });
 }
 
-function _docAsistente(): any {
-  const db = fb.db();
-  return fb.disponible() && db ? doc(db as any, 'config', 'asistente') : null;
-}
-
 export async function cargarAsistenteKalu(): Promise<void> {
-  const ref = _docAsistente();
-  if (!ref) {
+  if (!fb.disponible()) {
     _faqs = _copiaFaqs();
     pintarFaqs();
     return;
   }
   try {
-    const snap: any = await getDoc(ref);
-    const d = snap && (typeof snap.exists === 'function' ? snap.exists() : snap.exists) ? snap.data() || {} : {};
+    const d = (await fb.getConfigAsistente()) ?? {};
     _set('kaluHorario', typeof d.horario === 'string' ? d.horario : '');
     _faqs =
       Array.isArray(d.faqs) && d.faqs.length
-        ? d.faqs.map((f: any) => ({ pregunta: String(f?.pregunta ?? ''), respuesta: String(f?.respuesta ?? '') }))
+        ? d.faqs.map((f: { pregunta?: unknown; respuesta?: unknown } | null) => ({
+            pregunta: String(f?.pregunta ?? ''),
+            respuesta: String(f?.respuesta ?? ''),
+          }))
         : _copiaFaqs();
   } catch {
     _faqs = _copiaFaqs();
@@ -196,13 +191,12 @@ export async function cargarAsistenteKalu(): Promise<void> {
 }
 
 export function guardarAsistenteKalu(): void {
-  const ref = _docAsistente();
-  if (!ref) return;
+  if (!fb.disponible()) return;
   const faqs = _faqs
     .map((f) => ({ pregunta: f.pregunta.trim(), respuesta: f.respuesta.trim() }))
     .filter((f) => f.pregunta && f.respuesta);
   void Promise.resolve()
-    .then(() => setDoc(ref, { horario: _val('kaluHorario').trim(), faqs }, { merge: true }))
+    .then(() => fb.guardarConfigAsistente({ horario: _val('kaluHorario').trim(), faqs }))
     .catch(() => {});
 }
 

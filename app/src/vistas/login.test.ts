@@ -46,17 +46,12 @@ vi.mock('../firebaseClient', () => ({
     return _snap(t);
   },
   listarPerfiles: async () => [],
+  escucharSolicitudesPendientes: () => () => {},
+  getConfigAsistente: async () => null,
+  guardarConfigAsistente: async () => {},
 }));
 
-vi.mock('../../../nube/cliente/index', () => ({
-  collection: () => ({}),
-  query: () => ({}),
-  where: () => ({}),
-  onSnapshot: () => () => {},
-  doc: () => ({}),
-  getDoc: async () => ({ exists: () => false }),
-  setDoc: async () => {},
-}));
+vi.mock('../../../nube/cliente/index', () => ({}));
 
 import * as datos from '../datos';
 import { click, el, escribir, esperar, montarPagina } from './paginaPrueba';

@@ -3,20 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const nube = vi.hoisted(() => ({
   disponible: false,
-  oyentes: [] as { consulta: unknown; siguiente: (s: unknown) => void; error: (e: unknown) => void }[],
+  oyentes: [] as { alContar: (n: number) => void; alFallar: (e: unknown) => void }[],
 }));
 
 vi.mock('../firebaseClient', () => ({
   disponible: () => nube.disponible,
   db: () => (nube.disponible ? {} : null),
   listarPerfiles: async () => [],
-}));
-vi.mock('../../../nube/cliente/index', () => ({
-  collection: (_db: unknown, nombre: string) => nombre,
-  where: (...w: unknown[]) => w.join(' '),
-  query: (col: string, ...w: string[]) => [col, ...w].join(' | '),
-  onSnapshot: (consulta: unknown, siguiente: (s: unknown) => void, error: (e: unknown) => void) => {
-    nube.oyentes.push({ consulta, siguiente, error });
+  escucharSolicitudesPendientes: (alContar: (n: number) => void, alFallar: (e: unknown) => void) => {
+    nube.oyentes.push({ alContar, alFallar });
     return () => {};
   },
 }));
@@ -166,11 +161,10 @@ describe('requests badge', () => {
     entrarCon('dueño');
     mostrarVista('clientes');
     expect(nube.oyentes).toHaveLength(1);
-    expect(nube.oyentes[0].consulta).toBe('solicitudesCredito | estado == pendiente');
-    nube.oyentes[0].siguiente({ size: 3 });
+    nube.oyentes[0].alContar(3);
     expect(badge()?.textContent).toBe('4');
     expect(badge()?.style.background).toBe('#8a6d1f');
-    nube.oyentes[0].error(new Error('caída'));
+    nube.oyentes[0].alFallar(new Error('caída'));
     expect(badge()?.textContent).toBe('4');
     refrescarVistaActual();
     expect(nube.oyentes).toHaveLength(2);

@@ -4,12 +4,14 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { collection, onSnapshot, query, where } from '../../../nube/cliente/index';
 import { _cerrarOverlay, diasHasta } from '../ayudas';
 import { aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
 import { cargarConfigSiVieja } from './config';
 import { llamarSiHay } from './opcionales';
+import { vistaActual, _fijarVistaActual } from './vistaActual';
+
+export { vistaActual };
 
 interface VistaShell {
   /** Painters run when the view is opened, in order. */
@@ -39,12 +41,7 @@ export const VISTAS_MENU = Object.keys(_VISTAS);
 const ROJO = '#9b2c2c';
 export const AMBAR = '#8a6d1f';
 
-let _vistaActual = 'panel';
 let _unsubSolBadge: (() => void) | null = null;
-
-export function vistaActual(): string {
-  return _vistaActual;
-}
 
 function _link(vista: string): HTMLElement | null {
   return document.querySelector<HTMLElement>(`#menu [data-vista="${CSS.escape(vista)}"]`);
@@ -83,7 +80,7 @@ export function mostrarVista(vista: string): void {
   for (const v of Array.from(document.querySelectorAll<HTMLElement>('.vista'))) {
     v.classList.toggle('activa', v.dataset.vista === vista);
   }
-  _vistaActual = vista;
+  _fijarVistaActual(vista);
   const titulo = document.getElementById('tituloVista');
   if (titulo) titulo.textContent = link?.dataset.label || (link?.textContent || '').trim();
   pintarBadgesMenu();
@@ -162,13 +159,10 @@ function _localesPendientes(): number {
 
 export function actualizarBadgeSolicitudes(): void {
   if (_unsubSolBadge) return;
-  const db = fb.db();
-  if (!fb.disponible() || !db) return;
+  if (!fb.disponible() || !fb.db()) return;
   try {
-    const q = query(collection(db as any, 'solicitudesCredito'), where('estado', '==', 'pendiente'));
-    _unsubSolBadge = onSnapshot(
-      q,
-      (snap: any) => setMenuBadge('solicitudes', (snap?.size ?? snap?.docs?.length ?? 0) + _localesPendientes(), AMBAR),
+    _unsubSolBadge = fb.escucharSolicitudesPendientes(
+      (n) => setMenuBadge('solicitudes', n + _localesPendientes(), AMBAR),
       () => {
         _unsubSolBadge = null;
       },
@@ -202,7 +196,7 @@ export function refrescarVistaActual(): void {
   if (app?.hidden) return;
   pintarBadgesMenu();
   llamarSiHay('pintarPanel');
-  const v = _vistaActual;
+  const v = vistaActual();
   if (v !== 'panel' && _VISTAS[v]?.refrescar) _pintarVista(v);
 }
 
@@ -259,7 +253,7 @@ export function modalConfirmar(opts: OpcionesConfirmar = {}, onOk?: () => unknow
 
 /** For tests: start again as a freshly loaded page. */
 export function _reiniciarShell(): void {
-  _vistaActual = 'panel';
+  _fijarVistaActual('panel');
   if (_unsubSolBadge) {
     try {
       _unsubSolBadge();

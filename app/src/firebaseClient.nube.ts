@@ -1,0 +1,385 @@
+// The desktop's gateway to the local cloud: sign-in, staff profiles, the owner
+// marker, the second-factor record, files in storage, the documents the views
+// read (assistant settings, pending credit requests) and the document calls
+// the store's cloud mirror is written with. Only this module imports the
+// cloud client. The page starts it when it
+// loads this module; tests start it against their own cloud with
+// iniciarFirebaseClient.
+
+import * as sdkNube from '../../nube/cliente/index';
+import firebaseConfig, { API_KEY_PENDIENTE, type ConfigNube } from './firebase-config';
+import { puertoGoogleDelArranque, type PuertoGoogle } from './puertoGoogle';
+
+export type SdkNube = typeof sdkNube;
+type App = ReturnType<SdkNube['initializeApp']>;
+type Auth = ReturnType<SdkNube['getAuth']>;
+type Firestore = ReturnType<SdkNube['getFirestore']>;
+type Storage = ReturnType<SdkNube['getStorage']>;
+type CredencialUsuario = sdkNube.UserCredential;
+type Instantanea = sdkNube.DocumentSnapshot<sdkNube.DocumentData>;
+
+export type { Firestore, DocumentReference, DocumentSnapshot } from '../../nube/cliente/index';
+
+/** The document calls the store's cloud mirror is written with (tests may wrap them). */
+export const sdkDocumentos = {
+  doc: sdkNube.doc,
+  getDoc: sdkNube.getDoc,
+  onSnapshot: sdkNube.onSnapshot,
+  runTransaction: sdkNube.runTransaction,
+};
+export type SdkDocumentos = typeof sdkDocumentos;
+
+/** Port of the Google sign-in's loopback redirect. */
+export const GOOGLE_PORT = 8642;
+/** The app instance that creates staff accounts apart from the session. */
+export const APP_SECUNDARIA = 'secondary';
+const _APP_PRINCIPAL = '[DEFAULT]';
+
+export interface ErrorNube {
+  code: string;
+  message?: string;
+}
+
+interface Estado {
+  sdk: SdkNube | null;
+  config: ConfigNube | null;
+  app: App | null;
+  auth: Auth | null;
+  db: Firestore | null;
+  storage: Storage | null;
+  puertoGoogle: PuertoGoogle | null;
+  propias: App[];
+}
+
+let _estado: Estado = _vacio(null, null);
+
+function _vacio(sdk: SdkNube | null, puertoGoogle: PuertoGoogle | null): Estado {
+  return { sdk, config: null, app: null, auth: null, db: null, storage: null, puertoGoogle, propias: [] };
+}
+
+// The SDK gets the project's web settings and the service address; the
+// Google client stays with this module.
+function _opcionesApp(c: ConfigNube) {
+  const { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId, urlNube } = c;
+  return { apiKey, authDomain, projectId, storageBucket, messagingSenderId, appId, urlNube };
+}
+
+function _error(code: string, message?: string): ErrorNube {
+  return message === undefined ? { code } : { code, message };
+}
+
+export interface OpcionesCliente {
+  /** The cloud SDK; null stands for a page that did not load it. */
+  sdk?: SdkNube | null;
+  /** How the Google sign-in reaches a loopback port and the browser. */
+  puertoGoogle?: PuertoGoogle | null;
+}
+
+/**
+ * Starts the client with these settings. Answers whether the cloud is
+ * available. A later call drops the apps the earlier one started.
+ */
+export function iniciarFirebaseClient(config: ConfigNube | null, op: OpcionesCliente = {}): boolean {
+  const anterior = _estado;
+  const sdk = op.sdk === undefined ? sdkNube : op.sdk;
+  const puerto = op.puertoGoogle === undefined ? puertoGoogleDelArranque() : op.puertoGoogle;
+  _estado = _vacio(sdk, puerto);
+  if (anterior.sdk) for (const a of anterior.propias) void Promise.resolve(anterior.sdk.deleteApp(a)).catch(() => {});
+  try {
+    if (!sdk || typeof sdk.initializeApp !== 'function') return false;
+    if (!config || !config.apiKey || config.apiKey === API_KEY_PENDIENTE) return false;
+    let app: App;
+    const previa = sdk.getApps().find((a) => a.name === _APP_PRINCIPAL && !anterior.propias.includes(a));
+    if (previa) app = previa;
+    else {
+      app = sdk.initializeApp(_opcionesApp(config));
+      _estado.propias.push(app);
+    }
+    const auth = sdk.getAuth(app);
+    const db = sdk.getFirestore(app);
+    let storage: Storage | null = null;
+    try {
+      storage = typeof sdk.getStorage === 'function' ? sdk.getStorage(app) : null;
+    } catch {
+      storage = null;
+    }
+    Object.assign(_estado, { config, app, auth, db, storage });
+    return true;
+  } catch {
+    _estado = _vacio(sdk, puerto);
+    return false;
+  }
+}
+
+export function disponible(): boolean {
+  return _estado.app !== null;
+}
+
+export function storageDisponible(): boolean {
+  return _estado.storage !== null;
+}
+
+export function auth(): Auth | null {
+  return _estado.auth;
+}
+
+export function db(): Firestore | null {
+  return _estado.db;
+}
+
+/** The settings the client started with (addresses of the backend and so on). */
+export function configNube(): ConfigNube | null {
+  return _estado.config;
+}
+
+export function uidActual(): string | null {
+  return _estado.auth?.currentUser?.uid ?? null;
+}
+
+function _listo(): { sdk: SdkNube; auth: Auth; db: Firestore; config: ConfigNube } {
+  const { sdk, auth, db, config } = _estado;
+  if (!sdk || !auth || !db || !config) throw _error('sdk-no-disponible');
+  return { sdk, auth, db, config };
+}
+
+export async function loginEmail(email: string, pass: string): Promise<CredencialUsuario> {
+  const { sdk, auth } = _listo();
+  return sdk.signInWithEmailAndPassword(auth, email, pass);
+}
+
+export async function crearCuenta(email: string, pass: string): Promise<CredencialUsuario> {
+  const { sdk, auth } = _listo();
+  return sdk.createUserWithEmailAndPassword(auth, email, pass);
+}
+
+export async function logout(): Promise<void> {
+  const { sdk, auth } = _estado;
+  if (!sdk || !auth) return;
+  await sdk.signOut(auth);
+}
+
+export async function borrarUsuarioActual(): Promise<void> {
+  const { sdk, auth } = _estado;
+  const usuario = auth?.currentUser;
+  if (!sdk || !usuario) return;
+  await sdk.deleteUser(usuario);
+}
+
+// ---- staff profiles, owner marker, second factor ----
+
+export async function guardarPerfil(uid: string, perfil: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.setDoc(sdk.doc(db, 'usuarios', uid), perfil, { merge: true });
+}
+
+export async function getPerfil(uid: string): Promise<Instantanea> {
+  const { sdk, db } = _listo();
+  return sdk.getDoc(sdk.doc(db, 'usuarios', uid));
+}
+
+export async function listarPerfiles(): Promise<Record<string, unknown>[]> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDocs(sdk.collection(db, 'usuarios'));
+  return snap.docs.map((d) => ({ ...(d.data() as Record<string, unknown>), uid: d.id }));
+}
+
+export async function setActivoPerfil(uid: string, activo: boolean): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.updateDoc(sdk.doc(db, 'usuarios', uid), { activo });
+}
+
+export async function borrarPerfil(uid: string): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.deleteDoc(sdk.doc(db, 'usuarios', uid));
+}
+
+export async function getMeta(): Promise<Instantanea> {
+  const { sdk, db } = _listo();
+  return sdk.getDoc(sdk.doc(db, 'meta', 'app'));
+}
+
+export async function setMetaOwner(obj: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.setDoc(sdk.doc(db, 'meta', 'app'), obj);
+}
+
+// The second-factor record is reached only through these three, so that
+// where it lives and who may read it can change in one place.
+export async function getTotp(uid: string): Promise<Instantanea> {
+  const { sdk, db } = _listo();
+  return sdk.getDoc(sdk.doc(db, 'usuarios', uid, 'privado', 'totp'));
+}
+
+export async function setTotp(uid: string, obj: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.setDoc(sdk.doc(db, 'usuarios', uid, 'privado', 'totp'), obj);
+}
+
+export async function borrarTotp(uid: string): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.deleteDoc(sdk.doc(db, 'usuarios', uid, 'privado', 'totp'));
+}
+
+// ---- documents of the views ----
+
+/** The assistant's settings (`config/asistente`), or null when the document is missing. */
+export async function getConfigAsistente(): Promise<Record<string, unknown> | null> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDoc(sdk.doc(db, 'config', 'asistente'));
+  return snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : null;
+}
+
+/** Merges these fields into the assistant's settings. */
+export async function guardarConfigAsistente(campos: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.setDoc(sdk.doc(db, 'config', 'asistente'), campos, { merge: true });
+}
+
+/**
+ * Follows how many credit requests from the phone app are pending; the first
+ * call comes with the current count. Answers the function that stops it.
+ */
+export function escucharSolicitudesPendientes(alContar: (n: number) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  const q = sdk.query(sdk.collection(db, 'solicitudesCredito'), sdk.where('estado', '==', 'pendiente'));
+  return sdk.onSnapshot(q, (snap) => alContar(snap.size), alFallar);
+}
+
+// ---- staff accounts ----
+
+/** Creates an e-mail account on the secondary app; the session stays as it is. */
+export async function crearUsuarioStaff(email: string, pass: string): Promise<string> {
+  const { sdk, config } = _estado;
+  if (!sdk || !config || !disponible()) throw _error('sdk-no-disponible');
+  let sec = sdk.getApps().find((a) => a.name === APP_SECUNDARIA);
+  if (!sec) {
+    sec = sdk.initializeApp(_opcionesApp(config), APP_SECUNDARIA);
+    _estado.propias.push(sec);
+  }
+  const authSec = sdk.getAuth(sec);
+  const cred = await sdk.createUserWithEmailAndPassword(authSec, email, pass);
+  await sdk.signOut(authSec);
+  return cred.user.uid;
+}
+
+// ---- storage ----
+
+export async function subirArchivo(ruta: string, base64SinPrefijo: string, contentType?: string): Promise<string> {
+  const { sdk, storage } = _estado;
+  if (!sdk || !storage) throw _error('storage-no-disponible');
+  const r = sdk.ref(storage, ruta);
+  await sdk.uploadString(r, base64SinPrefijo, 'base64', contentType ? { contentType } : undefined);
+  return sdk.getDownloadURL(r);
+}
+
+export async function borrarArchivo(ruta: string): Promise<boolean> {
+  const { sdk, storage } = _estado;
+  if (!sdk || !storage) return false;
+  try {
+    await sdk.deleteObject(sdk.ref(storage, ruta));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- Google sign-in: authorization code with a loopback redirect ----
+
+function _base64url(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function _azar(n: number): string {
+  return _base64url(crypto.getRandomValues(new Uint8Array(n)));
+}
+
+async function _desafioPkce(verificador: string): Promise<string> {
+  const h = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verificador));
+  return _base64url(new Uint8Array(h));
+}
+
+function _formulario(campos: Record<string, string>): string {
+  return Object.entries(campos)
+    .map(([k, v]) => encodeURIComponent(k) + '=' + encodeURIComponent(v))
+    .join('&');
+}
+
+function _idTokenDe(texto: string): string {
+  let r: Record<string, unknown>;
+  try {
+    const v = JSON.parse(texto);
+    r = v && typeof v === 'object' ? v : {};
+  } catch {
+    throw _error('google-token', 'Respuesta inválida de Google');
+  }
+  if (typeof r.id_token === 'string' && r.id_token) return r.id_token;
+  const motivo = r.error_description || r.error || 'Google no devolvió el token';
+  throw _error('google-token', String(motivo));
+}
+
+export async function loginGoogle(): Promise<CredencialUsuario> {
+  const puerto = _estado.puertoGoogle;
+  if (!puerto) throw _error('auth/operation-not-supported-in-this-environment');
+  const { sdk, auth, config } = _listo();
+  const clientId = config.googleClientId;
+  const secreto = config.googleClientSecret;
+  if (!clientId || !secreto || clientId.startsWith('PEGAR')) {
+    throw _error('google-config', 'Faltan el Client ID y el Client Secret de Google en firebase-config.');
+  }
+  const redirectUri = 'http://localhost:' + GOOGLE_PORT;
+  const state = _azar(24);
+  const verificador = _azar(32);
+  const urlAutorizacion =
+    config.googleAuthUrl +
+    '?' +
+    _formulario({
+      client_id: clientId,
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'openid email profile',
+      prompt: 'select_account',
+      state,
+      code_challenge: await _desafioPkce(verificador),
+      code_challenge_method: 'S256',
+    });
+
+  const vuelta = await puerto.esperarRedireccion({
+    puerto: GOOGLE_PORT,
+    state,
+    timeoutMs: config.googleTimeoutMs,
+    urlAutorizacion,
+  });
+  if (!vuelta.ok) {
+    if (vuelta.motivo === 'puerto') {
+      throw _error('google-server', `No se pudo abrir el puerto local ${GOOGLE_PORT} (${vuelta.codigoSistema}).`);
+    }
+    if (vuelta.motivo === 'tiempo') {
+      throw _error('google-tiempo', 'Se agotó el tiempo de espera del ingreso con Google.');
+    }
+    throw _error('auth/operation-not-supported-in-this-environment');
+  }
+  if (vuelta.query.error !== undefined) throw _error('auth/popup-closed-by-user');
+  const code = vuelta.query.code;
+  if (!code) throw _error('google-sin-codigo', 'No llegó el código de Google.');
+
+  const respuesta = await puerto.intercambiarCodigo(
+    config.googleTokenUrl,
+    _formulario({
+      code,
+      client_id: clientId,
+      client_secret: secreto,
+      redirect_uri: redirectUri,
+      grant_type: 'authorization_code',
+      code_verifier: verificador,
+    }),
+  );
+  if (!respuesta.ok) throw _error('google-token', respuesta.mensaje);
+  const idToken = _idTokenDe(respuesta.texto);
+  return sdk.signInWithCredential(auth, sdk.GoogleAuthProvider.credential(idToken));
+}
+
+// The page starts the cloud when it loads this module; Node callers start it
+// themselves with iniciarFirebaseClient.
+if (typeof window !== 'undefined' && typeof document !== 'undefined') iniciarFirebaseClient(firebaseConfig);
