@@ -26,6 +26,7 @@ import { leerConfigNube, type ConfigNube } from './src/firebase-config';
 import { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
 import { resolverCarpetaDatos } from './src/carpetaDatos';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
+import { ErrorCuerpo, leerCuerpo, leerJson, responderJson } from '../compartido/http';
 
 export const PUERTO_APP = 4620;
 export { CABECERA_SECRETO, PUENTE };
@@ -216,40 +217,11 @@ class _ErrorHttp extends Error {
   }
 }
 
-function _leerCuerpo(req: http.IncomingMessage): Promise<Buffer> {
-  return new Promise((resolver, rechazar) => {
-    const trozos: Buffer[] = [];
-    let total = 0;
-    req.on('data', (t: Buffer) => {
-      total += t.length;
-      if (total > _MAX_CUERPO) {
-        rechazar(new _ErrorHttp(413, 'Demasiado grande'));
-        req.destroy();
-        return;
-      }
-      trozos.push(t);
-    });
-    req.on('end', () => resolver(Buffer.concat(trozos)));
-    req.on('error', rechazar);
-  });
-}
-
-async function _json(req: http.IncomingMessage): Promise<Record<string, unknown>> {
-  const b = await _leerCuerpo(req);
-  if (!b.length) return {};
-  try {
-    const v = JSON.parse(b.toString('utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v;
-  } catch {
-    // falls through
-  }
-  throw new _ErrorHttp(400, 'JSON inválido');
-}
+const _leerCuerpo = (req: http.IncomingMessage) => leerCuerpo(req, _MAX_CUERPO);
+const _json = (req: http.IncomingMessage) => leerJson(req, _MAX_CUERPO);
 
 function _enviarJson(res: http.ServerResponse, estado: number, cuerpo: unknown): void {
-  const b = Buffer.from(JSON.stringify(cuerpo));
-  res.writeHead(estado, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': b.length, 'Cache-Control': 'no-store' });
-  res.end(b);
+  responderJson(res, estado, cuerpo, { 'Cache-Control': 'no-store' });
 }
 
 function _secretoValido(dado: unknown, secreto: Buffer): boolean {
@@ -460,7 +432,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
         res.destroy();
         return;
       }
-      const estado = e instanceof _ErrorHttp ? e.estado : e instanceof ErrorRuta ? 400 : 500;
+      const estado = e instanceof _ErrorHttp || e instanceof ErrorCuerpo ? e.estado : e instanceof ErrorRuta ? 400 : 500;
       if (estado === 500) console.error('Error del puente:', e);
       _enviarJson(res, estado, { error: e instanceof Error ? e.message : String(e) });
     }

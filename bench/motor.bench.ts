@@ -1,6 +1,6 @@
 // Schedules of 36 installments per second: the engine against a plain,
 // line-by-line reading of the French-system algorithm.
-import { generarCronograma } from '../app/src/motorCalculo';
+import { generarCronograma } from '../compartido/motorCalculo';
 
 function redondearLlano(n: number, dec = 0): number {
   const f = Math.pow(10, dec);

@@ -2,13 +2,9 @@
 // model call, the client's DNI and dates, uploads with a download token, the cross-origin
 // answer and the staff check of the desktop's endpoints.
 import { randomUUID } from 'node:crypto';
-import { getAuth, getFirestore, getStorage, initializeApp } from '../nube/admin';
-import { getMessaging } from '../nube/admin/mensajeria';
-import { direccionDescarga } from '../nube/archivos';
-import { instanciaActual } from '../nube/instancia';
-import { ahora, defineSecret, HttpsError, logger, onRequest } from '../nube/funciones';
+import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDescarga } from '../nube/admin';
+import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
 import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
-import { clienteModelo, MODELO_GEMINI } from '../nube/modelo';
 
 export { getAuth, getFirestore, getMessaging, getStorage };
 
@@ -48,13 +44,9 @@ export function _diasHasta(fechaStr: string, hoy: Date = _ahora()): number {
 
 // ───────── storage ─────────
 
-/** The storage service's download address: the setting NUBE_URL_ALMACEN (the address phones reach), else this service's. */
-export function _baseDescargas(): string {
-  return (process.env.NUBE_URL_ALMACEN || instanciaActual().url).replace(/\/+$/, '');
-}
-
+/** The public download address of a stored object with this token. */
 export function _urlDescarga(bucket: string, ruta: string, token: string): string {
-  return direccionDescarga(_baseDescargas(), bucket, ruta, token);
+  return urlDescarga(bucket, ruta, token);
 }
 
 /** Saves bytes at `ruta` (replacing what is there) with a fresh download token; answers its address. */

@@ -1,8 +1,7 @@
 // The client's notification history and the push lookup, shared by every notifier.
 import { createHash } from 'node:crypto';
 import { logger, ahora } from '../nube/funciones';
-import { getFirestore } from '../nube/admin';
-import { getMessaging } from '../nube/admin/mensajeria';
+import { getFirestore, getMessaging } from '../nube/admin';
 
 const _t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 

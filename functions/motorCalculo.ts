@@ -1,2 +1,2 @@
-// The backend computes schedules with the desktop's own engine.
-export * from '../app/src/motorCalculo';
+// The backend's face of the loan engine the desktop uses too.
+export * from '../compartido/motorCalculo';

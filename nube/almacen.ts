@@ -18,7 +18,7 @@ import {
   type Escritura,
   type Mapa,
   type Precondicion,
-} from './comun';
+} from '../compartido/documentos';
 
 export interface Cambio {
   ruta: string;

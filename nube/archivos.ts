@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { ErrorNube } from './comun';
+import { ErrorNube } from '../compartido/documentos';
 
 export interface ObjetoGuardado {
   bucket: string;

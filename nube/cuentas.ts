@@ -18,7 +18,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
-import { ErrorNube } from './comun';
+import { ErrorNube } from '../compartido/documentos';
 
 const _scrypt = promisify(_scryptCb) as (p: string, s: Buffer, n: number, o: object) => Promise<Buffer>;
 

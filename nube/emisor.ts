@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, type CryptoKey, type JWK } from 'jose';
 import { clavesEnCarpeta } from './cuentas';
+import { responderJson } from '../compartido/http';
 
 export const EMISOR_LOCAL = 'https://emisor.nube.local';
 export const RUTAS_EMISOR = { auth: '/o/oauth2/v2/auth', token: '/token', jwks: '/oauth2/v3/certs' } as const;
@@ -39,8 +40,7 @@ function _redireccionValida(r: string): boolean {
 }
 
 function _json(res: ServerResponse, estado: number, v: unknown): void {
-  res.writeHead(estado, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(JSON.stringify(v));
+  responderJson(res, estado, v, { 'Cache-Control': 'no-store' });
 }
 
 export function crearEmisor(carpeta: string, emisor = EMISOR_LOCAL): Emisor {

@@ -1,6 +1,6 @@
 // The local cloud service: start it with `crearNube`; the server side is `nube/admin`,
 // the page's client `nube/cliente`.
-export { crearNube, leerCuerpo, LIMITE_CUERPO_POR_DEFECTO } from './servicio';
+export { crearNube, LIMITE_CUERPO_POR_DEFECTO } from './servicio';
 export type { Nube, OpcionesNube, Manejador, HookCommit } from './servicio';
 export type { Cambio } from './almacen';
 export type { Identidad } from './cuentas';
@@ -9,4 +9,4 @@ export type { PeticionRegla, ReglaExtra, Operacion } from './reglas';
 export { instanciaActual } from './instancia';
 export { direccionDescarga } from './archivos';
 export { EMISOR_LOCAL, RUTAS_EMISOR } from './emisor';
-export { ErrorNube } from './comun';
+export { ErrorNube } from '../compartido/documentos';

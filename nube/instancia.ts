@@ -1,7 +1,7 @@
 // The running services of this process; the server side (`nube/admin`) talks in-process
 // to the one started last that is still open.
 import type { Nube } from './servicio';
-import { ErrorNube } from './comun';
+import { ErrorNube } from '../compartido/documentos';
 
 const _abiertas: Nube[] = [];
 

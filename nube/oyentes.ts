@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Almacen, ResultadoCommit } from './almacen';
-import { comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type DocRemoto } from './comun';
+import { comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type DocRemoto } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 /** Client to service: `{t:'auth', token}`, `{t:'escuchar', id, doc}` or `{t:'escuchar', id, consulta}`, `{t:'dejar', id}`. */

@@ -4,7 +4,7 @@ import { getAuth as authAdmin } from './admin/index';
 import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
 import { agregarRegla, permitido, type Operacion } from './reglas';
 import type { Nube } from './servicio';
-import type { Mapa } from './comun';
+import type { Mapa } from '../compartido/documentos';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;

@@ -5,7 +5,7 @@
 // profiles, their own role or `activo`, the role table and the owner marker once it
 // exists; the assistant and version records are written by whoever may open the
 // configuration section. A user's `privado` records are his own.
-import { esMapa, type Mapa } from './comun';
+import { esMapa, type Mapa } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 export type Operacion = 'read' | 'create' | 'update' | 'delete';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as cli from './cliente/index';
 import { appDePrueba, clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
 import { CLAIM_SEGUNDO_FACTOR, RUTA_SEGUNDO_FACTOR, VENTANA_FALLOS_MS } from './segundoFactor';
-import { codigo, generarSecret } from '../app/src/totp';
+import { codigo, generarSecret } from '../compartido/totp';
 import * as fb from '../app/src/firebaseClient';
 import { leerConfigNube } from '../app/src/firebase-config';
 import { activarSegundoFactor, verificarSegundoFactor } from '../app/src/segundoFactor';

@@ -11,11 +11,12 @@
 // At most 5 wrong codes per user in any 15 minutes.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErrorNube, esMapa, type Escritura, type Mapa } from './comun';
+import { cabecerasCors, ErrorCuerpo, leerJson, responderJson, responderPreflight } from '../compartido/http';
+import { ErrorNube, type Escritura, type Mapa } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 import { agregarRegla, type ContextoReglas } from './reglas';
 import type { Nube } from './servicio';
-import { verificar } from '../app/src/totp';
+import { verificar } from '../compartido/totp';
 
 export const RUTA_SEGUNDO_FACTOR = '/auth/segundoFactor';
 export const CLAIM_SEGUNDO_FACTOR = 'sf';
@@ -26,12 +27,7 @@ const _COLECCION = 'segundoFactor';
 const _REGISTRO = /^usuarios\/([^/]+)\/privado\/totp$/;
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
 
-const _CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  'Access-Control-Max-Age': '600',
-};
+const _CORS = cabecerasCors({ metodos: 'POST, OPTIONS', cabeceras: 'Content-Type, Authorization', maxAgeSeg: 600 });
 
 /** Whether this user's factor is on (the service holds a secret for him). */
 export function factorActivo(uid: string, ctx: ContextoReglas): boolean {
@@ -86,27 +82,8 @@ function _reconciliar(nube: Nube, uid: string): void {
   if (escrituras.length) nube.almacen.commit(escrituras);
 }
 
-async function _cuerpo(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const trozos: Buffer[] = [];
-  let total = 0;
-  for await (const t of req as AsyncIterable<Buffer>) {
-    total += t.length;
-    if (total > 4096) throw new ErrorNube('invalid-argument', 'Pedido demasiado grande.');
-    trozos.push(t);
-  }
-  try {
-    const v = JSON.parse(Buffer.concat(trozos).toString('utf8') || '{}');
-    if (esMapa(v)) return v;
-  } catch {
-    // falls through
-  }
-  throw new ErrorNube('invalid-argument', 'El cuerpo no es JSON válido.');
-}
-
 function _responder(res: ServerResponse, estado: number, v: unknown): void {
-  const texto = JSON.stringify(v);
-  res.writeHead(estado, { ..._CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
-  res.end(texto);
+  responderJson(res, estado, v, _CORS);
 }
 
 const _ESTADOS: Record<string, number> = { 'auth/too-many-requests': 429, unauthenticated: 401, 'invalid-argument': 400 };
@@ -118,11 +95,7 @@ const _ESTADOS: Record<string, number> = { 'auth/too-many-requests': 429, unauth
  * wrong codes.
  */
 async function _verificarCodigo(nube: Nube, req: IncomingMessage, res: ServerResponse, ahora: () => number): Promise<void> {
-  if (req.method === 'OPTIONS') {
-    res.writeHead(204, _CORS);
-    res.end();
-    return;
-  }
+  if (req.method === 'OPTIONS') return responderPreflight(res, _CORS);
   if (req.method !== 'POST') throw new ErrorNube('invalid-argument', 'Solo POST.');
   const m = /^(?:Bearer|Firebase)\s+(.+)$/i.exec(String(req.headers.authorization ?? '').trim());
   let auth: Identidad;
@@ -131,7 +104,7 @@ async function _verificarCodigo(nube: Nube, req: IncomingMessage, res: ServerRes
   } catch (e) {
     throw new ErrorNube('unauthenticated', (e as Error).message);
   }
-  const { codigo } = await _cuerpo(req);
+  const { codigo } = await leerJson(req, 4096);
   const ruta = `${_COLECCION}/${auth.uid}`;
   // from here to the write nothing awaits, so two checks cannot interleave
   const guardado = nube.almacen.leer(ruta).datos ?? null;
@@ -170,7 +143,7 @@ export function instalarSegundoFactor(nube: Nube, op: { ahora?: () => number } =
     try {
       await _verificarCodigo(nube, req, res, ahora);
     } catch (e) {
-      const err = e instanceof ErrorNube ? e : new ErrorNube('internal', 'Error interno del servicio.');
+      const err = e instanceof ErrorNube ? e : e instanceof ErrorCuerpo ? new ErrorNube('invalid-argument', e.message) : new ErrorNube('internal', 'Error interno del servicio.');
       if (!(e instanceof ErrorNube)) console.error('[nube] segundo factor:', e);
       _responder(res, _ESTADOS[err.code] ?? 500, { error: { code: err.code, message: err.message } });
     }

@@ -7,7 +7,8 @@ import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
 import { createServer } from 'node:net';
 import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
-import { crearNube, leerCuerpo, type Nube } from './servicio';
+import { crearNube, type Nube } from './servicio';
+import { leerCuerpo } from '../compartido/http';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;

@@ -3,9 +3,10 @@
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight } from '../compartido/http';
 import { abrirAlmacen, type Almacen, type Cambio, type ResultadoCommit } from './almacen';
 import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
-import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaDoc, type DocRemoto, type Escritura, type Mapa } from './comun';
+import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaDoc, type DocRemoto, type Escritura, type Mapa } from '../compartido/documentos';
 import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
 import { quitarInstancia, registrarInstancia } from './instancia';
@@ -87,55 +88,30 @@ const _ESTADO: Record<string, number> = {
   'auth/user-not-found': 400,
 };
 
-const _CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization, Range, X-Nube-Metadata',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
-  'Access-Control-Max-Age': '600',
-};
-
-/** Reads a request body up to `limite` bytes; beyond it, rejects `resource-exhausted`. */
-export function leerCuerpo(req: IncomingMessage, limite = LIMITE_CUERPO_POR_DEFECTO): Promise<Buffer> {
-  return new Promise((ok, mal) => {
-    const declarado = Number(req.headers['content-length']);
-    if (Number.isFinite(declarado) && declarado > limite) {
-      req.resume();
-      mal(new ErrorNube('resource-exhausted', `El cuerpo supera el límite de ${limite} bytes.`));
-      return;
-    }
-    const partes: Buffer[] = [];
-    let total = 0;
-    let excedido = false;
-    req.on('data', (b: Buffer) => {
-      total += b.length;
-      if (total > limite) excedido = true;
-      else partes.push(b);
-    });
-    req.on('end', () =>
-      excedido ? mal(new ErrorNube('resource-exhausted', `El cuerpo supera el límite de ${limite} bytes.`)) : ok(Buffer.concat(partes)),
-    );
-    req.on('error', mal);
-  });
-}
+const _CORS = cabecerasCors({
+  metodos: 'GET, POST, PUT, DELETE, OPTIONS',
+  cabeceras: 'Content-Type, Authorization, Range, X-Nube-Metadata',
+  expuestas: 'Content-Length, Content-Range, Accept-Ranges, Content-Type',
+  maxAgeSeg: 600,
+});
 
 function _json(res: ServerResponse, estado: number, v: unknown): void {
-  const texto = JSON.stringify(v);
-  res.writeHead(estado, { ..._CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(texto) });
-  res.end(texto);
+  responderJson(res, estado, v, _CORS);
 }
 
 function _falla(res: ServerResponse, err: unknown): void {
-  const e =
+  const error =
     err instanceof ErrorNube
       ? err
-      : new ErrorNube('internal', 'Error interno del servicio.');
-  if (!(err instanceof ErrorNube)) console.error('[nube]', err);
+      : err instanceof ErrorCuerpo
+        ? new ErrorNube(err.estado === 413 ? 'resource-exhausted' : 'invalid-argument', err.message)
+        : new ErrorNube('internal', 'Error interno del servicio.');
+  if (!(err instanceof ErrorNube) && !(err instanceof ErrorCuerpo)) console.error('[nube]', err);
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  _json(res, _ESTADO[e.code] ?? (e.code.startsWith('auth/') ? 400 : 500), { error: { code: e.code, message: e.message } });
+  _json(res, _ESTADO[error.code] ?? (error.code.startsWith('auth/') ? 400 : 500), { error: { code: error.code, message: error.message } });
 }
 
 function _token(req: IncomingMessage): string | null {
@@ -210,17 +186,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     }
   }
 
-  async function _cuerpoJson(req: IncomingMessage): Promise<Record<string, unknown>> {
-    const b = await leerCuerpo(req, limiteCuerpo);
-    let v: unknown;
-    try {
-      v = b.length ? JSON.parse(b.toString('utf8')) : {};
-    } catch {
-      throw new ErrorNube('invalid-argument', 'El cuerpo no es JSON válido.');
-    }
-    if (!esMapa(v)) throw new ErrorNube('invalid-argument', 'El cuerpo debe ser un objeto JSON.');
-    return v;
-  }
+  const _cuerpoJson = (req: IncomingMessage) => leerJson(req, limiteCuerpo);
 
   // ---------- documents ----------
   async function _docs(req: IncomingMessage, res: ServerResponse, accion: string): Promise<void> {
@@ -451,10 +417,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
         return;
       }
     }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, _CORS);
-      return void res.end();
-    }
+    if (req.method === 'OPTIONS') return responderPreflight(res, _CORS);
     const p = url.pathname;
     if (p.startsWith('/v1/docs/')) return _docs(req, res, p.slice('/v1/docs/'.length));
     if (p.startsWith('/v1/cuentas/')) return _cuentas(req, res, p.slice('/v1/cuentas/'.length));

@@ -2,7 +2,7 @@
 // (the last one started), or to the one named in the options.
 import { instanciaActual } from '../instancia';
 import type { Nube } from '../servicio';
-import { ErrorNube } from '../comun';
+import { ErrorNube } from '../../compartido/documentos';
 
 export interface AppOptions {
   projectId?: string;

@@ -30,7 +30,7 @@ import {
   type Json,
   type Operador,
   type Precondicion,
-} from '../comun';
+} from '../../compartido/documentos';
 
 export type DocumentData = { [campo: string]: any };
 

@@ -1,8 +1,9 @@
 // Server-side storage in the shape of the admin SDK's bucket and file objects.
-import { _nubeDe, _servicio, type App } from './app';
+import { _appODefecto, _nubeDe, _servicio, type App } from './app';
+import type { Nube } from '../servicio';
 import { CAMPO_TOKENS, comprobarRutaArchivo, direccionDescarga, type ObjetoGuardado } from '../archivos';
 import { readFileSync } from 'node:fs';
-import { ErrorNube } from '../comun';
+import { ErrorNube } from '../../compartido/documentos';
 
 export interface SaveOptions {
   contentType?: string;
@@ -105,5 +106,15 @@ export async function getDownloadURL(f: File): Promise<string> {
   if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${f.name}`);
   const token = o.metadata[CAMPO_TOKENS]?.split(',')[0];
   if (!token) throw new ErrorNube('storage/no-download-url', 'El archivo no tiene token de descarga.');
-  return direccionDescarga(n.url, f.bucket.name, f.name, token);
+  return direccionDescarga(_baseDescargas(n), f.bucket.name, f.name, token);
+}
+
+/** Base of the download addresses handed out: NUBE_URL_ALMACEN (an address the phones reach), else this service's own. */
+function _baseDescargas(n: Nube): string {
+  return (process.env.NUBE_URL_ALMACEN || n.url).replace(/\/+$/, '');
+}
+
+/** The public download address of an object with this download token (no lookup). */
+export function urlDescarga(bucket: string, ruta: string, token: string, app?: App): string {
+  return direccionDescarga(_baseDescargas(_nubeDe(_appODefecto(app))), bucket, ruta, token);
 }

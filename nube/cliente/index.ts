@@ -34,7 +34,7 @@ import {
   type Mapa,
   type Operador,
   type Precondicion,
-} from '../comun';
+} from '../../compartido/documentos';
 
 export { ErrorNube };
 export type FirebaseError = ErrorNube;

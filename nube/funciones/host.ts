@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Cron } from 'croner';
 import { enContexto, guardarSecreto, type ContextoFuncion } from './contexto';
 import { CODIGOS, HttpsError } from './https';
-import { CuerpoGrande, JsonInvalido, crearRespuesta, crearSolicitud, enviarJson, interpretarCuerpo, leerCuerpo, tipoContenido } from './http';
+import { ErrorCuerpo, leerCuerpo, responderJson, responderPreflight } from '../../compartido/http';
+import { crearRespuesta, crearSolicitud, interpretarCuerpo, tipoContenido } from './http';
 import { logger } from './logger';
 import { aCron } from './scheduler';
 import { definicionDe, type AuthCallable, type Definicion, type InstantaneaDoc } from './tipos';
@@ -131,7 +132,7 @@ function _esHttpsError(e: unknown): e is HttpsError {
 }
 
 function _errorProtocolo(res: ServerResponse, e: HttpsError, cabeceras: Record<string, string>): void {
-  enviarJson(res, e.httpErrorCode.status, { error: e.toJSON() }, cabeceras);
+  responderJson(res, e.httpErrorCode.status, { error: e.toJSON() }, cabeceras);
 }
 
 export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<HostFunciones> {
@@ -245,14 +246,12 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
     const metodo = (req.method ?? 'GET').toUpperCase();
     if (metodo === 'OPTIONS') {
       req.resume();
-      res.writeHead(204, {
+      responderPreflight(res, {
         ...cors,
         'Access-Control-Allow-Methods': 'POST',
         'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? _CORS_CALLABLE),
         'Access-Control-Max-Age': '3600',
-        'Content-Length': '0',
       });
-      res.end();
       return;
     }
     const malo = (mensaje = 'Bad Request') => _errorProtocolo(res, new HttpsError('invalid-argument', mensaje), cors);
@@ -268,8 +267,8 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
     try {
       crudo = await leerCuerpo(req, limite);
     } catch (e) {
-      if (e instanceof CuerpoGrande) {
-        enviarJson(res, 413, { error: new HttpsError('invalid-argument', 'Request body too large.').toJSON() }, { ...cors, Connection: 'close' });
+      if (e instanceof ErrorCuerpo) {
+        responderJson(res, 413, { error: new HttpsError('invalid-argument', 'Request body too large.').toJSON() }, { ...cors, Connection: 'close' });
         return;
       }
       throw e;
@@ -329,12 +328,10 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
       res.setHeader('Access-Control-Allow-Origin', typeof cors === 'string' ? cors : String(req.headers.origin ?? '*'));
       if ((req.method ?? '').toUpperCase() === 'OPTIONS') {
         req.resume();
-        res.writeHead(204, {
+        responderPreflight(res, {
           'Access-Control-Allow-Methods': 'GET, HEAD, PUT, PATCH, POST, DELETE',
           'Access-Control-Allow-Headers': String(req.headers['access-control-request-headers'] ?? 'Content-Type'),
-          'Content-Length': '0',
         });
-        res.end();
         return;
       }
     }
@@ -344,8 +341,8 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
       crudo = await leerCuerpo(req, limite);
       cuerpo = interpretarCuerpo(req, crudo);
     } catch (e) {
-      if (e instanceof CuerpoGrande) return enviarJson(res, 413, { ok: false, error: 'El cuerpo de la solicitud es demasiado grande.' }, { Connection: 'close' });
-      if (e instanceof JsonInvalido) return enviarJson(res, 400, { ok: false, error: 'El cuerpo no es JSON válido.' });
+      if (e instanceof ErrorCuerpo && e.estado === 413) return responderJson(res, 413, { ok: false, error: 'El cuerpo de la solicitud es demasiado grande.' }, { Connection: 'close' });
+      if (e instanceof ErrorCuerpo) return responderJson(res, 400, { ok: false, error: e.message });
       throw e;
     }
     const solicitud = crearSolicitud(req, cuerpo, crudo, ruta);
@@ -362,13 +359,13 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
       if (e instanceof TiempoAgotado) {
         logger.error(`[${nombre}] superó su tiempo máximo (${_timeoutMs(def) / 1000} s)`, { funcion: nombre });
         respuesta.cerrar();
-        if (!res.headersSent) enviarJson(res, 504, { ok: false, error: 'La función superó su tiempo máximo.' });
+        if (!res.headersSent) responderJson(res, 504, { ok: false, error: 'La función superó su tiempo máximo.' });
         else res.end();
         return;
       }
       logger.error(`[${nombre}] error no previsto:`, e, { funcion: nombre });
       respuesta.cerrar();
-      if (!res.headersSent) enviarJson(res, 500, { ok: false, error: 'Error interno.' });
+      if (!res.headersSent) responderJson(res, 500, { ok: false, error: 'Error interno.' });
       else res.end();
     }
   };
@@ -388,12 +385,12 @@ export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<H
       if (def?.tipo === 'http') return await manejarHttp(nombre, def, req, res, '/' + resto.slice(nombre.length));
     } catch (e) {
       logger.error(`[${nombre}] la solicitud no se pudo leer:`, e, { funcion: nombre });
-      if (!res.headersSent) enviarJson(res, 500, { error: { status: 'INTERNAL', message: 'INTERNAL' } });
+      if (!res.headersSent) responderJson(res, 500, { error: { status: 'INTERNAL', message: 'INTERNAL' } });
       return;
     }
     req.resume();
     const [status, codigo] = CODIGOS['not-found'];
-    enviarJson(res, codigo, { error: { status, message: 'Function not found.' } });
+    responderJson(res, codigo, { error: { status, message: 'Function not found.' } });
   };
 
   return {

@@ -1,39 +1,7 @@
 // Request and response wrappers for the HTTP side of the host, Express-like in shape.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCuerpo } from '../../compartido/http';
 import type { RespuestaHttp, SolicitudHttp } from './tipos';
-
-export class CuerpoGrande extends Error {}
-
-/** Reads the whole body, refusing more than `limite` bytes without buffering them. */
-export function leerCuerpo(req: IncomingMessage, limite: number): Promise<Buffer> {
-  const declarado = Number(req.headers['content-length']);
-  if (Number.isFinite(declarado) && declarado > limite) {
-    req.resume();
-    return Promise.reject(new CuerpoGrande());
-  }
-  return new Promise((resolve, reject) => {
-    const trozos: Buffer[] = [];
-    let total = 0;
-    let excedido = false;
-    req.on('data', (t: Buffer) => {
-      if (excedido) return;
-      total += t.length;
-      if (total > limite) {
-        excedido = true;
-        trozos.length = 0;
-        reject(new CuerpoGrande());
-        return;
-      }
-      trozos.push(t);
-    });
-    req.on('end', () => {
-      if (!excedido) resolve(trozos.length === 1 ? trozos[0] : Buffer.concat(trozos));
-    });
-    req.on('error', (e) => {
-      if (!excedido) reject(e);
-    });
-  });
-}
 
 export function tipoContenido(req: IncomingMessage): string {
   return String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -49,9 +17,7 @@ function _consulta(busqueda: URLSearchParams): Record<string, string | string[]>
   return q;
 }
 
-export class JsonInvalido extends Error {}
-
-/** Parsed body for an endpoint: JSON, a form, text; anything else (or nothing) gives {}. */
+/** Parsed body for an endpoint: JSON, a form, text; anything else (or nothing) gives {}. A malformed JSON body rejects 400. */
 export function interpretarCuerpo(req: IncomingMessage, crudo: Buffer): unknown {
   const tipo = tipoContenido(req);
   if (crudo.length === 0) return {};
@@ -59,7 +25,7 @@ export function interpretarCuerpo(req: IncomingMessage, crudo: Buffer): unknown 
     try {
       return JSON.parse(crudo.toString('utf8'));
     } catch {
-      throw new JsonInvalido();
+      throw new ErrorCuerpo(400, 'El cuerpo no es JSON válido.');
     }
   }
   if (tipo === 'application/x-www-form-urlencoded') return _consulta(new URLSearchParams(crudo.toString('utf8')));
@@ -154,15 +120,4 @@ export function crearRespuesta(res: ServerResponse): RespuestaHttp & { cerrar():
     terminada: () => fin,
   };
   return r;
-}
-
-export function enviarJson(res: ServerResponse, estado: number, cuerpo: unknown, cabeceras: Record<string, string> = {}): void {
-  if (res.headersSent || res.writableEnded) return;
-  const texto = JSON.stringify(cuerpo);
-  res.writeHead(estado, {
-    ...cabeceras,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(texto)),
-  });
-  res.end(texto);
 }

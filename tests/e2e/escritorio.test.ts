@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import * as cli from '../../nube/cliente/index';
-import { codigo, generarSecret } from '../../app/src/totp';
+import { codigo, generarSecret } from '../../compartido/totp';
 import { iniciarEntorno, type Entorno } from './entorno';
 
 let e: Entorno;

@@ -1,4 +1,4 @@
-// What the service, the browser client and the server side share: paths, values,
+// What the cloud service, its browser client and its server side share: paths, values,
 // write transforms and query evaluation. Runs in the page too, so no Node imports.
 
 export type Json = null | boolean | number | string | Json[] | { [k: string]: Json };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EscriturasTransaccion, Lote } from './comun';
+import { EscriturasTransaccion, Lote } from './documentos';
 
 class LotePrueba extends Lote {
   enviar() {

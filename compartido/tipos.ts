@@ -1,0 +1,254 @@
+// Record types shared by the desktop, the rules and the backend. Loans travel
+// as plain JSON between computers, so readers still guard against missing
+// fields even where the type says a field is always written.
+
+/** One row of a schedule. */
+export interface Cuota {
+  nro: number;
+  /** Due date, `YYYY-MM-DD`. */
+  vencimiento: string;
+  /** Amount due: capital + interes, whole pesos. */
+  cuota: number;
+  capital: number;
+  interes: number;
+  /** Principal still owed after this row; 0 after the last. */
+  saldo: number;
+  /** Settled ahead of time from the end of the schedule (servicing writes it). */
+  adelantada?: boolean;
+  /** Older rows may carry the amount here instead of `cuota`. */
+  monto?: number;
+}
+
+/** What the reading operations of the engine need of a schedule. */
+export interface CronogramaBase {
+  capital: number;
+  tasaMensual: number;
+  plazoMeses: number;
+  cuota: number;
+  cuotas: Cuota[];
+}
+
+/** The schedule the engine builds. */
+export interface Cronograma extends CronogramaBase {
+  totalIntereses: number;
+  totalAPagar: number;
+}
+
+export interface ResultadoCancelacion {
+  saldoCapital: number;
+  interesDevengado: number;
+  comision: number;
+  montoCancelacion: number;
+  seguirPagando: number;
+  ahorro: number;
+}
+
+export type ModoAdelanto = 'acortarPlazo' | 'bajarCuota';
+
+export interface ResultadoAdelanto {
+  saldoAnterior: number;
+  montoAdelanto: number;
+  nuevoSaldo: number;
+  /** The mode applied; any word other than `bajarCuota` shortens the term. */
+  modo: ModoAdelanto | string;
+  nuevaCuota: number;
+  nuevoPlazo: number;
+  ahorroInteres: number;
+  cronograma: Cronograma;
+}
+
+export type EstadoPrestamo =
+  | 'vigente'
+  | 'finalizado'
+  | 'cancelado'
+  | 'anulado'
+  | 'refinanciado'
+  | 'judicializado'
+  | 'acuerdo'
+  | 'incobrable';
+
+export type OrigenPrestamo = 'sucursal' | 'app' | 'refinanciacion';
+
+export type CondicionIva = 'consumidor_final' | 'monotributo' | 'ri' | 'exento';
+
+/** The borrower. A loan approved from the phone app carries only `nombre` and `dni`. */
+export interface ClientePrestamo {
+  nombre: string;
+  /** As stored; digits only when this system writes it, older records may carry dots. */
+  dni: string;
+  categoria?: string;
+  ingreso?: number;
+  condicionIva?: CondicionIva | string;
+  telefono?: string;
+  email?: string;
+  cuil?: string;
+  nacimiento?: string;
+  telFijo?: string;
+  direccion?: string;
+  localidad?: string;
+  empresa?: string;
+  puesto?: string;
+  antiguedad?: string;
+  refNombre?: string;
+  refTel?: string;
+  apellido?: string;
+  nombreCompleto?: string;
+}
+
+export type TipoPago = 'cuotas' | 'cancelacion' | 'adelanto' | 'refinanciacion';
+
+/** Attachment of a payment; servicing may keep more fields in it. */
+export interface AdjuntoPagoBase {
+  nombre?: string;
+  ruta?: string;
+  url?: string;
+  [campo: string]: unknown;
+}
+
+/** One payment of a loan. Servicing owns the rest of its fields. */
+export interface Pago {
+  nroComprobante: number;
+  tipo: TipoPago | string;
+  /** First and last installment number covered. */
+  desde: number;
+  hasta: number;
+  /** Moment of the payment, ISO-8601 UTC. */
+  fechaHora: string;
+  anulado?: boolean;
+  comprobante?: AdjuntoPagoBase | null;
+  concepto?: string;
+  monto?: number;
+  [campo: string]: unknown;
+}
+
+export type CierreJudicial = 'cobrado' | 'acuerdo' | 'incobrable';
+
+/** A loan's court case. Servicing owns the rest of its fields. */
+export interface CasoJudicial {
+  /** True while the case is in progress. */
+  activa?: boolean;
+  /** Empty while open; the kind of closing once closed. */
+  cerrado?: CierreJudicial | '' | null;
+  fechaCierre?: string | null;
+  [campo: string]: unknown;
+}
+
+export interface DocumentoPrestamo {
+  nombre: string;
+  /** Download address; null when the upload failed. */
+  url: string | null;
+}
+
+export interface AnulacionPrestamo {
+  motivo: string;
+  anuladoPor: string;
+  /** A user name or "Propietario (PIN)". */
+  autorizadoPor: string;
+  fecha: string;
+}
+
+export interface Prestamo {
+  /** "P-" and the creation time in epoch ms. */
+  id: string;
+  origen: OrigenPrestamo | string;
+  solicitudId?: string;
+  refinanciaDe?: string;
+  cliente: ClientePrestamo;
+  capital: number;
+  /** Equal to `capital` at creation; older records may lack it. */
+  montoPrestado?: number;
+  /** Read only, as a fallback of older loans. */
+  monto?: number;
+  tasaMensual: number;
+  plazo: number;
+  cuota: number;
+  totalADevolver?: number;
+  totalIntereses?: number;
+  promoAplicada?: string | null;
+  /** `YYYY-MM-DD`, the UTC day of creation. */
+  fechaInicio: string;
+  cronograma: Cuota[];
+  saldoCapital: number;
+  /** Installments 1..k paid in order. */
+  cuotasPagadas: number;
+  pagos: Pago[];
+  estado: EstadoPrestamo;
+  /** Epoch ms. */
+  creado: number;
+  documentos?: DocumentoPrestamo[];
+  documentacionValidada?: boolean;
+  anulacion?: AnulacionPrestamo;
+  incobrable?: boolean;
+  incobrableFecha?: string;
+  judicializacion?: CasoJudicial | null;
+  refinanciadoEn?: string;
+  refinanciadoFecha?: string;
+  refinanciadoDesdeApp?: boolean;
+  refinanciado?: boolean;
+  /** Optional text the backend answers to the phone app. */
+  fecha?: string;
+}
+
+/** One overdue installment of `InfoMora`. */
+export interface CuotaVencida {
+  nro: number;
+  vencimiento: string;
+  /** Whole days late (may be 0 or negative in a simulation). */
+  dias: number;
+  cuota: number;
+  punitorio: number;
+}
+
+export interface InfoMora {
+  vencidas: CuotaVencida[];
+  totalVencido: number;
+  totalPunitorio: number;
+  totalRegularizar: number;
+  diasMax: number;
+}
+
+/** How an installment of a client's history is judged. */
+export type ClaseCuota = 'enFecha' | 'tardia' | 'mora' | 'pendiente';
+
+export type ClasePuntaje = 'ok' | 'ajuste' | 'no';
+
+export interface ClasifPuntaje {
+  nivel: 0 | 1 | 2 | 3;
+  estado: string;
+  clase: ClasePuntaje;
+}
+
+export interface DetallePuntaje {
+  prestamos: number;
+  finalizados: number;
+  incobrables: number;
+  validados: number;
+  enFecha: number;
+  tardias: number;
+  mora: number;
+  judActivas: number;
+  judCerradas: number;
+  intentosFraude: number;
+}
+
+export interface PuntajeCliente extends ClasifPuntaje {
+  /** Whole number 0 to 100. */
+  puntaje: number;
+  bloqueado: boolean;
+  detalle: DetallePuntaje;
+}
+
+export interface EscalaCumplidor {
+  creditosLimpios: number;
+  topeCumplidor: number;
+  moraActiva: boolean;
+  judicializado: boolean;
+}
+
+export interface EvaluacionNuevoPrestamo {
+  puede: boolean;
+  margen: number;
+  deuda: number;
+  /** The reason when refused, else empty. */
+  motivo: string;
+}
