@@ -5,3 +5,4 @@ export * from './clientes';
 export * from './verificacion';
 export * from './solicitudes';
 export * from './notificaciones';
+export * from './tickets';
