@@ -10,7 +10,9 @@
 // keep their shape, so readers of the whole value see nothing different.
 
 import { sdkDocumentos, type SdkDocumentos, type Firestore, type DocumentReference, type DocumentSnapshot } from './firebaseClient';
-import { SYNC_KEYS, migrarConfig, type ConfigNegocio, type EnganchesNube, type EstadoDatos, type StoreDatos } from './datos';
+import { migrarConfig } from './almacen/defectos';
+import { MAX_AUDITORIA, SYNC_KEYS, type ConfigNegocio, type EnganchesNube, type EstadoDatos, type StoreDatos } from './almacen/tipos';
+import { esMapa } from './almacen/valores';
 
 export const TAM_BLOQUE_COMP = 200;
 export const UMBRAL_REFILL_COMP = 20;
@@ -37,7 +39,7 @@ export interface ContextoEspejo {
 
 /** Keys whose new records go first (the lists kept newest first). */
 const _AL_FRENTE = new Set(['promociones', 'notificaciones', 'auditoria']);
-const _TOPE: Record<string, number> = { auditoria: 2000 };
+const _TOPE: Record<string, number> = { auditoria: MAX_AUDITORIA };
 
 type Forma = 'lista' | 'mapa';
 /** A record's new text, or null when this computer removed it. */
@@ -68,10 +70,6 @@ interface EstadoClave {
   temporizador: ReturnType<typeof setTimeout> | null;
 }
 
-function _esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Same text as the key's part of the store file, so one serialisation serves both. */
 export function textoClave(clave: string, valor: unknown): string {
   return JSON.stringify({ [clave]: valor === undefined ? null : valor }, null, 2).slice(2, -2);
@@ -81,11 +79,11 @@ export function textoClave(clave: string, valor: unknown): string {
 const _textoNube = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
 
 function _formaValida(forma: Forma, v: unknown): boolean {
-  return v === null || (forma === 'lista' ? Array.isArray(v) : _esMapa(v));
+  return v === null || (forma === 'lista' ? Array.isArray(v) : esMapa(v));
 }
 
 function _idRegistro(r: unknown): string {
-  if (_esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number')) return 'id:' + String(r.id);
+  if (esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number')) return 'id:' + String(r.id);
   return 'tx:' + JSON.stringify(r);
 }
 
@@ -101,10 +99,10 @@ function _medir(forma: Forma, v: unknown): Medida {
   const registros = new Map<string, string>();
   if (forma === 'lista' && Array.isArray(v)) {
     const textos = v.map((r) => JSON.stringify(r) ?? 'null');
-    v.forEach((r, i) => registros.set(_esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + textos[i], textos[i]));
+    v.forEach((r, i) => registros.set(esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + textos[i], textos[i]));
     return { texto: '[' + textos.join(',') + ']', registros, textos };
   }
-  if (forma === 'mapa' && _esMapa(v)) for (const [k, x] of Object.entries(v)) if (x !== undefined) registros.set(k, JSON.stringify(x));
+  if (forma === 'mapa' && esMapa(v)) for (const [k, x] of Object.entries(v)) if (x !== undefined) registros.set(k, JSON.stringify(x));
   return { texto: _textoNube(v), registros, textos: null };
 }
 
@@ -119,7 +117,7 @@ function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en
 }
 
 function _vacio(v: unknown): boolean {
-  return v === null || v === undefined || (Array.isArray(v) ? v.length === 0 : _esMapa(v) && Object.keys(v).length === 0);
+  return v === null || v === undefined || (Array.isArray(v) ? v.length === 0 : esMapa(v) && Object.keys(v).length === 0);
 }
 
 /**
@@ -161,7 +159,7 @@ function _fusionarLista(
   const textos: string[] | null = textosBase ? [] : null;
   const ubicados = new Set<string>();
   base.forEach((r, i) => {
-    const id = _esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + (textosBase ? textosBase[i] : JSON.stringify(r));
+    const id = esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + (textosBase ? textosBase[i] : JSON.stringify(r));
     const t = todos.get(id);
     if (t === null) return;
     if (t === undefined) {
@@ -182,21 +180,21 @@ function _fusionarLista(
     textosNuevos.push(t);
   }
   const frente = _AL_FRENTE.has(clave);
-  let rl = frente ? [...nuevos, ...lista] : [...lista, ...nuevos];
-  let rt = textos ? (frente ? [...textosNuevos, ...textos] : [...textos, ...textosNuevos]) : null;
+  let registros = frente ? [...nuevos, ...lista] : [...lista, ...nuevos];
+  let textosJuntos = textos ? (frente ? [...textosNuevos, ...textos] : [...textos, ...textosNuevos]) : null;
   const tope = _TOPE[clave];
-  if (tope !== undefined && rl.length > tope) {
-    rl = rl.slice(0, tope);
-    rt = rt ? rt.slice(0, tope) : null;
+  if (tope !== undefined && registros.length > tope) {
+    registros = registros.slice(0, tope);
+    textosJuntos = textosJuntos ? textosJuntos.slice(0, tope) : null;
   }
-  return { lista: rl, textos: rt };
+  return { lista: registros, textos: textosJuntos };
 }
 
 /** This computer's changes applied onto a value (a new value; the input is not touched). */
 function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambios | null)[]): unknown {
   const todos = _juntar(cambios);
   if (forma === 'mapa') {
-    const r: Record<string, unknown> = _esMapa(base) ? { ...base } : {};
+    const r: Record<string, unknown> = esMapa(base) ? { ...base } : {};
     for (const [campo, t] of todos) {
       if (t === null) delete r[campo];
       else r[campo] = JSON.parse(t);
@@ -208,7 +206,7 @@ function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambi
 }
 
 export function crearEspejo(ctx: ContextoEspejo) {
-  const e = ctx.estado;
+  const estado = ctx.estado;
   const sdk: SdkEspejo = ctx.fuente.sdk ?? sdkDocumentos;
   let db: Firestore | null = null;
   let claves = new Map<string, EstadoClave>();
@@ -240,200 +238,200 @@ export function crearEspejo(ctx: ContextoEspejo) {
     };
   }
 
-  const _esConfig = (st: EstadoClave) => st === cfg;
-  const _ref = (st: EstadoClave): DocumentReference => sdk.doc(db!, 'datos', st.clave);
+  const _esConfig = (estadoClave: EstadoClave) => estadoClave === cfg;
+  const _ref = (estadoClave: EstadoClave): DocumentReference => sdk.doc(db!, 'datos', estadoClave.clave);
 
-  function _valorLocal(st: EstadoClave): unknown {
-    if (_esConfig(st)) return e.configNube;
-    const v = e.store[st.clave];
+  function _valorLocal(estadoClave: EstadoClave): unknown {
+    if (_esConfig(estadoClave)) return estado.configNube;
+    const v = estado.store[estadoClave.clave];
     return v === undefined ? null : v;
   }
 
-  function _ponerLocal(st: EstadoClave, v: unknown): void {
-    if (_esConfig(st)) e.configNube = v as ConfigNegocio;
-    else e.store[st.clave] = v;
+  function _ponerLocal(estadoClave: EstadoClave, v: unknown): void {
+    if (_esConfig(estadoClave)) estado.configNube = v as ConfigNegocio;
+    else estado.store[estadoClave.clave] = v;
   }
 
   /** The value a document carries, or undefined when it carries none. */
-  function _valorDoc(st: EstadoClave, data: Record<string, unknown> | undefined): unknown {
+  function _valorDoc(estadoClave: EstadoClave, data: Record<string, unknown> | undefined): unknown {
     if (!data) return undefined;
-    if (_esConfig(st)) return data;
+    if (_esConfig(estadoClave)) return data;
     return Object.prototype.hasOwnProperty.call(data, 'value') ? data.value : undefined;
   }
 
-  const _docDe = (st: EstadoClave, v: unknown) => (_esConfig(st) ? (v as object) : { value: v });
+  const _docDe = (estadoClave: EstadoClave, v: unknown) => (_esConfig(estadoClave) ? (v as object) : { value: v });
 
   /** Takes note of what this computer now holds for the key, journaling its changes. */
-  function _anotar(st: EstadoClave, texto: string | null): boolean {
-    if (texto !== null && texto === st.textoConocido) return false;
-    const ahora = _registros(st.forma, _valorLocal(st));
-    _diferencias(st.conocido, ahora, st.pendientes);
-    st.conocido = ahora;
-    st.textoConocido = texto;
+  function _anotar(estadoClave: EstadoClave, texto: string | null): boolean {
+    if (texto !== null && texto === estadoClave.textoConocido) return false;
+    const ahora = _registros(estadoClave.forma, _valorLocal(estadoClave));
+    _diferencias(estadoClave.conocido, ahora, estadoClave.pendientes);
+    estadoClave.conocido = ahora;
+    estadoClave.textoConocido = texto;
     return true;
   }
 
-  function _tomarConocido(st: EstadoClave, texto: string | null): void {
-    st.conocido = _registros(st.forma, _valorLocal(st));
-    st.textoConocido = texto;
+  function _tomarConocido(estadoClave: EstadoClave, texto: string | null): void {
+    estadoClave.conocido = _registros(estadoClave.forma, _valorLocal(estadoClave));
+    estadoClave.textoConocido = texto;
   }
 
-  function _empujar(st: EstadoClave): void {
-    if (!db || st.desconocida) return;
-    if (!st.pendientes.size && !st.sembrar) return;
-    if (st.enVuelo) {
-      st.otraVez = true;
+  function _empujar(estadoClave: EstadoClave): void {
+    if (!db || estadoClave.desconocida) return;
+    if (!estadoClave.pendientes.size && !estadoClave.sembrar) return;
+    if (estadoClave.enVuelo) {
+      estadoClave.otraVez = true;
       return;
     }
     const miSesion = sesion;
     const base = db;
-    st.enVuelo = true;
-    st.enCurso = st.pendientes;
-    st.pendientes = new Map();
-    const enCurso = st.enCurso;
-    const semilla = st.semilla;
+    estadoClave.enVuelo = true;
+    estadoClave.enCurso = estadoClave.pendientes;
+    estadoClave.pendientes = new Map();
+    const enCurso = estadoClave.enCurso;
+    const semilla = estadoClave.semilla;
     let ajenos = false;
     sdk
       .runTransaction(base, async (t) => {
-        const snap = await t.get(_ref(st));
-        const actual = snap.exists() ? _valorDoc(st, snap.data()) : undefined;
+        const snap = await t.get(_ref(estadoClave));
+        const actual = snap.exists() ? _valorDoc(estadoClave, snap.data()) : undefined;
         let nuevo: unknown;
         let texto: string;
-        if (actual === undefined || actual === null || !_formaValida(st.forma, actual)) {
+        if (actual === undefined || actual === null || !_formaValida(estadoClave.forma, actual)) {
           // Nothing (or nothing usable) in the cloud: this computer's value seeds it.
-          nuevo = JSON.parse(JSON.stringify(_valorLocal(st) ?? null));
+          nuevo = JSON.parse(JSON.stringify(_valorLocal(estadoClave) ?? null));
           ajenos = false;
           texto = _textoNube(nuevo);
         } else {
-          const m = _medir(st.forma, actual);
+          const m = _medir(estadoClave.forma, actual);
           const mios = _sinSemilla(semilla, actual, enCurso);
           // Dropped defaults leave this computer's value behind the cloud's.
-          ajenos = m.texto !== st.sincronizado || mios !== enCurso;
+          ajenos = m.texto !== estadoClave.sincronizado || mios !== enCurso;
           if (m.textos && Array.isArray(actual)) {
-            const f = _fusionarLista(st.clave, actual, m.textos, mios);
+            const f = _fusionarLista(estadoClave.clave, actual, m.textos, mios);
             nuevo = f.lista;
             texto = '[' + f.textos!.join(',') + ']';
           } else {
-            nuevo = _aplicar(st.clave, st.forma, actual, mios);
+            nuevo = _aplicar(estadoClave.clave, estadoClave.forma, actual, mios);
             texto = _textoNube(nuevo);
           }
         }
         // Noted before the write lands, so that its echo is known as ours.
-        st.sincronizado = texto;
-        t.set(_ref(st), _docDe(st, nuevo));
+        estadoClave.sincronizado = texto;
+        t.set(_ref(estadoClave), _docDe(estadoClave, nuevo));
         return { nuevo, texto };
       })
       .then(({ nuevo }) => {
         if (miSesion !== sesion) return;
-        st.sembrar = false;
-        st.enCurso = null;
+        estadoClave.sembrar = false;
+        estadoClave.enCurso = null;
         // Pushed: the defaults are no longer told apart, unless some still wait.
-        if (st.semilla && st.semilla === semilla && st.sucio === false && !_llevaSemilla(st.semilla, st.pendientes)) st.semilla = null;
+        if (estadoClave.semilla && estadoClave.semilla === semilla && estadoClave.sucio === false && !_llevaSemilla(estadoClave.semilla, estadoClave.pendientes)) estadoClave.semilla = null;
         if (ajenos) {
           // Other computers' changes came with the merge: hold them too, on
           // top of which go this computer's changes not yet pushed.
           ctx.escribirPendiente();
-          _journalar(st);
-          st.pendientes = _sinSemilla(semilla, nuevo, st.pendientes);
-          if (st.pendientes.size) st.otraVez = true;
-          _ponerLocal(st, _aplicar(st.clave, st.forma, nuevo, st.pendientes));
-          _tomarConocido(st, null);
-          ctx.avisar(st.clave);
+          _journalar(estadoClave);
+          estadoClave.pendientes = _sinSemilla(semilla, nuevo, estadoClave.pendientes);
+          if (estadoClave.pendientes.size) estadoClave.otraVez = true;
+          _ponerLocal(estadoClave, _aplicar(estadoClave.clave, estadoClave.forma, nuevo, estadoClave.pendientes));
+          _tomarConocido(estadoClave, null);
+          ctx.avisar(estadoClave.clave);
         }
       })
       .catch((err) => {
         if (miSesion !== sesion) return;
-        console.error(`Error sincronizando datos/${st.clave}:`, err);
-        if (_esMapa(err) && err.code === 'permission-denied') {
+        console.error(`Error sincronizando datos/${estadoClave.clave}:`, err);
+        if (esMapa(err) && err.code === 'permission-denied') {
           // Refused for good: this computer's change is dropped and the key follows the cloud again.
-          st.enCurso = null;
-          st.sembrar = false;
-          st.sincronizado = null;
-          void _leer(st).then((r) => {
-            if (miSesion !== sesion || !r.existe || r.valor === undefined || !_formaValida(st.forma, r.valor)) return;
-            _recibir(st, r.valor, true);
+          estadoClave.enCurso = null;
+          estadoClave.sembrar = false;
+          estadoClave.sincronizado = null;
+          void _leer(estadoClave).then((r) => {
+            if (miSesion !== sesion || !r.existe || r.valor === undefined || !_formaValida(estadoClave.forma, r.valor)) return;
+            _recibir(estadoClave, r.valor, true);
           });
           return;
         }
         // Kept for the next change of the key, with newer changes on top.
         const juntos: Cambios = new Map(enCurso);
-        for (const [id, t] of st.pendientes) juntos.set(id, t);
-        st.pendientes = juntos;
-        st.enCurso = null;
+        for (const [id, t] of estadoClave.pendientes) juntos.set(id, t);
+        estadoClave.pendientes = juntos;
+        estadoClave.enCurso = null;
       })
       .finally(() => {
         if (miSesion !== sesion) return;
-        st.enVuelo = false;
-        if (st.otraVez) {
-          st.otraVez = false;
-          _empujar(st);
+        estadoClave.enVuelo = false;
+        if (estadoClave.otraVez) {
+          estadoClave.otraVez = false;
+          _empujar(estadoClave);
         }
       });
   }
 
   /** A value that arrived from the cloud (first read, listener). */
-  function _recibir(st: EstadoClave, v: unknown, avisar: boolean): void {
-    const m = _medir(st.forma, v);
+  function _recibir(estadoClave: EstadoClave, v: unknown, avisar: boolean): void {
+    const m = _medir(estadoClave.forma, v);
     const texto = m.texto;
-    if (!_esConfig(st) && texto === st.sincronizado) return;
+    if (!_esConfig(estadoClave) && texto === estadoClave.sincronizado) return;
     ctx.escribirPendiente();
-    _journalar(st);
-    st.sincronizado = texto;
-    const estabaDesconocida = st.desconocida;
-    st.desconocida = false;
-    if (st.sembrar) {
+    _journalar(estadoClave);
+    estadoClave.sincronizado = texto;
+    const estabaDesconocida = estadoClave.desconocida;
+    estadoClave.desconocida = false;
+    if (estadoClave.sembrar) {
       // Another computer seeded the key first: this computer's records join it.
-      _diferencias(new Map(), st.conocido, st.pendientes);
-      st.sembrar = false;
+      _diferencias(new Map(), estadoClave.conocido, estadoClave.pendientes);
+      estadoClave.sembrar = false;
     }
-    st.pendientes = _sinSemilla(st.semilla, v, st.pendientes);
-    const enCurso = st.enCurso && _sinSemilla(st.semilla, v, st.enCurso);
-    if (!_vacio(v)) st.semilla = null;
-    const conMios = enCurso?.size || st.pendientes.size;
+    estadoClave.pendientes = _sinSemilla(estadoClave.semilla, v, estadoClave.pendientes);
+    const enCurso = estadoClave.enCurso && _sinSemilla(estadoClave.semilla, v, estadoClave.enCurso);
+    if (!_vacio(v)) estadoClave.semilla = null;
+    const conMios = enCurso?.size || estadoClave.pendientes.size;
     if (conMios) {
-      _ponerLocal(st, _aplicar(st.clave, st.forma, v, enCurso, st.pendientes));
-      _tomarConocido(st, null);
+      _ponerLocal(estadoClave, _aplicar(estadoClave.clave, estadoClave.forma, v, enCurso, estadoClave.pendientes));
+      _tomarConocido(estadoClave, null);
     } else {
-      _ponerLocal(st, v);
-      st.conocido = m.registros;
-      st.textoConocido = null;
+      _ponerLocal(estadoClave, v);
+      estadoClave.conocido = m.registros;
+      estadoClave.textoConocido = null;
     }
-    if (_esConfig(st) && estabaDesconocida && e.configNube && migrarConfig(e.configNube)) {
+    if (_esConfig(estadoClave) && estabaDesconocida && estado.configNube && migrarConfig(estado.configNube)) {
       // The migration waited for the cloud's own record, which it runs on.
-      ctx.guardarConfigLocal(e.configNube);
-      _anotar(st, null);
+      ctx.guardarConfigLocal(estado.configNube);
+      _anotar(estadoClave, null);
     }
-    if (avisar) ctx.avisar(st.clave);
-    if (estabaDesconocida || st.pendientes.size) _empujar(st);
+    if (avisar) ctx.avisar(estadoClave.clave);
+    if (estabaDesconocida || estadoClave.pendientes.size) _empujar(estadoClave);
   }
 
-  function _escuchar(st: EstadoClave, miSesion: number): void {
+  function _escuchar(estadoClave: EstadoClave, miSesion: number): void {
     if (!db || miSesion !== sesion) return;
-    st.quitarOyente = sdk.onSnapshot(
-      _ref(st),
+    estadoClave.quitarOyente = sdk.onSnapshot(
+      _ref(estadoClave),
       (snap: DocumentSnapshot) => {
         if (miSesion !== sesion) return;
-        st.espera = 500;
+        estadoClave.espera = 500;
         if (!snap.exists()) return;
-        const v = _valorDoc(st, snap.data());
+        const v = _valorDoc(estadoClave, snap.data());
         if (v === undefined) return;
-        if (!_formaValida(st.forma, v)) {
-          console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
+        if (!_formaValida(estadoClave.forma, v)) {
+          console.error(`datos/${estadoClave.clave} tiene un valor de forma inválida; se conserva el local.`);
           return;
         }
-        _recibir(st, v, true);
+        _recibir(estadoClave, v, true);
       },
       (err: unknown) => {
         if (miSesion !== sesion) return;
-        console.error(`Error en el oyente de datos/${st.clave}:`, err);
-        st.quitarOyente?.();
-        st.quitarOyente = null;
+        console.error(`Error en el oyente de datos/${estadoClave.clave}:`, err);
+        estadoClave.quitarOyente?.();
+        estadoClave.quitarOyente = null;
         // Attached again after a pause; its first event reloads the key.
-        st.temporizador = setTimeout(() => {
-          st.temporizador = null;
-          _escuchar(st, miSesion);
-        }, st.espera);
-        st.espera = Math.min(st.espera * 2, 30000);
+        estadoClave.temporizador = setTimeout(() => {
+          estadoClave.temporizador = null;
+          _escuchar(estadoClave, miSesion);
+        }, estadoClave.espera);
+        estadoClave.espera = Math.min(estadoClave.espera * 2, 30000);
       },
     );
   }
@@ -441,20 +439,20 @@ export function crearEspejo(ctx: ContextoEspejo) {
   function _soltar(): void {
     sesion++;
     programado = false;
-    for (const st of [...claves.values(), ...(cfg ? [cfg] : [])]) {
-      st.quitarOyente?.();
-      if (st.temporizador) clearTimeout(st.temporizador);
+    for (const estadoClave of [...claves.values(), ...(cfg ? [cfg] : [])]) {
+      estadoClave.quitarOyente?.();
+      if (estadoClave.temporizador) clearTimeout(estadoClave.temporizador);
     }
     claves = new Map();
     cfg = null;
   }
 
-  async function _leer(st: EstadoClave): Promise<{ ok: boolean; existe: boolean; valor: unknown }> {
+  async function _leer(estadoClave: EstadoClave): Promise<{ ok: boolean; existe: boolean; valor: unknown }> {
     try {
-      const snap = await sdk.getDoc(_ref(st));
-      return { ok: true, existe: snap.exists(), valor: snap.exists() ? _valorDoc(st, snap.data()) : undefined };
+      const snap = await sdk.getDoc(_ref(estadoClave));
+      return { ok: true, existe: snap.exists(), valor: snap.exists() ? _valorDoc(estadoClave, snap.data()) : undefined };
     } catch (err) {
-      console.error(`Error leyendo datos/${st.clave}:`, err);
+      console.error(`Error leyendo datos/${estadoClave.clave}:`, err);
       return { ok: false, existe: false, valor: undefined };
     }
   }
@@ -497,19 +495,19 @@ export function crearEspejo(ctx: ContextoEspejo) {
   // ---- hooks of the store ----
 
   /** Journals a key's pending changes now (before a cloud value replaces it). */
-  function _journalar(st: EstadoClave): void {
-    if (st.sucio === false) return;
-    const texto = st.sucio;
-    st.sucio = false;
-    _anotar(st, texto);
+  function _journalar(estadoClave: EstadoClave): void {
+    if (estadoClave.sucio === false) return;
+    const texto = estadoClave.sucio;
+    estadoClave.sucio = false;
+    _anotar(estadoClave, texto);
   }
 
   function _procesar(): void {
     programado = false;
-    for (const st of claves.values()) {
-      if (st.sucio === false && !st.sembrar) continue;
-      _journalar(st);
-      _empujar(st);
+    for (const estadoClave of claves.values()) {
+      if (estadoClave.sucio === false && !estadoClave.sembrar) continue;
+      _journalar(estadoClave);
+      _empujar(estadoClave);
     }
   }
 
@@ -518,10 +516,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
     // record runs right after, so the page waits for no more than the file text.
     alEscribirStore(_store: StoreDatos, porClave: Map<string, string>) {
       let alguna = false;
-      for (const st of claves.values()) {
-        const texto = porClave.get(st.clave) ?? textoClave(st.clave, null);
-        if (texto !== st.textoConocido) st.sucio = texto;
-        if (st.sucio !== false || st.sembrar) alguna = true;
+      for (const estadoClave of claves.values()) {
+        const texto = porClave.get(estadoClave.clave) ?? textoClave(estadoClave.clave, null);
+        if (texto !== estadoClave.textoConocido) estadoClave.sucio = texto;
+        if (estadoClave.sucio !== false || estadoClave.sembrar) alguna = true;
       }
       if (alguna && !programado) {
         programado = true;
@@ -530,12 +528,12 @@ export function crearEspejo(ctx: ContextoEspejo) {
       }
     },
     alSembrar(clave: string, valor: unknown) {
-      const st = claves.get(clave);
-      if (st) st.semilla = _registros(st.forma, valor);
+      const estadoClave = claves.get(clave);
+      if (estadoClave) estadoClave.semilla = _registros(estadoClave.forma, valor);
     },
     alGuardarConfig(c: ConfigNegocio) {
       if (!cfg) return;
-      e.configNube = c;
+      estado.configNube = c;
       _anotar(cfg, null);
       _empujar(cfg);
     },
@@ -566,47 +564,47 @@ export function crearEspejo(ctx: ContextoEspejo) {
       cfg = nuevoCfg;
       claves = nuevas;
 
-      const store = e.store;
+      const store = estado.store;
       const lecturaCfg = _leer(nuevoCfg);
-      const lecturas = [...nuevas.values()].map(async (st) => ({ st, r: await _leer(st) }));
+      const lecturas = [...nuevas.values()].map(async (estadoClave) => ({ estadoClave, r: await _leer(estadoClave) }));
       const [rc, ...rs] = await Promise.all([lecturaCfg, ...lecturas]);
       if (miSesion !== sesion) return false;
 
       // A large value is measured once: its text tells its echo apart and its
       // records are what this computer knows of it.
       const medidas = new Map<EstadoClave, Medida>();
-      for (const { st, r } of rs as { st: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
-        if (!r.ok) st.desconocida = true;
-        else if (!r.existe) st.sembrar = true;
-        else if (r.valor === undefined) st.sincronizado = _textoNube(store[st.clave]);
-        else if (_formaValida(st.forma, r.valor)) {
-          store[st.clave] = r.valor;
-          const m = _medir(st.forma, r.valor);
-          medidas.set(st, m);
-          st.sincronizado = m.texto;
+      for (const { estadoClave, r } of rs as { estadoClave: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
+        if (!r.ok) estadoClave.desconocida = true;
+        else if (!r.existe) estadoClave.sembrar = true;
+        else if (r.valor === undefined) estadoClave.sincronizado = _textoNube(store[estadoClave.clave]);
+        else if (_formaValida(estadoClave.forma, r.valor)) {
+          store[estadoClave.clave] = r.valor;
+          const m = _medir(estadoClave.forma, r.valor);
+          medidas.set(estadoClave, m);
+          estadoClave.sincronizado = m.texto;
         } else {
-          console.error(`datos/${st.clave} tiene un valor de forma inválida; se conserva el local.`);
-          st.sincronizado = _textoNube(r.valor);
+          console.error(`datos/${estadoClave.clave} tiene un valor de forma inválida; se conserva el local.`);
+          estadoClave.sincronizado = _textoNube(r.valor);
         }
       }
 
       // The configuration: the cloud's, else this computer's (which seeds it).
       const cr = rc as Awaited<ReturnType<typeof _leer>>;
       let config: ConfigNegocio;
-      if (cr.ok && cr.existe && _esMapa(cr.valor)) config = cr.valor as ConfigNegocio;
+      if (cr.ok && cr.existe && esMapa(cr.valor)) config = cr.valor as ConfigNegocio;
       else {
         config = ctx.leerConfigLocal();
         if (!cr.ok) nuevoCfg.desconocida = true;
         else nuevoCfg.sembrar = true;
       }
-      e.store = store;
-      e.configNube = config;
+      estado.store = store;
+      estado.configNube = config;
       // The keys' file texts are left unknown: the first save compares record
       // by record, off the page's wait, instead of this load building them.
-      for (const st of nuevas.values()) {
-        const m = medidas.get(st);
-        if (m) st.conocido = m.registros;
-        else _tomarConocido(st, null);
+      for (const estadoClave of nuevas.values()) {
+        const m = medidas.get(estadoClave);
+        if (m) estadoClave.conocido = m.registros;
+        else _tomarConocido(estadoClave, null);
       }
       _tomarConocido(nuevoCfg, null);
       // With the cloud's record unread, the local one is not migrated now:
@@ -615,18 +613,18 @@ export function crearEspejo(ctx: ContextoEspejo) {
         ctx.guardarConfigLocal(config);
         _anotar(nuevoCfg, null);
       }
-      e.nube = enganches;
-      e.modo = 'nube';
+      estado.nube = enganches;
+      estado.modo = 'nube';
       _empujar(nuevoCfg);
 
-      for (const st of [nuevoCfg, ...nuevas.values()]) _escuchar(st, miSesion);
+      for (const estadoClave of [nuevoCfg, ...nuevas.values()]) _escuchar(estadoClave, miSesion);
       await _reservarBloqueComp();
       return true;
     } catch (err) {
       console.error('Error cargando datos de la nube:', err);
       _soltar();
-      e.modo = 'local';
-      e.nube = null;
+      estado.modo = 'local';
+      estado.nube = null;
       return false;
     }
   }

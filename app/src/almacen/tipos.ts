@@ -1,0 +1,221 @@
+// The store's record types and the names of its files and keys.
+
+import type { PuertoArchivos } from '../puertoArchivos';
+import type { Prestamo } from '../tipos';
+
+export interface DatosNegocio {
+  nombre?: string;
+  cuit?: string;
+  direccion?: string;
+  telefono?: string;
+  email?: string;
+  /** Image as a base64 data address, or null. */
+  logo?: string | null;
+  [campo: string]: unknown;
+}
+
+export interface ConfigCumplidor {
+  bonusPorNivel?: number;
+  techoMultiplicador?: number;
+  [campo: string]: unknown;
+}
+
+/**
+ * The business configuration. A stored file may lack any key (it is used as
+ * stored), so every key is optional and each reader applies its own fallback.
+ */
+export interface ConfigNegocio {
+  tasaMensual?: number;
+  tasaPreferencial?: number;
+  tasaEmpresas?: number;
+  tasaRefinanciacion?: number;
+  plazoRefinanciacion?: number;
+  plazos?: number[];
+  montoMin?: number;
+  montoMax?: number;
+  sistema?: string;
+  comisionPrecancelacion?: number;
+  punitorioDiario?: number;
+  diasGracia?: number;
+  descuentoAnticipadoActivo?: boolean;
+  descuentoAnticipadoPct?: number;
+  ratioCuotaIngresoMax?: number;
+  cumplidor?: ConfigCumplidor;
+  pinDueno?: string;
+  contratoModelo?: string;
+  contratoModeloPdf?: string;
+  contratoModeloPdfNombre?: string;
+  topesCategoria?: Record<string, number>;
+  negocio?: DatosNegocio;
+  fiscal?: Record<string, unknown>;
+  relevamientoV1?: boolean;
+  diasAvisoMora?: number;
+  diasRefinanciar?: number;
+  diasVigenciaOferta?: number;
+  [clave: string]: unknown;
+}
+
+export type Seccion =
+  | 'panel'
+  | 'solicitudes'
+  | 'simulador'
+  | 'prestamos'
+  | 'clientes'
+  | 'config'
+  | 'cobranzas'
+  | 'pagos'
+  | 'analisis'
+  | 'promos'
+  | 'notif';
+
+export interface PermisosRol {
+  secciones: Partial<Record<Seccion, boolean>> & Record<string, boolean>;
+  anularSinPin: boolean;
+}
+
+export interface Rol {
+  id: string;
+  nombre: string;
+  admin: boolean;
+  sistema: boolean;
+  permisos: PermisosRol;
+  [campo: string]: unknown;
+}
+
+/** The record card: the client's declared data, an open map. */
+export type FichaCliente = Record<string, unknown>;
+
+export interface ClienteMeta {
+  telefono?: string;
+  email?: string;
+  ficha?: FichaCliente;
+  intentosFraude?: number;
+  bloqueado?: boolean;
+  [campo: string]: unknown;
+}
+
+/** What `getClienteMeta` answers: every field present. */
+export interface VistaClienteMeta {
+  intentosFraude: number;
+  bloqueado: boolean;
+  telefono: string;
+  email: string;
+  ficha: FichaCliente;
+}
+
+export interface EntradaAuditoria {
+  id: string;
+  accion: string;
+  detalle: string;
+  responsable: string;
+  fechaHora: string;
+  [campo: string]: unknown;
+}
+
+export interface RegistroAviso {
+  id: string;
+  prestamoId: string;
+  cliente: string;
+  dni: string;
+  tipo: 'atrasado' | 'vencimiento_proximo' | 'general' | 'promo' | string;
+  mensaje: string;
+  canal: 'app' | 'whatsapp' | 'email' | string;
+  fechaHora: string;
+  estado: 'enviado' | string;
+  [campo: string]: unknown;
+}
+
+/** A record the store keeps whole and reads only by its `id`. */
+export interface RegistroConId {
+  id?: string;
+  [campo: string]: unknown;
+}
+
+/** A local credit request; its fields belong to the requests inbox. */
+export type SolicitudLocal = RegistroConId & { id: string };
+/** A promotion; its fields belong to the promotions. */
+export type Promocion = RegistroConId;
+
+/** The store object. Unknown keys are kept and written back as they are. */
+export interface StoreDatos {
+  solicitudes?: SolicitudLocal[];
+  prestamos?: Prestamo[];
+  promociones?: Promocion[];
+  notificaciones?: RegistroAviso[];
+  auditoria?: EntradaAuditoria[];
+  clientesNiveles?: unknown[];
+  roles?: Rol[];
+  carteleraCfg?: Record<string, unknown> | null;
+  carteleraItems?: RegistroConId[];
+  clientesMeta?: Record<string, ClienteMeta>;
+  ultimoComprobante?: number;
+  [clave: string]: unknown;
+}
+
+export interface ConteoReset {
+  prestamos: number;
+  solicitudes: number;
+  clientes: number;
+}
+
+export const ARCHIVO_CONFIG = 'config.local.json';
+export const ARCHIVO_DATOS = 'datos-local.json';
+
+export const SYNC_KEYS = [
+  'solicitudes',
+  'prestamos',
+  'promociones',
+  'notificaciones',
+  'auditoria',
+  'clientesNiveles',
+  'roles',
+  'carteleraCfg',
+  'carteleraItems',
+] as const;
+export type ClaveSync = (typeof SYNC_KEYS)[number];
+
+export const SECCIONES_ASIGNABLES: readonly Seccion[] = [
+  'panel',
+  'solicitudes',
+  'simulador',
+  'prestamos',
+  'clientes',
+  'config',
+  'cobranzas',
+  'pagos',
+  'analisis',
+  'promos',
+  'notif',
+];
+
+export const MAX_AUDITORIA = 2000;
+
+// ---- the instance's state ----
+
+/** Hooks the cloud mirror sets on an instance (kept out of the public API). */
+export interface EnganchesNube {
+  /** Called after every store write in cloud mode, with the keys' texts. */
+  alEscribirStore(store: StoreDatos, porClave: Map<string, string>): void;
+  /** Called after every configuration save in cloud mode. */
+  alGuardarConfig(cfg: ConfigNegocio): void;
+  /**
+   * A key was filled with its defaults because it was empty here: they are
+   * meant for an empty key only, not to join records another computer put there.
+   */
+  alSembrar(clave: string, valor: unknown): void;
+  /** Hands out a voucher number in cloud mode. */
+  siguienteComprobante(): number;
+}
+
+/** One store's state: its files, its mode and the in-memory store object. */
+export interface EstadoDatos {
+  puerto: PuertoArchivos;
+  pinDuenoDefecto: string;
+  modo: 'local' | 'nube';
+  store: StoreDatos;
+  /** The in-memory configuration of cloud mode. */
+  configNube: ConfigNegocio | null;
+  danados: Map<string, string>;
+  onCambio: ((clave: string) => void) | null;
+  nube: EnganchesNube | null;
+}
