@@ -75,6 +75,19 @@ describe('infoMora', () => {
     expect(r.vencidas[0]).toMatchObject({ dias: 10, punitorio: 0 });
     expect(r.totalRegularizar).toBe(184_481);
   });
+
+  it.each([
+    ['2025-06-10', 10],
+    ['2025-6-10', 10],
+    ['2025-06-10T23:00:00', 10],
+    ['2025-05-41', 10],
+    ['2025-06-00', 20],
+    ['10/06/2025', null],
+    ['2025-06-1x', 19],
+  ])('reads the due date %s as %s days late', (vencimiento, dias) => {
+    const p = prestamoDePrueba({ cronograma: [{ nro: 1, vencimiento, cuota: 1_000, capital: 1_000, interes: 0, saldo: 0 }] });
+    expect(infoMora(p, { config: {}, ahora: hoy })?.vencidas[0].dias ?? null).toBe(dias);
+  });
 });
 
 describe('_infoMoraSimulada', () => {

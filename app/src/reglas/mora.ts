@@ -12,24 +12,46 @@ function _punitorioDiario(cfg: ConfigReglas | null): number {
 }
 
 /**
- * Whole days between two local midnights. Rounded rather than floored: across
- * a daylight-saving change the two midnights are 23 or 25 hours apart per day.
+ * A day's number on the calendar (days since 1970-01-01), so that the whole
+ * days between two dates are a subtraction: counted on the calendar, a day
+ * of 23 or 25 hours at a clock change still counts as one. The usual
+ * `YYYY-MM-DD` text is read by hand, as a portfolio has many rows to judge;
+ * anything else is read as the local-midnight reader reads it.
  */
-function _diasEntre(desde: Date, hasta: Date): number {
-  return Math.round((hasta.getTime() - desde.getTime()) / _DIA_MS);
+function _numeroDia(fecha: unknown): number {
+  if (typeof fecha === 'string' && fecha.length === 10 && fecha.charCodeAt(4) === 45 && fecha.charCodeAt(7) === 45) {
+    const a = _cifras(fecha, 0, 4);
+    const m = _cifras(fecha, 5, 7);
+    const d = _cifras(fecha, 8, 10);
+    if (a >= 0 && m >= 0 && d >= 0) return Date.UTC(a, m - 1, d) / _DIA_MS;
+  }
+  const dia = _medianocheLocal(fecha);
+  return dia ? _numeroDiaDe(dia) : NaN;
 }
 
-function _hoyLocal(ahora: Date): Date {
-  return new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
+function _numeroDiaDe(d: Date): number {
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / _DIA_MS;
+}
+
+/** The decimal number written in fecha[desde, hasta), or −1 when a character is not a digit. */
+function _cifras(t: string, desde: number, hasta: number): number {
+  let n = 0;
+  for (let i = desde; i < hasta; i++) {
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /**
- * The summary at a reference midnight. `soloVencidas` keeps only rows beyond
+ * The summary on the calendar day of `referencia`. `soloVencidas` keeps only rows beyond
  * the grace days (today's arrears); otherwise every chosen row counts.
  */
 function _resumen(p: Prestamo, referencia: Date, elegidas: ReadonlySet<number> | null, cfg: ConfigReglas | null, soloVencidas: boolean): InfoMora | null {
   const gracia = _diasGracia(cfg);
   const tasa = _punitorioDiario(cfg);
+  const hoy = _numeroDiaDe(referencia);
   const vencidas: CuotaVencida[] = [];
   let totalVencido = 0;
   let totalPunitorio = 0;
@@ -37,9 +59,9 @@ function _resumen(p: Prestamo, referencia: Date, elegidas: ReadonlySet<number> |
   for (const f of _filas(p)) {
     if (!f || _saldada(p, f)) continue;
     if (elegidas && !elegidas.has(_num(f.nro))) continue;
-    const vence = _medianocheLocal(f.vencimiento);
-    if (!vence) continue;
-    const dias = _diasEntre(vence, referencia);
+    const vence = _numeroDia(f.vencimiento);
+    if (Number.isNaN(vence)) continue;
+    const dias = hoy - vence;
     if (soloVencidas && dias <= gracia) continue;
     const cuota = _montoCuota(f);
     const punitorio = redondear(cuota * tasa * Math.max(0, dias - gracia));
@@ -62,7 +84,7 @@ function _resumen(p: Prestamo, referencia: Date, elegidas: ReadonlySet<number> |
 export function infoMora(p: Prestamo | null | undefined, ctx?: ContextoReglas): InfoMora | null {
   if (!p || p.estado !== 'vigente') return null;
   const x = _contexto(ctx);
-  return _resumen(p, _hoyLocal(x.ahora), null, x.config, true);
+  return _resumen(p, x.ahora, null, x.config, true);
 }
 
 /**
