@@ -82,11 +82,6 @@ function _formaValida(forma: Forma, v: unknown): boolean {
   return v === null || (forma === 'lista' ? Array.isArray(v) : esMapa(v));
 }
 
-function _idRegistro(r: unknown): string {
-  if (esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number')) return 'id:' + String(r.id);
-  return 'tx:' + JSON.stringify(r);
-}
-
 /** A value's text and its records' texts, from one serialisation. */
 interface Medida {
   texto: string;

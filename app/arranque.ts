@@ -1,0 +1,105 @@
+// Start-up of the window shell: the user-data folder, the cloud (the shop's,
+// or a local one with the backend's functions inside), the page's server and
+// the window; the shell ends when the window closes.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { leerConfigNube } from './src/firebase-config';
+import { resolverCarpetaDatos } from './src/carpetaDatos';
+import { crearServidorApp, PUERTO_APP } from './servidor';
+import { buscarChromium, crearVentana, type Ventana } from './ventana';
+
+/**
+ * The user-data folder, by the store's own rules: NORVALE_USERDATA when set and not
+ * empty, else a `--norvale-userdata=` switch given to the shell, else the per-user folder.
+ */
+export function carpetaUsuario(env: Record<string, string | undefined> = process.env, argv: readonly string[] = process.argv): string {
+  const base = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const r = resolverCarpetaDatos({ env, argv, carpetaUsuario: join(base, 'norvale-credit') });
+  return resolve(r.carpeta);
+}
+
+async function _esNube(url: string): Promise<boolean> {
+  try {
+    const r = await fetch(url + '/', { signal: AbortSignal.timeout(2000) });
+    return ((await r.json()) as { servicio?: unknown }).servicio === 'nube';
+  } catch {
+    return false;
+  }
+}
+
+async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ url: string; cerrar?: () => Promise<void> }> {
+  if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
+  const { crearNube } = await import('../nube/index');
+  const { montarFunciones } = await import('../nube/funciones/montar');
+  const puerto = env.NUBE_PUERTO ? Number(env.NUBE_PUERTO) : 4610;
+  let nube: Awaited<ReturnType<typeof crearNube>>;
+  try {
+    nube = await crearNube({
+      // the same folder `npm run nube` uses, so both ways of starting see one cloud
+      datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
+      puerto,
+    });
+  } catch (e) {
+    // `npm run nube` may already be serving this computer: use that one
+    const url = `http://127.0.0.1:${puerto}`;
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE' && (await _esNube(url))) return { url };
+    throw e;
+  }
+  // the backend's functions run inside the same service
+  await montarFunciones(nube);
+  return { url: nube.url, cerrar: () => nube.cerrar() };
+}
+
+export async function iniciarShell(env: Record<string, string | undefined> = process.env): Promise<void> {
+  const carpeta = carpetaUsuario(env);
+  const nube = await _iniciarNube(env);
+  const servidor = await crearServidorApp({
+    carpeta,
+    puerto: env.NORVALE_PUERTO_APP !== undefined ? Number(env.NORVALE_PUERTO_APP) : PUERTO_APP,
+    nube: leerConfigNube({ urlNube: nube.url }, env),
+    emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
+    pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
+  });
+  let terminando = false;
+  let ventana: Ventana | null = null;
+  const terminar = async (codigo = 0): Promise<never> => {
+    if (!terminando) {
+      terminando = true;
+      // stopped from outside: the window goes with the shell
+      ventana?.proceso.kill();
+      await servidor.cerrar().catch(() => {});
+      await nube.cerrar?.().catch(() => {});
+    }
+    process.exit(codigo);
+  };
+  process.once('SIGINT', () => void terminar(0));
+  process.once('SIGTERM', () => void terminar(0));
+
+  console.log('Norvale Credit en ' + servidor.url + ' (datos en ' + carpeta + ', nube en ' + nube.url + ')');
+  if (env.NORVALE_SIN_VENTANA === '1') return;
+  const chromium = buscarChromium(env);
+  if (!chromium) {
+    console.log(
+      'No se encontró Chromium. Instalalo con "sudo apt-get install chromium" ' +
+        '(o indicá su ruta en NORVALE_CHROMIUM) y volvé a iniciar.\n' +
+        'Mientras tanto, abrí esta dirección en un navegador: ' + servidor.url,
+    );
+    return;
+  }
+  ventana = crearVentana(chromium, servidor.url, carpeta);
+  servidor.alRecuperarFoco(ventana.devolverFoco);
+  await ventana.cerrada;
+  await terminar(0);
+}
+
+/** Debian's chromium when running as root with apt at hand and no browser found. */
+export function instalarChromiumSiFalta(env: Record<string, string | undefined> = process.env): void {
+  if (buscarChromium(env) || process.getuid?.() !== 0 || !existsSync('/usr/bin/apt-get')) return;
+  console.log('Instalando chromium…');
+  const e = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env: e });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: e });
+}
