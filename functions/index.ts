@@ -6,3 +6,4 @@ export * from './verificacion';
 export * from './solicitudes';
 export * from './notificaciones';
 export * from './tickets';
+export * from './asistente';

@@ -12,6 +12,7 @@ import * as solicitudes from './solicitudes';
 import * as notificaciones from './notificaciones';
 import * as version from './version';
 import * as tickets from './tickets';
+import * as asistente from './asistente';
 
 export const CLAVE_MODELO = 'clave-de-prueba';
 
@@ -37,7 +38,7 @@ export interface EntornoApp {
 }
 
 export async function iniciarEntornoApp(): Promise<EntornoApp> {
-  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets }, claveGemini: CLAVE_MODELO });
+  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente }, claveGemini: CLAVE_MODELO });
   const { nube, host, modelo } = p;
   process.env.NUBE_URL_ALMACEN = nube.url;
 

@@ -19,6 +19,10 @@ export interface RespuestaFalsa {
   llamadas?: LlamadaFalsa[];
   /** An error answer of the service instead of content. */
   error?: { codigo: number; mensaje?: string; estado?: string };
+  /** A body answered as it stands with status 200 (a malformed answer). */
+  crudo?: string;
+  /** An answer without candidates, as when the prompt is blocked. */
+  bloqueada?: boolean;
   /** Wait this long before answering. */
   demoraMs?: number;
   finishReason?: string;
@@ -111,6 +115,12 @@ export async function iniciarModeloFalso(): Promise<ModeloFalso> {
         const codigo = r.error.codigo;
         return enviar(codigo, { error: { code: codigo, message: r.error.mensaje ?? 'error', status: r.error.estado ?? _ESTADOS[codigo] ?? 'UNKNOWN' } });
       }
+      if (r.crudo !== undefined) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(r.crudo);
+        return;
+      }
+      if (r.bloqueada) return enviar(200, { promptFeedback: { blockReason: 'SAFETY' }, modelVersion: s.modelo });
       const respuesta = _cuerpoRespuesta(s.modelo, r);
       if (m[2] === 'streamGenerateContent') {
         res.writeHead(200, { 'Content-Type': 'text/event-stream' });
