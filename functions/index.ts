@@ -7,3 +7,4 @@ export * from './solicitudes';
 export * from './notificaciones';
 export * from './tickets';
 export * from './asistente';
+export * from './fiscal';
