@@ -44,14 +44,14 @@ async function _sembrar(e: EntornoApp): Promise<void> {
   if (ops) await lote.commit();
 }
 
-interface Medida {
+export interface Medida {
   porSegundo: number;
   medianaMs: number;
   p99Ms: number;
 }
 
 /** Keeps EN_VUELO calls going for SEGUNDOS and reports the rate and the latencies. */
-async function _medir(llamada: (n: number) => Promise<void>): Promise<Medida> {
+export async function _medir(llamada: (n: number) => Promise<void>): Promise<Medida> {
   for (let i = 0; i < 50; i++) await llamada(i);
   const tiempos: number[] = [];
   const fin = performance.now() + SEGUNDOS * 1000;

@@ -1,0 +1,85 @@
+// The assistant's own cost per message: `asistenteKalu` round trips against the model's
+// local stand-in answering at once, each message taking two tool rounds (two tool calls,
+// three model calls), against the version callable on the same host.
+import type { SolicitudModelo } from '../nube/modeloFalso';
+import type { Prestamo } from '../functions/cartera';
+import { cambiarPrestamos } from '../functions/cartera';
+import { iniciarEntornoApp } from '../functions/pruebaApp';
+import { _medir, type Medida } from './app.bench';
+
+const PRESTAMOS = 500;
+const CLIENTES = 50;
+const dniDe = (i: number) => String(30_000_000 + i);
+
+function _prestamo(i: number): Prestamo {
+  const cronograma = Array.from({ length: 12 }, (_, k) => ({
+    nro: k + 1,
+    vencimiento: `2026-${String(k + 1).padStart(2, '0')}-10`,
+    cuota: 45_000,
+    capital: 30_000,
+    interes: 15_000,
+    saldo: 360_000 - 30_000 * (k + 1),
+  }));
+  return {
+    id: `P-${i}`,
+    origen: 'presencial',
+    cliente: { dni: dniDe(i % (CLIENTES * 4)), nombre: 'Cliente', apellido: String(i) } as any,
+    capital: 360_000,
+    montoPrestado: 360_000,
+    tasaMensual: 0.12,
+    plazo: 12,
+    cuota: 45_000,
+    fechaInicio: '2025-12-10',
+    cronograma,
+    saldoCapital: 180_000,
+    cuotasPagadas: 6,
+    pagos: [],
+    estado: i % 3 ? 'vigente' : 'finalizado',
+    creado: i,
+  };
+}
+
+/** Two tool rounds, then the final text, read from how many answers the request carries. */
+function _guion(s: SolicitudModelo) {
+  const respuestas = (s.cuerpo?.contents ?? []).filter((c: any) => c?.parts?.some((p: any) => p?.functionResponse)).length;
+  if (respuestas === 0) return { llamadas: [{ name: 'verEstadoCredito' }] };
+  if (respuestas === 1) return { llamadas: [{ name: 'verDocumentacion' }] };
+  return { texto: 'Tenés 6 cuotas por pagar; la próxima vence el 10/07.' };
+}
+
+export default async function bench(): Promise<void> {
+  const e = await iniciarEntornoApp();
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < CLIENTES; i++) {
+      await e.db.doc(`verificaciones/${dniDe(i)}`).set({ nombre: `Cliente ${i}`, estado: 'aprobada', datos: { domicilio: 'Mitre 1', ingreso: 900_000 } });
+      tokens.push(await e.sesion(dniDe(i)));
+    }
+    e.modelo.porDefecto(_guion);
+    const exigir = (r: { status: number; cuerpo: any }) => {
+      if (r.status !== 200 || !r.cuerpo?.result) throw new Error(`respuesta inesperada: ${r.status} ${JSON.stringify(r.cuerpo).slice(0, 200)}`);
+    };
+    const historial = [
+      { rol: 'user', texto: 'Hola' },
+      { rol: 'model', texto: '¡Hola! Soy Kalu, ¿en qué te puedo ayudar?' },
+    ];
+    const version = await _medir(async () => exigir(await e.llamar('getVersionApp', {})));
+    const mensaje = async (n: number) => {
+      exigir(await e.llamar('asistenteKalu', { dni: dniDe(n % CLIENTES), mensaje: '¿Cuánto me falta pagar?', historial }, tokens[n % CLIENTES]));
+      // The stand-in keeps every request; the bench needs none of them.
+      if (e.modelo.solicitudes.length > 3000) e.modelo.solicitudes.length = 0;
+    };
+    const sinCartera = await _medir(mensaje);
+    // Each tool that reads loans reads the whole portfolio document, so its size shows.
+    await cambiarPrestamos([], () => ({ guardar: Array.from({ length: PRESTAMOS }, (_, i) => _prestamo(i)), resultado: null }));
+    const conCartera = await _medir(mensaje);
+    const fila = (nombre: string, m: Medida) =>
+      `${nombre.padEnd(22)} ${m.porSegundo.toFixed(0).padStart(7)} /s   mediana ${m.medianaMs.toFixed(2)} ms   p99 ${m.p99Ms.toFixed(2)} ms   ${((m.porSegundo / version.porSegundo) * 100).toFixed(0)} % del piso`;
+    console.log('cada mensaje: 3 llamadas al modelo falso (respuesta inmediata) y 2 herramientas');
+    console.log(fila('getVersionApp (piso)', version));
+    console.log(fila('asistenteKalu, 0 prést.', sinCartera));
+    console.log(fila(`asistenteKalu, ${PRESTAMOS} pr.`, conCartera));
+  } finally {
+    await e.cerrar();
+  }
+}
