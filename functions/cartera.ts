@@ -81,7 +81,8 @@ export async function cambiarPrestamos<R>(
   });
 }
 
-const ZONA_NEGOCIO = 'America/Argentina/Buenos_Aires';
+/** The business's time zone: its calendar days and the schedules' hours. */
+export const ZONA_NEGOCIO = 'America/Argentina/Buenos_Aires';
 
 /** The business's calendar day `YYYY-MM-DD` at that moment (the host runs on UTC). */
 export function diaNegocio(momento: Date = ahora()): string {

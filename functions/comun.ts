@@ -222,3 +222,58 @@ export function _endpointPersonal(
     }
   });
 }
+
+// ───────── business settings and batched writes ─────────
+
+/** The business configuration's fields (`datos/config`); an empty record when it is missing. */
+export async function _leerConfigNegocio(): Promise<Record<string, unknown>> {
+  const s = await getFirestore().doc('datos/config').get();
+  return s.exists ? ((s.data() as Record<string, unknown>) ?? {}) : {};
+}
+
+/** Most operations one batched write may carry. */
+export const LOTE_MAX = 500;
+
+/**
+ * Writes one operation per element, in batches of at most LOTE_MAX: a large shop's
+ * work must not fail at the 501st document. Answers how many batches landed; a
+ * failed batch is logged under `nombre` and the rest still go.
+ */
+export async function _escribirEnLotes<T>(
+  nombre: string,
+  elementos: readonly T[],
+  poner: (lote: ReturnType<ReturnType<typeof getFirestore>['batch']>, elemento: T, indice: number) => void,
+): Promise<{ escritos: number; fallidos: number; ok: boolean[] }> {
+  const db = getFirestore();
+  const ok: boolean[] = new Array(elementos.length).fill(false);
+  let escritos = 0;
+  let fallidos = 0;
+  for (let i = 0; i < elementos.length; i += LOTE_MAX) {
+    const parte = elementos.slice(i, i + LOTE_MAX);
+    const lote = db.batch();
+    parte.forEach((e, k) => poner(lote, e, i + k));
+    try {
+      await lote.commit();
+      escritos += parte.length;
+      ok.fill(true, i, i + parte.length);
+    } catch (e) {
+      fallidos += parte.length;
+      logger.warn(`${nombre}: no se pudo escribir un lote de ${parte.length}:`, (e as Error).message);
+    }
+  }
+  return { escritos, fallidos, ok };
+}
+
+/** Runs `fn` over the elements with at most `limite` at once; answers the results in order. */
+export async function _enParalelo<T, R>(elementos: readonly T[], limite: number, fn: (e: T, i: number) => Promise<R>): Promise<R[]> {
+  const res: R[] = new Array(elementos.length);
+  let siguiente = 0;
+  const trabajador = async () => {
+    while (siguiente < elementos.length) {
+      const i = siguiente++;
+      res[i] = await fn(elementos[i], i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limite, elementos.length)) }, trabajador));
+  return res;
+}

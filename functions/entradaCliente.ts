@@ -39,6 +39,12 @@ export function _numero(v: unknown): number {
   return NaN;
 }
 
+/** A whole number from the leading digits of a number's or a text's value (base 10); NaN for anything else. */
+export function _entero(v: unknown): number {
+  if (typeof v !== 'number' && typeof v !== 'string') return NaN;
+  return parseInt(String(v), 10);
+}
+
 /** A call value as a record (never an array). */
 export function _registro(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};

@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { logger, ahora } from '../nube/funciones';
 import { getFirestore, getMessaging } from '../nube/admin';
+import { _escribirEnLotes, LOTE_MAX } from './comun';
 
 const _t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -20,24 +21,75 @@ export async function _guardarNotificacion(
   ofertaId?: string,
 ): Promise<string> {
   try {
-    const ref = await (db ?? getFirestore()).collection('notificaciones').add({
-      dni: _t(dni),
-      tipo: _t(tipo),
-      titulo: _t(titulo),
-      cuerpo: _t(cuerpo),
-      prestamoId: _t(prestamoId),
-      motivo: _t(motivo),
-      ofertaId: _t(ofertaId),
-      leida: false,
-      recibidaEn: 0,
-      leidaEn: 0,
-      fecha: ahora().getTime(),
-    });
+    const ref = await (db ?? getFirestore()).collection('notificaciones').add(_entradaHistorial({ dni, tipo, titulo, cuerpo, prestamoId, motivo, ofertaId }));
     return ref.id;
   } catch (e) {
     logger.warn('_guardarNotificacion:', (e as Error).message);
     return '';
   }
+}
+
+export interface EntradaHistorial {
+  dni: string;
+  tipo: string;
+  titulo: string;
+  cuerpo: string;
+  prestamoId?: string;
+  motivo?: string;
+  ofertaId?: string;
+}
+
+function _entradaHistorial(e: EntradaHistorial, fecha = ahora().getTime()) {
+  return {
+    dni: _t(e.dni),
+    tipo: _t(e.tipo),
+    titulo: _t(e.titulo),
+    cuerpo: _t(e.cuerpo),
+    prestamoId: _t(e.prestamoId),
+    motivo: _t(e.motivo),
+    ofertaId: _t(e.ofertaId),
+    leida: false,
+    recibidaEn: 0,
+    leidaEn: 0,
+    fecha,
+  };
+}
+
+/**
+ * Many history entries at once, in batched writes: answers each entry's id, or the
+ * empty text where its batch failed (logged). Never throws.
+ */
+export async function _guardarNotificaciones(entradas: readonly EntradaHistorial[]): Promise<string[]> {
+  const col = getFirestore().collection('notificaciones');
+  const fecha = ahora().getTime();
+  const refs = entradas.map(() => col.doc());
+  const r = await _escribirEnLotes('_guardarNotificaciones', refs, (lote, ref, i) => lote.set(ref, _entradaHistorial(entradas[i], fecha)));
+  return refs.map((ref, i) => (r.ok[i] ? ref.id : ''));
+}
+
+/**
+ * The push registrations of many clients, read a batch at a time: the token of each
+ * DNI that has one, and the DNIs whose read failed.
+ */
+export async function _tokensPush(dnis: readonly string[]): Promise<{ tokens: Map<string, string>; fallidos: Set<string> }> {
+  const db = getFirestore();
+  const distintos = [...new Set(dnis.filter(Boolean))];
+  const tokens = new Map<string, string>();
+  const fallidos = new Set<string>();
+  for (let i = 0; i < distintos.length; i += LOTE_MAX) {
+    const parte = distintos.slice(i, i + LOTE_MAX);
+    try {
+      const snaps = await db.getAll(...parte.map((d) => db.collection('pushTokens').doc(d)));
+      snaps.forEach((s: any, k: number) => {
+        const token = s.exists ? _t(s.data()?.token) : '';
+        if (token) tokens.set(parte[k], token);
+      });
+    } catch (e) {
+      for (const d of parte) fallidos.add(d);
+      logger.warn('_tokensPush:', (e as Error).message);
+    }
+  }
+  return { tokens, fallidos };
 }
 
 /** The client's registered push token, or the empty text when there is none. */

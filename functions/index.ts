@@ -8,3 +8,6 @@ export * from './notificaciones';
 export * from './tickets';
 export * from './asistente';
 export * from './fiscal';
+export * from './ofertas';
+export * from './avisos';
+export * from './recordatorios';

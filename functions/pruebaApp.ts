@@ -4,7 +4,7 @@ import type { Nube } from '../nube';
 import { getAuth, getFirestore } from '../nube/admin';
 import type { HostFunciones } from '../nube/funciones/host';
 import { guardarSecreto } from '../nube/funciones/contexto';
-import { iniciarNubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
 import type { ModeloFalso } from '../nube/modeloFalso';
 import * as clientes from './clientes';
 import * as verificacion from './verificacion';
@@ -23,6 +23,8 @@ export interface EntornoApp {
   db: any;
   /** POST {data} to a function, as the phone app does; `token` goes as Authorization: Bearer. */
   llamar(nombre: string, data: unknown, token?: string): Promise<{ status: number; cuerpo: any }>;
+  /** POSTs JSON to an endpoint, as the desktop does. */
+  post: NubePrueba['post'];
   /** POST a raw body to a function. */
   enviar(nombre: string, cuerpo: string, cabeceras?: Record<string, string>): Promise<{ status: number; cuerpo: any }>;
   /** Exchanges a custom token for an ID token, as the phone app's sign-in does. */
@@ -37,8 +39,9 @@ export interface EntornoApp {
   cerrar(): Promise<void>;
 }
 
-export async function iniciarEntornoApp(): Promise<EntornoApp> {
-  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente }, claveGemini: CLAVE_MODELO });
+/** `extra`: further backend modules to mount beside the phone app's own. */
+export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Promise<EntornoApp> {
+  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente, ...extra }, claveGemini: CLAVE_MODELO });
   const { nube, host, modelo } = p;
   process.env.NUBE_URL_ALMACEN = nube.url;
 
@@ -75,6 +78,7 @@ export async function iniciarEntornoApp(): Promise<EntornoApp> {
     modelo,
     db: getFirestore(),
     llamar: (nombre, data, token) => p.llamar(nombre, data, { idToken: token }),
+    post: p.post,
     enviar,
     idTokenDe,
     sesion: async (dni) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni })),

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { _guardarImagenB64 } from './comun';
-import { _archivoB64, _dniDelCliente, _numero, _registro, _texto, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
+import { _archivoB64, _dniDelCliente, _entero, _numero, _registro, _texto, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
 
 const MONTO_MIN = 50_000;
 const MONTO_MAX = 2_000_000;
@@ -13,12 +13,6 @@ const CUOTAS_MAX = 36;
 
 const _sha256 = (texto: string) => createHash('sha256').update(texto, 'utf8').digest('hex');
 
-/** Whole installments from the leading digits of the value's text; NaN for anything else. */
-function _cuotasDe(v: unknown): number {
-  if (typeof v !== 'number' && typeof v !== 'string') return NaN;
-  return parseInt(String(v), 10);
-}
-
 export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) => {
   const data = _registro(request.data);
   const dni = _dniDelCliente(request);
@@ -26,7 +20,7 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   if (!(monto >= MONTO_MIN && monto <= MONTO_MAX)) {
     throw new HttpsError('invalid-argument', 'El monto debe estar entre 50.000 y 2.000.000.');
   }
-  const cuotas = _cuotasDe(data.cuotas);
+  const cuotas = _entero(data.cuotas);
   if (!(cuotas >= CUOTAS_MIN && cuotas <= CUOTAS_MAX)) {
     throw new HttpsError('invalid-argument', 'Las cuotas deben ser entre 1 y 36.');
   }

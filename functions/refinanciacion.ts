@@ -1,0 +1,162 @@
+// The refinancing rule of the backend: the settings it reads, the pricing of a loan
+// that is far enough behind and the plan of one term. The offers and the assistant
+// price with it; nothing here is an export of the functions module.
+import { HttpsError, ahora } from '../nube/funciones';
+import { getFirestore } from '../nube/admin';
+import { _aFecha, _diasHasta, _leerConfigNegocio } from './comun';
+import { diaNegocio, prestamosDeCliente, type Prestamo } from './cartera';
+import { _entero, _numero, _texto } from './entradaCliente';
+import { generarCronograma, redondear } from './motorCalculo';
+
+export const PLAZO_MIN = 1;
+export const PLAZO_MAX = 36;
+const OPCIONES_DEFECTO = [3, 6, 12];
+
+function _numeroDe(v: unknown): number {
+  const n = _numero(v);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+/** A whole-number setting of at least 1; the default otherwise. */
+function _ajusteEntero(v: unknown, defecto: number): number {
+  const n = _entero(v);
+  return Number.isFinite(n) && n >= 1 ? n : defecto;
+}
+
+export interface AjustesRefi {
+  diasGracia: number;
+  punitorioDiario: number;
+  tasa: number;
+  plazoSugerido: number;
+  diasRefi: number;
+  diasVigencia: number;
+}
+
+export function _ajustesRefi(cfg: Record<string, unknown>): AjustesRefi {
+  const gracia = _numeroDe(cfg.diasGracia);
+  const punitorio = _numeroDe(cfg.punitorioDiario);
+  const tasaRefi = _numeroDe(cfg.tasaRefinanciacion);
+  const tasaGeneral = _numeroDe(cfg.tasaMensual);
+  return {
+    diasGracia: Number.isNaN(gracia) ? 0 : Math.max(0, Math.trunc(gracia)),
+    punitorioDiario: Number.isNaN(punitorio) ? 0 : Math.max(0, punitorio),
+    tasa: tasaRefi >= 0 ? tasaRefi : tasaGeneral >= 0 ? tasaGeneral : 0.15,
+    // A suggested term beyond the refinancing range would offer a plan no one may take.
+    plazoSugerido: Math.min(PLAZO_MAX, _ajusteEntero(cfg.plazoRefinanciacion, 12)),
+    diasRefi: _ajusteEntero(cfg.diasRefinanciar, 60),
+    diasVigencia: _ajusteEntero(cfg.diasVigenciaOferta, 7),
+  };
+}
+
+/** Midnight of the business's calendar day (the host's clock runs on UTC). */
+function _hoyNegocio(): Date {
+  return _aFecha(diaNegocio(ahora()));
+}
+
+export type BaseRefi =
+  | { aplica: false; motivo: string; diasAtraso: number; diasRefi: number; diasVigencia: number }
+  | {
+      aplica: true;
+      diasAtraso: number;
+      diasRefi: number;
+      diasVigencia: number;
+      clienteNombre: string;
+      capitalPendiente: number;
+      punitorios: number;
+      cuotasVencidas: number;
+      monto: number;
+      tasaMensual: number;
+      plazoSugerido: number;
+    };
+
+/** The refinancing figures of a loan of the client, as they stand today. */
+export function _precioRefi(p: Prestamo, a: AjustesRefi, hoy: Date): BaseRefi {
+  const { diasRefi, diasVigencia } = a;
+  if (p.estado !== 'vigente') {
+    return { aplica: false, motivo: 'Este crédito no está vigente, no se puede refinanciar.', diasAtraso: 0, diasRefi, diasVigencia };
+  }
+  const pagadas = Number(p.cuotasPagadas) || 0;
+  let diasAtraso = 0;
+  let cuotasVencidas = 0;
+  let punitorios = 0;
+  const filas = Array.isArray(p.cronograma) ? p.cronograma : [];
+  filas.forEach((f, i) => {
+    if (!f || typeof f !== 'object') return;
+    const nro = Number(f.nro) || i + 1;
+    if (nro <= pagadas || f.adelantada === true || !f.vencimiento) return;
+    const dias = -_diasHasta(String(f.vencimiento), hoy);
+    if (!(dias > a.diasGracia)) return;
+    const cuota = Number(f.cuota ?? f.monto) || 0;
+    punitorios += redondear(cuota * a.punitorioDiario * (dias - a.diasGracia));
+    cuotasVencidas++;
+    if (dias > diasAtraso) diasAtraso = dias;
+  });
+  punitorios = redondear(punitorios);
+  if (!(diasAtraso > diasRefi)) {
+    return {
+      aplica: false,
+      diasAtraso,
+      diasRefi,
+      diasVigencia,
+      motivo: `La refinanciación se habilita a partir de los ${diasRefi} días de mora. Este crédito tiene ${diasAtraso} día(s) de atraso.`,
+    };
+  }
+  const capitalPendiente = redondear(Number(p.saldoCapital) || 0);
+  return {
+    aplica: true,
+    diasAtraso,
+    diasRefi,
+    diasVigencia,
+    clienteNombre: _texto(p.cliente?.nombre),
+    capitalPendiente,
+    punitorios,
+    cuotasVencidas,
+    monto: redondear(capitalPendiente + punitorios),
+    tasaMensual: a.tasa,
+    plazoSugerido: a.plazoSugerido,
+  };
+}
+
+/** Pricing of one loan of the client: not-found when the client has no such loan. */
+export async function _baseRefi(_db: unknown, dni: string, prestamoId: string): Promise<BaseRefi> {
+  const [cfg, prestamos] = await Promise.all([_leerConfigNegocio(), prestamosDeCliente(dni)]);
+  const p = prestamos.find((x) => String(x.id) === prestamoId);
+  if (!p) throw new HttpsError('not-found', 'No encontramos ese préstamo.');
+  return _precioRefi(p, _ajustesRefi(cfg), _hoyNegocio());
+}
+
+export interface PlanRefi {
+  plazo: number;
+  cuota: number;
+  totalAPagar: number;
+  totalIntereses: number;
+}
+
+export function _planRefi(monto: number, tasa: number, plazo: number): PlanRefi {
+  const cr = generarCronograma({ capital: monto, tasaMensual: tasa, plazoMeses: plazo, fechaInicio: diaNegocio(ahora()) });
+  return { plazo: cr.plazoMeses, cuota: cr.cuota, totalAPagar: cr.totalAPagar, totalIntereses: cr.totalIntereses };
+}
+
+/** The terms asked for that lie in the range, in the order given; the defaults for no list. */
+export function _plazosPedidos(pedidas: unknown): number[] {
+  const lista = Array.isArray(pedidas) && pedidas.length ? pedidas : OPCIONES_DEFECTO;
+  return lista.map(_entero).filter((n) => n >= PLAZO_MIN && n <= PLAZO_MAX);
+}
+
+const _ms = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/**
+ * The client's offer in force: sent, not yet expired, the one sent last (the first
+ * seen on a tie). Answers its document id and data, or null.
+ */
+export async function _ofertaVigente(dni: string): Promise<{ id: string; datos: Record<string, any> } | null> {
+  const snap = await getFirestore().collection('ofertasRefi').where('dni', '==', dni).where('estado', '==', 'enviada').get();
+  const ahoraMs = ahora().getTime();
+  let elegida: { id: string; datos: Record<string, any> } | null = null;
+  for (const d of snap.docs as any[]) {
+    const o = d.data() ?? {};
+    if (!(_ms(o.expiraEn) > ahoraMs)) continue;
+    if (!elegida || _ms(o.enviadaEn) > _ms(elegida.datos.enviadaEn)) elegida = { id: d.id, datos: o };
+  }
+  return elegida;
+}
