@@ -142,6 +142,35 @@ function _listo(): { sdk: SdkNube; auth: Auth; db: Firestore; config: ConfigNube
   return { sdk, auth, db, config };
 }
 
+// ---- desk endpoints of the backend ----
+
+/** Address of a desk endpoint: the functions base address, "/" and its name. */
+export function urlEndpoint(nombre: string): string {
+  const base = _estado.config?.urlFunciones ?? '';
+  return base ? base.replace(/\/+$/, '') + '/' + encodeURIComponent(nombre) : '';
+}
+
+/**
+ * Posts JSON to a desk endpoint with the signed-in staff member's ID token in
+ * `idToken`; answers the endpoint's JSON reply, whatever its status. The token
+ * only ever goes to this project's own functions address. Fails without a
+ * session or when the reply is not JSON.
+ */
+export async function llamarEndpoint<R = Record<string, unknown>>(nombre: string, cuerpo: Record<string, unknown>): Promise<R> {
+  const { auth } = _listo();
+  const usuario = auth.currentUser;
+  if (!usuario) throw _error('sin-sesion', 'No hay una sesión iniciada.');
+  const url = urlEndpoint(nombre);
+  const idToken = await usuario.getIdToken();
+  const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ...cuerpo, idToken }) });
+  const texto = await r.text();
+  try {
+    return JSON.parse(texto) as R;
+  } catch {
+    throw _error('respuesta-invalida', `Respuesta inesperada del servidor (${r.status}).`);
+  }
+}
+
 export async function loginEmail(email: string, pass: string): Promise<CredencialUsuario> {
   const { sdk, auth } = _listo();
   return sdk.signInWithEmailAndPassword(auth, email, pass);
