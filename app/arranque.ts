@@ -34,6 +34,9 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ 
   if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
   const { crearNube } = await import('../nube/index');
   const { montarFunciones } = await import('../nube/funciones/montar');
+  // the project's access rules and backend, handed to the service it starts
+  const reglas = await import('../reglas/index');
+  const backend = await import('../functions/index');
   const puerto = env.NUBE_PUERTO ? Number(env.NUBE_PUERTO) : 4610;
   let nube: Awaited<ReturnType<typeof crearNube>>;
   try {
@@ -41,6 +44,7 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ 
       // the same folder `npm run nube` uses, so both ways of starting see one cloud
       datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
       puerto,
+      reglas,
     });
   } catch (e) {
     // `npm run nube` may already be serving this computer: use that one
@@ -49,7 +53,7 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ 
     throw e;
   }
   // the backend's functions run inside the same service
-  await montarFunciones(nube);
+  await montarFunciones(nube, { modulo: backend });
   return { url: nube.url, cerrar: () => nube.cerrar() };
 }
 

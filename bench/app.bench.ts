@@ -1,7 +1,7 @@
 // Phone-app round trips on loopback with 10,000 clients stored: a credit request and the
 // notification history, against the version callable on the same host (its floor).
 import { performance } from 'node:perf_hooks';
-import { iniciarEntornoApp, type EntornoApp } from '../functions/pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 const CLIENTES = 10_000;
 const AVISOS_POR_CLIENTE = 3;

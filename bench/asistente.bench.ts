@@ -1,10 +1,10 @@
 // The assistant's own cost per message: `asistenteKalu` round trips against the model's
 // local stand-in answering at once, each message taking two tool rounds (two tool calls,
 // three model calls), against the version callable on the same host.
-import type { SolicitudModelo } from '../nube/modeloFalso';
+import type { SolicitudModelo } from '../tests/apoyo/modeloFalso';
 import type { Prestamo } from '../functions/cartera';
 import { cambiarPrestamos } from '../functions/cartera';
-import { iniciarEntornoApp } from '../functions/pruebaApp';
+import { iniciarEntornoApp } from '../tests/apoyo/entornoApp';
 import { _medir, type Medida } from './app.bench';
 
 const PRESTAMOS = 500;

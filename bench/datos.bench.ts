@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../tests/preparar';
 import * as sdk from '../nube/cliente/index';
-import { nubeDePrueba, clienteStaff } from '../nube/pruebasNube';
+import { nubeDePrueba, clienteStaff } from '../tests/apoyo/nube';
 import { crearDatos } from '../app/src/datos';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { crearPuertoNode } from '../app/puertoArchivosNode';

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { crearNube } from '../nube/index';
+import * as reglas from '../reglas/index';
+import * as backend from '../functions/index';
 import { getFirestore } from '../nube/admin';
 import { montarFunciones } from '../nube/funciones/montar';
 import { crearHostFunciones } from '../nube/funciones/host';
@@ -41,8 +43,8 @@ function _percentil(v: number[], p: number): number {
 export default async function () {
   silenciarLog();
   const carpeta = mkdtempSync(join(tmpdir(), 'bench-funciones-'));
-  const nube = await crearNube({ datos: carpeta, puerto: 0 });
-  await montarFunciones(nube, { programar: false });
+  const nube = await crearNube({ datos: carpeta, puerto: 0, reglas });
+  await montarFunciones(nube, { modulo: backend, programar: false });
 
   const respuesta = JSON.stringify({ result: { versionMinima: 0, urlDescarga: '', obligatoria: false } });
   const desnudo: Server = createServer((req, res) => {

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import * as c from '../nube/cliente/index';
 import { getFirestore } from '../nube/admin/index';
-import { clienteStaff, nubeDePrueba } from '../nube/pruebasNube';
+import { clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
 
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 

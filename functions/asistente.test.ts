@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { SolicitudModelo } from '../nube/modeloFalso';
+import type { SolicitudModelo } from '../tests/apoyo/modeloFalso';
 import type { Prestamo } from './cartera';
 import { cambiarPrestamos } from './cartera';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 let e: EntornoApp;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bandejaPush, marcarTokenNoRegistrado, vaciarBandejaPush } from '../nube/admin/mensajeria';
 import * as avisos from './avisos';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 let e: EntornoApp;
 let idToken = '';

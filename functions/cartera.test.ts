@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getFirestore } from '../nube/admin';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import { cambiarPrestamos, diaNegocio, leerPrestamo, prestamosDeCliente, todosLosPrestamos, type Prestamo } from './cartera';
 
 let p: NubePrueba;

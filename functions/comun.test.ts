@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { onCall } from '../nube/funciones';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import {
   _aFecha,
   _cors,

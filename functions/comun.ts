@@ -2,6 +2,7 @@
 // model call, the client's DNI and dates, uploads with a download token, the cross-origin
 // answer and the staff check of the desktop's endpoints.
 import { randomUUID } from 'node:crypto';
+import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
 import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDescarga } from '../nube/admin';
 import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
 import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
@@ -144,7 +145,10 @@ export async function _verificarPersonal(idToken: unknown): Promise<Personal | n
     const perfil = snap.exists ? (snap.data() as Record<string, any>) : null;
     if (!perfil || perfil.activo === false) return null;
     // A user with the second factor on acts only from a session that passed the code.
-    if (decod.sf !== true && (await getFirestore().doc(`segundoFactor/${uid}`).get()).exists) return null;
+    if (decod[CLAIM_SEGUNDO_FACTOR] !== true) {
+      const [guardado, registro] = await getFirestore().getAll(getFirestore().doc(`${COLECCION_SECRETOS}/${uid}`), getFirestore().doc(rutaRegistro(uid)));
+      if (factorActivo(guardado.exists ? {} : null, registro.data())) return null;
+    }
     return { uid, perfil };
   } catch {
     return null;

@@ -1,7 +1,7 @@
 // Bad input to every phone-app callable: each answers its refusal and stores nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStorage } from '../nube/admin';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 let e: EntornoApp;
 let token = '';

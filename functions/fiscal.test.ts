@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import { iniciarArcaFalso, type ArcaFalso } from '../tests/apoyo/arcaFalso';
 import { _olvidarTickets } from './arca';
 import * as fiscal from './fiscal';

@@ -1,7 +1,7 @@
 // The module's export table: what each export is and how it is declared.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { definicionDe, type Definicion } from '../nube/funciones';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import * as indice from './index';
 
 type Fila = [tipo: 'callable' | 'http', timeout: number | null, ia: boolean];
@@ -68,44 +68,80 @@ const DISPARADORES: Record<string, [evento: 'creado' | 'actualizado', patron: st
 const PROGRAMADAS: Record<string, string> = { recordatoriosCuotas: 'every day 09:00', vencerOfertasRefi: 'every 6 hours' };
 const SIMPLES = new Set(['cuotasParaRecordar', '_mensaje', '_dniLimpio', '_diasHasta']);
 
+// Rows of the table not built yet. Each must be absent: whoever builds one takes
+// it off this list, and the checks below then hold it to its row.
+const PENDIENTES = new Set([
+  'getTopeCliente', 'getMisPrestamos', 'getDatosPago', 'registrarComprobante', 'getBannersApp',
+  'resetNube', 'borrarDatosClientesNube', 'kaluAnalizarCliente', 'redactarContrato', 'subirDocCliente',
+  'analizarDocumentos', 'guardarBannerApp', 'pausarBannerApp', 'borrarBannerApp', 'comprobanteHtml',
+  'procesarBajaUsuario',
+]);
+
+// The desktop's own functions beyond the phone app's table: the sign-in's second factor.
+const PROPIAS: Record<string, [tipo: Definicion['tipo'], detalle: string]> = {
+  verificarSegundoFactor: ['callable', 'timeout 30'],
+  resguardarSegundoFactor: ['documento', 'escrito usuarios/{uid}/privado/totp'],
+};
+
 function _secretos(d: Definicion): string[] {
   return (d.opciones.secrets ?? []).map((s) => (typeof s === 'string' ? s : s.name));
 }
 
-it('exports only the functions of the table, each declared as the table says', () => {
+/** What is wrong with export `nombre` against its row; empty when it matches. */
+function _diferencias(nombre: string, valor: unknown): string[] {
   const errores: string[] = [];
-  for (const [nombre, valor] of Object.entries(indice)) {
-    const d = definicionDe(valor);
-    if (!d) {
-      if (!SIMPLES.has(nombre) || typeof valor !== 'function') errores.push(`${nombre}: not a function of the backend`);
-      continue;
-    }
-    const { timeoutSeconds, memory, secrets, ...otras } = d.opciones;
-    if (Object.keys(otras).length) errores.push(`${nombre}: options beyond timeout, memory and secrets`);
-    if (d.tipo === 'documento') {
-      const esperado = DISPARADORES[nombre];
-      if (!esperado) errores.push(`${nombre}: not a trigger of the table`);
-      else if (d.evento !== esperado[0] || d.patron !== esperado[1]) errores.push(`${nombre}: fires on ${d.evento} ${d.patron}`);
-      if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: triggers take default options`);
-      continue;
-    }
-    if (d.tipo === 'programada') {
-      if (PROGRAMADAS[nombre] !== d.horario || d.zona !== 'America/Argentina/Buenos_Aires') errores.push(`${nombre}: runs at ${d.horario} ${d.zona}`);
-      if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: schedules take no other options`);
-      continue;
-    }
-    const fila = FUNCIONES[nombre];
-    if (!fila) {
-      errores.push(`${nombre}: not in the table`);
-      continue;
-    }
-    const [tipo, timeout, ia] = fila;
-    if (d.tipo !== tipo) errores.push(`${nombre}: is ${d.tipo}, not ${tipo}`);
-    if ((timeoutSeconds ?? null) !== timeout) errores.push(`${nombre}: timeout ${timeoutSeconds}, not ${timeout}`);
-    const esIa = memory === '512MiB' && _secretos(d).join() === 'GEMINI_API_KEY';
-    if (esIa !== ia || (!ia && (memory || secrets))) errores.push(`${nombre}: AI options ${esIa}, expected ${ia}`);
+  const d = definicionDe(valor);
+  if (SIMPLES.has(nombre)) return d || typeof valor !== 'function' ? [`${nombre}: should be a plain function`] : [];
+  if (!d) return [`${nombre}: not a function of the backend`];
+  const { timeoutSeconds, memory, secrets, ...otras } = d.opciones;
+  if (Object.keys(otras).length) errores.push(`${nombre}: options beyond timeout, memory and secrets`);
+  const propia = PROPIAS[nombre];
+  if (propia) {
+    const detalle = d.tipo === 'documento' ? `${d.evento} ${d.patron}` : `timeout ${timeoutSeconds}`;
+    if (d.tipo !== propia[0] || detalle !== propia[1]) errores.push(`${nombre}: is ${d.tipo} ${detalle}`);
+    return errores;
   }
+  if (nombre in DISPARADORES) {
+    const [evento, patron] = DISPARADORES[nombre];
+    if (d.tipo !== 'documento' || d.evento !== evento || d.patron !== patron) errores.push(`${nombre}: not a trigger on ${evento} ${patron}`);
+    if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: triggers take default options`);
+    return errores;
+  }
+  if (nombre in PROGRAMADAS) {
+    if (d.tipo !== 'programada' || PROGRAMADAS[nombre] !== d.horario || d.zona !== 'America/Argentina/Buenos_Aires')
+      errores.push(`${nombre}: not a schedule at ${PROGRAMADAS[nombre]} in Buenos Aires`);
+    if (timeoutSeconds || memory || secrets) errores.push(`${nombre}: schedules take no other options`);
+    return errores;
+  }
+  const fila = FUNCIONES[nombre];
+  if (!fila) return [`${nombre}: not in the table`];
+  const [tipo, timeout, ia] = fila;
+  if (d.tipo !== tipo) errores.push(`${nombre}: is ${d.tipo}, not ${tipo}`);
+  if ((timeoutSeconds ?? null) !== timeout) errores.push(`${nombre}: timeout ${timeoutSeconds}, not ${timeout}`);
+  const esIa = memory === '512MiB' && _secretos(d).join() === 'GEMINI_API_KEY';
+  if (esIa !== ia || (!ia && (memory || secrets))) errores.push(`${nombre}: AI options ${esIa}, expected ${ia}`);
+  return errores;
+}
+
+const FILAS = [...Object.keys(FUNCIONES), ...Object.keys(DISPARADORES), ...Object.keys(PROGRAMADAS), ...SIMPLES];
+
+it('the table has 53 functions and the four plain exports', () => {
+  expect([Object.keys(FUNCIONES).length, Object.keys(DISPARADORES).length, Object.keys(PROGRAMADAS).length, SIMPLES.size]).toEqual([44, 7, 2, 4]);
+});
+
+it('exports every row of the table not listed as pending, each declared as its row says', () => {
+  const exportado = indice as Record<string, unknown>;
+  const errores = FILAS.flatMap((nombre) => {
+    if (PENDIENTES.has(nombre)) return nombre in exportado ? [`${nombre}: built, take it off the pending list`] : [];
+    return nombre in exportado ? _diferencias(nombre, exportado[nombre]) : [`${nombre}: missing`];
+  });
   expect(errores).toEqual([]);
+  expect([...PENDIENTES].filter((n) => !FILAS.includes(n))).toEqual([]);
+});
+
+it('exports nothing beyond the table and the desktop\'s own functions', () => {
+  const extra = Object.keys(indice).filter((n) => !FILAS.includes(n));
+  expect(extra.flatMap((n) => (n in PROPIAS ? _diferencias(n, (indice as Record<string, unknown>)[n]) : [`${n}: not in the table`]))).toEqual([]);
 });
 
 describe('desktop endpoints of the module', () => {

@@ -11,3 +11,4 @@ export * from './fiscal';
 export * from './ofertas';
 export * from './avisos';
 export * from './recordatorios';
+export { resguardarSegundoFactor, verificarSegundoFactor } from './segundoFactor';

@@ -3,7 +3,7 @@ import { bandejaPush, marcarTokenNoRegistrado, vaciarBandejaPush } from '../nube
 import { diaNegocio, todosLosPrestamos, type Prestamo } from './cartera';
 import { generarCronograma } from './motorCalculo';
 import * as ofertas from './ofertas';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 let e: EntornoApp;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { entradasLog, vaciarLog } from '../nube/funciones/logger';
 import type { Prestamo } from './cartera';
 import * as recordatorios from './recordatorios';
 import { cuotasParaRecordar, _mensaje } from './recordatorios';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 /** A loan of three installments due on the given days (`YYYY-MM-DD`). */
 function prestamo(dni: string, vencimientos: string[], extra: Partial<Prestamo> = {}): Prestamo {

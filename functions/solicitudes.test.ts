@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { entradasLog, vaciarLog } from '../nube/funciones/logger';
-import { iniciarEntornoApp, type EntornoApp } from './pruebaApp';
+import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
-import { fallosSubida } from './pruebaSubidas';
+import { fallosSubida } from '../tests/apoyo/subidas';
 
-vi.mock('./comun', async (original) => (await import('./pruebaSubidas')).conSubidasFallidas(original));
+vi.mock('./comun', async (original) => (await import('../tests/apoyo/subidas')).conSubidasFallidas(original));
 
 let e: EntornoApp;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import { getFirestore } from './comun';
 
 let p: NubePrueba;

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getDownloadURL as urlAdmin, getStorage as storageAdmin } from './admin/index';
-import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
+import { appDePrueba, clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 
 let nube: Nube;

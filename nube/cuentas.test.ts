@@ -5,7 +5,7 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
-import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
+import { appDePrueba, clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 
 let nube: Nube;

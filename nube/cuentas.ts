@@ -54,6 +54,8 @@ export interface OpcionesCuentas {
   /** Keys of the local stand-in issuer, when it runs in this process. */
   clavesEmisorLocal?: () => Promise<JWK[]>;
   vidaTokenSeg?: number;
+  /** The clock, in epoch ms: tokens are issued, and their expiry checked, by it. */
+  reloj?: () => number;
 }
 
 type FilaCuenta = {
@@ -162,6 +164,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   const propias = createLocalJWKSet({ keys: [publica] });
   const emisor = `https://nube.local/${op.proyecto}`;
   const vida = op.vidaTokenSeg ?? 3600;
+  const reloj = op.reloj ?? Date.now;
   const fallos = new Map<string, { n: number; desde: number }>();
   let jwksGoogle: JWTVerifyGetKey | null = null;
 
@@ -209,7 +212,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   }
 
   async function _idToken(f: FilaCuenta, proveedor: string, claimsSesion: Record<string, unknown>): Promise<string> {
-    const ahora = Math.floor(Date.now() / 1000);
+    const ahora = Math.floor(reloj() / 1000);
     const propiasCuenta = f.claims ? (JSON.parse(f.claims) as Record<string, unknown>) : {};
     return new SignJWT({
       ...claimsSesion,
@@ -217,7 +220,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       user_id: f.uid,
       ...(f.email ? { email: f.email, email_verified: proveedor === 'google.com' } : {}),
       ...(f.nombre ? { name: f.nombre } : {}),
-      auth_time: Math.floor((f.ultimo ?? Date.now()) / 1000),
+      auth_time: Math.floor((f.ultimo ?? reloj()) / 1000),
       firebase: { sign_in_provider: proveedor },
     })
       .setProtectedHeader({ alg: 'ES256', kid: publica.kid, typ: 'JWT' })
@@ -231,7 +234,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
 
   async function _sesion(f: FilaCuenta, proveedor: string, claimsSesion: Record<string, unknown> = {}): Promise<Sesion> {
     if (f.deshabilitado) throw new ErrorNube('auth/user-disabled', 'La cuenta está deshabilitada.');
-    const ahora = Date.now();
+    const ahora = reloj();
     st.ultimo.run(ahora, f.uid);
     f.ultimo = ahora;
     const refreshToken = randomBytes(32).toString('base64url');
@@ -256,7 +259,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
         nombre: p.nombre ?? null,
         deshabilitado: p.disabled ? 1 : 0,
         google: p.google ?? null,
-        creado: Date.now(),
+        creado: reloj(),
       });
     } catch (e) {
       // Two sign-ups of one address at once: the second finds it taken at the insert.
@@ -269,12 +272,12 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
 
   function _comprobarFallos(email: string): void {
     const f = fallos.get(email);
-    if (f && Date.now() - f.desde > _VENTANA_FALLOS_MS) fallos.delete(email);
+    if (f && reloj() - f.desde > _VENTANA_FALLOS_MS) fallos.delete(email);
     else if (f && f.n >= _MAX_FALLOS) throw new ErrorNube('auth/too-many-requests', 'Demasiados intentos fallidos. Probá más tarde.');
   }
 
   function _fallo(email: string): never {
-    const f = fallos.get(email) ?? { n: 0, desde: Date.now() };
+    const f = fallos.get(email) ?? { n: 0, desde: reloj() };
     f.n += 1;
     fallos.set(email, f);
     throw new ErrorNube('auth/invalid-credential', 'E-mail o contraseña incorrectos.');
@@ -286,13 +289,13 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   async function verificarIdToken(token: unknown): Promise<Identidad> {
     if (typeof token !== 'string' || !token) throw new ErrorNube('auth/argument-error', 'Falta el token.');
     let p = verificados.get(token);
-    if (p && (p.exp ?? 0) * 1000 <= Date.now()) {
+    if (p && (p.exp ?? 0) * 1000 <= reloj()) {
       verificados.delete(token);
       p = undefined;
     }
     if (!p) {
       try {
-        ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: op.proyecto, algorithms: ['ES256'] }));
+        ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: op.proyecto, algorithms: ['ES256'], currentDate: new Date(reloj()) }));
       } catch (e) {
         const vencido = (e as { code?: string }).code === 'ERR_JWT_EXPIRED';
         throw new ErrorNube(vencido ? 'auth/id-token-expired' : 'auth/invalid-id-token', vencido ? 'El token venció.' : 'Token inválido.');
@@ -360,7 +363,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       if (typeof token !== 'string' || !token) throw new ErrorNube('auth/invalid-custom-token', 'Falta el token.');
       let p: JWTPayload;
       try {
-        ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: _AUD_PERSONALIZADO, algorithms: ['ES256'] }));
+        ({ payload: p } = await jwtVerify(token, propias, { issuer: emisor, audience: _AUD_PERSONALIZADO, algorithms: ['ES256'], currentDate: new Date(reloj()) }));
       } catch {
         throw new ErrorNube('auth/invalid-custom-token', 'El token no es válido.');
       }
@@ -446,7 +449,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       if (typeof uid !== 'string' || !uid || uid.length > 128) throw new ErrorNube('auth/invalid-uid', 'uid inválido.');
       for (const k of Object.keys(claims ?? {}))
         if (_RESERVADAS.has(k)) throw new ErrorNube('auth/invalid-argument', `Claim reservado: ${k}`);
-      const ahora = Math.floor(Date.now() / 1000);
+      const ahora = Math.floor(reloj() / 1000);
       return new SignJWT({ uid, ...(claims ? { claims } : {}) })
         .setProtectedHeader({ alg: 'ES256', kid: publica.kid, typ: 'JWT' })
         .setIssuer(emisor)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
-import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
+import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 
 let nube: Nube;

@@ -1,8 +1,13 @@
 // `npm run nube`: the cloud service alone, on loopback unless NUBE_HOST says otherwise.
+// The project names its access rules and its backend module on the command line
+// (`--reglas=<file>`, `--funciones=<file>`, as package.json does); the service runs
+// whatever it is given.
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { crearNube } from './servicio';
 import { montarFunciones } from './funciones/montar';
+import { reglasDe } from './reglas';
 
 function _carpetaPorDefecto(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -20,11 +25,29 @@ function _entero(nombre: string, porDefecto: number | undefined, maximo = Number
   return Number(v);
 }
 
+/** The file named by a `--nombre=<file>` switch, loaded; undefined without the switch. */
+async function _modulo(nombre: string): Promise<Record<string, unknown> | undefined> {
+  const arg = process.argv.find((a) => a.startsWith(`--${nombre}=`));
+  if (!arg) return undefined;
+  const archivo = resolve(arg.slice(nombre.length + 3));
+  try {
+    return await import(pathToFileURL(archivo).href);
+  } catch (e) {
+    console.error(`nube: no se pudo cargar --${nombre}=${archivo}:`, e);
+    process.exit(2);
+  }
+}
+
+const moduloReglas = await _modulo('reglas');
+const moduloFunciones = await _modulo('funciones');
+if (!moduloReglas) console.warn('nube: sin --reglas=<archivo>, el servicio rechaza todo pedido de los clientes.');
+
 const e = process.env;
 const limiteCuerpo = _entero('NUBE_LIMITE_CUERPO', undefined);
 const nube = await crearNube({
   datos: e.NUBE_DATOS || _carpetaPorDefecto(),
   puerto: _entero('NUBE_PUERTO', 4610, 65535),
+  ...(moduloReglas ? { reglas: reglasDe(moduloReglas) } : {}),
   host: e.NUBE_HOST || '127.0.0.1',
   ...(e.NUBE_PROYECTO ? { proyecto: e.NUBE_PROYECTO } : {}),
   ...(e.NUBE_BUCKET ? { bucket: e.NUBE_BUCKET } : {}),
@@ -41,7 +64,7 @@ const nube = await crearNube({
     : {}),
 });
 // The backend's functions run inside this same process.
-await montarFunciones(nube);
+if (moduloFunciones) await montarFunciones(nube, { modulo: moduloFunciones });
 console.log(`nube escuchando en ${nube.url} (datos en ${nube.datos})`);
 
 const _salir = () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ajustesModelo, clienteModelo, MODELO_GEMINI } from './modelo';
-import { iniciarModeloFalso, type ModeloFalso } from './modeloFalso';
+import { iniciarModeloFalso, type ModeloFalso } from '../tests/apoyo/modeloFalso';
 
 let falso: ModeloFalso;
 beforeAll(async () => {

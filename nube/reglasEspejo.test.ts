@@ -1,7 +1,7 @@
 // The desktop's mirror against the role rules: a cashier's computer whose
 // push of the role table is refused keeps working and keeps its data.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
+import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { crearDatos, type Datos } from '../app/src/datos';

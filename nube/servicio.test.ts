@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
 import { createServer } from 'node:net';
-import { clienteStaff, esperar, nubeDePrueba } from './pruebasNube';
+import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
 import { leerCuerpo } from '../compartido/http';
+import * as reglas from '../reglas/index';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;
@@ -134,7 +135,7 @@ describe('durabilidad', () => {
   it('lo confirmado sobrevive a un kill -9 del proceso', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'nube-kill-'));
     try {
-      const hijo = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+      const hijo = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), `--reglas=${join(__dirname, '..', 'reglas', 'index.ts')}`], {
         env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: carpeta },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
@@ -180,7 +181,7 @@ describe('durabilidad', () => {
       });
     });
     const carpeta = mkdtempSync(join(tmpdir(), 'nube-reinicio-'));
-    let servicio = await crearNube({ puerto, datos: carpeta });
+    let servicio = await crearNube({ puerto, datos: carpeta, reglas });
     try {
       const s = await clienteStaff(servicio);
       const vistos: unknown[] = [];
@@ -188,7 +189,7 @@ describe('durabilidad', () => {
       c.onSnapshot(c.doc(s.db, 'vivos/reinicio'), (x) => vistos.push(x.data()?.n ?? null), (e) => errores.push(e));
       await esperar(() => vistos.length === 1);
       await servicio.cerrar();
-      servicio = await crearNube({ puerto, datos: carpeta });
+      servicio = await crearNube({ puerto, datos: carpeta, reglas });
       servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 1 } }]);
       await esperar(() => vistos.includes(1), 10000);
       servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 2 } }]);
@@ -200,4 +201,38 @@ describe('durabilidad', () => {
       rmSync(carpeta, { recursive: true, force: true });
     }
   }, 30000);
+});
+
+describe('access rules given at start', () => {
+  it('without rules every client request is refused, the server side still writes', async () => {
+    const sinReglas = await nubeDePrueba({ reglas: undefined });
+    try {
+      const s = await clienteStaff(sinReglas.nube);
+      await expect(c.getDoc(c.doc(s.db, 'meta/app'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(c.setDoc(c.doc(s.db, 'datos/x'), { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(c.uploadString(c.ref(c.getStorage(s.app), 'x/a.txt'), 'hola')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      expect(sinReglas.nube.almacen.leer(`usuarios/${s.uid}`).existe).toBe(true);
+    } finally {
+      await sinReglas.cerrar();
+    }
+  });
+
+  it("see the ID token's custom claims", async () => {
+    const conNivel = await nubeDePrueba({
+      reglas: {
+        documentos: ({ auth, ruta }) => ruta.startsWith('especial/') && auth?.token.nivel === 3,
+        archivos: () => false,
+      },
+    });
+    try {
+      const s = await clienteStaff(conNivel.nube);
+      await expect(c.setDoc(c.doc(s.db, 'especial/x'), { a: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      conNivel.nube.cuentas.fijarClaims(s.uid, { nivel: 3 });
+      await s.auth.currentUser!.getIdToken(true);
+      await c.setDoc(c.doc(s.db, 'especial/x'), { a: 1 });
+      expect(conNivel.nube.almacen.leer('especial/x').datos).toEqual({ a: 1 });
+    } finally {
+      await conNivel.cerrar();
+    }
+  });
 });

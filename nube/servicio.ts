@@ -11,8 +11,7 @@ import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
 import { quitarInstancia, registrarInstancia } from './instancia';
 import { crearServicioOyentes } from './oyentes';
-import { permitido, permitidoArchivo, type ContextoReglas, type Operacion } from './reglas';
-import { instalarSegundoFactor, sesionRetenida } from './segundoFactor';
+import { SIN_REGLAS, type ContextoReglas, type Operacion, type OperacionArchivo, type ReglasProyecto } from './reglas';
 
 export type Manejador = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -42,6 +41,10 @@ export interface OpcionesNube {
   funciones?: Manejador;
   /** Lifetime of ID tokens in seconds (default 3600). */
   vidaTokenSeg?: number;
+  /** The project's access rules for clients; without them every client request is refused. */
+  reglas?: ReglasProyecto;
+  /** The accounts' clock in epoch ms (tests move it to see tokens expire). */
+  reloj?: () => number;
 }
 
 export interface Nube {
@@ -64,8 +67,10 @@ export interface Nube {
   alCommit(fn: HookCommit): () => void;
   /** Hands every request whose path starts with `prefijo` (e.g. '/funciones/') to `manejador`. */
   montar(prefijo: string, manejador: Manejador): void;
-  /** Documents as a client with this identity would see them (access rules applied). */
+  /** What the access rules see of the stored documents. */
   ctxReglas: ContextoReglas;
+  /** Runs `fn` when the service closes, before it stops listening (later registrations first). */
+  alCerrar(fn: () => void | Promise<void>): void;
   cerrar(): Promise<void>;
 }
 
@@ -156,13 +161,17 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     },
     ...(conEmisorLocal && googleEmisor === EMISOR_LOCAL && !op.google?.jwks ? { clavesEmisorLocal: () => emisor.claves() } : {}),
     ...(op.vidaTokenSeg ? { vidaTokenSeg: op.vidaTokenSeg } : {}),
+    ...(op.reloj ? { reloj: op.reloj } : {}),
   });
   const archivos = crearArchivos(almacen.db, op.datos);
   const montados: [string, Manejador][] = [];
   if (op.funciones) montados.push(['/funciones/', op.funciones]);
 
+  const reglas = op.reglas ?? SIN_REGLAS;
   const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leerCacheado(ruta) };
-  const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null, ctxReglas);
+  const permitido = (auth: Identidad | null, operacion: Operacion, ruta: string, antes: Mapa | null, despues: Mapa | null) =>
+    reglas.documentos({ auth, operacion, ruta, antes, despues, ctx: ctxReglas });
+  const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null);
   // A query is asked for its collection as well as for each result, so that an empty
   // answer does not tell a stranger that nothing matched.
   const puedeConsultar = (auth: Identidad | null, coleccion: string, docs: DocRemoto[]) =>
@@ -228,7 +237,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       const tx = _idTransaccion(cuerpo.transaccion);
       try {
         const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c) => {
-          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues, ctxReglas))
+          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues))
             throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
         });
         return _json(res, 200, { version: r.version, tiempo: r.tiempo });
@@ -285,7 +294,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     };
   }
 
-  async function _identidadArchivo(req: IncomingMessage, operacion: 'write' | 'delete' | 'list'): Promise<void> {
+  async function _identidadArchivo(req: IncomingMessage, operacion: OperacionArchivo, ruta: string): Promise<void> {
     let auth: Identidad | null;
     try {
       auth = await _identidad(req);
@@ -293,8 +302,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       throw new ErrorNube('storage/unauthenticated', 'Token inválido o vencido.');
     }
     if (!auth) throw new ErrorNube('storage/unauthenticated', 'Hay que iniciar sesión.');
-    if (!permitidoArchivo(auth, operacion, '', ctxReglas) || sesionRetenida(auth, ctxReglas))
-      throw new ErrorNube('storage/unauthorized', 'Sin permiso.');
+    if (!reglas.archivos({ auth, operacion, ruta, ctx: ctxReglas })) throw new ErrorNube('storage/unauthorized', 'Sin permiso.');
   }
 
   function _servirBytes(req: IncomingMessage, res: ServerResponse, o: ObjetoGuardado): void {
@@ -355,8 +363,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     }
     if (ruta === undefined) {
       if (req.method === 'POST') {
-        await _identidadArchivo(req, 'write');
         const nombre = comprobarRutaArchivo(url.searchParams.get('name') ?? '');
+        await _identidadArchivo(req, 'write', nombre);
         const bytes = await leerCuerpo(req, limiteCuerpo);
         let metadata: Record<string, unknown> = {};
         const mh = req.headers['x-nube-metadata'];
@@ -373,8 +381,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
         return _json(res, 200, _metaPublica(o));
       }
       if (req.method === 'GET') {
-        await _identidadArchivo(req, 'list');
         const prefijo = url.searchParams.get('prefix') ?? '';
+        await _identidadArchivo(req, 'list', prefijo);
         const delim = url.searchParams.get('delimiter');
         const items: ReturnType<typeof _metaPublica>[] = [];
         const prefijos = new Set<string>();
@@ -396,12 +404,12 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
           throw new ErrorNube('storage/object-not-found', 'No existe el archivo o el token no es válido.');
         return _servirBytes(req, res, o);
       }
-      await _identidadArchivo(req, 'list');
+      await _identidadArchivo(req, 'list', ruta);
       if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${ruta}`);
       return _json(res, 200, _metaPublica(o));
     }
     if (req.method === 'DELETE') {
-      await _identidadArchivo(req, 'delete');
+      await _identidadArchivo(req, 'delete', ruta);
       archivos.borrar(b, ruta);
       res.writeHead(204, _CORS);
       return void res.end();
@@ -449,6 +457,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${puerto}`;
 
   let cerrado = false;
+  const alCerrar: (() => void | Promise<void>)[] = [];
   const nube: Nube = {
     url,
     puerto,
@@ -467,9 +476,19 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     montar(prefijo, manejador) {
       montados.push([prefijo, manejador]);
     },
+    alCerrar(fn) {
+      alCerrar.unshift(fn);
+    },
     async cerrar() {
       if (cerrado) return;
       cerrado = true;
+      for (const fn of alCerrar) {
+        try {
+          await fn();
+        } catch (e) {
+          console.error('[nube] al cerrar:', e);
+        }
+      }
       quitarInstancia(nube);
       oyentes.cerrar();
       servidor.closeAllConnections();
@@ -477,8 +496,6 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       almacen.cerrar();
     },
   };
-  // second factor: the code is checked here, and its secret never goes back to a client
-  instalarSegundoFactor(nube);
   registrarInstancia(nube);
   return nube;
 }

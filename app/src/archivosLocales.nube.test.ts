@@ -1,6 +1,6 @@
 // Uploads and deletions in storage while the store is in cloud mode.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { esperar, nubeDePrueba } from '../../nube/pruebasNube';
+import { esperar, nubeDePrueba } from '../../tests/apoyo/nube';
 import * as al from './archivosLocales';
 import { iniciarDatos, setOnCambioNube } from './datos';
 import { leerConfigNube } from './firebase-config';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as sdkNube from '../../nube/cliente/index';
-import { nubeDePrueba, clienteStaff, esperar } from '../../nube/pruebasNube';
+import { nubeDePrueba, clienteStaff, esperar } from '../../tests/apoyo/nube';
 import type { Nube } from '../../nube/index';
 import { crearPuertoMemoria } from './puertoArchivos';
 import { crearDatos, iniciarDatos, type Datos } from './datos';

@@ -194,6 +194,19 @@ export async function borrarUsuarioActual(): Promise<void> {
   await sdk.deleteUser(usuario);
 }
 
+/** Signs the session in again with a custom token from the backend (the same user, with its claims). */
+export async function entrarConToken(token: string): Promise<CredencialUsuario> {
+  const { sdk, auth } = _listo();
+  return sdk.signInWithCustomToken(auth, token);
+}
+
+/** Calls a callable of the backend as the signed-in user; answers its result. */
+export async function llamarFuncion<R = unknown>(nombre: string, datos: unknown): Promise<R> {
+  const { sdk, config, auth } = _listo();
+  const r = await sdk.httpsCallable<unknown, R>(sdk.getFunctions(auth.app, config.urlFunciones), nombre)(datos);
+  return r.data;
+}
+
 // ---- staff profiles, owner marker, second factor ----
 
 export async function guardarPerfil(uid: string, perfil: Record<string, unknown>): Promise<void> {

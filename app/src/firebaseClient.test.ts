@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as sdk from '../../nube/cliente/index';
-import { esperar, nubeDePrueba } from '../../nube/pruebasNube';
+import { esperar, nubeDePrueba } from '../../tests/apoyo/nube';
 import type { Nube } from '../../nube/servicio';
 import { atenderPuenteGoogle, crearPuertoGoogleNode, nubeParaLaPagina } from '../puertoGoogleNode';
 import { leerConfigNube, type ConfigNube } from './firebase-config';

@@ -1,6 +1,6 @@
-// The sign-in's code check, done by the cloud service: the page never holds
-// the secret once the factor is on (reading `usuarios/{uid}/privado/totp`
-// answers only `enabled`).
+// The sign-in's code check, done by the backend (`verificarSegundoFactor`): the
+// page never holds the secret once the factor is on (reading
+// `usuarios/{uid}/privado/totp` answers only `enabled`).
 //
 // For the sign-in screen: with the user signed in and `fb.getTotp(uid)`
 // answering `enabled: true`, call `verificarSegundoFactor(codigo)`.
@@ -8,8 +8,8 @@
 //   passed factor (it was signed in again, same user); enter as usual;
 // - resolves false: wrong code (the user may try again);
 // - rejects {code, message}: `auth/too-many-requests` after 5 wrong codes in
-//   15 minutes, `auth/network-request-failed` without the service, or the
-//   service's own code. Until it resolves true, the business's data stay
+//   15 minutes, `auth/network-request-failed` without the backend, or the
+//   backend's own code. Until it resolves true, the business's data stay
 //   closed to this session.
 //
 // For the enrolment card: store the confirmed factor with
@@ -19,30 +19,23 @@
 // Other open sessions of that user lose access to the business's data until
 // they sign in again.
 
-import { signInWithCustomToken } from '../../nube/cliente/index';
 import * as fb from './firebaseClient';
 
-const _RUTA = '/auth/segundoFactor';
+const _CODIGOS: Record<string, string> = {
+  'functions/resource-exhausted': 'auth/too-many-requests',
+  'functions/unavailable': 'auth/network-request-failed',
+};
 
 export async function verificarSegundoFactor(codigo: string): Promise<boolean> {
-  const a = fb.auth();
-  const usuario = a?.currentUser;
-  const config = fb.configNube();
-  if (!a || !usuario || !config) throw { code: 'sdk-no-disponible' };
-  let r: Response;
+  let r: { ok?: boolean; token?: unknown };
   try {
-    r = await fetch(config.urlNube + _RUTA, {
-      method: 'POST',
-      headers: { Authorization: 'Bearer ' + (await usuario.getIdToken()), 'Content-Type': 'application/json' },
-      body: JSON.stringify({ codigo: String(codigo ?? '') }),
-    });
-  } catch {
-    throw { code: 'auth/network-request-failed' };
+    r = await fb.llamarFuncion<{ ok?: boolean; token?: unknown }>('verificarSegundoFactor', { codigo: String(codigo ?? '') });
+  } catch (e) {
+    const { code, message } = (e ?? {}) as { code?: string; message?: string };
+    throw { code: (code && _CODIGOS[code]) ?? code ?? 'internal', ...(message ? { message } : {}) };
   }
-  const cuerpo = (await r.json().catch(() => ({}))) as { ok?: boolean; token?: unknown; error?: { code?: string; message?: string } };
-  if (!r.ok) throw { code: cuerpo.error?.code ?? 'internal', ...(cuerpo.error?.message ? { message: cuerpo.error.message } : {}) };
-  if (cuerpo.ok !== true || typeof cuerpo.token !== 'string') return false;
-  await signInWithCustomToken(a, cuerpo.token);
+  if (r?.ok !== true || typeof r.token !== 'string') return false;
+  await fb.entrarConToken(r.token);
   return true;
 }
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getFirestore } from '../admin/index';
-import { nubeDePrueba } from '../pruebasNube';
+import { nubeDePrueba } from '../../tests/apoyo/nube';
 import type { Nube } from '../servicio';
 
 let nube: Nube;

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 
 const raiz = join(import.meta.dirname, '..', '..');
+// What `npm run nube` runs after `tsx`: the entry and the project's modules it is given.
+const ARGUMENTOS = (JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')).scripts.nube as string).split(/\s+/).slice(1);
 let hijo: ChildProcess | undefined;
 const datos = mkdtempSync(join(tmpdir(), 'nube-arranque-'));
 afterAll(() => {
@@ -13,7 +15,7 @@ afterAll(() => {
 });
 
 it('npm run nube serves the backend functions under /funciones/', async () => {
-  hijo = spawn(process.execPath, ['--import', 'tsx', 'nube/main.ts'], {
+  hijo = spawn(process.execPath, ['--import', 'tsx', ...ARGUMENTOS], {
     cwd: raiz,
     env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: datos, NUBE_LOG_SILENCIOSO: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,7 +44,7 @@ it.each([
   ['NUBE_PUERTO', 'cuatro'],
   ['NUBE_PUERTO', '70000'],
 ])('npm run nube refuses %s=%s and does not start', async (nombre, valor) => {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'nube/main.ts'], {
+  const p = spawn(process.execPath, ['--import', 'tsx', ...ARGUMENTOS], {
     cwd: raiz,
     env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: datos, NUBE_LOG_SILENCIOSO: '1', [nombre]: valor },
     stdio: ['ignore', 'pipe', 'pipe'],

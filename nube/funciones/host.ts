@@ -22,8 +22,8 @@ export interface CambioDocumento {
 }
 
 export interface OpcionesHost {
-  /** The backend module, or the address of one to import; the project's functions/index.ts by default. */
-  modulo?: Record<string, unknown> | string | URL;
+  /** The backend module, or the address of one to import: whoever starts the host names it. */
+  modulo: Record<string, unknown> | string | URL;
   /** Verifies an ID token; answers its decoded claims (with `uid`) or throws. */
   verificarIdToken?: (token: string) => Promise<{ uid: string; [k: string]: unknown }>;
   /** The admin reference of a document, handed to trigger snapshots as `ref`. */
@@ -135,10 +135,11 @@ function _errorProtocolo(res: ServerResponse, e: HttpsError, cabeceras: Record<s
   responderJson(res, e.httpErrorCode.status, { error: e.toJSON() }, cabeceras);
 }
 
-export async function crearHostFunciones(opciones: OpcionesHost = {}): Promise<HostFunciones> {
+export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFunciones> {
   if (opciones.zonaUTC !== false) process.env.TZ = 'UTC';
   const limite = opciones.limiteCuerpo ?? LIMITE_CUERPO;
-  const fuente = opciones.modulo ?? new URL('../../functions/index.ts', import.meta.url);
+  const fuente = opciones.modulo;
+  if (!fuente) throw new TypeError('crearHostFunciones: falta el módulo de funciones.');
   const modulo: Record<string, unknown> =
     typeof fuente === 'string' || fuente instanceof URL ? await import(String(fuente)) : fuente;
 

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getFirestore } from '../admin';
 import { entradasLog } from './logger';
 import { onCall, onDocumentCreated, onDocumentUpdated } from './index';
-import { iniciarNubePrueba, type NubePrueba } from './pruebas';
+import { iniciarNubePrueba, type NubePrueba } from '../../tests/apoyo/funciones';
 import * as c from '../cliente/index';
-import { clienteStaff } from '../pruebasNube';
+import { clienteStaff } from '../../tests/apoyo/nube';
 
 let p: NubePrueba;
 beforeAll(async () => {

@@ -10,6 +10,8 @@ import { crearNube, type Nube } from '../../nube/index';
 import { montarFunciones } from '../../nube/funciones/montar';
 import { buscarChromium, crearServidorApp, type ServidorApp } from '../../app/main';
 import { leerConfigNube } from '../../app/src/firebase-config';
+import * as reglas from '../../reglas/index';
+import * as backend from '../../functions/index';
 
 export interface Entorno {
   nube: Nube;
@@ -36,9 +38,9 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
   const datosNube = await mkdtemp(join(tmpdir(), 'e2e-nube-'));
   const carpeta = await mkdtemp(join(tmpdir(), 'e2e-usuario-'));
   await op.preparar?.(carpeta);
-  const nube = await crearNube({ puerto: 0, datos: datosNube });
+  const nube = await crearNube({ puerto: 0, datos: datosNube, reglas });
   // as in a shop: the backend's functions inside the service (schedules only on demand)
-  await montarFunciones(nube, { programar: false });
+  await montarFunciones(nube, { modulo: backend, programar: false });
   const shell = await crearServidorApp({
     carpeta,
     puerto: 0,

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as c from './cliente/index';
-import { getAuth as authAdmin } from './admin/index';
-import { appDePrueba, clienteStaff, nubeDePrueba } from './pruebasNube';
-import { agregarRegla, permitido, type Operacion } from './reglas';
-import type { Nube } from './servicio';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as c from '../nube/cliente/index';
+import { getAuth as authAdmin } from '../nube/admin/index';
+import { appDePrueba, clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { documentos } from './index';
+import type { Operacion } from '../nube/reglas';
+import type { Nube } from '../nube/servicio';
 import type { Mapa } from '../compartido/documentos';
 
 let nube: Nube;
@@ -16,6 +17,13 @@ afterAll(() => cerrar());
 
 const poner = (ruta: string, datos: Mapa) => nube.almacen.commit([{ tipo: 'set', ruta, datos }]);
 const quitar = (ruta: string) => nube.almacen.commit([{ tipo: 'delete', ruta }]);
+
+// The documents whose presence changes what the rules answer: every test starts
+// without them and writes the ones it needs.
+const _COMPARTIDOS = ['meta/app', 'datos/roles', 'datos/config', 'datos/solicitudes', 'config/asistente', 'config/app'];
+beforeEach(() => {
+  for (const ruta of _COMPARTIDOS) quitar(ruta);
+});
 
 async function cuentaNueva(): Promise<{ db: c.Firestore; uid: string }> {
   const app = appDePrueba(nube);
@@ -32,8 +40,8 @@ async function resultado(p: Promise<unknown>): Promise<string> {
   }
 }
 
-describe('primer propietario', () => {
-  it('escribe su perfil y meta/app solo mientras meta/app no existe', async () => {
+describe('first owner', () => {
+  it('writes his profile and meta/app only while meta/app does not exist', async () => {
     const anon = c.getFirestore(appDePrueba(nube));
     expect(await resultado(c.getDoc(c.doc(anon, 'meta/app')))).toBe('ok');
     const intruso = await cuentaNueva();
@@ -50,11 +58,10 @@ describe('primer propietario', () => {
     expect(await resultado(c.getDoc(c.doc(intruso.db, 'usuarios', intruso.uid)))).toBe('ok');
     expect(await resultado(c.getDoc(c.doc(intruso.db, 'datos/prestamos')))).toBe('permission-denied');
     expect(await resultado(c.setDoc(c.doc(dueno.db, 'datos/prestamos'), { value: [] }))).toBe('ok');
-    quitar('meta/app');
   });
 });
 
-describe('datos del negocio', () => {
+describe("the business's data", () => {
   it.each([
     ['meta/app', 'ok'],
     ['config/app', 'ok'],
@@ -62,12 +69,12 @@ describe('datos del negocio', () => {
     ['config/pagos', 'permission-denied'],
     ['datos/prestamos', 'permission-denied'],
     ['usuarios/alguien', 'permission-denied'],
-  ])('sin sesión, leer %s: %s', async (ruta, esperado) => {
+  ])('without a session, reading %s: %s', async (ruta, esperado) => {
     const anon = c.getFirestore(appDePrueba(nube));
     expect(await resultado(c.getDoc(c.doc(anon, ruta)))).toBe(esperado);
   });
 
-  it('sin sesión no se escribe nada, ni se consulta una colección', async () => {
+  it('without a session nothing is written and no collection is queried', async () => {
     poner('meta/app', { owner: true, ownerUid: 'x' });
     const anon = c.getFirestore(appDePrueba(nube));
     expect(await resultado(c.setDoc(c.doc(anon, 'config/app'), { versionMinima: 9 }))).toBe('permission-denied');
@@ -76,7 +83,7 @@ describe('datos del negocio', () => {
     expect(await resultado(c.getDocs(c.collection(anon, 'datos')))).toBe('permission-denied');
   });
 
-  it('sin perfil, una consulta sin resultados o una comprobación de versión no dicen si algo existe', async () => {
+  it('without a profile, an empty query or a version check does not tell whether something exists', async () => {
     poner('clientes/c1', { dni: '30111222' });
     const anon = c.getFirestore(appDePrueba(nube));
     const { db: sinPerfil } = await cuentaNueva();
@@ -92,7 +99,8 @@ describe('datos del negocio', () => {
     expect([r.status, (await r.json()).error.code]).toEqual([403, 'permission-denied']);
   });
 
-  it('perfil activo, sin `activo` o inactivo', async () => {
+  it('an active profile, one without `activo`, an inactive one', async () => {
+    poner('datos/config', { tasa: 1 });
     const a = await cuentaNueva();
     poner(`usuarios/${a.uid}`, { nombre: 'A', rol: 'cajero' });
     expect(await resultado(c.getDoc(c.doc(a.db, 'datos/config')))).toBe('ok');
@@ -102,36 +110,37 @@ describe('datos del negocio', () => {
     expect(nube.almacen.leer('datos/config').datos).toEqual({ tasa: 1 });
   });
 
-  it('un oyente deja de recibir cuando el perfil se desactiva', async () => {
+  it('a listener stops receiving once the profile is deactivated', async () => {
     const s = await clienteStaff(nube, { rol: 'cajero' });
+    const ruta = `clientes/${s.uid}`;
     const vistos: unknown[] = [];
     let error = '';
-    c.onSnapshot(c.doc(s.db, 'datos/clientes'), (x) => vistos.push(x.data()), (e) => (error = e.code));
-    await new Promise((ok) => setTimeout(ok, 100));
+    c.onSnapshot(c.doc(s.db, ruta), (x) => vistos.push(x.data()), (e) => (error = e.code));
+    await esperar(() => vistos.length === 1);
     poner(`usuarios/${s.uid}`, { rol: 'cajero', activo: false });
-    poner('datos/clientes', { value: ['secreto'] });
-    await new Promise((ok) => setTimeout(ok, 200));
+    poner(ruta, { value: ['secreto'] });
+    await esperar(() => error !== '');
     expect(vistos).toEqual([undefined]);
     expect(error).toBe('permission-denied');
   });
 
-  it('un oyente puesto justo después de iniciar sesión ya cuenta con esa sesión', async () => {
+  it('a listener attached right after sign-in already counts with that session', async () => {
     const s = await clienteStaff(nube, { rol: 'cajero' });
     const app = appDePrueba(nube);
     const db = c.getFirestore(app);
     const meta: unknown[] = [];
     // The socket is open before sign-in, for a document anyone may read.
     c.onSnapshot(c.doc(db, 'meta/app'), (x) => meta.push(x.exists()));
-    await new Promise((ok) => setTimeout(ok, 100));
-    expect(meta).toHaveLength(1);
+    await esperar(() => meta.length === 1);
     await c.signInWithEmailAndPassword(c.getAuth(app), s.email, 'secreto123');
     const r = await new Promise<string>((ok) => c.onSnapshot(c.doc(db, 'datos/config'), () => ok('ok'), (e) => ok(e.code)));
     expect(r).toBe('ok');
   });
 });
 
-describe('perfiles y registros privados', () => {
-  it('quien no administra no cambia su propio rol ni su `activo`; el resto de su perfil sí', async () => {
+describe('profiles and private records', () => {
+  it('a non-administrator changes neither his own role nor his `activo`, but the rest of his profile', async () => {
+    poner('meta/app', { owner: true, ownerUid: 'el-dueño' });
     const s = await clienteStaff(nube, { rol: 'cajero' });
     const ref = c.doc(s.db, 'usuarios', s.uid);
     expect(await resultado(c.updateDoc(ref, { rol: 'dueño' }))).toBe('permission-denied');
@@ -145,7 +154,7 @@ describe('perfiles y registros privados', () => {
     expect(await resultado(c.updateDoc(c.doc(admin.db, 'usuarios', admin.uid), { rol: 'admin' }))).toBe('permission-denied');
   });
 
-  it('el perfil de otro: lo lee cualquier miembro, lo escribe un administrador', async () => {
+  it("another member's profile: any member reads it, an administrator writes it", async () => {
     const cajero = await clienteStaff(nube, { rol: 'cajero' });
     const admin = await clienteStaff(nube, { rol: 'dueño' });
     const nuevo = await authAdmin().createUser({ email: 'nuevo-perfil@norvale.test', password: 'clave123' });
@@ -156,7 +165,7 @@ describe('perfiles y registros privados', () => {
     expect(await resultado(c.updateDoc(c.doc(admin.db, 'usuarios', cajero.uid), { activo: false }))).toBe('ok');
   });
 
-  it('usuarios/{uid}/privado solo para su dueño', async () => {
+  it('usuarios/{uid}/privado belongs to its user alone', async () => {
     const a = await clienteStaff(nube, { rol: 'dueño' });
     const b = await clienteStaff(nube, { rol: 'dueño' });
     const propio = c.doc(a.db, 'usuarios', a.uid, 'privado', 'totp');
@@ -165,7 +174,7 @@ describe('perfiles y registros privados', () => {
     expect(await resultado(c.deleteDoc(c.doc(b.db, 'usuarios', a.uid, 'privado', 'totp')))).toBe('permission-denied');
   });
 
-  it('bajasUsuarios solo para administradores (por id de rol o por registro de roles)', async () => {
+  it('bajasUsuarios is for administrators alone (by role id or by the role table)', async () => {
     poner('datos/roles', { value: [{ id: 'gerente', nombre: 'Gerente', admin: true }, { id: 'cajero', admin: false }] });
     const cajero = await clienteStaff(nube, { rol: 'cajero' });
     const gerente = await clienteStaff(nube, { rol: 'gerente' });
@@ -177,22 +186,7 @@ describe('perfiles y registros privados', () => {
   });
 });
 
-describe('reglas añadidas', () => {
-  it('ven los claims del ID token y deciden antes que las de base', async () => {
-    const quitarRegla = agregarRegla(({ auth, ruta }) => (ruta.startsWith('especial/') ? auth?.token.nivel === 3 : undefined));
-    try {
-      const s = await clienteStaff(nube);
-      expect(await resultado(c.setDoc(c.doc(s.db, 'especial/x'), { a: 1 }))).toBe('permission-denied');
-      await authAdmin().setCustomUserClaims(s.uid, { nivel: 3 });
-      await s.auth.currentUser!.getIdToken(true);
-      expect(await resultado(c.setDoc(c.doc(s.db, 'especial/x'), { a: 1 }))).toBe('ok');
-    } finally {
-      quitarRegla();
-    }
-  });
-});
-
-describe('escrituras de administración', () => {
+describe('administration writes', () => {
   // Each actor is a signed-in uid; its profile (if any) is in the fixture below.
   const LISTA_ROLES: Mapa[] = [
     { id: 'dueño', nombre: 'Propietario / Administrador', admin: true, sistema: true, permisos: { secciones: { config: true }, anularSinPin: true } },
@@ -266,14 +260,14 @@ describe('escrituras de administración', () => {
       // An actor without a profile has nothing to update: the write is a create.
       const a = valor(antes, yo);
       const operacion = op === 'update' && a === null ? 'create' : op;
-      return permitido(auth, operacion, ruta.replace('{yo}', uid), a, valor(despues, yo), ctx);
+      return documentos({ auth, operacion, ruta: ruta.replace('{yo}', uid), antes: a, despues: valor(despues, yo), ctx });
     });
     expect(vistos).toEqual(permitidos);
   });
 });
 
-describe('un cajero desde el cliente', () => {
-  it('no cambia los roles ni meta/app: permission-denied y nada cambia', async () => {
+describe('a cashier from the client', () => {
+  it('changes neither the roles nor meta/app: permission-denied and nothing changes', async () => {
     poner('meta/app', { owner: true, ownerUid: 'el-dueño', ownerEmail: 'd@x' });
     poner('datos/roles', { value: [{ id: 'cajero', nombre: 'Cajero', admin: false }] });
     const antes = ['meta/app', 'datos/roles'].map((r) => nube.almacen.leer(r));
@@ -308,12 +302,9 @@ describe('un cajero desde el cliente', () => {
     expect(await resultado(c.setDoc(c.doc(dueno.db, 'config/asistente'), { horario: 'L a V', faqs: [] }, { merge: true }))).toBe('ok');
     expect(await resultado(c.setDoc(c.doc(cajero.db, 'config/asistente'), { horario: 'nunca' }, { merge: true }))).toBe('permission-denied');
     expect(nube.almacen.leer('config/asistente').datos).toMatchObject({ horario: 'L a V' });
-    quitar('meta/app');
-    quitar('datos/roles');
-    quitar('config/asistente');
   });
 
-  it('una sesión que no pasó el segundo factor no cambia meta/app, ni siendo administrador', async () => {
+  it('a session that has not passed the second factor does not change meta/app, even an administrator', async () => {
     const admin = await clienteStaff(nube, { rol: 'dueño' });
     poner('meta/app', { owner: true, ownerUid: admin.uid });
     poner(`segundoFactor/${admin.uid}`, { secret: 'JBSWY3DPEHPK3PXP', fallos: [] });
@@ -325,7 +316,6 @@ describe('un cajero desde el cliente', () => {
     // While it does not exist, the sign-in still writes it.
     quitar('meta/app');
     expect(await resultado(c.setDoc(meta, { owner: true, ownerUid: admin.uid, ownerEmail: '' }))).toBe('ok');
-    quitar('meta/app');
     quitar(`segundoFactor/${admin.uid}`);
   });
 });

@@ -1,5 +1,5 @@
-// Tests make uploads fail through this switch: their mock of ./comun wraps the upload.
-//   vi.mock('./comun', async (o) => (await import('./pruebaSubidas')).conSubidasFallidas(o));
+// Tests make uploads fail through this switch: their mock of functions/comun wraps the upload.
+//   vi.mock('./comun', async (o) => (await import('../tests/apoyo/subidas')).conSubidasFallidas(o));
 
 /** null: uploads work; a text: every upload whose path ends with it fails ('' fails them all). */
 export const fallosSubida: { ruta: string | null } = { ruta: null };

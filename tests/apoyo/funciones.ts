@@ -3,11 +3,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crearNube, type Nube } from '../index';
-import { iniciarModeloFalso, type ModeloFalso } from '../modeloFalso';
-import type { HostFunciones, OpcionesHost } from './host';
-import { silenciarLog } from './logger';
-import { montarFunciones } from './montar';
+import { crearNube, type Nube, type OpcionesNube } from '../../nube/index';
+import { getFirestore } from '../../nube/admin';
+import type { HostFunciones, OpcionesHost } from '../../nube/funciones/host';
+import { silenciarLog } from '../../nube/funciones/logger';
+import { montarFunciones } from '../../nube/funciones/montar';
+import * as backend from '../../functions/index';
+import * as reglasProyecto from '../../reglas/index';
+import { iniciarModeloFalso, type ModeloFalso } from './modeloFalso';
 
 export interface NubePrueba {
   nube: Nube;
@@ -24,9 +27,13 @@ export interface NubePrueba {
   cerrar(): Promise<void>;
 }
 
-export interface OpcionesNubePrueba extends Omit<OpcionesHost, 'secretos'> {
+export interface OpcionesNubePrueba extends Omit<OpcionesHost, 'secretos' | 'modulo'> {
+  /** The backend module; the project's functions/index.ts by default. */
+  modulo?: OpcionesHost['modulo'];
   /** The model key the functions see; a test key by default, null for none. */
   claveGemini?: string | null;
+  /** Options of the nube itself (its clock, for one). */
+  nube?: Partial<Omit<OpcionesNube, 'datos' | 'puerto'>>;
 }
 
 let _n = 0;
@@ -38,9 +45,9 @@ export async function iniciarNubePrueba(op: OpcionesNubePrueba = {}): Promise<Nu
   const modelo = await iniciarModeloFalso();
   const previo = process.env.GEMINI_BASE_URL;
   process.env.GEMINI_BASE_URL = modelo.url;
-  const nube = await crearNube({ datos: carpeta, puerto: 0 });
-  const { claveGemini = 'clave-de-prueba', ...resto } = op;
-  const host = await montarFunciones(nube, { programar: false, ...resto, secretos: { GEMINI_API_KEY: claveGemini ?? undefined } });
+  const { claveGemini = 'clave-de-prueba', modulo = backend, nube: opcionesNube = {}, ...resto } = op;
+  const nube = await crearNube({ datos: carpeta, puerto: 0, reglas: reglasProyecto, ...opcionesNube });
+  const host = await montarFunciones(nube, { programar: false, ...resto, modulo, secretos: { GEMINI_API_KEY: claveGemini ?? undefined } });
   const funciones = `${nube.url}/funciones`;
 
   return {
@@ -75,7 +82,6 @@ export async function iniciarNubePrueba(op: OpcionesNubePrueba = {}): Promise<Nu
     async personal(email = `personal${++_n}@norvale.test`, perfil = {}) {
       const s = await nube.cuentas.registrar(email, 'clave-segura-1');
       if (perfil !== null) {
-        const { getFirestore } = await import('../admin');
         await getFirestore().doc(`usuarios/${s.usuario.uid}`).set({ email, nombre: 'Personal', rol: 'admin', ...perfil });
       }
       return { uid: s.usuario.uid, idToken: s.idToken };

@@ -1,13 +1,15 @@
-// Helpers for tests: a nube on a free port in a temporary folder, and signed-in clients.
+// Helpers for tests: a nube on a free port in a temporary folder, with the project's
+// access rules unless told otherwise, and signed-in clients.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crearNube, type Nube, type OpcionesNube } from './servicio';
-import * as cliente from './cliente/index';
+import { crearNube, type Nube, type OpcionesNube } from '../../nube/servicio';
+import * as cliente from '../../nube/cliente/index';
+import * as reglasProyecto from '../../reglas/index';
 
 export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nube: Nube; carpeta: string; cerrar(): Promise<void> }> {
   const carpeta = op.datos ?? mkdtempSync(join(tmpdir(), 'nube-'));
-  const nube = await crearNube({ puerto: 0, ...op, datos: carpeta });
+  const nube = await crearNube({ puerto: 0, reglas: reglasProyecto, ...op, datos: carpeta });
   return {
     nube,
     carpeta,
@@ -39,9 +41,9 @@ export async function clienteStaff(nube: Nube, op: { email?: string; rol?: strin
 }
 
 /** Waits until `cond` holds, polling every few milliseconds. */
-export async function esperar(cond: () => boolean, ms = 5000): Promise<void> {
+export async function esperar(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const fin = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > fin) throw new Error('esperar: la condición no se cumplió a tiempo');
     await new Promise((ok) => setTimeout(ok, 5));
   }

@@ -1,18 +1,18 @@
 // Test and bench harness of the phone-app functions: a nube on a free port with the
 // functions host mounted, the fake model, and the calls the phone app makes over HTTP.
-import type { Nube } from '../nube';
-import { getAuth, getFirestore } from '../nube/admin';
-import type { HostFunciones } from '../nube/funciones/host';
-import { guardarSecreto } from '../nube/funciones/contexto';
-import { iniciarNubePrueba, type NubePrueba } from '../nube/funciones/pruebas';
-import type { ModeloFalso } from '../nube/modeloFalso';
-import * as clientes from './clientes';
-import * as verificacion from './verificacion';
-import * as solicitudes from './solicitudes';
-import * as notificaciones from './notificaciones';
-import * as version from './version';
-import * as tickets from './tickets';
-import * as asistente from './asistente';
+import type { Nube } from '../../nube';
+import { getAuth, getFirestore } from '../../nube/admin';
+import type { HostFunciones } from '../../nube/funciones/host';
+import { guardarSecreto } from '../../nube/funciones/contexto';
+import * as clientes from '../../functions/clientes';
+import * as verificacion from '../../functions/verificacion';
+import * as solicitudes from '../../functions/solicitudes';
+import * as notificaciones from '../../functions/notificaciones';
+import * as version from '../../functions/version';
+import * as tickets from '../../functions/tickets';
+import * as asistente from '../../functions/asistente';
+import { iniciarNubePrueba, type NubePrueba } from './funciones';
+import type { ModeloFalso } from './modeloFalso';
 
 export const CLAVE_MODELO = 'clave-de-prueba';
 

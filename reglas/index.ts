@@ -1,0 +1,124 @@
+// The shop's access rules for requests from clients, handed to the cloud service at
+// its start (the server side is not subject to them). One question each: may this
+// identity do this to this document, or to the stored files?
+// Base rules: the owner marker and the public settings are read by anyone; everything
+// else needs an active staff profile. Administrators alone write other members'
+// profiles, their own role or `activo`, the role table and the owner marker once it
+// exists; the assistant and version records are written by whoever may open the
+// configuration section. A user's `privado` records are his own.
+// Second factor: the kept secrets are no client's; a session of a user whose factor
+// is on reaches only what sign-in needs until its ID token carries the passed claim.
+import { esMapa, type Mapa } from '../compartido/documentos';
+import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
+import type { ContextoReglas, PeticionArchivo, PeticionRegla } from '../nube/reglas';
+
+type Auth = PeticionRegla['auth'];
+
+/** Documents that the desktop reads before anyone has signed in. */
+const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
+const _ROLES_ADMIN = new Set(['dueño', 'admin']);
+/** Written by administrators alone: the role table and the owner marker once it exists. */
+const _ESCRITURA_ADMIN = new Set(['datos/roles', 'meta/app']);
+/** Written from the configuration screen: by whoever may open it. */
+const _ESCRITURA_CONFIG = new Set(['config/asistente', 'config/app']);
+
+/** The staff profile of an identity when it exists and is active (no `activo` counts as active). */
+export function perfilActivo(auth: Auth, ctx: ContextoReglas): Mapa | null {
+  if (!auth) return null;
+  const p = ctx.leer(`usuarios/${auth.uid}`);
+  return p && p.activo !== false ? p : null;
+}
+
+function _rolDe(perfil: Mapa): string {
+  return typeof perfil.rol === 'string' ? perfil.rol : 'cajero';
+}
+
+/** The stored role records (`datos/roles` mirrors the store key as `{value: [...]}`). */
+function _rolesGuardados(ctx: ContextoReglas): Mapa[] {
+  const roles = ctx.leer('datos/roles')?.value;
+  return Array.isArray(roles) ? roles.filter(esMapa) : [];
+}
+
+export function esAdmin(perfil: Mapa | null, ctx: ContextoReglas): boolean {
+  if (!perfil) return false;
+  const rol = _rolDe(perfil);
+  if (_ROLES_ADMIN.has(rol)) return true;
+  return _rolesGuardados(ctx).some((r) => r.id === rol && r.admin === true);
+}
+
+/** Whether the profile's role opens a section of the desktop (an administrator opens every one). */
+export function puedeVerSeccion(perfil: Mapa | null, seccion: string, ctx: ContextoReglas): boolean {
+  if (!perfil) return false;
+  if (esAdmin(perfil, ctx)) return true;
+  const rol = _rolDe(perfil);
+  const registro = _rolesGuardados(ctx).find((r) => r.id === rol);
+  const secciones = esMapa(registro?.permisos) ? registro.permisos.secciones : undefined;
+  return esMapa(secciones) && secciones[seccion] === true;
+}
+
+function _cambiaCampo(antes: Mapa | null, despues: Mapa | null, campo: string): boolean {
+  return JSON.stringify(antes?.[campo] ?? null) !== JSON.stringify(despues?.[campo] ?? null);
+}
+
+function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): boolean {
+  if (operacion === 'read' && _LECTURA_PUBLICA.has(ruta)) return true;
+  if (!auth) return false;
+  const s = ruta.split('/');
+
+  // A user's private records are his own, whoever else asks.
+  if (s[0] === 'usuarios' && s.length >= 3 && s[2] === 'privado') return s[1] === auth.uid;
+
+  const propioPerfil = s[0] === 'usuarios' && s.length === 2 && s[1] === auth.uid;
+  // The first owner writes his profile and the owner marker before any profile can vouch for him.
+  if (operacion !== 'read' && operacion !== 'delete' && ctx.leer('meta/app') === null) {
+    if (ruta === 'meta/app' && operacion === 'create') return despues?.ownerUid === auth.uid;
+    if (propioPerfil) return true;
+  }
+  // Sign-in reads one's own profile to learn whether one may enter.
+  if (propioPerfil && operacion === 'read') return true;
+
+  const perfil = perfilActivo(auth, ctx);
+  if (!perfil) return false;
+
+  if (s[0] === 'usuarios' && s.length === 2) {
+    // Any staff reads the profiles; an administrator writes any of them, his own included.
+    if (operacion === 'read' || esAdmin(perfil, ctx)) return true;
+    // Anyone else edits his own, but neither his role nor whether it is active.
+    return propioPerfil && operacion === 'update' && !_cambiaCampo(antes, despues, 'rol') && !_cambiaCampo(antes, despues, 'activo');
+  }
+  if (operacion !== 'read' && _ESCRITURA_ADMIN.has(ruta)) return esAdmin(perfil, ctx);
+  if (operacion !== 'read' && _ESCRITURA_CONFIG.has(ruta)) return puedeVerSeccion(perfil, 'config', ctx);
+  if (s[0] === 'bajasUsuarios') return esAdmin(perfil, ctx);
+  return true;
+}
+
+const _REGISTRO = /^usuarios\/([^/]+)\/privado\/totp$/;
+
+/** A session of a user whose factor is on and that has not passed the code. */
+export function sesionRetenida(auth: Auth, ctx: ContextoReglas): boolean {
+  if (!auth || auth.token[CLAIM_SEGUNDO_FACTOR] === true) return false;
+  return factorActivo(ctx.leer(`${COLECCION_SECRETOS}/${auth.uid}`), ctx.leer(rutaRegistro(auth.uid)));
+}
+
+/** The second factor's say, asked before the base rules; undefined leaves the decision to them. */
+function _segundoFactor({ auth, operacion, ruta, despues, ctx }: PeticionRegla): boolean | undefined {
+  if (ruta === COLECCION_SECRETOS || ruta.startsWith(COLECCION_SECRETOS + '/')) return false;
+  // Between the enrolment's write and the backend taking the secret out, a reader
+  // (a listener of the record among them) must not be sent it.
+  if (operacion === 'read' && _REGISTRO.test(ruta) && despues && 'secret' in despues) return false;
+  if (!auth || !sesionRetenida(auth, ctx)) return undefined;
+  // Sign-in reads the owner marker and writes it while it is missing; changing it waits for the code.
+  if (ruta === 'meta/app' && (operacion === 'read' || ctx.leer('meta/app') === null)) return undefined;
+  if (operacion === 'read' && (ruta === `usuarios/${auth.uid}` || ruta === rutaRegistro(auth.uid) || _LECTURA_PUBLICA.has(ruta))) return undefined;
+  return false;
+}
+
+/** Whether a client may perform the operation on the document. */
+export function documentos(peticion: PeticionRegla): boolean {
+  return _segundoFactor(peticion) ?? _base(peticion);
+}
+
+/** Stored files: signed-in active staff past the second factor upload, delete and list; downloads go by token alone. */
+export function archivos({ auth, ctx }: PeticionArchivo): boolean {
+  return perfilActivo(auth, ctx) !== null && !sesionRetenida(auth, ctx);
+}
