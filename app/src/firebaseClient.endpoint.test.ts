@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nubeDePrueba } from '../../nube/pruebasNube';
+import { nubeDePrueba } from '../../tests/apoyo/nube';
 import { leerConfigNube } from './firebase-config';
 import * as fb from './firebaseClient';
 
