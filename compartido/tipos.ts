@@ -118,8 +118,79 @@ export interface Pago {
   comprobante?: AdjuntoPagoBase | null;
   concepto?: string;
   monto?: number;
+  medio?: string;
+  /** Bank, card or wallet of an electronic payment; empty otherwise. */
+  banco?: string;
+  nroOperacionExterna?: string;
+  cajero?: string;
+  /** Payments of one operation share it and are annulled together. */
+  opId?: string | number;
+  /** The loan just before this operation. */
+  snapshotPrevio?: SnapshotPrestamo;
+  fiscalComprobante?: ComprobanteFiscal;
+  /** The page kept for the client: the invoice, else the payment ticket. */
+  comprobanteHtml?: string;
+  motivoAnulacion?: string;
+  anuladoPor?: string;
+  autorizadoPor?: string;
+  fechaAnulacion?: string;
   [campo: string]: unknown;
 }
+
+/** A loan's installment state kept in a payment before its operation. */
+export interface SnapshotPrestamo {
+  cuotasPagadas: number;
+  saldoCapital: number;
+  capital: number;
+  cuota: number;
+  plazo: number;
+  estado: EstadoPrestamo;
+  cronograma: Cuota[];
+}
+
+export interface ImportesFiscales {
+  impTotal: number;
+  impNeto: number;
+  impIVA: number;
+  iva: { Id: number; BaseImp: number; Importe: number }[];
+}
+
+/** An invoice, simulated or authorised by the tax agency. */
+export interface FacturaFiscal {
+  kind: 'factura';
+  letra: 'A' | 'B' | 'C';
+  tipoCmp: 1 | 6 | 11;
+  ptoVta: number;
+  nro: number;
+  /** `YYYY-MM-DD`, the desktop's local day. */
+  fecha: string;
+  emisor: { razon: string; cuit: string; condicion: string; domicilio: string };
+  cliente: { nombre: string; condicion: string; tipoDoc: 80 | 96 | 99; nroDoc: number };
+  concepto: string;
+  importes: ImportesFiscales;
+  cae: string;
+  /** `YYYY-MM-DD`. */
+  caeVto: string;
+  qrUrl: string;
+  simulado: boolean;
+  /** Issued in the agency's testing environment (no fiscal value). */
+  arcaHomologacion?: boolean;
+}
+
+/** A delivery note numbered by the business, not valid as an invoice. */
+export interface RemitoFiscal {
+  kind: 'remito';
+  ptoVta: number;
+  nro: number;
+  fecha: string;
+  emisor: { razon: string; cuit: string; domicilio: string };
+  cliente: { nombre: string; doc: string };
+  concepto: string;
+  /** Pesos with cents. */
+  importe: number;
+}
+
+export type ComprobanteFiscal = FacturaFiscal | RemitoFiscal;
 
 export type CierreJudicial = 'cobrado' | 'acuerdo' | 'incobrable';
 

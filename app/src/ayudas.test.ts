@@ -34,7 +34,7 @@ describe('display forms', () => {
 
   it('pads', () => {
     expect([a._pad2(''), a._pad2(5), a._pad2(123), a._pad(7, 4)]).toEqual(['0', '05', '123', '0007']);
-    expect([a.padComprobante(1), a.padComprobante(42), a.padComprobante(987654321)]).toEqual(['00000001', '00000042', '87654321']);
+    expect([a.padComprobante(1), a.padComprobante(42), a.padComprobante(987654321)]).toEqual(['00000001', '00000042', '987654321']);
   });
 
   it('escapes markup but not single quotes; folds case and accents', () => {

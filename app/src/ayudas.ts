@@ -79,9 +79,13 @@ export function _pad(v: unknown, largo: number): string {
   return String(v ?? '').padStart(largo, '0');
 }
 
-/** An order number on eight digits; longer numbers keep their last eight. */
+/**
+ * An order number on eight digits. A longer one (the nine-digit numbers drawn
+ * while no reserved block is at hand) is shown whole: cut, it would name
+ * another payment on the ticket and in the search.
+ */
 export function padComprobante(n: unknown): string {
-  return ('00000000' + String(n ?? '')).slice(-8);
+  return String(n ?? '').padStart(8, '0');
 }
 
 // ---- dates, in the computer's local time ----
@@ -123,6 +127,11 @@ export function diasHasta(s: string, ahora: Date = new Date()): number {
   const destino = Date.UTC(a, m - 1, d);
   const hoy = Date.UTC(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
   return Math.floor((destino - hoy) / 86400000);
+}
+
+/** `YYYY-MM-DD` of the computer's local calendar day. */
+export function diaLocal(d: Date = new Date()): string {
+  return `${_pad(d.getFullYear(), 4)}-${_pad2(d.getMonth() + 1)}-${_pad2(d.getDate())}`;
 }
 
 /** YYYYMMDD-HHMM of the local time, for generated file names. */
