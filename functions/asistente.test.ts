@@ -183,6 +183,49 @@ describe('one turn with tools', () => {
   });
 });
 
+describe('the refinancing offer tool', () => {
+  it('reports the valid offer sent last, never an expired one or one without expiry', async () => {
+    const dni = dniNuevo();
+    const ahora = Date.now();
+    const oferta = (id: string, campos: Record<string, unknown>) =>
+      e.db.doc(`ofertasRefi/${id}`).set({ dni, estado: 'enviada', monto: 90000, diasAtraso: 75, opciones: [], ...campos });
+    await oferta(`${dni}-vencida`, { enviadaEn: ahora, expiraEn: ahora - 1000 });
+    await oferta(`${dni}-sin-expiry`, { enviadaEn: ahora + 5 });
+    await oferta(`${dni}-aceptada`, { estado: 'aceptada', enviadaEn: ahora + 9, expiraEn: ahora + 9e7 });
+    e.modelo.porDefecto({ texto: 'ok' });
+    e.modelo.encolar({ llamadas: [{ name: 'verOfertaRefi' }] });
+    await charlar(dni, { mensaje: '¿Puedo refinanciar?' });
+    expect(resultados(e.modelo.solicitudes[1])[0][1]).toEqual({
+      tieneOferta: false,
+      mensaje: 'El cliente no tiene ninguna oferta de refinanciación activa en este momento.',
+    });
+
+    await oferta(`${dni}-vieja`, { enviadaEn: ahora - 50, expiraEn: ahora + 9e7, monto: 1 });
+    await oferta(`${dni}-nueva`, {
+      enviadaEn: ahora - 10,
+      expiraEn: ahora + 9e7,
+      opciones: [
+        { plazo: 3, cuota: 31000, totalAPagar: 93000, totalIntereses: 3000 },
+        { plazo: 6, cuota: 16000, totalAPagar: 96000, totalIntereses: 6000 },
+      ],
+    });
+    e.modelo.reiniciar();
+    e.modelo.porDefecto({ texto: 'ok' });
+    e.modelo.encolar({ llamadas: [{ name: 'verOfertaRefi' }] });
+    await charlar(dni, { mensaje: '¿Y ahora?' });
+    expect(resultados(e.modelo.solicitudes[1])[0][1]).toEqual({
+      tieneOferta: true,
+      monto: 90000,
+      diasAtraso: 75,
+      opciones: [
+        { cuotas: 3, cuotaMensual: 31000, totalAPagar: 93000 },
+        { cuotas: 6, cuotaMensual: 16000, totalAPagar: 96000 },
+      ],
+      comoAceptar: expect.stringContaining('"Refinanciación"'),
+    });
+  });
+});
+
 describe('whose data the tools reach', () => {
   it('without a DNI: no name, no situation, and every tool answers that no client is identified', async () => {
     e.modelo.encolar({ llamadas: [{ name: 'verEstadoCredito' }, { name: 'verOfertaRefi' }] }, { texto: 'ok' });

@@ -7,6 +7,7 @@ import { getFirestore } from '../nube/admin';
 import { _aFecha, _clienteGemini, FALTA_CLAVE_GEMINI, OPCIONES_IA } from './comun';
 import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto } from './entradaCliente';
 import { prestamosDeCliente, type Prestamo } from './cartera';
+import { _ofertaVigente } from './refinanciacion';
 
 // ───────── settings ─────────
 
@@ -347,13 +348,13 @@ async function verDocumentacion(dni: string) {
   return { estadoVerificacion: v ? _texto(v.estado) || 'pendiente' : 'no_registrado', identidad, documentosPresentados };
 }
 
-// The ceiling and the offers come from their own modules; until those are in place the
-// two tools answer that the datum could not be obtained.
+// The ceiling comes from its own module; until it is in place the tool answers that
+// the datum could not be obtained.
 async function _situacionTopeDe(_dni: string, _plazo: number): Promise<Record<string, any>> {
   throw new Error('el tope del cliente no está disponible');
 }
-async function _ofertaVigenteDe(_dni: string): Promise<Record<string, any> | null> {
-  throw new Error('las ofertas no están disponibles');
+async function _ofertaVigenteDe(dni: string): Promise<Record<string, any> | null> {
+  return (await _ofertaVigente(dni))?.datos ?? null;
 }
 
 async function verMotivoPrestamo(dni: string) {
