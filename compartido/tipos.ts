@@ -236,7 +236,7 @@ export interface Prestamo {
   totalADevolver?: number;
   totalIntereses?: number;
   promoAplicada?: string | null;
-  /** `YYYY-MM-DD`, the UTC day of creation. */
+  /** `YYYY-MM-DD`, the local day of creation (older loans: the UTC day). */
   fechaInicio: string;
   cronograma: Cuota[];
   saldoCapital: number;

@@ -103,6 +103,14 @@ export interface PeticionModelo {
 
 /** One user turn to the model; answers the reply's text. Throws without the key or on a failed call. */
 export async function _llamarModelo(p: PeticionModelo): Promise<string> {
+  return (await _consultarModelo(p)).texto;
+}
+
+/**
+ * The same call, also answering what the service said when it gave no text (the
+ * candidate's finish reason and the prompt feedback), or null.
+ */
+export async function _consultarModelo(p: PeticionModelo): Promise<{ texto: string; detalle: Record<string, unknown> | null }> {
   const cliente = _clienteGemini();
   if (!cliente) throw new Error(FALTA_CLAVE_GEMINI);
   const r = await cliente.models.generateContent({
@@ -110,9 +118,13 @@ export async function _llamarModelo(p: PeticionModelo): Promise<string> {
     contents: [{ role: 'user', parts: p.partes }],
     config: { temperature: p.temperatura, ...(p.json ? { responseMimeType: 'application/json' } : {}) },
   });
-  const partes = r.candidates?.[0]?.content?.parts ?? [];
-  if (p.texto === 'primera') return partes[0]?.text ?? '';
-  return partes.map((x) => x.text ?? '').join('');
+  const candidato = r.candidates?.[0];
+  const partes = candidato?.content?.parts ?? [];
+  const texto = p.texto === 'primera' ? (partes[0]?.text ?? '') : partes.map((x) => x.text ?? '').join('');
+  const detalle: Record<string, unknown> = {};
+  if (candidato?.finishReason) detalle.finishReason = candidato.finishReason;
+  if (r.promptFeedback) detalle.promptFeedback = r.promptFeedback;
+  return { texto, detalle: Object.keys(detalle).length ? detalle : null };
 }
 
 // ───────── desktop endpoints ─────────

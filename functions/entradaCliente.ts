@@ -54,17 +54,20 @@ const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /**
  * Reads a base64 file field. 'vacio' for an absent or empty value, 'invalido' for
- * anything that is not base64 text, 'grande' above ARCHIVO_MAX_BYTES.
+ * anything that is not base64 text, 'grande' above `maxBytes` decoded.
  */
-export function _archivoB64(v: unknown): { estado: 'ok'; base64: string } | { estado: 'vacio' | 'invalido' | 'grande' } {
+export function _archivoB64(
+  v: unknown,
+  maxBytes: number = ARCHIVO_MAX_BYTES,
+): { estado: 'ok'; base64: string; bytes: number } | { estado: 'vacio' } | { estado: 'invalido' } | { estado: 'grande' } {
   if (v === undefined || v === null || v === '') return { estado: 'vacio' };
   if (typeof v !== 'string') return { estado: 'invalido' };
   const limpio = v.replace(/\s+/g, '');
   if (!limpio) return { estado: 'vacio' };
   if (limpio.length % 4 === 1 || !B64.test(limpio)) return { estado: 'invalido' };
   const bytes = Math.floor((limpio.length * 3) / 4) - (limpio.endsWith('==') ? 2 : limpio.endsWith('=') ? 1 : 0);
-  if (bytes > ARCHIVO_MAX_BYTES) return { estado: 'grande' };
-  return { estado: 'ok', base64: limpio };
+  if (bytes > maxBytes) return { estado: 'grande' };
+  return { estado: 'ok', base64: limpio, bytes };
 }
 
 /**
@@ -72,7 +75,7 @@ export function _archivoB64(v: unknown): { estado: 'ok'; base64: string } | { es
  * answers `textoFalta`, an oversized one the size text.
  */
 export function _fotosIdentidad(valores: unknown[], textoFalta: string): string[] {
-  const fotos = valores.map(_archivoB64);
+  const fotos = valores.map((v) => _archivoB64(v));
   if (fotos.some((f) => f.estado === 'vacio' || f.estado === 'invalido')) throw new HttpsError('invalid-argument', textoFalta);
   if (fotos.some((f) => f.estado === 'grande')) throw new HttpsError('invalid-argument', TEXTO_ARCHIVO_GRANDE);
   return fotos.map((f) => (f as { base64: string }).base64);

@@ -12,3 +12,6 @@ export * from './ofertas';
 export * from './avisos';
 export * from './recordatorios';
 export { resguardarSegundoFactor, verificarSegundoFactor } from './segundoFactor';
+export { getTopeCliente } from './tope';
+export { kaluAnalizarCliente } from './analisisCliente';
+export { redactarContrato, subirDocCliente, analizarDocumentos } from './escritorio';

@@ -4,6 +4,7 @@ import type { Nube } from '../../nube';
 import { getAuth, getFirestore } from '../../nube/admin';
 import type { HostFunciones } from '../../nube/funciones/host';
 import { guardarSecreto } from '../../nube/funciones/contexto';
+import { vaciarLog } from '../../nube/funciones/logger';
 import * as clientes from '../../functions/clientes';
 import * as verificacion from '../../functions/verificacion';
 import * as solicitudes from '../../functions/solicitudes';
@@ -33,6 +34,10 @@ export interface EntornoApp {
   sesion(dni: string): Promise<string>;
   /** An ID token of an active staff member. */
   personal(): Promise<string>;
+  /** POSTs a body to a desk endpoint with an active staff member's token (`consulta`: a query string). */
+  escritorio(nombre: string, cuerpo: Record<string, unknown>, consulta?: string): Promise<{ status: number; cuerpo: any }>;
+  /** Fresh model queue, the model key back and an empty log, before each test. */
+  reiniciar(): void;
   /** Removes or restores the model key. */
   conClaveModelo(si: boolean): void;
   esperar(): Promise<void>;
@@ -71,6 +76,10 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
     return j.idToken as string;
   };
   let tokenPersonal = '';
+  const personal = async () => {
+    if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: 'cajero', activo: true })).idToken;
+    return tokenPersonal;
+  };
 
   return {
     nube,
@@ -82,9 +91,12 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
     enviar,
     idTokenDe,
     sesion: async (dni) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni })),
-    async personal() {
-      if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: 'cajero', activo: true })).idToken;
-      return tokenPersonal;
+    personal,
+    escritorio: async (nombre, cuerpo, consulta = '') => enviar(nombre + consulta, JSON.stringify({ idToken: await personal(), ...cuerpo })),
+    reiniciar() {
+      modelo.reiniciar();
+      guardarSecreto('GEMINI_API_KEY', CLAVE_MODELO);
+      vaciarLog();
     },
     conClaveModelo: (si) => guardarSecreto('GEMINI_API_KEY', si ? CLAVE_MODELO : undefined),
     esperar: () => host.esperarDisparadores(),

@@ -7,11 +7,11 @@ import { _recalcularEstado, deudaPendiente } from './estadoPrestamo';
 process.env.TZ = ZONA_NEGOCIO;
 
 describe('nuevoPrestamo', () => {
-  it('is born in force with the engine schedule from the UTC day of its creation', () => {
-    // 22:00 of 15 January in the business zone is already the 16th in UTC.
+  it('is born in force with the engine schedule from the local day of its creation', () => {
+    // 22:00 of 15 January in the business zone is already the 16th in UTC: the loan starts on the 15th.
     const creado = Date.parse('2025-01-16T01:00:00Z');
     const p = nuevoPrestamo({ origen: 'app', cliente: { nombre: '', dni: '30111222' }, capital: 1_000_000, tasaMensual: 0.15, plazo: 12, creado, solicitudId: 'S-1' });
-    const cr = generarCronograma({ capital: 1_000_000, tasaMensual: 0.15, plazoMeses: 12, fechaInicio: '2025-01-16' });
+    const cr = generarCronograma({ capital: 1_000_000, tasaMensual: 0.15, plazoMeses: 12, fechaInicio: '2025-01-15' });
     expect(p).toEqual({
       id: 'P-' + creado,
       origen: 'app',
@@ -26,14 +26,14 @@ describe('nuevoPrestamo', () => {
       totalADevolver: 2_213_771,
       totalIntereses: 1_213_771,
       promoAplicada: null,
-      fechaInicio: '2025-01-16',
+      fechaInicio: '2025-01-15',
       cronograma: cr.cuotas,
       cuotasPagadas: 0,
       pagos: [],
       estado: 'vigente',
       creado,
     });
-    expect(p.cronograma[0].vencimiento).toBe('2025-02-16');
+    expect(p.cronograma[0].vencimiento).toBe('2025-02-15');
     expect(_recalcularEstado(p)).toBe(false);
     expect(deudaPendiente(p)).toBe(2_213_771);
   });

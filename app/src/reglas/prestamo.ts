@@ -47,12 +47,24 @@ export interface DatosNuevoPrestamo {
 }
 
 /**
+ * The business's calendar day `YYYY-MM-DD` at a moment, on this computer's clock.
+ * A loan starts on it: the UTC day would start a grant made after 21:00 in
+ * Argentina, and print its contract, on the next day.
+ */
+export function diaLocal(momento: number | Date = Date.now()): string {
+  const d = momento instanceof Date ? momento : new Date(momento);
+  const dos = (n: number) => (n < 10 ? '0' : '') + n;
+  return `${String(d.getFullYear()).padStart(4, '0')}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+}
+
+/**
  * A loan as it is born: `vigente`, nothing paid, the engine's schedule from
- * the UTC day of creation, and principal, amount lent and balance equal.
+ * the local day of creation, and principal, amount lent and balance equal.
+ * Every screen that creates a loan builds it here.
  */
 export function nuevoPrestamo(d: DatosNuevoPrestamo): Prestamo {
   const creado = _esNumero(d.creado) ? d.creado : Date.now();
-  const fechaInicio = new Date(creado).toISOString().slice(0, 10);
+  const fechaInicio = diaLocal(creado);
   const cr = generarCronograma({ capital: d.capital, tasaMensual: d.tasaMensual, plazoMeses: d.plazo, fechaInicio });
   const p: Prestamo = {
     id: 'P-' + creado,
