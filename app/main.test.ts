@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { argumentosChromium, buscarChromium, carpetaUsuario, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
 import { SECRETO_EN_SHELL } from './puertoGoogleNode';
+import { esperar } from '../tests/apoyo/nube';
 
 let srv: ServidorApp;
 let fuera: string;
@@ -33,6 +34,9 @@ beforeAll(async () => {
   });
 });
 afterAll(() => srv?.cerrar());
+beforeEach(() => {
+  abiertos.length = 0;
+});
 
 function llamar(ruta: string, cuerpo: unknown, secreto: string | null = srv.secreto, crudo?: Uint8Array<ArrayBuffer>): Promise<Response> {
   return fetch(srv.url.replace(/\/$/, '') + ruta, {
@@ -45,12 +49,12 @@ function llamar(ruta: string, cuerpo: unknown, secreto: string | null = srv.secr
 const escribir = (ruta: string, texto: string) =>
   llamar(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), null, srv.secreto, new TextEncoder().encode(texto));
 
-describe('puente', () => {
+describe('bridge', () => {
   it.each([
-    ['sin secreto', null],
-    ['secreto equivocado', 'x'.repeat(43)],
-    ['secreto vacío', ''],
-  ])('rechaza con 403 una llamada %s', async (_n, secreto) => {
+    ['without a secret', null],
+    ['with a wrong secret', 'x'.repeat(43)],
+    ['with an empty secret', ''],
+  ])('refuses a call %s with 403', async (_n, secreto) => {
     for (const ruta of [PUENTE.leer, PUENTE.escribir + '?ruta=a.txt', PUENTE.listar, PUENTE.abrir, '/puente/google/token']) {
       const r = await llamar(ruta, { ruta: 'a.txt', url: 'https://x.com' }, secreto);
       expect(r.status, ruta).toBe(403);
@@ -59,7 +63,7 @@ describe('puente', () => {
     expect(await readdir(srv.carpeta)).not.toContain('a.txt');
   });
 
-  it('escribe, lee, lista y borra dentro de la carpeta de datos', async () => {
+  it('writes, reads, lists and deletes inside the user-data folder', async () => {
     expect((await escribir('respaldos/2026/r.json', '{"a":1}')).status).toBe(200);
     expect((await escribir('respaldos/2026/r.json', '{"a":2}')).status).toBe(200);
     expect(await readFile(join(srv.carpeta, 'respaldos/2026/r.json'), 'utf8')).toBe('{"a":2}');
@@ -86,7 +90,7 @@ describe('puente', () => {
   });
 
   it.each(['../x.txt', 'a/../../x.txt', '/etc/passwd', 'a\\..\\x', 'enlace/ajeno.txt', 'enlace/nuevo.txt', '', 'a\0b'])(
-    'no deja salir de la carpeta: %j',
+    'does not let a path leave the folder: %j',
     async (ruta) => {
       for (const r of [
         await llamar(PUENTE.leer, { ruta }),
@@ -101,7 +105,7 @@ describe('puente', () => {
     },
   );
 
-  it('abre solo direcciones web y de correo, y archivos de la carpeta', async () => {
+  it('opens only web and mail addresses, and files of the folder', async () => {
     abiertos.length = 0;
     for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'ftp://x.com', '--help', 'no es url']) {
       expect((await llamar(PUENTE.abrir, { url })).status, url).toBe(400);
@@ -121,7 +125,7 @@ describe('puente', () => {
     ]);
   });
 
-  it('sirve la página con el arranque adentro, solo a su propio host', async () => {
+  it('serves the page with the boot object inside, to its own host only', async () => {
     const html = await (await fetch(srv.url)).text();
     const m = /window\.__NORVALE__=(.*?);<\/script>/.exec(html);
     const arranque = JSON.parse(m![1]);
@@ -145,7 +149,7 @@ describe('puente', () => {
     expect(ajeno).toBe(421);
   });
 
-  it('atiende el ingreso con Google: espera la vuelta del navegador y canjea el código', async () => {
+  it('serves the Google sign-in: waits for the browser to come back and exchanges the code', async () => {
     const token = http.createServer((q, r) => {
       let b = '';
       q.on('data', (t) => (b += t));
@@ -178,7 +182,7 @@ describe('puente', () => {
     }
   });
 
-  it('guarda el secreto de Google: la página ve solo una marca y el canje lo lleva', async () => {
+  it('keeps the Google secret: the page sees only a marker and the exchange carries it', async () => {
     const recibidos: string[] = [];
     const token = http.createServer((q, r) => {
       let b = '';
@@ -220,8 +224,10 @@ describe('puente', () => {
     }
   });
 
-  it('al cerrarse deja terminar la escritura que está llegando', async () => {
+  it('on closing, lets a write that is arriving finish', async () => {
     const otro = await crearServidorApp({ carpeta: await mkdtemp(join(tmpdir(), 'userdata-')), puerto: 0, raiz: fuera });
+    let avisarCierre = () => {};
+    const cierreEmpezado = new Promise<void>((r) => (avisarCierre = r));
     const respuesta = new Promise<number>((ok, mal) => {
       const q = http.request(otro.url + 'puente/archivos/escribir?ruta=datos-local.json', {
         method: 'POST',
@@ -229,21 +235,23 @@ describe('puente', () => {
       });
       q.on('response', (r) => ok(r.statusCode ?? 0)).on('error', mal);
       q.write('{"a":');
-      setTimeout(() => q.end('12}'), 300);
+      void cierreEmpezado.then(() => q.end('12}'));
     });
-    await new Promise((ok) => setTimeout(ok, 100));
+    // closing starts once the call is being answered, and its body ends after that
+    await esperar(() => otro.enCurso() === 1);
     const cerrado = otro.cerrar();
+    avisarCierre();
     expect(await respuesta).toBe(200);
     await cerrado;
     expect(await readFile(join(otro.carpeta, 'datos-local.json'), 'utf8')).toBe('{"a":12}');
   });
 
-  it('una dirección mal codificada se rechaza sin romper nada', async () => {
+  it('refuses a badly encoded address without breaking anything', async () => {
     expect((await llamar('/puente/archivos/%E0%A4%A', { ruta: 'a.txt' })).status).toBe(400);
     expect((await fetch(srv.url + '%E0%A4%A.txt')).status).toBe(400);
   });
 
-  it('recuperar-foco llega a la ventana y el instalador aún no existe', async () => {
+  it('recuperar-foco reaches the window and the installer is not there yet', async () => {
     let veces = 0;
     srv.alRecuperarFoco(() => veces++);
     expect((await llamar(PUENTE.foco, {})).status).toBe(200);
@@ -252,27 +260,27 @@ describe('puente', () => {
   });
 });
 
-describe('carpeta de datos', () => {
+describe('user-data folder', () => {
   const casa = { XDG_CONFIG_HOME: '/casa/.config' };
   it.each([
-    ['la variable gana al switch', { ...casa, NORVALE_USERDATA: '/var/a' }, ['--norvale-userdata=/var/b'], '/var/a'],
-    ['una variable vacía se salta', { ...casa, NORVALE_USERDATA: '' }, ['--norvale-userdata=/var/b'], '/var/b'],
-    ['un switch sin carpeta se salta', casa, ['--norvale-userdata='], '/casa/.config/norvale-credit'],
-    ['sin nada, la carpeta del usuario', casa, [], '/casa/.config/norvale-credit'],
+    ['the variable wins over the switch', { ...casa, NORVALE_USERDATA: '/var/a' }, ['--norvale-userdata=/var/b'], '/var/a'],
+    ['an empty variable is skipped', { ...casa, NORVALE_USERDATA: '' }, ['--norvale-userdata=/var/b'], '/var/b'],
+    ['a switch without a folder is skipped', casa, ['--norvale-userdata='], '/casa/.config/norvale-credit'],
+    ["with neither, the user's folder", casa, [], '/casa/.config/norvale-credit'],
   ])('%s', (_n, env, argv, esperada) => {
     expect(carpetaUsuario(env, argv)).toBe(esperada);
   });
 });
 
-describe('ventana', () => {
-  it('arma los argumentos de Chromium', () => {
+describe('window', () => {
+  it("builds Chromium's arguments", () => {
     const comun = ['--app=http://127.0.0.1:4620/', '--window-size=1280,800', '--user-data-dir=/d/chromium', '--no-first-run'];
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).toEqual(expect.arrayContaining(comun));
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).not.toContain('--no-sandbox');
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', true)).toContain('--no-sandbox');
   });
 
-  it('encuentra Chromium en PATH o en su ajuste', async () => {
+  it('finds Chromium on PATH or in its setting', async () => {
     const d = await mkdtemp(join(tmpdir(), 'bin-'));
     const sinPermiso = await mkdtemp(join(tmpdir(), 'bin-'));
     await writeFile(join(sinPermiso, 'chromium'), '');
@@ -284,7 +292,7 @@ describe('ventana', () => {
     expect(buscarChromium({ PATH: d, NORVALE_CHROMIUM: '/no/existe/chrome' })).toBeNull();
   });
 
-  it('el arranque no puede cerrar su propio script', () => {
+  it('the boot object cannot close its own script', () => {
     const html = conArranque('<html><head></head></html>', { x: '</script><script>alert(1)</script>' });
     expect(html.match(/<\/script>/g)).toHaveLength(1);
   });
@@ -296,7 +304,7 @@ describe('ventana', () => {
     [{ width: 1100, height: 500, windowState: 'normal' }, { width: 1100, height: 640 }],
     [{ width: 300, height: 200, windowState: 'minimized' }, null],
     [{ width: 300, height: 200, windowState: 'fullscreen' }, null],
-  ])('no deja la ventana por debajo de 1024×640: %j', (b, esperado) => {
+  ])('keeps the window at 1024×640 or more: %j', (b, esperado) => {
     expect(tamanoCorregido(b)).toEqual(esperado);
   });
 
@@ -368,7 +376,7 @@ describe('npm start', () => {
     return { d, proc, fin, direccion, salida: () => salida };
   }
 
-  it('abre la ventana de la aplicación y termina cuando la ventana se cierra', async () => {
+  it("opens the application's window and ends when the window closes", async () => {
     const bin = await mkdtemp(join(tmpdir(), 'bin-'));
     const args = join(bin, 'args');
     // a window that the user closes at once
@@ -384,7 +392,7 @@ describe('npm start', () => {
     );
   }, 30_000);
 
-  it('sin Chromium dice cómo instalarlo, da la dirección y sigue sirviendo la página', async () => {
+  it('without Chromium says how to install it, gives the address and keeps serving the page', async () => {
     const vacio = await mkdtemp(join(tmpdir(), 'bin-'));
     const s = await iniciar({ PATH: vacio });
     try {

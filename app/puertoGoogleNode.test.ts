@@ -2,7 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { atenderPuenteGoogle, esperarRedireccionGoogle, intercambiarCodigoGoogle, nubeParaLaPagina, SECRETO_EN_SHELL } from './puertoGoogleNode';
-import { puertoLibre } from './pruebasPuerto';
+import { puertoLibre } from '../tests/apoyo/puertos';
+import { esperar } from '../tests/apoyo/nube';
 
 const abiertos: net.Server[] = [];
 afterEach(async () => {
@@ -35,10 +36,10 @@ describe('esperarRedireccionGoogle', () => {
       resuelto = true;
       return r;
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await esperar(() => puerto !== 0);
     await pedir('?code=robado&state=otro');
     await pedir('favicon.ico');
-    await new Promise((r) => setTimeout(r, 20));
+    // the listener settles, if at all, before its page is sent
     expect(resuelto).toBe(false);
     await pedir('?code=4%2F0abc&state=abc&scope=email');
     const r = await espera;

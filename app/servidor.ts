@@ -69,6 +69,8 @@ export interface ServidorApp {
   carpeta: string;
   /** Set once the window exists, so that recuperar-foco reaches it. */
   alRecuperarFoco(f: () => void): void;
+  /** How many requests are being answered now (what closing waits for). */
+  enCurso(): number;
   cerrar(): Promise<void>;
 }
 
@@ -153,7 +155,10 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
     res.end(datos);
   }
 
+  let enCurso = 0;
   const servidor = http.createServer(async (req, res) => {
+    enCurso++;
+    res.once('close', () => enCurso--);
     try {
       // only our own loopback names: a page of another site that renames
       // itself to 127.0.0.1 must not read the markup and its secret
@@ -198,6 +203,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
     alRecuperarFoco(f) {
       puente.recuperarFoco = f;
     },
+    enCurso: () => enCurso,
     async cerrar() {
       // a write that is under way still lands (the window may have just
       // saved before closing); only a call that hangs is cut

@@ -6,7 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { iniciarEntorno } from '../tests/e2e/entorno';
-import { prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
+import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 import type { Page } from 'playwright-core';
 

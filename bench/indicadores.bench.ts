@@ -4,7 +4,7 @@
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { _verPrestamos, iniciarDatos } from '../app/src/datos';
 import { calcularAnalisis, calcularPeriodo, filtroReporte } from '../app/src/reglas/indicadores';
-import { pagosDe, prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
+import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 
 const N = 20_000;

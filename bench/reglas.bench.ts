@@ -6,7 +6,7 @@ import { iniciarDatos, listarPrestamos } from '../app/src/datos';
 import { _nombreCliente, _prestamoEnMora, deudaPendiente } from '../app/src/reglas/estadoPrestamo';
 import { calcularPuntaje } from '../app/src/reglas/politica';
 import { infoMora } from '../app/src/reglas/mora';
-import { prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
+import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 
 const N = 2_000;
 

@@ -82,8 +82,7 @@ describe('in cloud mode', () => {
     const f2 = (await al.guardarArchivoCartelera('png', b64('dos')))!;
     al.agregarPlacaCartelera('PR-3', 'Promo', '', f1);
     al.agregarPlacaCartelera('PR-3', 'Promo', '', f2);
-    await esperar(() => !!al.listarCarteleraItems()[0]?.fotoUrl);
-    await new Promise((r) => setTimeout(r, 100));
+    await al.subidasTerminadas();
     expect(avisos).toEqual(['carteleraItems']);
     expect(await descargar(al.listarCarteleraItems()[0].fotoUrl)).toMatchObject({ texto: 'dos' });
   });
@@ -94,7 +93,7 @@ describe('in cloud mode', () => {
     try {
       expect(await al.subirComprobante(rel)).toBeNull();
       await al.agregarMedioCartelera('a.png', 'png', b64('x'), 'img');
-      await new Promise((r) => setTimeout(r, 150));
+      await al.subidasTerminadas();
       expect(al.listarCarteleraItems()[0].url).toBeUndefined();
       expect(avisos).toEqual([]);
     } finally {
@@ -107,7 +106,7 @@ it('uploads nothing in local mode', async () => {
   modo.nube = false;
   await al.agregarMedioCartelera('a.png', 'png', b64('x'), 'img');
   await al.guardarMusicaCartelera('m.mp3', 'mp3', b64('x'));
-  await new Promise((r) => setTimeout(r, 150));
+  await al.subidasTerminadas();
   expect(al.listarCarteleraItems()[0].url).toBeUndefined();
   expect(al.getCarteleraCfg().musicaUrl).toBeNull();
 });

@@ -44,7 +44,8 @@ async function escritorio(inicial: Record<string, string> = {}, sdk?: SdkEspejo)
 const enNube = (ruta: string) => nube.almacen.leer(ruta).datos as Record<string, any> | undefined;
 const prestamo = (id: string, extra: Partial<Prestamo> = {}) =>
   ({ id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 1000, cuotasPagadas: 0, estado: 'vigente', ...extra }) as Prestamo;
-const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Until the desktop's mirror has nothing under way: what it was going to push has been pushed. */
+const quieto = (d: Datos) => esperar(() => d._espejo()._enCalma());
 
 /** An SDK whose first read of `ruta` fails and whose listener on it fires only when the test says. */
 function sinLectura(ruta: string) {
@@ -155,7 +156,7 @@ describe('loading the cloud', () => {
     const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1')] }) }, sdk);
     await a.d.cargarNube();
     a.d.guardarPrestamo(prestamo('P-2'));
-    await pausa(100);
+    await quieto(a.d);
     expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9']);
     // The cloud value arrives: it is taken, and this computer's change goes on top.
     await llega();
@@ -175,10 +176,10 @@ describe('loading the cloud', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, montoMax: 5 }) }, sdk);
     expect(await a.d.cargarNube()).toBe(true);
-    await pausa(100);
+    await quieto(a.d);
     expect(enNube('datos/config')).toEqual(enLaNube);
     await llega();
-    await pausa(100);
+    await quieto(a.d);
     const cfg = a.d.getConfig();
     expect(cfg).toMatchObject(final);
     if (!cambiada) expect(cfg).toEqual(enLaNube);
@@ -210,8 +211,8 @@ describe('two desktops', () => {
     await esperar(() => b.d.getPrestamo('P-1') !== null);
     expect(b.avisos).toContain('prestamos');
     b.d.guardarRol({ nombre: 'Cobrador' });
+    // B's roles were committed after A's loan, so A's echo of the loan came first
     await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
-    await pausa(100);
     expect(a.avisos.filter((k) => k === 'prestamos')).toEqual([]);
     expect(a.avisos).toContain('roles');
     // In cloud mode the lists are the in-memory copy itself.
@@ -334,7 +335,7 @@ describe('two desktops', () => {
     const ids = () => b.d.listarRoles().map((x) => x.id).join();
     await esperar(() => ids() === 'r1');
     r.soltar();
-    await pausa(50);
+    await quieto(b.d);
     expect(ids()).toBe('r1');
     expect(enNube('datos/roles')!.value).toEqual([{ id: 'r1', nombre: 'Solo' }]);
   });
@@ -354,7 +355,7 @@ describe('two desktops', () => {
     r.soltar();
     const ids = (l: { id: string }[]) => l.map((p) => p.id).sort().join();
     await esperar(() => ids(a.d.listarPrestamos()) === 'P-1,P-2,P-3' && ids(enNube('datos/prestamos')!.value) === 'P-1,P-2,P-3');
-    await pausa(50);
+    await quieto(a.d);
     expect(ids(a.d.listarPrestamos())).toBe('P-1,P-2,P-3');
     expect(ids(b.d.listarPrestamos())).toBe('P-1,P-2,P-3');
   });
@@ -395,7 +396,7 @@ describe('two desktops', () => {
     const a = await escritorio();
     await a.d.cargarNube();
     for (let i = 0; i < 180; i++) a.d.siguienteComprobante();
-    await pausa(100);
+    await quieto(a.d);
     expect(enNube('datos/contadorComprobante')!.next).toBe(201);
     expect(a.d.siguienteComprobante()).toBe(181);
     await esperar(() => enNube('datos/contadorComprobante')!.next === 401);

@@ -624,10 +624,25 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
   }
 
+  /**
+   * Nothing under way until something changes: no save waiting to be
+   * compared, no push in flight, no reservation, no listener to attach again.
+   * (Pushes start in the same task as what prompts them.)
+   */
+  function _enCalma(): boolean {
+    if (programado || reservando) return false;
+    for (const estadoClave of [...claves.values(), ...(cfg ? [cfg] : [])]) {
+      if (estadoClave.enVuelo || estadoClave.temporizador !== null || estadoClave.sucio !== false) return false;
+    }
+    return true;
+  }
+
   return {
     cargarNube,
     enganches,
     _reservarBloqueComp,
+    /** For tests and the monitor. */
+    _enCalma,
     /** How many reserved numbers are left (for tests and the monitor). */
     _quedanComprobantes: () => cola.length,
     /** Drops the listeners (page restart, tests). */

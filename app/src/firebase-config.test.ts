@@ -14,6 +14,7 @@ describe('leerConfigNube', () => {
       googleAuthUrl: 'http://127.0.0.1:4610/o/oauth2/v2/auth',
       googleTokenUrl: 'http://127.0.0.1:4610/token',
       googleTimeoutMs: 300000,
+      googlePuerto: 8642,
     });
   });
 
@@ -41,5 +42,16 @@ describe('leerConfigNube', () => {
 
   it('falls back to the default time-out for one that is not a positive number', () => {
     expect(leerConfigNube({}, { NORVALE_GOOGLE_TIMEOUT_MS: 'pronto' }).googleTimeoutMs).toBe(300000);
+  });
+
+  it.each([
+    ['4711', 4711],
+    ['65535', 65535],
+    ['80', 8642],
+    ['70000', 8642],
+    ['86.5', 8642],
+    ['otro', 8642],
+  ])('takes the Google loopback port %s as %i (unprivileged ports only)', (valor, puerto) => {
+    expect(leerConfigNube({}, { NORVALE_GOOGLE_PUERTO: valor }).googlePuerto).toBe(puerto);
   });
 });

@@ -24,12 +24,19 @@ export interface ConfigNube {
   googleTokenUrl: string;
   /** How long the Google sign-in waits for the browser to come back. */
   googleTimeoutMs: number;
+  /** Loopback port of the Google sign-in's redirect (http://localhost:<port>). */
+  googlePuerto: number;
 }
 
 /** Value of `apiKey` meaning that the cloud is not configured. */
 export const API_KEY_PENDIENTE = 'PENDIENTE';
 
 const URL_NUBE_LOCAL = 'http://127.0.0.1:4610';
+
+/** The Google sign-in's loopback port unless set (the redirect registered with the OAuth client). */
+export const GOOGLE_PUERTO_DEFECTO = 8642;
+
+const _NUMERICAS = new Set<keyof ConfigNube>(['googleTimeoutMs', 'googlePuerto']);
 
 function _porDefecto(urlNube: string): ConfigNube {
   return {
@@ -48,6 +55,7 @@ function _porDefecto(urlNube: string): ConfigNube {
     googleAuthUrl: urlNube + '/o/oauth2/v2/auth',
     googleTokenUrl: urlNube + '/token',
     googleTimeoutMs: 5 * 60 * 1000,
+    googlePuerto: GOOGLE_PUERTO_DEFECTO,
   };
 }
 
@@ -66,6 +74,7 @@ const _VARIABLES: Record<keyof ConfigNube, string> = {
   googleAuthUrl: 'NORVALE_GOOGLE_AUTH_URL',
   googleTokenUrl: 'NORVALE_GOOGLE_TOKEN_URL',
   googleTimeoutMs: 'NORVALE_GOOGLE_TIMEOUT_MS',
+  googlePuerto: 'NORVALE_GOOGLE_PUERTO',
 };
 
 function _desdeEntorno(env: Record<string, string | undefined>): Partial<ConfigNube> {
@@ -97,10 +106,12 @@ export function leerConfigNube(
   for (const clave of Object.keys(_VARIABLES) as (keyof ConfigNube)[]) {
     const v = dado[clave];
     if (v === undefined || v === null || v === '') continue;
-    (cfg as unknown as Record<string, unknown>)[clave] = clave === 'googleTimeoutMs' ? Number(v) : String(v);
+    (cfg as unknown as Record<string, unknown>)[clave] = _NUMERICAS.has(clave) ? Number(v) : String(v);
   }
   cfg.urlNube = base;
   if (!(cfg.googleTimeoutMs > 0)) cfg.googleTimeoutMs = _porDefecto(base).googleTimeoutMs;
+  // the shell's listener takes unprivileged ports only
+  if (!Number.isInteger(cfg.googlePuerto) || cfg.googlePuerto < 1024 || cfg.googlePuerto > 65535) cfg.googlePuerto = GOOGLE_PUERTO_DEFECTO;
   return cfg;
 }
 

@@ -7,7 +7,7 @@
 // iniciarFirebaseClient.
 
 import * as sdkNube from '../../nube/cliente/index';
-import firebaseConfig, { API_KEY_PENDIENTE, type ConfigNube } from './firebase-config';
+import firebaseConfig, { API_KEY_PENDIENTE, GOOGLE_PUERTO_DEFECTO, type ConfigNube } from './firebase-config';
 import { puertoGoogleDelArranque, type PuertoGoogle } from './puertoGoogle';
 
 export type SdkNube = typeof sdkNube;
@@ -29,8 +29,8 @@ export const sdkDocumentos = {
 };
 export type SdkDocumentos = typeof sdkDocumentos;
 
-/** Port of the Google sign-in's loopback redirect. */
-export const GOOGLE_PORT = 8642;
+/** Port of the Google sign-in's loopback redirect unless the settings name another. */
+export const GOOGLE_PORT = GOOGLE_PUERTO_DEFECTO;
 /** The app instance that creates staff accounts apart from the session. */
 export const APP_SECUNDARIA = 'secondary';
 const _APP_PRINCIPAL = '[DEFAULT]';
@@ -370,7 +370,8 @@ export async function loginGoogle(): Promise<CredencialUsuario> {
   if (!clientId || !secreto || clientId.startsWith('PEGAR')) {
     throw _error('google-config', 'Faltan el Client ID y el Client Secret de Google en firebase-config.');
   }
-  const redirectUri = 'http://localhost:' + GOOGLE_PORT;
+  const puertoLocal = config.googlePuerto;
+  const redirectUri = 'http://localhost:' + puertoLocal;
   const state = _azar(24);
   const verificador = _azar(32);
   const urlAutorizacion =
@@ -388,14 +389,14 @@ export async function loginGoogle(): Promise<CredencialUsuario> {
     });
 
   const vuelta = await puerto.esperarRedireccion({
-    puerto: GOOGLE_PORT,
+    puerto: puertoLocal,
     state,
     timeoutMs: config.googleTimeoutMs,
     urlAutorizacion,
   });
   if (!vuelta.ok) {
     if (vuelta.motivo === 'puerto') {
-      throw _error('google-server', `No se pudo abrir el puerto local ${GOOGLE_PORT} (${vuelta.codigoSistema}).`);
+      throw _error('google-server', `No se pudo abrir el puerto local ${puertoLocal} (${vuelta.codigoSistema}).`);
     }
     if (vuelta.motivo === 'tiempo') {
       throw _error('google-tiempo', 'Se agotó el tiempo de espera del ingreso con Google.');

@@ -8,7 +8,7 @@ import { atenderPuenteGoogle, crearPuertoGoogleNode, nubeParaLaPagina } from '..
 import { leerConfigNube, type ConfigNube } from './firebase-config';
 import * as fb from './firebaseClient';
 import { crearPuertoGooglePuente, type PuertoGoogle } from './puertoGoogle';
-import { puertoLibre } from '../pruebasPuerto';
+import { puertoCualquiera, puertoLibre } from '../../tests/apoyo/puertos';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;
@@ -17,7 +17,14 @@ let config: ConfigNube;
 beforeAll(async () => {
   ({ nube, cerrar } = await nubeDePrueba());
   config = leerConfigNube(
-    { urlNube: nube.url, storageBucket: nube.bucket, googleClientId: 'escritorio-prueba', googleClientSecret: 'secreto-prueba' },
+    {
+      urlNube: nube.url,
+      storageBucket: nube.bucket,
+      googleClientId: 'escritorio-prueba',
+      googleClientSecret: 'secreto-prueba',
+      // a port of its own: another program (or test) may hold the default one
+      googlePuerto: await puertoCualquiera(),
+    },
     {},
   );
 });
@@ -222,7 +229,7 @@ describe('loginGoogle', () => {
     expect(pedido!.origin + pedido!.pathname).toBe(nube.url + '/o/oauth2/v2/auth');
     expect(Object.fromEntries(q)).toMatchObject({
       client_id: 'escritorio-prueba',
-      redirect_uri: 'http://localhost:8642',
+      redirect_uri: `http://localhost:${config.googlePuerto}`,
       response_type: 'code',
       scope: 'openid email profile',
       prompt: 'select_account',
@@ -231,7 +238,7 @@ describe('loginGoogle', () => {
     expect(q.get('state')!.length).toBeGreaterThanOrEqual(22);
     expect(q.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await paginas())[0]).toContain('<h1>Listo</h1>');
-    expect(await puertoLibre(fb.GOOGLE_PORT)).toBe(true);
+    expect(await puertoLibre(config.googlePuerto)).toBe(true);
     await fb.logout();
   });
 
@@ -246,15 +253,15 @@ describe('loginGoogle', () => {
     expect(await rechazo(fb.loginGoogle())).toEqual({ code: 'google-token', message: 'Código inválido o vencido.' });
   });
 
-  it('refuses when port 8642 is taken, naming the port and the system code', async () => {
+  it('refuses when its port is taken, naming the port and the system code', async () => {
     const ocupa = net.createServer();
-    await new Promise<void>((r) => ocupa.listen(fb.GOOGLE_PORT, '127.0.0.1', () => r()));
+    await new Promise<void>((r) => ocupa.listen(config.googlePuerto, '127.0.0.1', () => r()));
     let abierto = false;
     try {
       iniciarCon(async () => void (abierto = true));
       expect(await rechazo(fb.loginGoogle())).toEqual({
         code: 'google-server',
-        message: 'No se pudo abrir el puerto local 8642 (EADDRINUSE).',
+        message: `No se pudo abrir el puerto local ${config.googlePuerto} (EADDRINUSE).`,
       });
       expect(abierto).toBe(false);
     } finally {
@@ -265,7 +272,7 @@ describe('loginGoogle', () => {
   it('ignores an answer with a foreign state and gives up at the time-out, freeing the port', async () => {
     const intercambios: string[] = [];
     const puerto = crearPuertoGoogleNode(async () => {
-      await visitar(`http://127.0.0.1:${fb.GOOGLE_PORT}/?code=robado&state=ajeno`);
+      await visitar(`http://127.0.0.1:${config.googlePuerto}/?code=robado&state=ajeno`);
     });
     const conEspia: PuertoGoogle = {
       esperarRedireccion: puerto.esperarRedireccion,
@@ -280,7 +287,7 @@ describe('loginGoogle', () => {
     expect(e.message).toBeTruthy();
     expect(intercambios).toEqual([]);
     expect((await paginas())[0]).toContain('<h1>Listo</h1>');
-    expect(await puertoLibre(fb.GOOGLE_PORT)).toBe(true);
+    expect(await puertoLibre(config.googlePuerto)).toBe(true);
   });
 
   describe('with a token endpoint of our own', () => {
@@ -304,7 +311,7 @@ describe('loginGoogle', () => {
     /** A browser that comes straight back with the flow's own state and these parameters. */
     const volverCon = (extra: string): Navegador => async (url) => {
       const state = new URL(url).searchParams.get('state')!;
-      await visitar(`http://127.0.0.1:${fb.GOOGLE_PORT}/?state=${encodeURIComponent(state)}&${extra}`);
+      await visitar(`http://127.0.0.1:${config.googlePuerto}/?state=${encodeURIComponent(state)}&${extra}`);
     };
 
     it.each([
@@ -323,7 +330,7 @@ describe('loginGoogle', () => {
         code: '4/0AbC',
         client_id: 'escritorio-prueba',
         client_secret: 'secreto-prueba',
-        redirect_uri: 'http://localhost:8642',
+        redirect_uri: `http://localhost:${config.googlePuerto}`,
         grant_type: 'authorization_code',
       });
       expect(recibido.get('code_verifier')).toMatch(/^[A-Za-z0-9_-]{43}$/);

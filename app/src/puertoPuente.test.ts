@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,9 @@ import { crearPuertoPuente } from './puertoPuente';
 let srv: ServidorApp;
 const abiertos: string[] = [];
 
-beforeAll(async () => {
+// a user-data folder and a shell of each test's own
+beforeEach(async () => {
+  abiertos.length = 0;
   const carpeta = await mkdtemp(join(tmpdir(), 'userdata-'));
   await writeFile(join(carpeta, 'config.local.json'), '{"nombreNegocio":"Caja Ñandú €"}');
   srv = await crearServidorApp({
@@ -18,12 +20,12 @@ beforeAll(async () => {
     abrirExterno: async (d) => (abiertos.push(d), true),
   });
 });
-afterAll(() => srv?.cerrar());
+afterEach(() => srv?.cerrar());
 
 const puerto = (extra = {}) => crearPuertoPuente({ secreto: srv.secreto, base: srv.url.replace(/\/$/, ''), ...extra });
 
-describe('puerto del puente', () => {
-  it('precarga los dos archivos del almacén y los sirve de memoria', async () => {
+describe('bridge port', () => {
+  it("preloads the store's two files and serves them from memory", async () => {
     const p = await puerto();
     expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja Ñandú €"}');
     expect(p.leerTexto('datos-local.json')).toBeNull();
@@ -31,7 +33,7 @@ describe('puerto del puente', () => {
     expect(p.leerTexto('config.local.json')).toBe('{"nombreNegocio":"Caja Ñandú €"}');
   });
 
-  it('escribe en orden; la última escritura de un archivo gana', async () => {
+  it("writes in order; a file's last write wins", async () => {
     const p = await puerto();
     for (let i = 0; i < 30; i++) expect(p.escribirTexto('datos-local.json', JSON.stringify({ i, n: 'Peña €' }))).toBe(true);
     expect(p.leerTexto('datos-local.json')).toBe('{"i":29,"n":"Peña €"}');
@@ -45,7 +47,7 @@ describe('puerto del puente', () => {
     expect(await p.listar('comprobantes')).toEqual([]);
   });
 
-  it('un texto grande llega entero, con los pares sustitutos en el corte de las partes', async () => {
+  it('a large text arrives whole, with surrogate pairs at the cut between slices', async () => {
     const p = await puerto({ precargar: [] });
     const parte = 256 * 1024;
     const texto = 'a'.repeat(parte - 1) + '😀' + 'ñ€'.repeat(parte) + '😀'.repeat(parte / 2) + 'fin';
@@ -54,7 +56,7 @@ describe('puerto del puente', () => {
     expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(texto);
   });
 
-  it('una escritura que falla se avisa y la siguiente responde false', async () => {
+  it('a failed write is reported and the next one answers false', async () => {
     await mkdir(join(srv.carpeta, 'ocupado.json'));
     const p = await puerto();
     const fallas: string[] = [];
@@ -68,7 +70,7 @@ describe('puerto del puente', () => {
     await expect(p.leerBytes('/etc/passwd')).rejects.toThrow();
   });
 
-  it('abre direcciones y archivos por el puente', async () => {
+  it('opens addresses and files through the bridge', async () => {
     const p = await puerto({ precargar: [] });
     expect(await p.abrirUrl('https://norvale.com.ar')).toBe(true);
     expect(await p.abrirUrl('javascript:alert(1)')).toBe(false);
@@ -77,7 +79,7 @@ describe('puerto del puente', () => {
     expect(abiertos).toEqual(['https://norvale.com.ar/', join(srv.carpeta, 'tickets/t.html')]);
   });
 
-  it('sin el secreto no arranca', async () => {
+  it('does not start without the secret', async () => {
     await expect(crearPuertoPuente({ secreto: 'otro', base: srv.url.replace(/\/$/, '') })).rejects.toThrow(/403/);
   });
 });

@@ -14,7 +14,7 @@ vi.mock('./puertoPuente', async () => {
   };
 });
 
-import { esperar, montarPagina } from './vistas/paginaPrueba';
+import { esperar, montarPagina } from '../../tests/apoyo/paginaPrueba';
 
 async function arrancar(conVersion: boolean): Promise<string[]> {
   vi.resetModules();

@@ -11,7 +11,7 @@ import * as datos from './datos';
 import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
 import { verificarSegundoFactor } from './segundoFactor';
 import { nombreNegocio, setAbrirExterno } from './ayudas';
-import pkg from '../../package.json';
+import { version } from '../../package.json';
 import { hayFuncion, llamarSiHay } from './vistas/opcionales';
 import { setEmailDev } from './vistas/sesion';
 import { instalarRecuperacionFoco } from './vistas/foco';
@@ -26,7 +26,7 @@ export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarV
 export { _tasasNegocio, _llenarSelectTasas, _setTasaSelect } from './vistas/config';
 export { registrarFuncion, registrarFunciones } from './vistas/opcionales';
 
-export const VERSION_SOFTWARE: string = pkg.version;
+export const VERSION_SOFTWARE: string = version;
 
 interface Arranque {
   env?: Record<string, string>;

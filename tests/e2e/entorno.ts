@@ -1,6 +1,7 @@
 // What every browser test starts: a cloud service in this process on a free
 // port with a fresh data folder, the window shell's page server (no window)
-// on a fresh user-data folder, and Debian's Chromium driven headless.
+// on a fresh user-data folder, and Debian's Chromium driven headless (or
+// pages in a browser the tests share).
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,17 @@ export interface Entorno {
 export interface OpcionesEntorno {
   /** Prepares the user-data folder before the shell serves it. */
   preparar?: (carpeta: string) => Promise<void>;
+  /** A browser to open the pages in, left running by `cerrar` (tests share one). */
+  navegador?: Browser;
+}
+
+/** Debian's Chromium, headless, as the browser tests drive it. */
+export function lanzarNavegador(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: rutaChromium(),
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  });
 }
 
 export function rutaChromium(): string {
@@ -47,11 +59,7 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
     nube: leerConfigNube({ urlNube: nube.url }, {}),
     abrirExterno: async () => false,
   });
-  const navegador = await chromium.launch({
-    executablePath: rutaChromium(),
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  const navegador = op.navegador ?? (await lanzarNavegador());
   const contextos: BrowserContext[] = [];
   return {
     nube,
@@ -71,7 +79,7 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
     },
     async cerrar() {
       for (const c of contextos) await c.close().catch(() => {});
-      await navegador.close().catch(() => {});
+      if (!op.navegador) await navegador.close().catch(() => {});
       await shell.cerrar().catch(() => {});
       await nube.cerrar().catch(() => {});
       await rm(datosNube, { recursive: true, force: true });

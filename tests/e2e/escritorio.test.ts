@@ -1,21 +1,37 @@
 // The desktop page as a user drives it: the first owner, signing in and out,
 // the cashier's menu, the business configuration, the focus after a child
-// window and the second factor.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// window and the second factor. Each test has a cloud and a user-data folder
+// of its own; the browser is shared.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import * as cli from '../../nube/cliente/index';
 import { codigo, generarSecret } from '../../compartido/totp';
-import { iniciarEntorno, type Entorno } from './entorno';
+import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
 
+let navegador: Browser;
 let e: Entorno;
 beforeAll(async () => {
-  e = await iniciarEntorno();
+  navegador = await lanzarNavegador();
 }, 60_000);
-afterAll(() => e?.cerrar());
+afterAll(() => navegador?.close());
+beforeEach(async () => {
+  e = await iniciarEntorno({ navegador });
+}, 60_000);
+afterEach(() => e?.cerrar());
 
 const DUENO = { nombre: 'Marta Quiroga', email: 'marta@norvale.test', clave: 'clave-marta' };
+
+/** The business's first owner, as the sign-in screen would have left them. */
+async function conDueno(): Promise<string> {
+  const u = await e.nube.cuentas.crearUsuario({ email: DUENO.email, password: DUENO.clave });
+  e.nube.almacen.commit([
+    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: DUENO.nombre, email: DUENO.email, rol: 'dueño', activo: true } },
+    { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: DUENO.email } },
+  ]);
+  return u.uid;
+}
 
 async function ingresar(p: Page, email: string, clave: string): Promise<void> {
   await p.fill('#loginEmail', email);
@@ -31,11 +47,9 @@ async function menuVisible(p: Page): Promise<string[]> {
   );
 }
 
-describe('escritorio en el navegador', () => {
-  let p: Page;
-
-  it('crea la cuenta del primer dueño y entra', async () => {
-    p = await e.abrirPagina();
+describe('the desktop in the browser', () => {
+  it("creates the first owner's account and enters", async () => {
+    const p = await e.abrirPagina();
     await p.click('#linkCrear');
     await p.fill('#ccNombre', DUENO.nombre);
     await p.fill('#ccEmail', DUENO.email);
@@ -47,11 +61,15 @@ describe('escritorio en el navegador', () => {
     expect(e.nube.almacen.leer('meta/app').datos).toMatchObject({ owner: true, ownerEmail: DUENO.email });
   });
 
-  it('recargar vuelve al ingreso; una clave equivocada no entra y la buena sí', async () => {
+  it('a reload goes back to sign-in; a wrong password does not enter and the right one does', async () => {
+    await conDueno();
+    const p = await e.abrirPagina();
+    await ingresar(p, DUENO.email, DUENO.clave);
+    await enLaApp(p);
     await p.reload();
     await p.locator('#loginBox').waitFor({ state: 'visible' });
     expect(await p.isHidden('#app')).toBe(true);
-    // the owner exists now, so the page no longer offers to create one
+    // the owner exists, so the page does not offer to create one
     await expect.poll(() => p.isHidden('#linkCrearWrap')).toBe(true);
 
     await ingresar(p, DUENO.email, 'otra-clave');
@@ -59,9 +77,16 @@ describe('escritorio en el navegador', () => {
     expect(await p.isHidden('#app')).toBe(true);
 
     // only the code field answers Enter: the sign-in pane neither signs in nor reloads
+    const ingresos: string[] = [];
+    p.on('request', (r) => r.url().includes('/v1/cuentas/') && ingresos.push(r.url()));
+    await p.evaluate(() => ((window as unknown as { _sinRecargar: boolean })._sinRecargar = true));
     await p.fill('#loginPass', DUENO.clave);
     await p.press('#loginPass', 'Enter');
-    await p.waitForTimeout(500);
+    // a task after the key's handlers: whatever they started has been sent by now
+    await p.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    expect(await p.evaluate(() => (window as unknown as { _sinRecargar?: boolean })._sinRecargar)).toBe(true);
+    expect(ingresos).toEqual([]);
+    expect(await p.textContent('#loginError')).toBe('Correo o contraseña incorrectos.');
     expect(await p.isHidden('#app')).toBe(true);
     expect(await p.inputValue('#loginEmail')).toBe(DUENO.email);
 
@@ -69,7 +94,11 @@ describe('escritorio en el navegador', () => {
     await enLaApp(p);
   });
 
-  it('guarda la configuración en la carpeta de datos y el simulador lista las tasas', async () => {
+  it('saves the configuration in the user-data folder and the simulator lists the rates', async () => {
+    await conDueno();
+    const p = await e.abrirPagina();
+    await ingresar(p, DUENO.email, DUENO.clave);
+    await enLaApp(p);
     await p.click('#menu .menu-link[data-vista="config"]');
     await p.fill('#cfgTasa', '7');
     await p.fill('#cfgTasaPref', '5.5');
@@ -87,7 +116,8 @@ describe('escritorio en el navegador', () => {
       .toBe(0.07);
   });
 
-  it('el cajero ve solo las secciones de su rol', async () => {
+  it("the cashier sees only their role's sections", async () => {
+    await conDueno();
     const u = await e.nube.cuentas.crearUsuario({ email: 'caja@norvale.test', password: 'clave-caja' });
     e.nube.almacen.commit([
       { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: 'Caja Uno', email: 'caja@norvale.test', rol: 'cajero', activo: true } },
@@ -99,7 +129,7 @@ describe('escritorio en el navegador', () => {
     expect(await menuVisible(c)).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas', 'seguridad']);
   });
 
-  it('al cerrarse una ventana hija el foco vuelve al último campo y el shell recibe recuperar-foco', async () => {
+  it('when a child window closes the focus returns to the last field and the shell is asked to take it back', async () => {
     const q = await e.abrirPagina();
     await q.locator('#loginBox').waitFor({ state: 'visible' });
     await q.focus('#loginEmail');
@@ -117,25 +147,29 @@ describe('escritorio en el navegador', () => {
     await expect.poll(() => q.evaluate(() => document.activeElement?.id)).toBe('loginEmail');
   });
 
-  it('con el segundo factor activo pide el código y entra con el del momento', async () => {
+  it("with the second factor on it asks for the code and enters with the moment's one", async () => {
+    await conDueno();
     const secret = generarSecret();
     const auth = cli.getAuth(cli.initializeApp({ apiKey: 'x', projectId: e.nube.proyecto, urlNube: e.nube.url }, 'e2e-dueno'));
-    const { user } = await cli.signInWithEmailAndPassword(auth, DUENO.email, DUENO.clave);
-    await cli.setDoc(cli.doc(cli.getFirestore(auth.app), 'usuarios', user.uid, 'privado', 'totp'), { enabled: true, secret });
-    await expect.poll(() => e.nube.almacen.leer(`usuarios/${user.uid}/privado/totp`).datos).toEqual({ enabled: true });
+    try {
+      const { user } = await cli.signInWithEmailAndPassword(auth, DUENO.email, DUENO.clave);
+      await cli.setDoc(cli.doc(cli.getFirestore(auth.app), 'usuarios', user.uid, 'privado', 'totp'), { enabled: true, secret });
+      await expect.poll(() => e.nube.almacen.leer(`usuarios/${user.uid}/privado/totp`).datos).toEqual({ enabled: true });
 
-    const q = await e.abrirPagina();
-    await ingresar(q, DUENO.email, DUENO.clave);
-    await q.locator('#totpBox').waitFor({ state: 'visible' });
-    await q.fill('#totpCodigo', codigo(secret, Date.now() + 10 * 60_000));
-    await q.click('#btnTotp');
-    await expect.poll(() => q.textContent('#totpError')).toBe('Código incorrecto. Cambia cada 30 segundos; probá con el actual.');
-    expect(await q.isHidden('#app')).toBe(true);
+      const q = await e.abrirPagina();
+      await ingresar(q, DUENO.email, DUENO.clave);
+      await q.locator('#totpBox').waitFor({ state: 'visible' });
+      await q.fill('#totpCodigo', codigo(secret, Date.now() + 10 * 60_000));
+      await q.click('#btnTotp');
+      await expect.poll(() => q.textContent('#totpError')).toBe('Código incorrecto. Cambia cada 30 segundos; probá con el actual.');
+      expect(await q.isHidden('#app')).toBe(true);
 
-    await q.fill('#totpCodigo', codigo(secret));
-    await q.press('#totpCodigo', 'Enter');
-    await enLaApp(q);
-    await expect.poll(() => q.textContent('#headerUsuario')).toContain(DUENO.nombre);
-    await cli.deleteApp(auth.app);
+      await q.fill('#totpCodigo', codigo(secret));
+      await q.press('#totpCodigo', 'Enter');
+      await enLaApp(q);
+      await expect.poll(() => q.textContent('#headerUsuario')).toContain(DUENO.nombre);
+    } finally {
+      await cli.deleteApp(auth.app);
+    }
   });
 });

@@ -240,10 +240,23 @@ function _borrarCartelera(archivo: unknown): void {
   void borrarArchivo(ruta).catch(() => false);
 }
 
+// Uploads that run behind the caller, so that a backup or a test can wait for them.
+const _enSegundoPlano = new Set<Promise<void>>();
+
+function _detras(tarea: () => Promise<void>): void {
+  const p = tarea().finally(() => _enSegundoPlano.delete(p));
+  _enSegundoPlano.add(p);
+}
+
+/** Resolves once the background uploads started so far have ended (landed or not). */
+export async function subidasTerminadas(): Promise<void> {
+  while (_enSegundoPlano.size) await Promise.allSettled([..._enSegundoPlano]);
+}
+
 /** In the background: uploads a signage file and sets the address on the item. */
 function _subirDeItem(archivo: string, id: string, campo: 'url' | 'fotoUrl'): void {
   if (!_subidaPosible()) return;
-  void (async () => {
+  _detras(async () => {
     const b64 = await _leerBase64(CARPETA_CARTELERA + '/' + archivo);
     if (b64 === null) return;
     let url: string;
@@ -260,7 +273,7 @@ function _subirDeItem(archivo: string, id: string, campo: 'url' | 'fotoUrl'): vo
     item[campo] = url;
     _nucleo().escribirStore(store);
     _nucleo().avisarCambio('carteleraItems');
-  })();
+  });
 }
 
 async function _guardarCartelera(archivo: string, base64: string): Promise<boolean> {
@@ -361,7 +374,7 @@ export async function guardarMusicaCartelera(
   if (!(await _guardarCartelera(archivo, base64SinPrefijo))) return null;
   guardarCarteleraCfg({ ...getCarteleraCfg(), musica: archivo, musicaNombre: nombreOriginal, musicaUrl: null });
   if (_subidaPosible()) {
-    void (async () => {
+    _detras(async () => {
       try {
         const url = await subirArchivo(CARPETA_CARTELERA + '/' + archivo, base64SinPrefijo, _contentType(archivo));
         const cfg = getCarteleraCfg();
@@ -371,7 +384,7 @@ export async function guardarMusicaCartelera(
       } catch {
         // the music keeps playing from the local file on this computer
       }
-    })();
+    });
   }
   return archivo;
 }

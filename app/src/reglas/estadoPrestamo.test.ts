@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _cuotaVencida, _cuotasSaldadas, _nombreCliente, _prestamoEnMora, _recalcularEstado, deudaPendiente } from './estadoPrestamo';
-import { prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { EstadoPrestamo, Prestamo } from '../tipos';
 
 process.env.TZ = ZONA_NEGOCIO;

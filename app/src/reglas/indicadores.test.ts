@@ -14,7 +14,7 @@ import {
   nombreMes,
   type FiltroReporte,
 } from './indicadores';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Cuota, Pago, Prestamo } from '../tipos';
 
 process.env.TZ = ZONA_NEGOCIO;

@@ -6,7 +6,7 @@ import { getConfig, guardarConfig, iniciarDatos, listarPrestamos } from '../dato
 import { _topeTotalLocal, calcularPuntaje, evaluarNuevoPrestamo } from './politica';
 import { infoMora } from './mora';
 import { _cuotaVencida, _nombreCliente, _prestamoEnMora, registrarVerifAprobadas } from './estadoPrestamo';
-import { pagosDe, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { pagosDe, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _infoMoraSimulada, infoMora } from './mora';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Cuota, Prestamo } from '../tipos';
 
 process.env.TZ = ZONA_NEGOCIO;

@@ -14,7 +14,7 @@ import {
   evaluarNuevoPrestamo,
 } from './politica';
 import type { ContextoReglas, MetaReglas } from './contexto';
-import { momentoTrasVencimiento, pagosDe, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { momentoTrasVencimiento, pagosDe, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../tipos';
 
 process.env.TZ = ZONA_NEGOCIO;

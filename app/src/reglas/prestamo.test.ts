@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { montoPrestadoDe, nuevoPrestamo, totalADevolverDe, totalInteresesDe } from './prestamo';
 import { generarCronograma } from '../motorCalculo';
-import { prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import { _recalcularEstado, deudaPendiente } from './estadoPrestamo';
 
 process.env.TZ = ZONA_NEGOCIO;

@@ -22,8 +22,8 @@ vi.mock('../firebaseClient', () => ({
 }));
 
 import * as datos from '../datos';
-import { click, el, escribir, esperar, montarPagina } from './paginaPrueba';
-import { bindMenu, mostrarVista } from './shell';
+import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { _reiniciarShell, bindMenu, mostrarVista } from './shell';
 import {
   _llenarSelectTasas,
   configCambio,
@@ -63,6 +63,7 @@ const opciones = (id = 'simTasa') =>
   Array.from(el<HTMLSelectElement>(id).options).map((o) => [o.value, o.textContent, o.selected]);
 
 beforeEach(() => {
+  _reiniciarShell();
   Object.assign(nube, { disponible: true, asistente: null, falla: false, escrituras: [] });
 });
 

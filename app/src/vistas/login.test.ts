@@ -54,7 +54,7 @@ vi.mock('../firebaseClient', () => ({
 vi.mock('../../../nube/cliente/index', () => ({}));
 
 import * as datos from '../datos';
-import { click, el, escribir, esperar, montarPagina } from './paginaPrueba';
+import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { bindLogin, bindTotp, setVerificadorCodigo, traducirAuthError, verificarSetup } from './login';
 import { sesion } from './sesion';
 import { _reiniciarShell, bindMenu } from './shell';

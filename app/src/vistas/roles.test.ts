@@ -14,7 +14,7 @@ vi.mock('../firebaseClient', () => ({
 vi.mock('../../../nube/cliente/index', () => ({}));
 
 import * as datos from '../datos';
-import { click, el, escribir, menuVisible, montarPagina } from './paginaPrueba';
+import { click, el, escribir, menuVisible, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { sesion } from './sesion';
 import { _reiniciarShell, bindMenu, entrarApp, mostrarVista } from './shell';
 import { _reiniciarRoles, badgeRol, bindRoles, eliminarRolUI } from './roles';

@@ -33,6 +33,12 @@ export const sesion = {
 // The developer account is an installation setting; empty means no such account.
 let _emailDev = '';
 
+/** For tests: the session of a page that has just loaded. */
+export function _reiniciarSesion(): void {
+  Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '', pend2fa: null });
+  _emailDev = '';
+}
+
 export function setEmailDev(email: unknown): void {
   _emailDev = typeof email === 'string' ? email.trim().toLowerCase() : '';
 }

@@ -17,7 +17,7 @@ vi.mock('../firebaseClient', () => ({
 }));
 
 import * as datos from '../datos';
-import { el, menuVisible, montarPagina } from './paginaPrueba';
+import { el, menuVisible, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { esAdminActual, puedeAnularSinPin, rolActualObj, sesion, setEmailDev } from './sesion';
 import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, modalConfirmar, refrescarVistaActual, setMenuBadge } from './shell';
 import { AYUDA, instalarAyuda } from './ayuda';

@@ -5,7 +5,7 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import { _cerrarOverlay, diasHasta } from '../ayudas';
-import { aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
+import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
 import { cargarConfigSiVieja } from './config';
 import { llamarSiHay } from './opcionales';
@@ -254,6 +254,7 @@ export function modalConfirmar(opts: OpcionesConfirmar = {}, onOk?: () => unknow
 /** For tests: start again as a freshly loaded page. */
 export function _reiniciarShell(): void {
   _fijarVistaActual('panel');
+  _reiniciarSesion();
   if (_unsubSolBadge) {
     try {
       _unsubSolBadge();

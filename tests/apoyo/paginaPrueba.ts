@@ -1,0 +1,43 @@
+// Test support: the page's own markup in the test document, and a store on a
+// memory port. Used by the painter tests, which run under happy-dom.
+
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { crearPuertoMemoria } from '../../app/src/puertoArchivos';
+import * as datos from '../../app/src/datos';
+
+const _html = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src', 'index.html'), 'utf8');
+const _cuerpo = /<body[^>]*>([\s\S]*)<\/body>/i.exec(_html)?.[1] ?? '';
+
+/** Puts the page's body in the document (without its script) and starts a fresh store. */
+export function montarPagina(archivos: Record<string, string> = {}): void {
+  document.body.innerHTML = _cuerpo.replace(/<script[\s\S]*?<\/script>/gi, '');
+  datos.iniciarDatos(crearPuertoMemoria(archivos));
+}
+
+export function el<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const e = document.getElementById(id);
+  if (!e) throw new Error(`Falta #${id} en la página`);
+  return e as T;
+}
+
+export function escribir(id: string, valor: string): void {
+  el<HTMLInputElement>(id).value = valor;
+}
+
+export function click(id: string): void {
+  el(id).click();
+}
+
+/** Lets pending promise callbacks run. */
+export async function esperar(veces = 5): Promise<void> {
+  for (let i = 0; i < veces; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+/** The visible menu links, in order. */
+export function menuVisible(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>('#menu [data-vista]'))
+    .filter((a) => !a.hidden)
+    .map((a) => a.dataset.vista || '');
+}
