@@ -15,6 +15,10 @@ export interface ConfigReglas {
   montoMin?: unknown;
   punitorioDiario?: unknown;
   cumplidor?: { bonusPorNivel?: unknown } | null;
+  diasAvisoMora?: unknown;
+  diasRefinanciar?: unknown;
+  tasaRefinanciacion?: unknown;
+  plazoRefinanciacion?: unknown;
 }
 
 /** The client-file fields the rules read. */
