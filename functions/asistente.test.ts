@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { SolicitudModelo } from '../tests/apoyo/modeloFalso';
 import type { Prestamo } from './cartera';
 import { cambiarPrestamos } from './cartera';
+import { _situacionTope } from './tope';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 let e: EntornoApp;
@@ -180,6 +181,40 @@ describe('one turn with tools', () => {
     e.modelo.encolar({ llamadas: [{ name: 'verDocumentacion' }] }, { texto: 'ok' });
     await charlar(dniNuevo(), { mensaje: '¿Y mis papeles?' });
     expect(resultados(e.modelo.solicitudes[1])).toEqual([['verDocumentacion', { estadoVerificacion: 'no_registrado', identidad: 'sin validar', documentosPresentados: [] }]]);
+  });
+});
+
+describe('the new-credit tool', () => {
+  it('explains from the ceiling for 36 installments, with a reason of its own when the ceiling gives none', async () => {
+    const libre = dniNuevo();
+    const atrasado = dniNuevo();
+    for (const dni of [libre, atrasado]) await e.db.doc(`verificaciones/${dni}`).set({ estado: 'aprobada', datos: { ingreso: 900_000 } });
+    await guardar(prestamo(atrasado, 'vigente', [[dia(-40), 1000], [dia(20), 1000]]));
+    const respuestas: Record<string, any>[] = [];
+    for (const dni of [libre, atrasado]) {
+      e.modelo.reiniciar();
+      e.modelo.encolar({ llamadas: [{ name: 'verMotivoPrestamo' }] }, { texto: 'ok' });
+      await charlar(dni, { mensaje: '¿Cuánto puedo pedir?' });
+      respuestas.push(resultados(e.modelo.solicitudes[1])[0][1]);
+    }
+    for (const [i, dni] of [libre, atrasado].entries()) {
+      const s = await _situacionTope(dni, 36);
+      expect(respuestas[i]).toEqual({
+        puedePedir: s.puedePedir,
+        motivo: s.motivo || 'Puede pedir un credito si cumple los requisitos.',
+        montoDisponibleAhora: s.tope,
+        topeTotal: s.topeTotal,
+        deudaActual: s.deuda,
+        enMora: s.moraActiva,
+        cuotasVencidas: s.cuotasVencidas,
+        enProcesoJudicial: s.judicialActivo,
+        creditosCumplidos: s.creditosLimpios,
+      });
+    }
+    expect(respuestas[0]).toMatchObject({ puedePedir: true, motivo: 'Puede pedir un credito si cumple los requisitos.', deudaActual: 0 });
+    expect(respuestas[0].montoDisponibleAhora).toBeGreaterThan(0);
+    expect(respuestas[1]).toMatchObject({ puedePedir: false, enMora: true, cuotasVencidas: 1, montoDisponibleAhora: 0 });
+    expect(respuestas[1].motivo).not.toBe('');
   });
 });
 

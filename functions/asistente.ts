@@ -8,6 +8,7 @@ import { _aFecha, _clienteGemini, FALTA_CLAVE_GEMINI, OPCIONES_IA } from './comu
 import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto } from './entradaCliente';
 import { prestamosDeCliente, type Prestamo } from './cartera';
 import { _ofertaVigente } from './refinanciacion';
+import { _situacionTope } from './tope';
 
 // ───────── settings ─────────
 
@@ -348,17 +349,8 @@ async function verDocumentacion(dni: string) {
   return { estadoVerificacion: v ? _texto(v.estado) || 'pendiente' : 'no_registrado', identidad, documentosPresentados };
 }
 
-// The ceiling comes from its own module; until it is in place the tool answers that
-// the datum could not be obtained.
-async function _situacionTopeDe(_dni: string, _plazo: number): Promise<Record<string, any>> {
-  throw new Error('el tope del cliente no está disponible');
-}
-async function _ofertaVigenteDe(dni: string): Promise<Record<string, any> | null> {
-  return (await _ofertaVigente(dni))?.datos ?? null;
-}
-
 async function verMotivoPrestamo(dni: string) {
-  const s = await _situacionTopeDe(dni, PLAZO_TOPE);
+  const s = await _situacionTope(dni, PLAZO_TOPE);
   const motivo = _texto(s.motivo) || (s.puedePedir ? 'Puede pedir un credito si cumple los requisitos.' : 'No puede pedir un credito nuevo en este momento.');
   return {
     puedePedir: s.puedePedir,
@@ -374,7 +366,7 @@ async function verMotivoPrestamo(dni: string) {
 }
 
 async function verOfertaRefi(dni: string) {
-  const o = await _ofertaVigenteDe(dni);
+  const o = (await _ofertaVigente(dni))?.datos ?? null;
   if (!o) return { tieneOferta: false, mensaje: 'El cliente no tiene ninguna oferta de refinanciación activa en este momento.' };
   return {
     tieneOferta: true,
