@@ -74,7 +74,7 @@ export function _contentType(nombre: string): string {
 }
 
 /** A name that stays inside its folder: no separators, not "." or "..". */
-export function _nombreLlano(n: unknown): n is string {
+function _nombreLlano(n: unknown): n is string {
   return typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !/[/\\\0]/.test(n);
 }
 
@@ -99,14 +99,14 @@ function _unir(carpeta: string, rel: string): string {
 
 // ---- base64 without Node's Buffer (this runs in the page) ----
 
-export function _aBase64(bytes: Uint8Array): string {
+function _aBase64(bytes: Uint8Array): string {
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
 /** Standard base64 (padding optional, blanks ignored); null when it is not. */
-export function _deBase64(texto: unknown): Uint8Array | null {
+function _deBase64(texto: unknown): Uint8Array | null {
   if (typeof texto !== 'string') return null;
   const t = texto.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.replace(/=+$/, '').length % 4 === 1) return null;

@@ -255,7 +255,7 @@ function _aPct(v: number): string {
 
 export function cargarConfig(): void {
   _vieja = false;
-  const cfg = datos.getConfig() as Record<string, any>;
+  const cfg = datos.getConfig();
   _llenarSelectTasas(ID_SELECT_TASA_SIM);
   const neg = cfg.negocio && typeof cfg.negocio === 'object' ? cfg.negocio : {};
   _set('negNombre', neg.nombre);
@@ -346,7 +346,7 @@ function _tasa(id: string, etiqueta: string): number {
 }
 
 /** The terms list: pieces that are not a whole number above zero are dropped; order and repeats kept. */
-export function _leerPlazos(texto: string): number[] {
+function _leerPlazos(texto: string): number[] {
   return texto
     .split(',')
     .map((p) => p.trim())
@@ -356,8 +356,8 @@ export function _leerPlazos(texto: string): number[] {
 }
 
 /** The form's keys over the stored configuration; throws ErrorCampo on a bad field. */
-function _leerFormulario(base: Record<string, any>): Record<string, any> {
-  const cfg: Record<string, any> = { ...base };
+function _leerFormulario(base: datos.ConfigNegocio): datos.ConfigNegocio {
+  const cfg: datos.ConfigNegocio = { ...base };
   cfg.tasaMensual = _tasa('cfgTasa', 'Tasa General');
   cfg.tasaPreferencial = _tasa('cfgTasaPref', 'Tasa Preferencial');
   cfg.tasaEmpresas = _tasa('cfgTasaEmp', 'Tasa Empresas');
@@ -416,9 +416,9 @@ function _estado(texto: string, ok: boolean, borrarEnMs?: number): void {
 }
 
 export function guardarConfigUI(): boolean {
-  let cfg: Record<string, any>;
+  let cfg: datos.ConfigNegocio;
   try {
-    cfg = _leerFormulario(datos.getConfig() as Record<string, any>);
+    cfg = _leerFormulario(datos.getConfig());
   } catch (e) {
     if (!(e instanceof ErrorCampo)) throw e;
     _estado(`✗ ${e.message} No se guardó nada.`, false);
@@ -429,7 +429,7 @@ export function guardarConfigUI(): boolean {
     }
     return false;
   }
-  const ok = datos.guardarConfig(cfg as any);
+  const ok = datos.guardarConfig(cfg);
   _llenarSelectTasas(ID_SELECT_TASA_SIM);
   const titulo = _el('loginTitulo');
   if (titulo) titulo.textContent = nombreNegocio();

@@ -15,8 +15,8 @@ export function registrarFunciones(fns: Record<string, Funcion>): void {
 }
 
 function _buscar(nombre: string): Funcion | null {
-  const fn = _funciones.get(nombre) ?? (globalThis as any)[nombre];
-  return typeof fn === 'function' ? fn : null;
+  const fn = _funciones.get(nombre) ?? (globalThis as Record<string, unknown>)[nombre];
+  return typeof fn === 'function' ? (fn as Funcion) : null;
 }
 
 export function hayFuncion(nombre: string): boolean {

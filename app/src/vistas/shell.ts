@@ -142,7 +142,7 @@ export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
   let atrasadas = 0;
   let vencenHoy = 0;
   // Read without a copy: this runs on every view switch and repaint.
-  for (const p of datos._verPrestamos() as any[]) {
+  for (const p of datos._verPrestamos()) {
     if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
     const prox = p.cronograma[Number(p.cuotasPagadas) || 0];
     if (!prox || typeof prox.vencimiento !== 'string') continue;
@@ -154,7 +154,7 @@ export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
 }
 
 function _localesPendientes(): number {
-  return (datos.listarSolicitudes() as any[]).filter((s) => s && s.estado === 'pendiente').length;
+  return datos.listarSolicitudes().filter((s) => s && s.estado === 'pendiente').length;
 }
 
 export function actualizarBadgeSolicitudes(): void {
