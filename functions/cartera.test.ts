@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getFirestore } from '../nube/admin';
 import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
-import { cambiarPrestamos, diaNegocio, leerPrestamo, prestamosDeCliente, todosLosPrestamos, type Prestamo } from './cartera';
+import { DocumentReference } from '../nube/admin/firestore';
+import { cambiarPrestamos, carteraCompartida, diaNegocio, leerPrestamo, prestamosDeCliente, todosLosPrestamos, type Prestamo } from './cartera';
 
 let p: NubePrueba;
 beforeAll(async () => {
@@ -53,5 +54,22 @@ describe('loans seam of the backend', () => {
   it("gives the business's day, not the UTC day", () => {
     expect(diaNegocio(new Date('2026-03-10T02:30:00Z'))).toBe('2026-03-09');
     expect(diaNegocio(new Date('2026-03-10T03:30:00Z'))).toBe('2026-03-10');
+  });
+
+  it('reads the portfolio once for the calls that ask together, and afresh for a later call', async () => {
+    await getFirestore().doc('datos/prestamos').set({ value: [prestamo('P-1', '1'), null] });
+    const lecturas = vi.spyOn(DocumentReference.prototype, 'get');
+    try {
+      const juntas = await Promise.all([carteraCompartida(), carteraCompartida(), carteraCompartida()]);
+      expect(lecturas).toHaveBeenCalledTimes(1);
+      expect(juntas[0]).toBe(juntas[2]);
+      expect(juntas[0].length).toBe(2);
+      await getFirestore().doc('datos/prestamos').set({ value: [prestamo('P-1', '1'), prestamo('P-2', '2')] });
+      const despues = await carteraCompartida();
+      expect(lecturas).toHaveBeenCalledTimes(2);
+      expect(despues.map((p: any) => p.id)).toEqual(['P-1', 'P-2']);
+    } finally {
+      lecturas.mockRestore();
+    }
   });
 });

@@ -22,8 +22,32 @@ async function _leerTodos(tx?: Transaction): Promise<Prestamo[]> {
   return snap.exists ? _lista(snap.data()?.value) : [];
 }
 
+// Calls that ask for the portfolio together share one read: a call joins the read
+// that has not started yet, never one already under way, so it sees every write
+// committed before it arrived.
+let _lecturaProxima: Promise<readonly unknown[]> | null = null;
+
+/**
+ * The stored loans list exactly as it stands (positions kept, entries unchecked), read
+ * and parsed once for all the calls that ask in the same turn. Shared between callers:
+ * read it, never change it.
+ */
+export function carteraCompartida(): Promise<readonly unknown[]> {
+  if (_lecturaProxima) return _lecturaProxima;
+  const lectura = (async () => {
+    await new Promise<void>((ok) => setImmediate(ok));
+    _lecturaProxima = null;
+    const snap = await getFirestore().doc(RUTA_CARTERA).get();
+    // get() hands the parsed field without the deep copy that data() makes.
+    const valor = snap.exists ? snap.get('value') : undefined;
+    return Array.isArray(valor) ? valor : [];
+  })();
+  _lecturaProxima = lectura;
+  return lectura;
+}
+
 /** Whether a loan belongs to the client with that DNI (digits only on both sides). */
-export function esDelCliente(p: Prestamo, dni: string): boolean {
+export function esDelCliente(p: Pick<Prestamo, 'cliente'> | null | undefined, dni: string): boolean {
   const d = _digitos(dni);
   return d !== '' && _digitos(p?.cliente?.dni) === d;
 }

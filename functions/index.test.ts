@@ -71,9 +71,9 @@ const SIMPLES = new Set(['cuotasParaRecordar', '_mensaje', '_dniLimpio', '_diasH
 // Rows of the table not built yet. Each must be absent: whoever builds one takes
 // it off this list, and the checks below then hold it to its row.
 const PENDIENTES = new Set([
-  'getMisPrestamos', 'getDatosPago', 'registrarComprobante', 'getBannersApp',
+  'getBannersApp',
   'resetNube', 'borrarDatosClientesNube',
-  'guardarBannerApp', 'pausarBannerApp', 'borrarBannerApp', 'comprobanteHtml',
+  'guardarBannerApp', 'pausarBannerApp', 'borrarBannerApp',
   'procesarBajaUsuario',
 ]);
 

@@ -15,3 +15,5 @@ export { resguardarSegundoFactor, verificarSegundoFactor } from './segundoFactor
 export { getTopeCliente } from './tope';
 export { kaluAnalizarCliente } from './analisisCliente';
 export { redactarContrato, subirDocCliente, analizarDocumentos } from './escritorio';
+export * from './prestamosApp';
+export * from './comprobantes';

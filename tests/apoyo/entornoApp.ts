@@ -12,6 +12,8 @@ import * as notificaciones from '../../functions/notificaciones';
 import * as version from '../../functions/version';
 import * as tickets from '../../functions/tickets';
 import * as asistente from '../../functions/asistente';
+import * as prestamosApp from '../../functions/prestamosApp';
+import * as comprobantes from '../../functions/comprobantes';
 import { iniciarNubePrueba, type NubePrueba } from './funciones';
 import type { ModeloFalso } from './modeloFalso';
 
@@ -46,7 +48,7 @@ export interface EntornoApp {
 
 /** `extra`: further backend modules to mount beside the phone app's own. */
 export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Promise<EntornoApp> {
-  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente, ...extra }, claveGemini: CLAVE_MODELO });
+  const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente, ...prestamosApp, ...comprobantes, ...extra }, claveGemini: CLAVE_MODELO });
   const { nube, host, modelo } = p;
   process.env.NUBE_URL_ALMACEN = nube.url;
 
