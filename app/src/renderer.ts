@@ -20,6 +20,8 @@ import { bindMenu, refrescarVistaActual } from './vistas/shell';
 import { bindConfig, cargarConfig, configCambio } from './vistas/config';
 import { instalarAyuda } from './vistas/ayuda';
 import { bindRoles } from './vistas/roles';
+import { instalarJudicial } from './vistas/judicial';
+import { instalarReportes } from './vistas/analisis';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -110,6 +112,8 @@ async function arrancar(): Promise<void> {
 
   // 12. The remaining views and dialogs, then the portfolio.
   bindRoles();
+  instalarJudicial();
+  instalarReportes();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 

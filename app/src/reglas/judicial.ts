@@ -300,7 +300,8 @@ export interface CamposCaso {
   notas: string;
 }
 
-function _txt(v: unknown): string {
+/** A stored text field; numbers as written, anything else empty. */
+export function _txt(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }
 
