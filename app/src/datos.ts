@@ -61,6 +61,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   const nucleo = crearNucleo(estado);
   const repositorios = crearRepositorios(nucleo);
 
+  let onConflicto: ((clave: string, ids: string[]) => void) | null = null;
   let espejo: Espejo | null = null;
   function _espejo(): Espejo {
     espejo ??= crearEspejo({
@@ -70,6 +71,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       avisar: nucleo.avisarCambio,
       escribirPendiente: nucleo.escribirPendiente,
       fuente: opciones.nube ?? { db: dbNube },
+      conflicto: (clave, ids) => onConflicto?.(clave, ids),
     });
     return espejo;
   }
@@ -97,6 +99,10 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     _avisarCambio: nucleo.avisarCambio,
     ...repositorios,
     cargarNube,
+    /** Told of records whose change was not kept: made on a copy the cloud had moved past. */
+    setOnConflictoNube(cb: ((clave: string, ids: string[]) => void) | null): void {
+      onConflicto = cb;
+    },
     /** The cloud mirror's internals (tests, the monitor). */
     _espejo,
   };
@@ -173,6 +179,7 @@ export const registrarAuditoria = <T extends Partial<EntradaAuditoria>>(a: T): T
 export const limpiarAuditoria = (): true => _actual.limpiarAuditoria();
 export const resetDatosNegocio = (): ConteoReset => _actual.resetDatosNegocio();
 export const setOnCambioNube = (cb: ((clave: string) => void) | null): void => _actual.setOnCambioNube(cb);
+export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) | null): void => _actual.setOnConflictoNube(cb);
 
 export const siguienteComprobante = (): number => _actual.siguienteComprobante();
 export const cargarNube = (): Promise<boolean> => _actual.cargarNube();

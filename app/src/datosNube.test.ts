@@ -246,7 +246,7 @@ describe('two desktops', () => {
     }
   });
 
-  it('different loans changed on both keep both changes; the same loan keeps the later write', async () => {
+  it('different loans changed on both keep both changes; the same loan changed on both ends alike on both', async () => {
     const a = await escritorio();
     const b = await escritorio();
     await a.d.cargarNube();
@@ -510,5 +510,80 @@ describe('saves while the cloud answers', () => {
     await esperar(() => idsEnNube().length === 4);
     expect(idsEnNube()).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
     expect(ids(a.d)).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
+  });
+});
+
+describe('a loan the cloud changed meanwhile', () => {
+  /** The backend's change of a loan, as its transaction writes the whole list. */
+  function cambiarEnLaNube(id: string, cambio: Partial<Prestamo>) {
+    const lista = (enNube('datos/prestamos')?.value ?? []).map((p: Prestamo) => (p.id === id ? { ...p, ...cambio } : p));
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: lista } }]);
+  }
+  const estados = (ps: Prestamo[]) => ps.map((p) => [p.id, p.estado, p.cuotasPagadas]);
+
+  async function conDos(sdk?: SdkEspejo) {
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-1'), prestamo('P-2')] as any } }]);
+    const a = await escritorio({}, sdk);
+    const conflictos: [string, string[]][] = [];
+    a.d.setOnConflictoNube((clave, ids) => conflictos.push([clave, ids]));
+    await a.d.cargarNube();
+    return { a, conflictos };
+  }
+
+  it('a change pushed after the cloud refinanced the loan is not laid over it; another loan\'s change is kept', async () => {
+    // This desktop does not hear of the refinancing before it pushes (offline, or a slow listener).
+    const sdk: SdkEspejo = { ...sdkNube, onSnapshot: (() => () => {}) as unknown as SdkEspejo['onSnapshot'] };
+    const { a, conflictos } = await conDos(sdk);
+    cambiarEnLaNube('P-1', { estado: 'refinanciado', refinanciadoEn: 'P-9' });
+    const p1 = a.d.getPrestamo('P-1')!;
+    p1.cuotasPagadas = 1;
+    a.d.actualizarPrestamo(p1);
+    const p2 = a.d.getPrestamo('P-2')!;
+    p2.cuotasPagadas = 2;
+    a.d.actualizarPrestamo(p2);
+    await esperar(() => conflictos.length > 0);
+    await quieto(a.d);
+    expect(conflictos).toEqual([['prestamos', ['P-1']]]);
+    const esperado = [
+      ['P-1', 'refinanciado', 0],
+      ['P-2', 'vigente', 2],
+    ];
+    expect(estados(enNube('datos/prestamos')!.value)).toEqual(esperado);
+    expect(estados(a.d.listarPrestamos())).toEqual(esperado);
+  });
+
+  it('a copy held by a screen and saved after the cloud moved past it is put back', async () => {
+    const { a, conflictos } = await conDos();
+    const enPantalla = a.d.getPrestamo('P-1')!;
+    cambiarEnLaNube('P-1', { estado: 'refinanciado' });
+    await esperar(() => a.d.getPrestamo('P-1')?.estado === 'refinanciado');
+    enPantalla.cuotasPagadas = 1;
+    a.d.actualizarPrestamo(enPantalla);
+    await esperar(() => conflictos.length > 0);
+    await quieto(a.d);
+    expect(conflictos).toEqual([['prestamos', ['P-1']]]);
+    expect(estados(a.d.listarPrestamos())).toEqual([
+      ['P-1', 'refinanciado', 0],
+      ['P-2', 'vigente', 0],
+    ]);
+    expect(enNube('datos/prestamos')!.value[0]).toMatchObject({ estado: 'refinanciado', cuotasPagadas: 0 });
+  });
+
+  it('a copy held while the cloud changed other loans saves as usual', async () => {
+    const { a, conflictos } = await conDos();
+    const enPantalla = a.d.getPrestamo('P-1')!;
+    cambiarEnLaNube('P-2', { cuotasPagadas: 4 });
+    await esperar(() => a.d.getPrestamo('P-2')?.cuotasPagadas === 4);
+    enPantalla.cuotasPagadas = 1;
+    a.d.actualizarPrestamo(enPantalla);
+    enPantalla.cuotasPagadas = 2;
+    a.d.actualizarPrestamo(enPantalla);
+    await esperar(() => enNube('datos/prestamos')!.value[0].cuotasPagadas === 2);
+    await quieto(a.d);
+    expect(estados(enNube('datos/prestamos')!.value)).toEqual([
+      ['P-1', 'vigente', 2],
+      ['P-2', 'vigente', 4],
+    ]);
+    expect(conflictos).toEqual([]);
   });
 });

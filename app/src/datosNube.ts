@@ -35,7 +35,15 @@ export interface ContextoEspejo {
   /** Writes a store save still waiting for its task, so its changes are noted. */
   escribirPendiente(): void;
   fuente: FuenteNube;
+  /** Records of a key whose change this computer made on a copy the cloud had moved past. */
+  conflicto?(clave: string, ids: string[]): void;
 }
+
+/**
+ * Keys whose records are never laid over a newer cloud version: a loan the
+ * backend refinanced while a desk held an older copy keeps the refinancing.
+ */
+const _SIN_PISAR = new Set(['prestamos']);
 
 /** Keys whose new records go first (the lists kept newest first). */
 const _AL_FRENTE = new Set(['promociones', 'notificaciones', 'auditoria']);
@@ -56,7 +64,10 @@ interface EstadoClave {
   /** A write changed the key and its changes are still to be journaled (its text). */
   sucio: string | null | false;
   pendientes: Cambios;
+  /** For each pending record, its text when this computer began changing it (null: it was new). */
+  bases: Map<string, string | null>;
   enCurso: Cambios | null;
+  basesCurso: Map<string, string | null>;
   /** Defaults this computer filled the key with: kept only while the cloud value is empty too. */
   semilla: Map<string, string> | null;
   /** The document was missing at load: the first write seeds it whole. */
@@ -106,9 +117,37 @@ function _registros(forma: Forma, v: unknown): Map<string, string> {
   return _medir(forma, v).registros;
 }
 
-function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios): void {
-  for (const [id, t] of ahora) if (antes.get(id) !== t) en.set(id, t);
-  for (const id of antes.keys()) if (!ahora.has(id)) en.set(id, null);
+function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios, bases?: Map<string, string | null>): void {
+  const anotar = (id: string, t: string | null) => {
+    if (bases && !bases.has(id)) bases.set(id, antes.get(id) ?? null);
+    en.set(id, t);
+  };
+  for (const [id, t] of ahora) if (antes.get(id) !== t) anotar(id, t);
+  for (const id of antes.keys()) if (!ahora.has(id)) anotar(id, null);
+}
+
+/**
+ * This computer's changes without those of records that the cloud changed
+ * since this computer began changing them; answers the ids left out.
+ */
+function _sinPisar(cambios: Cambios, nube: Map<string, string>, bases: Map<string, string | null>): { cambios: Cambios; pisados: string[] } {
+  const pisados: string[] = [];
+  for (const [id, t] of cambios) {
+    if (!bases.has(id)) continue;
+    const actual = nube.get(id) ?? null;
+    if (actual !== bases.get(id) && actual !== t) pisados.push(id);
+  }
+  if (!pisados.length) return { cambios, pisados };
+  const quedan: Cambios = new Map(cambios);
+  for (const id of pisados) quedan.delete(id);
+  return { cambios: quedan, pisados };
+}
+
+const _idVisible = (id: string) => (id.startsWith('id:') ? id.slice(3) : id);
+
+/** A record's key in the journal when it has an id; null for one without. */
+function _claveConId(r: unknown): string | null {
+  return esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : null;
 }
 
 function _vacio(v: unknown): boolean {
@@ -221,7 +260,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
       textoConocido: null,
       sucio: false,
       pendientes: new Map(),
+      bases: new Map(),
       enCurso: null,
+      basesCurso: new Map(),
       semilla: null,
       sembrar: false,
       desconocida: false,
@@ -260,10 +301,66 @@ export function crearEspejo(ctx: ContextoEspejo) {
   function _anotar(estadoClave: EstadoClave, texto: string | null): boolean {
     if (texto !== null && texto === estadoClave.textoConocido) return false;
     const ahora = _registros(estadoClave.forma, _valorLocal(estadoClave));
-    _diferencias(estadoClave.conocido, ahora, estadoClave.pendientes);
+    const viejos = _revertirObsoletos(estadoClave, ahora);
+    if (viejos.length) texto = null;
+    _diferencias(estadoClave.conocido, ahora, estadoClave.pendientes, estadoClave.bases);
     estadoClave.conocido = ahora;
     estadoClave.textoConocido = texto;
     return true;
+  }
+
+  // Records the cloud replaced while a screen may still hold them: saving one
+  // of these would lay an older copy over the newer one.
+  const obsoletos = new WeakSet<object>();
+
+  /** Marks the local records that a cloud value is about to replace with another text. */
+  function _marcarObsoletos(estadoClave: EstadoClave, nuevos: Map<string, string>): void {
+    const lista = _valorLocal(estadoClave);
+    if (!_SIN_PISAR.has(estadoClave.clave) || !Array.isArray(lista)) return;
+    for (const r of lista) {
+      const id = _claveConId(r);
+      if (id === null) continue;
+      if (estadoClave.pendientes.has(id) || estadoClave.enCurso?.has(id)) continue;
+      if (nuevos.get(id) !== estadoClave.conocido.get(id)) obsoletos.add(r as object);
+    }
+  }
+
+  /** Puts back the current version of records saved from a replaced copy; answers their ids. */
+  function _revertirObsoletos(estadoClave: EstadoClave, ahora: Map<string, string>): string[] {
+    const lista = _valorLocal(estadoClave);
+    if (!_SIN_PISAR.has(estadoClave.clave) || !Array.isArray(lista)) return [];
+    const ids: string[] = [];
+    for (let i = lista.length - 1; i >= 0; i--) {
+      const r = lista[i];
+      const id = _claveConId(r);
+      if (id === null || !obsoletos.has(r as object)) continue;
+      const actual = estadoClave.conocido.get(id);
+      if (ahora.get(id) === actual) continue;
+      if (actual === undefined) {
+        lista.splice(i, 1);
+        ahora.delete(id);
+      } else {
+        lista[i] = JSON.parse(actual);
+        ahora.set(id, actual);
+      }
+      ids.push(_idVisible(id));
+    }
+    if (ids.length) _avisarConflicto(estadoClave, ids);
+    return ids;
+  }
+
+  function _avisarConflicto(estadoClave: EstadoClave, ids: string[]): void {
+    const miSesion = sesion;
+    // After the step that found it, so the page is not repainted mid-save.
+    setTimeout(() => {
+      if (miSesion !== sesion) return;
+      try {
+        ctx.conflicto?.(estadoClave.clave, ids);
+      } catch (err) {
+        console.error('Error avisando un cambio no guardado:', err);
+      }
+      ctx.avisar(estadoClave.clave);
+    }, 0);
   }
 
   function _tomarConocido(estadoClave: EstadoClave, texto: string | null): void {
@@ -283,9 +380,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
     estadoClave.enVuelo = true;
     estadoClave.enCurso = estadoClave.pendientes;
     estadoClave.pendientes = new Map();
+    estadoClave.basesCurso = estadoClave.bases;
+    estadoClave.bases = new Map();
     const enCurso = estadoClave.enCurso;
+    const basesCurso = estadoClave.basesCurso;
     const semilla = estadoClave.semilla;
     let ajenos = false;
+    let pisados: string[] = [];
     sdk
       .runTransaction(base, async (t) => {
         const snap = await t.get(_ref(estadoClave));
@@ -299,7 +400,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
           texto = _textoNube(nuevo);
         } else {
           const m = _medir(estadoClave.forma, actual);
-          const mios = _sinSemilla(semilla, actual, enCurso);
+          let mios = _sinSemilla(semilla, actual, enCurso);
+          pisados = [];
+          if (_SIN_PISAR.has(estadoClave.clave)) ({ cambios: mios, pisados } = _sinPisar(mios, m.registros, basesCurso));
           // Dropped defaults leave this computer's value behind the cloud's.
           ajenos = m.texto !== estadoClave.sincronizado || mios !== enCurso;
           if (m.textos && Array.isArray(actual)) {
@@ -327,11 +430,21 @@ export function crearEspejo(ctx: ContextoEspejo) {
           // top of which go this computer's changes not yet pushed.
           ctx.escribirPendiente();
           _journalar(estadoClave);
+          // Later changes of a record left out were made on the same old copy.
+          for (const id of pisados) {
+            estadoClave.pendientes.delete(id);
+            estadoClave.bases.delete(id);
+          }
           estadoClave.pendientes = _sinSemilla(semilla, nuevo, estadoClave.pendientes);
           if (estadoClave.pendientes.size) estadoClave.otraVez = true;
-          _ponerLocal(estadoClave, _aplicar(estadoClave.clave, estadoClave.forma, nuevo, estadoClave.pendientes));
-          _tomarConocido(estadoClave, null);
-          ctx.avisar(estadoClave.clave);
+          const valor = _aplicar(estadoClave.clave, estadoClave.forma, nuevo, estadoClave.pendientes);
+          const registros = _registros(estadoClave.forma, valor);
+          _marcarObsoletos(estadoClave, registros);
+          _ponerLocal(estadoClave, valor);
+          estadoClave.conocido = registros;
+          estadoClave.textoConocido = null;
+          if (pisados.length) _avisarConflicto(estadoClave, pisados.map(_idVisible));
+          else ctx.avisar(estadoClave.clave);
         }
       })
       .catch((err) => {
@@ -352,6 +465,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
         const juntos: Cambios = new Map(enCurso);
         for (const [id, t] of estadoClave.pendientes) juntos.set(id, t);
         estadoClave.pendientes = juntos;
+        // The older base stands: the cloud never took the change made on it.
+        for (const [id, b] of estadoClave.bases) if (!basesCurso.has(id)) basesCurso.set(id, b);
+        estadoClave.bases = basesCurso;
         estadoClave.enCurso = null;
       })
       .finally(() => {
@@ -376,17 +492,27 @@ export function crearEspejo(ctx: ContextoEspejo) {
     estadoClave.desconocida = false;
     if (estadoClave.sembrar) {
       // Another computer seeded the key first: this computer's records join it.
-      _diferencias(new Map(), estadoClave.conocido, estadoClave.pendientes);
+      _diferencias(new Map(), estadoClave.conocido, estadoClave.pendientes, estadoClave.bases);
       estadoClave.sembrar = false;
     }
     estadoClave.pendientes = _sinSemilla(estadoClave.semilla, v, estadoClave.pendientes);
+    let pisados: string[] = [];
+    if (_SIN_PISAR.has(estadoClave.clave)) {
+      ({ cambios: estadoClave.pendientes, pisados } = _sinPisar(estadoClave.pendientes, m.registros, estadoClave.bases));
+      for (const id of pisados) estadoClave.bases.delete(id);
+    }
     const enCurso = estadoClave.enCurso && _sinSemilla(estadoClave.semilla, v, estadoClave.enCurso);
     if (!_vacio(v)) estadoClave.semilla = null;
     const conMios = enCurso?.size || estadoClave.pendientes.size;
     if (conMios) {
-      _ponerLocal(estadoClave, _aplicar(estadoClave.clave, estadoClave.forma, v, enCurso, estadoClave.pendientes));
-      _tomarConocido(estadoClave, null);
+      const valor = _aplicar(estadoClave.clave, estadoClave.forma, v, enCurso, estadoClave.pendientes);
+      const registros = _registros(estadoClave.forma, valor);
+      _marcarObsoletos(estadoClave, registros);
+      _ponerLocal(estadoClave, valor);
+      estadoClave.conocido = registros;
+      estadoClave.textoConocido = null;
     } else {
+      _marcarObsoletos(estadoClave, m.registros);
       _ponerLocal(estadoClave, v);
       estadoClave.conocido = m.registros;
       estadoClave.textoConocido = null;
@@ -396,6 +522,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       ctx.guardarConfigLocal(estado.configNube);
       _anotar(estadoClave, null);
     }
+    if (pisados.length) _avisarConflicto(estadoClave, pisados.map(_idVisible));
     if (avisar) ctx.avisar(estadoClave.clave);
     if (estabaDesconocida || estadoClave.pendientes.size) _empujar(estadoClave);
   }

@@ -10,13 +10,13 @@ import './totp';
 import * as datos from './datos';
 import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
 import { verificarSegundoFactor } from './segundoFactor';
-import { nombreNegocio, setAbrirExterno } from './ayudas';
+import { _escHtml, nombreNegocio, setAbrirExterno } from './ayudas';
 import { version } from '../../package.json';
 import { hayFuncion, llamarSiHay } from './vistas/opcionales';
 import { setEmailDev } from './vistas/sesion';
 import { instalarRecuperacionFoco } from './vistas/foco';
 import { bindLogin, bindTotp, setVerificadorCodigo, verificarSetup } from './vistas/login';
-import { bindMenu, refrescarVistaActual } from './vistas/shell';
+import { bindMenu, modalConfirmar, refrescarVistaActual } from './vistas/shell';
 import { bindConfig, cargarConfig, configCambio } from './vistas/config';
 import { instalarAyuda } from './vistas/ayuda';
 import { bindRoles } from './vistas/roles';
@@ -96,6 +96,14 @@ async function arrancar(): Promise<void> {
   datos.setOnCambioNube((clave) => {
     if (clave === 'config') configCambio();
     refrescarVistaActual();
+  });
+  // A loan changed elsewhere (another desk, the client's app) while this one held it.
+  datos.setOnConflictoNube((clave, ids) => {
+    if (clave !== 'prestamos') return;
+    modalConfirmar({
+      titulo: 'No se guardó el cambio',
+      mensaje: `El préstamo <b>${_escHtml(ids.join(', '))}</b> cambió en otra computadora o desde la app del cliente mientras lo tenías abierto, así que tu último cambio no se aplicó. Revisá cómo quedó y volvé a hacerlo si hace falta.`,
+    });
   });
 
   // 9. Configuration screen.

@@ -6,7 +6,7 @@ import type { Cronograma, Cuota, InfoMora, Prestamo } from '../tipos';
 import { generarCronograma, redondear } from '../motorCalculo';
 import { deudaPendiente } from './estadoPrestamo';
 import { infoMora } from './mora';
-import { nuevoPrestamo } from './prestamo';
+import { diaLocal, nuevoPrestamo } from './prestamo';
 import { _contexto, _filas, _norm, _num, _pagadas, type ConfigReglas, type ContextoReglas } from './contexto';
 
 export const DIAS_AVISO_MORA = 30;
@@ -151,12 +151,6 @@ export function aperturaRefinanciacion(p: Prestamo | null | undefined, ctx?: Con
   return { abre: true, base, plazo: plazoRefiDefecto(cfg), dias };
 }
 
-/** The desktop's calendar day `YYYY-MM-DD` of a moment: a new loan starts on it. */
-export function _diaInicio(momento: Date): string {
-  const p2 = (n: number) => String(n).padStart(2, '0');
-  return `${momento.getFullYear()}-${p2(momento.getMonth() + 1)}-${p2(momento.getDate())}`;
-}
-
 export interface PlanRefi {
   monto: number;
   tasa: number;
@@ -167,7 +161,7 @@ export interface PlanRefi {
 
 export function planRefinanciacion(base: Pick<BaseRefi, 'monto' | 'tasa'>, plazo: unknown, ahora: Date = new Date()): PlanRefi {
   const n = plazoRefi(plazo);
-  const fechaInicio = _diaInicio(ahora);
+  const fechaInicio = diaLocal(ahora);
   return { monto: base.monto, tasa: base.tasa, plazo: n, fechaInicio, cron: generarCronograma({ capital: base.monto, tasaMensual: base.tasa, plazoMeses: n, fechaInicio }) };
 }
 
