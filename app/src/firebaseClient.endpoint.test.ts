@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nubeDePrueba } from '../../tests/apoyo/nube';
 import { leerConfigNube } from './firebase-config';
 import * as fb from './firebaseClient';
@@ -8,7 +8,11 @@ import * as fb from './firebaseClient';
 let cerrar: () => Promise<void>;
 let funciones: http.Server;
 let recibido: { url?: string; cuerpo?: Record<string, unknown> } = {};
-let respuesta = '{"ok":true,"push":false}';
+let respuesta = '';
+let cuentas = 0;
+
+/** Signs a fresh staff account in; its credential. */
+const conSesion = () => fb.crearCuenta(`caja${++cuentas}@norvale.test`, 'clave-caja');
 
 beforeAll(async () => {
   const n = await nubeDePrueba();
@@ -33,13 +37,19 @@ afterAll(async () => {
   await cerrar();
 });
 
+beforeEach(() => {
+  recibido = {};
+  respuesta = '{"ok":true,"push":false}';
+});
+
 describe('desk endpoints', () => {
   it('refuse to post without a session', async () => {
+    await fb.logout();
     await expect(fb.llamarEndpoint('notificarCliente', { dni: '1' })).rejects.toMatchObject({ code: 'sin-sesion' });
   });
 
   it('post the body with the staff ID token and answer the reply whatever its status', async () => {
-    const cred = await fb.crearCuenta('caja@norvale.test', 'clave-caja');
+    const cred = await conSesion();
     const r = await fb.llamarEndpoint('notificarCliente', { dni: '30111222', titulo: 'Hola' });
     expect(r).toEqual({ ok: true, push: false });
     expect(recibido.url).toBe('/funciones/notificarCliente');
@@ -47,6 +57,7 @@ describe('desk endpoints', () => {
   });
 
   it('fail on a reply that is not JSON', async () => {
+    await conSesion();
     respuesta = '<html>caído</html>';
     await expect(fb.llamarEndpoint('notificarCliente', {})).rejects.toMatchObject({ code: 'respuesta-invalida' });
   });

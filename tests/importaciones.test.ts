@@ -1,0 +1,142 @@
+// The seams between the tiers, checked over the sources: the page reaches the
+// cloud only through its gateway and never Node's modules; the backend
+// reaches the platform only through nube/admin and nube/funciones; the cloud
+// service holds nothing of the page or the backend. Tests are not checked:
+// they start services and read files on purpose.
+
+import { builtinModules } from 'node:module';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Product sources under `carpeta` (repository-relative, '/'-separated). */
+function fuentes(carpeta: string): string[] {
+  const salida: string[] = [];
+  const recorrer = (d: string) => {
+    for (const e of readdirSync(join(RAIZ, d), { withFileTypes: true })) {
+      const r = d + '/' + e.name;
+      if (e.isDirectory()) {
+        if (e.name !== 'node_modules') recorrer(r);
+      } else if (/\.(ts|mts|js|mjs)$/.test(e.name) && !/\.test\.[mc]?[tj]s$/.test(e.name) && !e.name.endsWith('.d.ts')) {
+        salida.push(r);
+      }
+    }
+  };
+  recorrer(carpeta);
+  return salida.sort();
+}
+
+// import … from '…', export … from '…', import '…', import('…')
+const _IMPORTACION = /\b(?:import|export)\s[^'"`;]*?\bfrom\s*['"]([^'"]+)['"]|\bimport\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function _sinComentarios(texto: string): string {
+  return texto.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:'"`\\])\/\/.*$/gm, '$1');
+}
+
+/** What `archivo` imports: each a repository path without extension, or the bare name of a package or built-in. */
+function importaciones(archivo: string, texto = readFileSync(join(RAIZ, archivo), 'utf8')): string[] {
+  const salida: string[] = [];
+  for (const m of _sinComentarios(texto).matchAll(_IMPORTACION)) {
+    const dicho = m[1] ?? m[2] ?? m[3];
+    if (!dicho.startsWith('.')) {
+      salida.push(dicho);
+      continue;
+    }
+    const r = relative(RAIZ, resolve(RAIZ, dirname(archivo), dicho)).split(sep).join('/');
+    salida.push(r.replace(/\.(ts|mts|js|mjs)$/, '').replace(/\/index$/, ''));
+  }
+  return salida;
+}
+
+const _NODE = new Set(builtinModules);
+const esDeNode = (i: string) => i.startsWith('node:') || _NODE.has(i.split('/')[0]);
+const bajo = (i: string, carpeta: string) => i === carpeta || i.startsWith(carpeta + '/');
+/** The platform's two faces for the backend (their variants sit beside them). */
+const _PUERTAS_BACKEND = ['nube/admin', 'nube/funciones'];
+
+interface Regla {
+  que: string;
+  carpeta: string;
+  /** Answers why `importado` may not be imported from `archivo`, or null. */
+  prohibe(archivo: string, importado: string): string | null;
+}
+
+const REGLAS: Regla[] = [
+  {
+    que: 'the page reaches the cloud client only through its gateway',
+    carpeta: 'app/src',
+    prohibe: (archivo, i) =>
+      bajo(i, 'nube/cliente') && !/^app\/src\/firebaseClient(\.[a-z]+)?\.ts$/.test(archivo) ? 'nube/cliente outside firebaseClient' : null,
+  },
+  {
+    que: "the page imports none of Node's modules",
+    carpeta: 'app/src',
+    prohibe: (_a, i) => (esDeNode(i) ? 'a Node module' : null),
+  },
+  {
+    que: 'the backend reaches the platform only through nube/admin and nube/funciones',
+    carpeta: 'functions',
+    prohibe: (_a, i) => (bajo(i, 'nube') && !_PUERTAS_BACKEND.includes(i) ? 'a nube/ module other than its two faces' : null),
+  },
+  {
+    que: 'the cloud service holds nothing of the page or the backend',
+    carpeta: 'nube',
+    prohibe: (_a, i) => (bajo(i, 'app') || bajo(i, 'functions') ? 'the page or the backend' : null),
+  },
+];
+
+/** Every import that breaks a rule, as `file → import (why)`. */
+function infracciones(regla: Regla, archivos = fuentes(regla.carpeta), leer?: (a: string) => string): string[] {
+  const salida: string[] = [];
+  for (const a of archivos) {
+    for (const i of importaciones(a, leer?.(a))) {
+      const por = regla.prohibe(a, i);
+      if (por) salida.push(`${a} → ${i} (${por})`);
+    }
+  }
+  return salida;
+}
+
+describe('seams between the tiers', () => {
+  it.each(REGLAS.map((r) => [r.que, r] as const))('%s', (_que, regla) => {
+    expect(fuentes(regla.carpeta).length).toBeGreaterThan(0);
+    expect(infracciones(regla)).toEqual([]);
+  });
+
+  it('reads every form of import, and resolves relative ones', () => {
+    const texto = [
+      "import a from '../../../nube/cliente/index';",
+      "import type { B } from '../../../nube/cliente';",
+      "export { c } from 'node:fs';",
+      "import 'path';",
+      "const d = await import('./vecino.ts');",
+      "// import x from 'node:comentado';",
+      "/* import y from 'node:bloque'; */",
+      "const e = 'http://a'; import { f } from \"./f\";",
+    ].join('\n');
+    expect(importaciones('app/src/vistas/x.ts', texto)).toEqual(['nube/cliente', 'nube/cliente', 'node:fs', 'path', 'app/src/vistas/vecino', 'app/src/vistas/f']);
+  });
+
+  it.each([
+    ['the page', 'app/src/vistas/x.ts', "import { doc } from '../../../nube/cliente/index';", 'nube/cliente outside firebaseClient'],
+    ['the page', 'app/src/x.ts', "import { readFileSync } from 'fs';", 'a Node module'],
+    ['the backend', 'functions/x.ts', "import { leer } from '../nube/almacen';", 'a nube/ module other than its two faces'],
+    ['the backend', 'functions/x.ts', "import { enviar } from '../nube/admin/mensajeria';", 'a nube/ module other than its two faces'],
+    ['the cloud', 'nube/x.ts', "import { f } from '../functions/index';", 'the page or the backend'],
+  ])('catches %s importing across its seam (%s)', (_quien, archivo, texto, por) => {
+    const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
+    expect(halladas.some((h) => h.endsWith(`(${por})`))).toBe(true);
+  });
+
+  it.each([
+    ['app/src/firebaseClient.nube.ts', "import * as sdk from '../../nube/cliente/index';"],
+    ['functions/x.ts', "import { getFirestore } from '../nube/admin';"],
+    ['functions/x.ts', "import { onCall } from '../nube/funciones/index';"],
+  ])('lets %s through', (archivo, texto) => {
+    const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
+    expect(halladas).toEqual([]);
+  });
+});
