@@ -1,7 +1,8 @@
 // The seams between the tiers, checked over the sources: the page reaches the
 // cloud only through its gateway and never Node's modules; the backend
-// reaches the platform only through nube/admin and nube/funciones; the cloud
-// service holds nothing of the page or the backend. Tests are not checked:
+// reaches the platform only through nube/admin and nube/funciones; the rules
+// file stands on the shared folder alone; the cloud service holds nothing of
+// the page or the backend. Tests are not checked:
 // they start services and read files on purpose.
 
 import { builtinModules } from 'node:module';
@@ -82,6 +83,11 @@ const REGLAS: Regla[] = [
     prohibe: (_a, i) => (bajo(i, 'nube') && !_PUERTAS_BACKEND.includes(i) ? 'a nube/ module other than its two faces' : null),
   },
   {
+    que: 'the rules file reads only the shared folder and the shapes of a rule',
+    carpeta: 'reglas',
+    prohibe: (_a, i) => (bajo(i, 'compartido') || i === 'nube/reglas' ? null : 'neither compartido/ nor nube/reglas'),
+  },
+  {
     que: 'the cloud service holds nothing of the page or the backend',
     carpeta: 'nube',
     prohibe: (_a, i) => (bajo(i, 'app') || bajo(i, 'functions') ? 'the page or the backend' : null),
@@ -126,6 +132,7 @@ describe('seams between the tiers', () => {
     ['the backend', 'functions/x.ts', "import { leer } from '../nube/almacen';", 'a nube/ module other than its two faces'],
     ['the backend', 'functions/x.ts', "import { enviar } from '../nube/admin/mensajeria';", 'a nube/ module other than its two faces'],
     ['the cloud', 'nube/x.ts', "import { f } from '../functions/index';", 'the page or the backend'],
+    ['the rules', 'reglas/x.ts', "import { getFirestore } from '../nube/admin';", 'neither compartido/ nor nube/reglas'],
   ])('catches %s importing across its seam (%s)', (_quien, archivo, texto, por) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas.some((h) => h.endsWith(`(${por})`))).toBe(true);
