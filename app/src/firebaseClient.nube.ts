@@ -287,6 +287,25 @@ export function escucharSolicitudesPendientes(alContar: (n: number) => void, alF
   return sdk.onSnapshot(q, (snap) => alContar(snap.size), alFallar);
 }
 
+/** One support ticket as the desk's widget reads it. */
+export interface TicketLeido {
+  id: string;
+  datos: Record<string, unknown>;
+}
+
+/**
+ * Follows every support ticket; each call brings all of them, the first with the
+ * current state. Answers the function that stops it.
+ */
+export function escucharTicketsAtencion(alCambiar: (tickets: TicketLeido[]) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  return sdk.onSnapshot(
+    sdk.collection(db, 'ticketsAtencion'),
+    (snap) => alCambiar(snap.docs.map((d) => ({ id: d.id, datos: (d.data() ?? {}) as Record<string, unknown> }))),
+    alFallar,
+  );
+}
+
 // ---- staff accounts ----
 
 /** Creates an e-mail account on the secondary app; the session stays as it is. */

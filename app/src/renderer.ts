@@ -22,6 +22,7 @@ import { instalarAyuda } from './vistas/ayuda';
 import { bindRoles } from './vistas/roles';
 import { instalarJudicial } from './vistas/judicial';
 import { instalarReportes } from './vistas/analisis';
+import { instalarTickets } from './vistas/tickets';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -122,6 +123,7 @@ async function arrancar(): Promise<void> {
   bindRoles();
   instalarJudicial();
   instalarReportes();
+  instalarTickets();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 
