@@ -30,7 +30,7 @@ import {
   type CamposCaso,
   type Caso,
 } from './judicial';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../tipos';
 import { plata } from '../ayudas';
 

@@ -3,45 +3,10 @@
 
 import type { CuotaVencida, InfoMora, Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
-import { _contexto, _diasGracia, _filas, _medianocheLocal, _montoCuota, _num, _saldada, type ConfigReglas, type ContextoReglas } from './contexto';
-
-const _DIA_MS = 86_400_000;
+import { _contexto, _diasGracia, _filas, _medianocheLocal, _montoCuota, _num, _numeroDia, _numeroDiaDe, _saldada, type ConfigReglas, type ContextoReglas } from './contexto';
 
 function _punitorioDiario(cfg: ConfigReglas | null): number {
   return Math.max(0, _num(cfg?.punitorioDiario));
-}
-
-/**
- * A day's number on the calendar (days since 1970-01-01), so that the whole
- * days between two dates are a subtraction: counted on the calendar, a day
- * of 23 or 25 hours at a clock change still counts as one. The usual
- * `YYYY-MM-DD` text is read by hand, as a portfolio has many rows to judge;
- * anything else is read as the local-midnight reader reads it.
- */
-function _numeroDia(fecha: unknown): number {
-  if (typeof fecha === 'string' && fecha.length === 10 && fecha.charCodeAt(4) === 45 && fecha.charCodeAt(7) === 45) {
-    const a = _cifras(fecha, 0, 4);
-    const m = _cifras(fecha, 5, 7);
-    const d = _cifras(fecha, 8, 10);
-    if (a >= 0 && m >= 0 && d >= 0) return Date.UTC(a, m - 1, d) / _DIA_MS;
-  }
-  const dia = _medianocheLocal(fecha);
-  return dia ? _numeroDiaDe(dia) : NaN;
-}
-
-function _numeroDiaDe(d: Date): number {
-  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) / _DIA_MS;
-}
-
-/** The decimal number written in fecha[desde, hasta), or −1 when a character is not a digit. */
-function _cifras(t: string, desde: number, hasta: number): number {
-  let n = 0;
-  for (let i = desde; i < hasta; i++) {
-    const c = t.charCodeAt(i) - 48;
-    if (c < 0 || c > 9) return -1;
-    n = n * 10 + c;
-  }
-  return n;
 }
 
 /**

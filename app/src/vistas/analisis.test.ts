@@ -2,10 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartConfiguration } from 'chart.js';
 import type { Prestamo } from '../tipos';
-import { montarPagina } from './paginaPrueba';
+import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _usarComponenteGrafico, anCharts, bindAnalisis, pintarAnalisis } from './analisis';
 import { construirReporte, imprimirReporte } from './reporte';
-import { prestamoDePrueba, ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { FiltroReporte } from '../reglas/indicadores';
 
 process.env.TZ = ZONA_NEGOCIO;

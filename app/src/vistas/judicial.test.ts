@@ -14,7 +14,7 @@ vi.mock('../firebaseClient', async (original) => ({
 
 import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
-import { esperar, montarPagina } from './paginaPrueba';
+import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 import {
   _cartelDepositoJudicial,
@@ -27,7 +27,7 @@ import {
   pintarJudicializados,
   textoBotonJudicial,
 } from './judicial';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

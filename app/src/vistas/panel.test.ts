@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Prestamo } from '../tipos';
-import { montarPagina } from './paginaPrueba';
+import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 import { pintarPanel, ultimosMovimientos } from './panel';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

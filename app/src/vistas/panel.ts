@@ -6,10 +6,10 @@
 
 import type { Cuota, Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
-import { $, _escHtml, diasHasta, fechaHoraAR, plata } from '../ayudas';
+import { $, _escHtml, fechaHoraAR, plata } from '../ayudas';
 import { calcularAnalisis } from '../reglas/indicadores';
 import { _nombreCliente } from '../reglas/estadoPrestamo';
-import { _num } from '../reglas/contexto';
+import { _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 
 export const MAX_VENCIMIENTOS = 12;
@@ -29,11 +29,13 @@ export interface Movimiento {
 /** Next installment by count of each loan in force, due within 7 days or late; most late first. */
 export function vencimientosProximos(prestamos: readonly Prestamo[], ahora: Date = new Date()): FilaVencimiento[] {
   const filas: FilaVencimiento[] = [];
+  // Whole calendar days from today, as diasHasta counts them, with today read once.
+  const hoy = _numeroDiaDe(ahora);
   for (const p of prestamos) {
     if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
     const c = p.cronograma[_num(p.cuotasPagadas)];
     if (!c || typeof c.vencimiento !== 'string') continue;
-    const dias = diasHasta(c.vencimiento, ahora);
+    const dias = _numeroDia(c.vencimiento) - hoy;
     if (dias <= 7) filas.push({ prestamo: p, cuota: c, dias });
   }
   // Array sort is stable: equal days keep the store's order.
@@ -79,8 +81,10 @@ function _badgeDias(dias: number): string {
 export function pintarPanel(): void {
   const kpis = $('panelKpis');
   if (!kpis) return;
+  const t0 = performance.now();
   const prestamos = datos._verPrestamos();
   const ind = calcularAnalisis({ prestamos: prestamos as Prestamo[] });
+  _medir('panel: cifras', t0);
   const pendientes = datos.listarSolicitudes().filter((s) => s && s.estado === 'pendiente').length;
   const mes = new Date().toISOString().slice(0, 7);
   kpis.innerHTML = [
@@ -128,5 +132,16 @@ export function pintarPanel(): void {
           .join('') +
         '</tbody></table>'
       : '<p class="ayuda">Todavía no se registraron pagos.</p>';
+  }
+  _medir('panel: repintado', t0);
+}
+
+/** The panel is repainted on every cloud change: the last repaint's cost is left in the page's timeline. */
+function _medir(nombre: string, desde: number): void {
+  try {
+    performance.clearMeasures(nombre);
+    performance.measure(nombre, { start: desde, end: performance.now() });
+  } catch {
+    // a page without user timing
   }
 }
