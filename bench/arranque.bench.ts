@@ -5,7 +5,7 @@
 // in each phase, against one repaint of the open view.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { iniciarEntorno } from '../tests/e2e/entorno';
+import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 import type { Page } from 'playwright-core';
@@ -74,12 +74,8 @@ async function medir(n: number): Promise<Medida> {
   const texto = JSON.stringify({ solicitudes: [], prestamos });
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
   try {
-    const u = await e.nube.cuentas.crearUsuario({ email: EMAIL, password: CLAVE });
-    e.nube.almacen.commit([
-      { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: 'Bench', email: EMAIL, rol: 'dueño', activo: true } },
-      { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: EMAIL } },
-      { tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } },
-    ]);
+    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
+    e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } }]);
     const m: Medida = { arranque: [], ingreso: [], bloqueoArranque: [], bloqueoIngreso: [], repintado: [], bytes: texto.length };
     for (let i = 0; i < VUELTAS; i++) {
       const ctx = await e.navegador.newContext({ viewport: { width: 1280, height: 800 } });

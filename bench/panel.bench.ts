@@ -4,7 +4,7 @@
 // frame.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { iniciarEntorno } from '../tests/e2e/entorno';
+import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
 import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 
@@ -34,11 +34,7 @@ export default async function (): Promise<void> {
   const texto = JSON.stringify({ prestamos: cartera() });
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
   try {
-    const u = await e.nube.cuentas.crearUsuario({ email: EMAIL, password: CLAVE });
-    e.nube.almacen.commit([
-      { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: 'Bench', email: EMAIL, rol: 'dueño', activo: true } },
-      { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: EMAIL } },
-    ]);
+    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
     const p = await e.abrirPagina();
     await p.fill('#loginEmail', EMAIL);
     await p.fill('#loginPass', CLAVE);

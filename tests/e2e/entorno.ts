@@ -87,3 +87,13 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
     },
   };
 }
+
+/** An owner's account as the first run leaves it: the account, its profile and the owner marker. */
+export async function crearDueno(nube: Nube, email: string, clave: string, nombre = 'Dueño'): Promise<string> {
+  const u = await nube.cuentas.crearUsuario({ email, password: clave });
+  nube.almacen.commit([
+    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre, email, rol: 'dueño', activo: true } },
+    { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: email } },
+  ]);
+  return u.uid;
+}
