@@ -308,9 +308,10 @@ describe('window', () => {
     expect(tamanoCorregido(b)).toEqual(esperado);
   });
 
-  it.skipIf(!buscarChromium())('una ventana achicada vuelve al tamaño mínimo', async () => {
+  it.skipIf(!buscarChromium())('a window made too small is given back its minimum size', async () => {
     const d = await mkdtemp(join(tmpdir(), 'ventana-'));
-    const envoltorio = join(d, 'chromium');
+    // not named chromium: the window's profile folder is <folder>/chromium
+    const envoltorio = join(d, 'navegador.sh');
     // the last size switch wins: the window opens smaller than allowed
     await writeFile(envoltorio, `#!/bin/sh\nexec "${buscarChromium()}" --headless "$@" --window-size=800,500\n`);
     await chmod(envoltorio, 0o755);
@@ -336,10 +337,11 @@ describe('window', () => {
     }
   }, 20_000);
 
-  it.skipIf(!buscarChromium())('cuando la ventana se cierra, Chromium termina', async () => {
+  it.skipIf(!buscarChromium())('when the window closes, Chromium ends', async () => {
     // the same browser without a display: the page closes its own window
     const d = await mkdtemp(join(tmpdir(), 'ventana-'));
-    const envoltorio = join(d, 'chromium');
+    // not named chromium: the window's profile folder is <folder>/chromium
+    const envoltorio = join(d, 'navegador.sh');
     await writeFile(envoltorio, `#!/bin/sh\nexec "${buscarChromium()}" --headless "$@"\n`);
     await chmod(envoltorio, 0o755);
     const pagina = http.createServer((_q, r) => r.end('<script>setTimeout(() => window.close(), 200)</script>'));
