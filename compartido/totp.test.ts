@@ -6,7 +6,7 @@ import { base32Decode, base32Encode, codigo, generarSecret, hmacSha1, otpauthURI
 const SECRETO = base32Encode(new TextEncoder().encode('12345678901234567890'));
 
 describe('totp', () => {
-  it('base32 de la clave de referencia, ida y vuelta', () => {
+  it('base32 of the reference key, there and back', () => {
     expect(SECRETO).toBe('GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ');
     expect(base32Encode(new Uint8Array([0xff]))).toBe('74');
     expect(base32Decode(' ge zd gnbv===\n')).toEqual(base32Decode('GEZDGNBV'));
@@ -15,7 +15,22 @@ describe('totp', () => {
     expect(base32Decode(base32Encode(b))).toEqual(b);
   });
 
-  it('HMAC-SHA1 coincide con el de Node en largos de borde', () => {
+  it.each([
+    // RFC 2202's test cases, keys shorter and longer than a block
+    [new Uint8Array(20).fill(0x0b), new TextEncoder().encode('Hi There'), 'b617318655057264e28bc0b6fb378c8ef146be00'],
+    [new TextEncoder().encode('Jefe'), new TextEncoder().encode('what do ya want for nothing?'), 'effcdf6ae5eb2fa2d27416d5f184df9c259a7c79'],
+    [new Uint8Array(20).fill(0xaa), new Uint8Array(50).fill(0xdd), '125d7342b9ac11cd91a39af48aa17b4f63f175d3'],
+    [new Uint8Array(80).fill(0xaa), new TextEncoder().encode('Test Using Larger Than Block-Size Key - Hash Key First'), 'aa4ae5e15272d00e95705637ce8a3b55ed402112'],
+    [
+      new Uint8Array(80).fill(0xaa),
+      new TextEncoder().encode('Test Using Larger Than Block-Size Key and Larger Than One Block-Size Data'),
+      'e8e99d0f45237d786d6bbaa7965c7808bbff1a91',
+    ],
+  ])('HMAC-SHA1 gives the published digest (case %#)', (clave, mensaje, digesto) => {
+    expect(Buffer.from(hmacSha1(clave, mensaje)).toString('hex')).toBe(digesto);
+  });
+
+  it("HMAC-SHA1 agrees with Node's at edge lengths", () => {
     for (const [kl, ml] of [[0, 0], [20, 55], [64, 56], [65, 64], [100, 1000]]) {
       const k = crypto.getRandomValues(new Uint8Array(kl));
       const m = crypto.getRandomValues(new Uint8Array(ml));
@@ -30,11 +45,11 @@ describe('totp', () => {
     [1234567890, '005924'],
     [2000000000, '279037'],
     [20000000000, '353130'],
-  ])('código de referencia a los %i s', (s, esperado) => {
+  ])('reference code at %i s', (s, esperado) => {
     expect(codigo(SECRETO, s * 1000)).toBe(esperado);
   });
 
-  it('acepta un paso antes o después y blancos; rechaza dos pasos y largos malos', () => {
+  it('accepts one step before or after and blanks; refuses two steps and wrong lengths', () => {
     const t = 1_700_000_000_000;
     const c = (d: number) => codigo(SECRETO, t + d * 30_000);
     expect(verificar(SECRETO, c(0), t)).toBe(true);
@@ -49,7 +64,7 @@ describe('totp', () => {
     }
   });
 
-  it('secreto de 20 bytes y enlace para la app autenticadora', () => {
+  it('a 20-byte secret and the link for the authenticator app', () => {
     const s = generarSecret();
     expect(s).toMatch(/^[A-Z2-7]{32}$/);
     expect(generarSecret()).not.toBe(s);

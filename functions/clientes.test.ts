@@ -271,6 +271,7 @@ describe('getEstadoIdentidad and getValidacionesIdentidad', () => {
   });
 
   it('without the credential it is refused, unless the transition setting allows it', async () => {
+    await e.db.doc('clientesApp/41000111').set({ identidadEstado: 'rechazada' });
     expect((await e.llamar('getEstadoIdentidad', { dni: '41000111' })).cuerpo.error.status).toBe('PERMISSION_DENIED');
     process.env.NORVALE_CLIENTES_SIN_CREDENCIAL = '1';
     try {

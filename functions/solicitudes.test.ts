@@ -77,8 +77,9 @@ describe('solicitarCredito', () => {
       metodoFirma: 'huella',
       dispositivo: 'Moto G8',
       identidadValidada: true,
-      contratoHash: sha(contrato),
-      codigoFirma: codigo(dni, s.id, sha(contrato), s.pedidoEn),
+      // SHA-256 of the contract's text, as published tools compute it.
+      contratoHash: '92008991bd9c6b78fdb4ccd93266655c3a8ae7455a54763e6691e649483ce497',
+      codigoFirma: codigo(dni, s.id, '92008991bd9c6b78fdb4ccd93266655c3a8ae7455a54763e6691e649483ce497', s.pedidoEn),
       firmadoEnCliente: 1700000000000,
       firmadoEnServidor: s.pedidoEn,
     });
@@ -99,8 +100,8 @@ describe('solicitarCredito', () => {
     const r = await pedir(dni, t, { docBase64: Buffer.from('png').toString('base64'), docTipo: 'image/png' });
     const [s] = await solicitudesDe(dni);
     expect(r.cuerpo.result.codigoFirma).toBe(s.acta.codigoFirma);
-    expect(s.acta).toMatchObject({ firmado: false, metodoFirma: 'desconocido', contratoHash: sha(''), firmadoEnCliente: 0 });
-    expect(s.acta.contratoHash).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855');
+    // the digest of the empty text
+    expect(s.acta).toMatchObject({ firmado: false, metodoFirma: 'desconocido', contratoHash: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855', firmadoEnCliente: 0 });
     expect(s).toMatchObject({ aceptoContrato: false, aceptadoEn: 0, contrato: '', nombre: 'Eva Ruiz' });
     expect(s.urlDocumento).toContain(`${s.id}_recibo.jpg`);
     expect((await fetch(s.urlDocumento)).headers.get('content-type')).toContain('image/jpeg');

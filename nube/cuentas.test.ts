@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,14 +12,17 @@ import type { Nube } from './servicio';
 let nube: Nube;
 let carpeta: string;
 let cerrar: () => Promise<void>;
+// The accounts' clock runs this far ahead of the real one, so that tests see time pass at once.
+let adelanto = 0;
+const reloj = () => Date.now() + adelanto;
 
 beforeAll(async () => {
-  ({ nube, carpeta, cerrar } = await nubeDePrueba());
+  ({ nube, carpeta, cerrar } = await nubeDePrueba({ reloj }));
 });
 afterAll(() => cerrar());
 
-describe('cuentas con e-mail y contraseña', () => {
-  it('crear inicia sesión; entrar, salir y borrar la cuenta actual', async () => {
+describe('e-mail and password accounts', () => {
+  it('creating signs in; sign in, sign out and delete the current account', async () => {
     const auth = c.getAuth(appDePrueba(nube));
     const estados: (string | null)[] = [];
     c.onAuthStateChanged(auth, (u) => estados.push(u?.email ?? null));
@@ -36,16 +40,16 @@ describe('cuentas con e-mail y contraseña', () => {
   });
 
   it.each([
-    ['e-mail en uso', 'usado@norvale.test', 'clave123', 'auth/email-already-in-use'],
-    ['e-mail inválido', 'no-es-mail', 'clave123', 'auth/invalid-email'],
-    ['contraseña corta', 'corta@norvale.test', '12345', 'auth/weak-password'],
-  ])('crear: %s', async (_n, email, clave, code) => {
+    ['an e-mail in use', 'usado@norvale.test', 'clave123', 'auth/email-already-in-use'],
+    ['an invalid e-mail', 'no-es-mail', 'clave123', 'auth/invalid-email'],
+    ['a short password', 'corta@norvale.test', '12345', 'auth/weak-password'],
+  ])('creating with %s is refused', async (_n, email, clave, code) => {
     const auth = c.getAuth(appDePrueba(nube));
     if (code === 'auth/email-already-in-use') await c.createUserWithEmailAndPassword(auth, email, 'otra-clave');
     await expect(c.createUserWithEmailAndPassword(auth, email, clave)).rejects.toMatchObject({ code });
   });
 
-  it('dos altas simultáneas del mismo e-mail: una entra y la otra recibe email-already-in-use', async () => {
+  it('two sign-ups of one e-mail at once: one gets in, the others get email-already-in-use', async () => {
     const r = await Promise.allSettled(
       [1, 2, 3].map((i) => c.createUserWithEmailAndPassword(c.getAuth(appDePrueba(nube)), 'doble@norvale.test', `clave12${i}`)),
     );
@@ -56,7 +60,7 @@ describe('cuentas con e-mail y contraseña', () => {
     ]);
   });
 
-  it('la contraseña no queda en claro en ningún archivo de datos', async () => {
+  it('the password is in no data file in the clear', async () => {
     const auth = c.getAuth(appDePrueba(nube));
     await c.createUserWithEmailAndPassword(auth, 'hash@norvale.test', 'MuySecreta-987');
     nube.almacen.db.pragma('wal_checkpoint(FULL)');
@@ -65,7 +69,7 @@ describe('cuentas con e-mail y contraseña', () => {
     expect(fila.hash).toMatch(/^scrypt\$/);
   });
 
-  it('cuenta deshabilitada y demasiados intentos fallidos', async () => {
+  it('a disabled account and too many failed attempts', async () => {
     const u = await authAdmin().createUser({ email: 'baja@norvale.test', password: 'clave123' });
     await authAdmin().updateUser(u.uid, { disabled: true });
     const auth = c.getAuth(appDePrueba(nube));
@@ -78,7 +82,7 @@ describe('cuentas con e-mail y contraseña', () => {
     await expect(c.signInWithEmailAndPassword(auth, 'intentos@norvale.test', 'clave123')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
   });
 
-  it('una app secundaria tiene su propia sesión', async () => {
+  it('a secondary app has its own session', async () => {
     const principal = c.getAuth(appDePrueba(nube, 'principal-sec'));
     await c.createUserWithEmailAndPassword(principal, 'admin-sec@norvale.test', 'clave123');
     const sec = c.getAuth(c.initializeApp({ urlNube: nube.url, projectId: nube.proyecto }, 'secundaria'));
@@ -92,20 +96,20 @@ describe('cuentas con e-mail y contraseña', () => {
 });
 
 describe('tokens', () => {
-  it('el ID token es un JWT firmado que el servidor verifica y que se renueva', async () => {
+  it('the ID token is a signed JWT the server verifies, and it is renewed', async () => {
     const auth = c.getAuth(appDePrueba(nube));
     const { user } = await c.createUserWithEmailAndPassword(auth, 'token@norvale.test', 'clave123');
     const t1 = await user.getIdToken();
     const dec = await authAdmin().verifyIdToken(t1);
     expect(dec).toMatchObject({ uid: user.uid, email: 'token@norvale.test', aud: nube.proyecto });
     expect(dec.exp - dec.iat).toBe(3600);
-    await new Promise((ok) => setTimeout(ok, 1100));
+    adelanto += 1000;
     const t2 = await user.getIdToken(true);
     expect(t2).not.toBe(t1);
     expect((await authAdmin().verifyIdToken(t2)).uid).toBe(user.uid);
   });
 
-  it('rechaza tokens falsificados o vencidos', async () => {
+  it('refuses forged or expired tokens', async () => {
     const auth = c.getAuth(appDePrueba(nube));
     const { user } = await c.createUserWithEmailAndPassword(auth, 'forja@norvale.test', 'clave123');
     const bueno = await user.getIdToken();
@@ -130,12 +134,13 @@ describe('tokens', () => {
     expect(nube.almacen.leer('meta/app').existe).toBe(false);
   });
 
-  it('un ID token vencido de verdad se rechaza', async () => {
-    const corta = await nubeDePrueba({ vidaTokenSeg: 1 });
+  it('an ID token past its expiry is refused', async () => {
+    let pasado = 0;
+    const corta = await nubeDePrueba({ vidaTokenSeg: 1, reloj: () => Date.now() + pasado });
     try {
       const s = await corta.nube.cuentas.registrar('vence@norvale.test', 'clave123');
       const pagina = await clienteStaff(corta.nube);
-      await new Promise((ok) => setTimeout(ok, 2100));
+      pasado = 2100;
       await expect(corta.nube.cuentas.verificarIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
       // A page signed in for longer than a token lives gets a fresh one by itself and keeps working.
       expect((await corta.nube.cuentas.verificarIdToken(await pagina.auth.currentUser!.getIdToken())).uid).toBe(pagina.uid);
@@ -146,7 +151,7 @@ describe('tokens', () => {
     }
   });
 
-  it('token personalizado: sus claims aparecen en el ID token, también los de la cuenta', async () => {
+  it("a custom token: its claims appear in the ID token, and so do the account's", async () => {
     const adm = authAdmin();
     const u = await adm.createUser({ email: 'claims@norvale.test', password: 'clave123' });
     await adm.setCustomUserClaims(u.uid, { nivel: 2 });
@@ -162,7 +167,7 @@ describe('tokens', () => {
     await expect(c.signInWithCustomToken(auth, token.slice(0, -4) + 'AAAA')).rejects.toMatchObject({ code: 'auth/invalid-custom-token' });
   });
 
-  it('usuarios del servidor: crear, buscar, borrar', async () => {
+  it('server-side users: create, look up, delete', async () => {
     const adm = authAdmin();
     const u = await adm.createUser({ email: 'srv@norvale.test', password: 'clave123', displayName: 'Servidor' });
     expect(await adm.getUserByEmail('SRV@norvale.test')).toMatchObject({ uid: u.uid, displayName: 'Servidor', disabled: false });
@@ -174,7 +179,7 @@ describe('tokens', () => {
 });
 
 describe('Google', () => {
-  async function _flujo(email: string, nombre: string): Promise<string> {
+  async function _flujo(email: string, nombre: string, servicio: Nube = nube): Promise<string> {
     const redirect = 'http://localhost:8642';
     const verificador = randomBytes(32).toString('base64url');
     const desafio = createHash('sha256').update(verificador).digest('base64url');
@@ -187,13 +192,13 @@ describe('Google', () => {
       code_challenge: desafio,
       code_challenge_method: 'S256',
     });
-    const pagina = await fetch(`${nube.url}/o/oauth2/v2/auth?${q}`);
+    const pagina = await fetch(`${servicio.url}/o/oauth2/v2/auth?${q}`);
     expect(pagina.status).toBe(200);
     expect(await pagina.text()).toContain('<form');
     const form = new URLSearchParams(q);
     form.set('email', email);
     form.set('name', nombre);
-    const r = await fetch(`${nube.url}/o/oauth2/v2/auth`, { method: 'POST', body: form, redirect: 'manual' });
+    const r = await fetch(`${servicio.url}/o/oauth2/v2/auth`, { method: 'POST', body: form, redirect: 'manual' });
     expect(r.status).toBe(302);
     const vuelta = new URL(r.headers.get('location')!);
     expect(vuelta.origin + vuelta.pathname).toBe(redirect + '/');
@@ -206,16 +211,16 @@ describe('Google', () => {
       grant_type: 'authorization_code',
       code_verifier: verificador,
     });
-    const tok = await fetch(`${nube.url}/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: cuerpo });
+    const tok = await fetch(`${servicio.url}/token`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: cuerpo });
     const j = await tok.json();
     expect(tok.status).toBe(200);
     // The code is good for one exchange only.
-    const otra = await fetch(`${nube.url}/token`, { method: 'POST', body: cuerpo });
+    const otra = await fetch(`${servicio.url}/token`, { method: 'POST', body: cuerpo });
     expect((await otra.json()).error).toBe('invalid_grant');
     return j.id_token as string;
   }
 
-  it('código con PKCE y state, id_token con email, name y sub; inicia sesión con la credencial', async () => {
+  it('a code with PKCE and state, an id_token with email, name and sub; signs in with the credential', async () => {
     const idToken = await _flujo('ana@gmail.test', 'Ana Pérez');
     const auth = c.getAuth(appDePrueba(nube));
     const { user } = await c.signInWithCredential(auth, c.GoogleAuthProvider.credential(idToken));
@@ -225,7 +230,7 @@ describe('Google', () => {
     expect((await again.user.getIdTokenResult()).signInProvider).toBe('google.com');
   });
 
-  it('rechaza un verificador PKCE equivocado, una redirección ajena y un id_token ajeno', async () => {
+  it("refuses a wrong PKCE verifier, a redirect elsewhere and another issuer's id_token", async () => {
     const q = new URLSearchParams({ client_id: 'c', redirect_uri: 'https://malo.test/cb', response_type: 'code', email: 'x@y.test' });
     expect((await fetch(`${nube.url}/o/oauth2/v2/auth`, { method: 'POST', body: q, redirect: 'manual' })).status).toBe(400);
 
@@ -248,16 +253,22 @@ describe('Google', () => {
     await expect(c.signInWithCredential(auth, c.GoogleAuthProvider.credential(falso))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
-  it('fuera de loopback el emisor local no se sirve ni se acepta, salvo que se pida', async () => {
-    // A token of this folder's own stand-in, then the same folder served without it.
-    const idToken = await _flujo('remoto@gmail.test', 'R');
-    await nube.cerrar();
-    const otra = await nubeDePrueba({ datos: carpeta, emisorLocal: false });
+  it('off loopback the local issuer is neither served nor trusted, unless asked for', async () => {
+    // A token of a folder's own stand-in, then the same folder served without it.
+    const propia = mkdtempSync(join(tmpdir(), 'nube-emisor-'));
     try {
-      expect((await fetch(`${otra.nube.url}/o/oauth2/v2/auth?response_type=code`)).status).toBe(404);
-      await expect(otra.nube.cuentas.entrarGoogle(idToken)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      const primera = await nubeDePrueba({ datos: propia });
+      const idToken = await _flujo('remoto@gmail.test', 'R', primera.nube);
+      await primera.cerrar();
+      const otra = await nubeDePrueba({ datos: propia, emisorLocal: false });
+      try {
+        expect((await fetch(`${otra.nube.url}/o/oauth2/v2/auth?response_type=code`)).status).toBe(404);
+        await expect(otra.nube.cuentas.entrarGoogle(idToken)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      } finally {
+        await otra.cerrar();
+      }
     } finally {
-      await otra.cerrar();
+      rmSync(propia, { recursive: true, force: true });
     }
   });
 });

@@ -156,7 +156,11 @@ describe('oyentes', () => {
     expect(vistos).toEqual([null, 1, 2, 3, 4, 5, null]);
     quitar();
     await c.setDoc(ref, { n: 99 });
-    await new Promise((ok) => setTimeout(ok, 100));
+    // Another listener on the same channel sees the write: the first one would have by then.
+    const despues: unknown[] = [];
+    const quitarOtro = c.onSnapshot(ref, (s) => despues.push(s.data()?.n));
+    await esperar(() => despues.includes(99));
+    quitarOtro();
     expect(vistos).toHaveLength(7);
   });
 

@@ -88,7 +88,8 @@ describe('entradas malas', () => {
     ws.send(JSON.stringify({ t: 'escuchar', id: 2, consulta: { coleccion: 'datos', filtros: [{ campo: 'a', op: 'like', valor: 1 }] } }));
     ws.send(JSON.stringify({ t: 'auth', token }));
     ws.send(JSON.stringify({ t: 'escuchar', id: 3, doc: 'datos/ok' }));
-    await new Promise((ok) => setTimeout(ok, 300));
+    // Messages are answered in order: the last one's answer comes after all the others.
+    await esperar(() => recibidos.some((m) => m.id === 3));
     ws.close();
     expect(recibidos.map((m) => [m.t, m.id, m.code])).toEqual([
       ['error', undefined, 'invalid-argument'],

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Cron } from 'croner';
-import { enContexto, guardarSecreto, type ContextoFuncion } from './contexto';
+import { enContexto, type ContextoFuncion } from './contexto';
 import { CODIGOS, HttpsError } from './https';
 import { ErrorCuerpo, leerCuerpo, responderJson, responderPreflight } from '../../compartido/http';
 import { crearRespuesta, crearSolicitud, interpretarCuerpo, tipoContenido } from './http';
@@ -50,6 +50,8 @@ export interface HostFunciones {
   esperarDisparadores(): Promise<void>;
   /** Called as each trigger starts (for measurements). */
   alIniciarDisparador(fn: ((nombre: string, ruta: string) => void) | null): void;
+  /** Sets or (undefined) removes a secret's value, as a deployment would. */
+  fijarSecreto(nombre: string, valor: string | undefined): void;
   detener(): void;
 }
 
@@ -150,12 +152,13 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
   }
 
   // Secrets leave the environment so that only declaring functions can read them.
+  const valores = new Map<string, string>();
+  const fijarSecreto = (nombre: string, valor: string | undefined) => (valor ? valores.set(nombre, valor) : valores.delete(nombre));
   const declarados = new Set<string>();
-  for (const def of defs.values()) for (const s of _nombresSecretos(def)) declarados.add(s);
-  for (const s of declarados) {
-    const valor = opciones.secretos ? opciones.secretos[s] : process.env[s];
-    if (valor !== undefined || opciones.secretos) guardarSecreto(s, valor);
-    if (!opciones.secretos) delete process.env[s];
+  for (const def of defs.values()) for (const secreto of _nombresSecretos(def)) declarados.add(secreto);
+  for (const secreto of declarados) {
+    fijarSecreto(secreto, opciones.secretos ? opciones.secretos[secreto] : process.env[secreto]);
+    if (!opciones.secretos) delete process.env[secreto];
   }
 
   const contextos = new Map<string, ContextoFuncion>();
@@ -163,7 +166,7 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
     if (desfaseMs) return { ...contextos.get(nombre)!, desfaseMs };
     return contextos.get(nombre)!;
   };
-  for (const [nombre, def] of defs) contextos.set(nombre, { nombre, secretos: _nombresSecretos(def), desfaseMs: 0 });
+  for (const [nombre, def] of defs) contextos.set(nombre, { nombre, secretos: _nombresSecretos(def), valores, desfaseMs: 0 });
 
   const disparadores = [...defs]
     .filter((e): e is [string, Extract<Definicion, { tipo: 'documento' }>] => e[1].tipo === 'documento')
@@ -409,6 +412,9 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
     },
     alIniciarDisparador(fn) {
       alIniciar = fn;
+    },
+    fijarSecreto(nombre, valor) {
+      fijarSecreto(nombre, valor);
     },
     detener() {
       for (const c of crons) c.stop();

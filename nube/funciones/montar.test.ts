@@ -26,9 +26,15 @@ beforeAll(async () => {
 });
 afterAll(() => p.cerrar());
 
-it('runs triggers after a commit and lets them write back through the snapshot', async () => {
+/** The order `pedidos/a1` freshly created, whichever test ran before. */
+async function _pedido(): Promise<void> {
+  await getFirestore().doc('pedidos/a1').delete();
   await getFirestore().doc('pedidos/a1').set({ monto: 100 });
   await p.host.esperarDisparadores();
+}
+
+it('runs triggers after a commit and lets them write back through the snapshot', async () => {
+  await _pedido();
   expect((await getFirestore().doc('pedidos/a1').get()).data()).toEqual({ monto: 100, visto: true, id: 'a1' });
 });
 
@@ -48,6 +54,7 @@ it('runs triggers on a page\'s writes too, a batch and a transaction included', 
 });
 
 it('never fails the writer when a trigger throws', async () => {
+  await _pedido();
   await expect(getFirestore().doc('pedidos/a1').update({ monto: 200 })).resolves.toBeDefined();
   await p.host.esperarDisparadores();
   expect((await getFirestore().doc('pedidos/a1').get()).get('monto')).toBe(200);
@@ -55,6 +62,7 @@ it('never fails the writer when a trigger throws', async () => {
 });
 
 it('logs a trigger fired by a function\'s write under the trigger\'s name', async () => {
+  await _pedido();
   expect((await p.llamar('escribir')).cuerpo).toEqual({ result: 'ok' });
   await p.host.esperarDisparadores();
   const linea = entradasLog().findLast((e) => e.message.includes('[romper]'));

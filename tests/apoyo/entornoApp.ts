@@ -3,7 +3,6 @@
 import type { Nube } from '../../nube';
 import { getAuth, getFirestore } from '../../nube/admin';
 import type { HostFunciones } from '../../nube/funciones/host';
-import { guardarSecreto } from '../../nube/funciones/contexto';
 import { vaciarLog } from '../../nube/funciones/logger';
 import * as clientes from '../../functions/clientes';
 import * as verificacion from '../../functions/verificacion';
@@ -97,10 +96,10 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
     escritorio: async (nombre, cuerpo, consulta = '') => enviar(nombre + consulta, JSON.stringify({ idToken: await personal(), ...cuerpo })),
     reiniciar() {
       modelo.reiniciar();
-      guardarSecreto('GEMINI_API_KEY', CLAVE_MODELO);
+      host.fijarSecreto('GEMINI_API_KEY', CLAVE_MODELO);
       vaciarLog();
     },
-    conClaveModelo: (si) => guardarSecreto('GEMINI_API_KEY', si ? CLAVE_MODELO : undefined),
+    conClaveModelo: (si) => host.fijarSecreto('GEMINI_API_KEY', si ? CLAVE_MODELO : undefined),
     esperar: () => host.esperarDisparadores(),
     cerrar: () => p.cerrar(),
   };

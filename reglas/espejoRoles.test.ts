@@ -2,7 +2,7 @@
 // push of the role table is refused keeps working and keeps its data.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
-import type { Nube } from './servicio';
+import type { Nube } from '../nube/servicio';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { crearDatos, type Datos } from '../app/src/datos';
 import type { Prestamo } from '../app/src/tipos';
@@ -34,11 +34,10 @@ async function escritorio(rol: string) {
 }
 
 const enNube = (ruta: string) => nube.almacen.leer(ruta).datos as Record<string, any> | undefined;
-const pausa = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const prestamo = (id: string) => ({ id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 1000, cuotasPagadas: 0, estado: 'vigente' }) as Prestamo;
 
-describe('espejo de un cajero ante las reglas de roles', () => {
-  it('el rechazo de los roles se registra, no se repite solo y no toca los datos locales ni las otras claves', async () => {
+describe("a cashier's mirror against the role rules", () => {
+  it('the refused roles are logged, not pushed again by a later save, and touch neither the local data nor the other keys', async () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
     const rechazosRoles = () => errores.mock.calls.filter((c) => String(c[0]).includes('datos/roles')).length;
     const caja = await escritorio('cajero');
@@ -52,7 +51,9 @@ describe('espejo de un cajero ante las reglas de roles', () => {
     expect(caja.d.listarRoles()).toEqual(roles);
     expect(JSON.parse(caja.puerto.leerTexto('datos-local.json')!).roles).toEqual(roles);
     const n = rechazosRoles();
-    await pausa(400);
+    // A later save pushes its own key and leaves the refused one alone.
+    caja.d.guardarPrestamo(prestamo('P-2'));
+    await esperar(() => enNube('datos/prestamos')!.value.length === 2);
     expect(rechazosRoles()).toBe(n);
 
     // The owner's computer seeds the table and later edits the cashier's role: the cashier gets the edit.
@@ -66,7 +67,7 @@ describe('espejo de un cajero ante las reglas de roles', () => {
     expect(caja.d.listarRoles()).toEqual(enNube('datos/roles')!.value);
   });
 
-  it('un cambio de roles rechazado vuelve al valor de la nube, una sola vez', async () => {
+  it("a refused change of roles goes back to the cloud's value, once", async () => {
     const errores = vi.spyOn(console, 'error').mockImplementation(() => {});
     const rechazosRoles = () => errores.mock.calls.filter((c) => String(c[0]).includes('datos/roles')).length;
     const dueno = await escritorio('dueño');
@@ -80,7 +81,8 @@ describe('espejo de un cajero ante las reglas de roles', () => {
     await esperar(() => caja.avisos.includes('roles'));
     expect(caja.d.listarRoles()).toEqual(enLaNube.datos!.value);
     expect(nube.almacen.leer('datos/roles')).toEqual(enLaNube);
-    await pausa(400);
+    caja.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => enNube('datos/prestamos')?.value?.length === 1);
     expect(rechazosRoles()).toBe(1);
   });
 });
