@@ -11,6 +11,7 @@ import {
   _marcaJudicialHist,
   _proximoDeposito,
   accionBotonJudicial,
+  acreditarDepositoApp,
   agregarActuacion,
   agregarCobro,
   agregarDeposito,
@@ -312,5 +313,23 @@ describe('summary and deposits', () => {
 
   it('_esJudicializado reads only an open case', () => {
     expect([_esJudicializado(conCaso({})), _esJudicializado(conCaso({ activa: false })), _esJudicializado(prestamoDePrueba({ judicializacion: 'x' as never }))]).toEqual([true, false, false]);
+  });
+});
+
+describe('a deposit approved from the phone app', () => {
+  it('records a recovery with the receipt and marks the named calendar entry paid', () => {
+    const p = conCaso({ calendario: [{ id: 'J1', fecha: '2025-06-25', pagado: false }, { id: 'J2', fecha: '2025-07-25', pagado: false }] });
+    const r = acreditarDepositoApp(p, { monto: 5000, url: 'https://x/recibo.jpg', depositoId: 'J2', numeroOperacion: '889' }, new Date('2025-06-21T01:00:00Z'));
+    if (!r.ok) throw new Error(r.error);
+    expect(r.caso.cobros).toEqual([
+      { id: expect.stringMatching(/^J/), fecha: '2025-06-21', monto: 5000, origen: 'deposito', obs: 'Depósito del cliente por la app · Op. 889', comprobante: { tipo: 'app', url: 'https://x/recibo.jpg' } },
+    ]);
+    expect(r.caso.calendario.map((d) => d.pagado)).toEqual([false, true]);
+  });
+
+  it('still records the recovery when the named entry is not there, and refuses a loan without a case', () => {
+    const r = acreditarDepositoApp(conCaso({}), { monto: '100', url: 'u', depositoId: 'nada' });
+    expect(r.ok && r.caso.cobros[0].obs).toBe('Depósito del cliente por la app');
+    expect(acreditarDepositoApp(prestamoDePrueba(), { monto: 1, url: 'u' })).toEqual({ ok: false, error: 'Este crédito ya no está en judicialización. Revisá el caso antes de acreditar.' });
   });
 });

@@ -415,6 +415,38 @@ export function agregarCobro(p: Prestamo, c: { fecha?: string; monto?: unknown; 
   });
 }
 
+/**
+ * A deposit the client paid from the phone app, approved at the desk: a
+ * recovery dated today (UTC) with the receipt's address, and the calendar
+ * entry it names marked paid when there is one. The loan's state and
+ * schedule stay as they are.
+ */
+export function acreditarDepositoApp(
+  p: Prestamo,
+  d: { monto: unknown; url: string; depositoId?: unknown; numeroOperacion?: unknown },
+  ahora: Date = new Date(),
+): Resultado {
+  const caso = _editable(p);
+  if (!caso) return { ok: false, error: 'Este crédito ya no está en judicialización. Revisá el caso antes de acreditar.' };
+  const op = _txt(d.numeroOperacion).trim();
+  const cobros = _listaCopia<CobroJudicial>(caso, 'cobros');
+  cobros.push({
+    id: _judId(ahora.getTime()),
+    fecha: ahora.toISOString().slice(0, 10),
+    monto: _judNum(d.monto),
+    origen: 'deposito',
+    obs: 'Depósito del cliente por la app' + (op ? ' · Op. ' + op : ''),
+    comprobante: { tipo: 'app', url: _txt(d.url) },
+  });
+  caso.cobros = cobros;
+  const id = d.depositoId === undefined || d.depositoId === null ? '' : String(d.depositoId);
+  if (id && Array.isArray(caso.calendario)) {
+    const entrada = (caso.calendario as DepositoJudicial[]).find((e) => e && typeof e === 'object' && String(e.id) === id);
+    if (entrada) entrada.pagado = true;
+  }
+  return { ok: true, caso: caso as Caso };
+}
+
 export function agregarDeposito(p: Prestamo, d: { fecha?: string; monto?: unknown; nota?: string; avisar?: boolean }, ahora: Date = new Date()): Resultado {
   const fecha = _txt(d.fecha).trim();
   return _conLista<DepositoJudicial>(p, 'calendario', (l) => {
