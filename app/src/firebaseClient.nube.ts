@@ -301,9 +301,91 @@ export function escucharTicketsAtencion(alCambiar: (tickets: TicketLeido[]) => v
   const { sdk, db } = _listo();
   return sdk.onSnapshot(
     sdk.collection(db, 'ticketsAtencion'),
-    (snap) => alCambiar(snap.docs.map((d) => ({ id: d.id, datos: (d.data() ?? {}) as Record<string, unknown> }))),
+    (snap) => alCambiar(_docs(snap)),
     alFallar,
   );
+}
+
+// ---- payment receipts from the phone app ----
+
+export interface DocNube {
+  id: string;
+  datos: Record<string, unknown>;
+}
+
+function _docs(snap: { docs: { id: string; data(): unknown }[] }): DocNube[] {
+  return snap.docs.map((d) => ({ id: d.id, datos: (d.data() as Record<string, unknown> | undefined) ?? {} }));
+}
+
+function _pendientes(sdk: SdkNube, db: Firestore) {
+  return sdk.query(sdk.collection(db, 'comprobantes'), sdk.where('estado', '==', 'pendiente'));
+}
+
+/** The receipts waiting for the desk, read once. */
+export async function leerComprobantesPendientes(): Promise<DocNube[]> {
+  const { sdk, db } = _listo();
+  return _docs(await sdk.getDocs(_pendientes(sdk, db)));
+}
+
+/** Follows the receipts waiting for the desk; the first call comes with the present ones. */
+export function escucharComprobantesPendientes(alCambiar: (docs: DocNube[]) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  return sdk.onSnapshot(_pendientes(sdk, db), (snap) => alCambiar(_docs(snap)), alFallar);
+}
+
+/**
+ * Moves a receipt out of `pendiente` with these fields, in a transaction, so that
+ * two desktops deciding at once decide it once. Answers null when it moved, else
+ * the state another decision left it in (`inexistente` when it is gone).
+ */
+export async function resolverComprobante(id: string, campos: Record<string, unknown>): Promise<string | null> {
+  const { sdk, db } = _listo();
+  const ref = sdk.doc(db, 'comprobantes', id);
+  return sdk.runTransaction(db, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return 'inexistente';
+    const estado = (snap.data() as Record<string, unknown> | undefined)?.estado;
+    if (estado !== 'pendiente') return typeof estado === 'string' && estado ? estado : 'sin estado';
+    tx.update(ref, campos);
+    return null;
+  });
+}
+
+/** Puts back to `pendiente` a receipt this desktop had just approved, while it still is. */
+export async function devolverComprobante(id: string, aprobadoEn: number): Promise<boolean> {
+  const { sdk, db } = _listo();
+  const ref = sdk.doc(db, 'comprobantes', id);
+  return sdk.runTransaction(db, async (tx) => {
+    const d = (await tx.get(ref)).data() as Record<string, unknown> | undefined;
+    if (d?.estado !== 'aprobado' || d.aprobadoEn !== aprobadoEn) return false;
+    tx.update(ref, { estado: 'pendiente', aprobadoEn: sdk.deleteField() });
+    return true;
+  });
+}
+
+/**
+ * Whether an address is a download of this project's own storage: http or https,
+ * the cloud service's host (or the hosted platform's storage host) and this
+ * project's bucket.
+ */
+export function esDireccionAlmacen(url: unknown): boolean {
+  const config = _estado.config;
+  if (typeof url !== 'string' || !config) return false;
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  let propio = '';
+  try {
+    propio = new URL(config.urlNube).host;
+  } catch {
+    /* no service address: only the hosted storage host counts */
+  }
+  if (u.host !== propio && u.host !== 'firebasestorage.googleapis.com') return false;
+  return u.pathname.startsWith(`/v0/b/${encodeURIComponent(config.storageBucket)}/o/`);
 }
 
 // ---- staff accounts ----

@@ -23,6 +23,7 @@ import { bindRoles } from './vistas/roles';
 import { instalarJudicial } from './vistas/judicial';
 import { instalarReportes } from './vistas/analisis';
 import { instalarTickets } from './vistas/tickets';
+import { instalarComprobantesApp } from './vistas/comprobantesApp';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -124,6 +125,7 @@ async function arrancar(): Promise<void> {
   instalarJudicial();
   instalarReportes();
   instalarTickets();
+  instalarComprobantesApp();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 
