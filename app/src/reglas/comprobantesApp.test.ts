@@ -16,7 +16,7 @@ import {
   textoCuotas,
   type ComprobanteApp,
 } from './comprobantesApp';
-import { prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 
@@ -215,21 +215,16 @@ describe('refinancing receipt', () => {
 describe('court deposit receipt', () => {
   const conCaso = (calendario: unknown[]) => prestamoDePrueba({ estado: 'judicializado', judicializacion: { activa: true, calendario } });
 
-  it('records the recovery and marks the calendar entry it names', () => {
+  it("records the recovery from the receipt's fields and marks the calendar entry it names", () => {
     const p = conCaso([{ id: 'J1', fecha: '2024-05-01', monto: 10_000 }, { fecha: '2024-06-01' }, { fecha: '2024-07-01' }]);
     const c = recibo({ tipoOperacion: 'deposito_judicial', depositoId: 'J1' });
     expect(planDeposito(p, c)).toEqual({ confirmacion: '¿Aprobar el depósito judicial por $25.000? Se va a registrar como cobro del caso y a bajar el saldo en juicio.' });
-    aplicarDeposito(p, c, new Date(2024, 4, 20, 23, 30));
+    expect(aplicarDeposito(p, c, new Date(2024, 4, 20, 23, 30))).toBeNull();
     const caso = p.judicializacion as any;
     expect(caso.cobros).toEqual([
       { id: expect.stringMatching(/^J\d+$/), fecha: '2024-05-20', monto: 25_000, origen: 'deposito', obs: 'Depósito del cliente por la app · Op. OP-77', comprobante: { tipo: 'app', url: c.url } },
     ]);
     expect(caso.calendario.map((e: any) => e.pagado === true)).toEqual([true, false, false]);
-    aplicarDeposito(p, recibo({ tipoOperacion: 'deposito_judicial', depositoId: 'dep2', ia: null }));
-    expect(caso.calendario.map((e: any) => e.pagado === true)).toEqual([true, false, true]);
-    expect(caso.cobros[1].obs).toBe('Depósito del cliente por la app');
-    aplicarDeposito(p, recibo({ tipoOperacion: 'deposito_judicial', depositoId: 'nada' }));
-    expect([caso.cobros.length, caso.calendario.filter((e: any) => e.pagado).length]).toEqual([3, 2]);
     expect([p.estado, p.cuotasPagadas, p.pagos.length]).toEqual(['judicializado', 0, 0]);
   });
 

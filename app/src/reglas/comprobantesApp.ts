@@ -13,7 +13,7 @@ import { _recalcularEstado } from './estadoPrestamo';
 import { filasPendientes, motivoNoCobrable, saldoCapitalDe, snapshotPrestamo } from './cobro';
 import { enteroDe } from './adelanto';
 import { aperturaRefinanciacion, planRefinanciacion, umbralesMora, type PlanRefi } from './cobranzas';
-import { _caso, _esJudicializado, _judHoyISO, _judId } from './judicial';
+import { _caso, _esJudicializado, acreditarDepositoApp } from './judicial';
 
 /** A receipt as the cloud keeps it (`comprobantes/{id}`); every field is checked on use. */
 export interface ComprobanteApp {
@@ -319,31 +319,10 @@ export function planDeposito(p: Prestamo, c: ComprobanteApp): { error: string } 
   return { confirmacion: `¿Aprobar el depósito judicial por ${plata(montoDe(c))}? Se va a registrar como cobro del caso y a bajar el saldo en juicio.` };
 }
 
-/**
- * Records the deposit as a recovery of the case and marks its calendar entry
- * paid. An entry stored without id is the one the phone app knows as `dep`
- * and its position.
- */
-export function aplicarDeposito(p: Prestamo, c: ComprobanteApp, ahora: Date = new Date()): void {
-  const caso = _caso(p)!;
-  if (!Array.isArray(caso.cobros)) caso.cobros = [];
-  const op = _txt(c.ia?.numeroOperacion);
-  (caso.cobros as unknown[]).push({
-    id: _judId(ahora.getTime()),
-    fecha: _judHoyISO(ahora),
-    monto: montoDe(c),
-    origen: 'deposito',
-    obs: 'Depósito del cliente por la app' + (op ? ` · Op. ${op}` : ''),
-    comprobante: { tipo: 'app', url: _txt(c.url) },
-  });
-  const id = _txt(c.depositoId);
-  const cal = Array.isArray(caso.calendario) ? (caso.calendario as Record<string, unknown>[]) : null;
-  if (!id || !cal) return;
-  let entrada = cal.find((e) => e && typeof e === 'object' && e.id !== undefined && e.id !== null && String(e.id) === id);
-  const m = /^dep(\d+)$/.exec(id);
-  if (!entrada && m) {
-    const e = cal[Number(m[1])];
-    if (e && typeof e === 'object' && (e.id === undefined || e.id === null || e.id === '')) entrada = e;
-  }
-  if (entrada) entrada.pagado = true;
+/** Records the deposit as a recovery of the case and marks its calendar entry paid; a text refuses. */
+export function aplicarDeposito(p: Prestamo, c: ComprobanteApp, ahora: Date = new Date()): string | null {
+  const r = acreditarDepositoApp(p, { monto: montoDe(c), url: _txt(c.url), depositoId: c.depositoId, numeroOperacion: c.ia?.numeroOperacion }, ahora);
+  if (!r.ok) return r.error;
+  p.judicializacion = r.caso;
+  return null;
 }

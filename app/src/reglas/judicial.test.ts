@@ -319,12 +319,21 @@ describe('summary and deposits', () => {
 describe('a deposit approved from the phone app', () => {
   it('records a recovery with the receipt and marks the named calendar entry paid', () => {
     const p = conCaso({ calendario: [{ id: 'J1', fecha: '2025-06-25', pagado: false }, { id: 'J2', fecha: '2025-07-25', pagado: false }] });
+    // 22:00 at the desk, already the next day in UTC.
     const r = acreditarDepositoApp(p, { monto: 5000, url: 'https://x/recibo.jpg', depositoId: 'J2', numeroOperacion: '889' }, new Date('2025-06-21T01:00:00Z'));
     if (!r.ok) throw new Error(r.error);
     expect(r.caso.cobros).toEqual([
-      { id: expect.stringMatching(/^J/), fecha: '2025-06-21', monto: 5000, origen: 'deposito', obs: 'Depósito del cliente por la app · Op. 889', comprobante: { tipo: 'app', url: 'https://x/recibo.jpg' } },
+      { id: expect.stringMatching(/^J/), fecha: '2025-06-20', monto: 5000, origen: 'deposito', obs: 'Depósito del cliente por la app · Op. 889', comprobante: { tipo: 'app', url: 'https://x/recibo.jpg' } },
     ]);
     expect(r.caso.calendario.map((d) => d.pagado)).toEqual([false, true]);
+  });
+
+  it('finds an entry stored without id by the position the phone app names it by', () => {
+    const p = conCaso({ calendario: [{ fecha: '2025-06-25' }, { id: 'J2', fecha: '2025-07-25' }, { fecha: '2025-08-25' }] });
+    const r = acreditarDepositoApp(p, { monto: 5000, url: 'u', depositoId: 'dep2' });
+    expect(r.ok && r.caso.calendario.map((d) => d.pagado === true)).toEqual([false, false, true]);
+    const r1 = acreditarDepositoApp(p, { monto: 5000, url: 'u', depositoId: 'dep1' });
+    expect(r1.ok && r1.caso.calendario.map((d) => d.pagado === true)).toEqual([false, false, false]);
   });
 
   it('still records the recovery when the named entry is not there, and refuses a loan without a case', () => {

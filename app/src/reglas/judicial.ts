@@ -432,7 +432,9 @@ export function acreditarDepositoApp(
   const cobros = _listaCopia<CobroJudicial>(caso, 'cobros');
   cobros.push({
     id: _judId(ahora.getTime()),
-    fecha: ahora.toISOString().slice(0, 10),
+    // The desk's own day, as every recovery typed at the desk: the UTC day is already
+    // tomorrow in the evening.
+    fecha: _judHoyISO(ahora),
     monto: _judNum(d.monto),
     origen: 'deposito',
     obs: 'Depósito del cliente por la app' + (op ? ' · Op. ' + op : ''),
@@ -441,7 +443,14 @@ export function acreditarDepositoApp(
   caso.cobros = cobros;
   const id = d.depositoId === undefined || d.depositoId === null ? '' : String(d.depositoId);
   if (id && Array.isArray(caso.calendario)) {
-    const entrada = (caso.calendario as DepositoJudicial[]).find((e) => e && typeof e === 'object' && String(e.id) === id);
+    const cal = caso.calendario as DepositoJudicial[];
+    let entrada = cal.find((e) => e && typeof e === 'object' && e.id !== undefined && e.id !== null && String(e.id) === id);
+    // An entry stored without id is the one the phone app knows as `dep` and its position.
+    const pos = /^dep(\d+)$/.exec(id);
+    if (!entrada && pos) {
+      const e = cal[Number(pos[1])];
+      if (e && typeof e === 'object' && (e.id === undefined || e.id === null || e.id === '')) entrada = e;
+    }
     if (entrada) entrada.pagado = true;
   }
   return { ok: true, caso: caso as Caso };

@@ -48,7 +48,7 @@ vi.mock('./alertas', async (original) => ({ ...(await original<typeof import('./
 import * as datos from '../datos';
 import { setAbrirExterno } from '../ayudas';
 import { el, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
-import { prestamoDePrueba } from '../reglas/prestamoDePrueba';
+import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { _olvidarFunciones, registrarFunciones } from './opcionales';
 import { sesion } from './sesion';
 import { bindMenu } from './shell';

@@ -239,10 +239,7 @@ function _preparar(p: Prestamo, c: Receipt): Preparada | string {
       return {
         preguntar: async () => _pregunta(plan.confirmacion),
         aplicar: (q) => {
-          const otra = planDeposito(q, c);
-          if ('error' in otra) return otra.error;
-          aplicarDeposito(q, c);
-          return { pago: null, cambia: true };
+          return aplicarDeposito(q, c) ?? { pago: null, cambia: true };
         },
         comprobante: false,
         alTerminar: (q) =>
