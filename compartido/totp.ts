@@ -133,6 +133,6 @@ export function verificar(secret: string, code: unknown, time: number = Date.now
 }
 
 export function otpauthURI(secret: string, cuenta = 'usuario', emisor = 'Norvale Credit'): string {
-  const e = encodeURIComponent(emisor);
-  return `otpauth://totp/${e}:${encodeURIComponent(cuenta)}?secret=${secret}&issuer=${e}&algorithm=SHA1&digits=6&period=30`;
+  const emisorUri = encodeURIComponent(emisor);
+  return `otpauth://totp/${emisorUri}:${encodeURIComponent(cuenta)}?secret=${secret}&issuer=${emisorUri}&algorithm=SHA1&digits=6&period=30`;
 }

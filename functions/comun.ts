@@ -24,6 +24,14 @@ export function _ahora(): Date {
   return ahora();
 }
 
+/** The code of a failure (its `code`, or a messaging error's `errorInfo.code`) as text; '' without one. */
+export function _codigoError(e: unknown): string {
+  if (typeof e !== 'object' || e === null) return '';
+  const { code, errorInfo } = e as { code?: unknown; errorInfo?: { code?: unknown } };
+  const codigo = code ?? errorInfo?.code;
+  return codigo === undefined || codigo === null ? '' : String(codigo);
+}
+
 // ───────── DNI and dates ─────────
 
 export function _dniLimpio(dni: unknown): string {

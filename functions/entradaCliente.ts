@@ -20,7 +20,7 @@ const TEXTO_SIN_CREDENCIAL = 'Tenés que ingresar con tu cuenta para hacer esto.
 /** The DNI digits of a call value, or the empty text when it cannot be a DNI. */
 export function _dniCliente(v: unknown): string {
   if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number') return '';
-  const d = _dniLimpio(v as any);
+  const d = _dniLimpio(v);
   return d.length > DNI_MAX ? '' : d;
 }
 

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { logger, ahora } from '../nube/funciones';
 import { getFirestore, getMessaging } from '../nube/admin';
-import { _escribirEnLotes, LOTE_MAX } from './comun';
+import { _codigoError, _escribirEnLotes, LOTE_MAX } from './comun';
 
 const _t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
@@ -107,7 +107,7 @@ export async function _enviarPush(token: string, titulo: string, cuerpo: string,
 
 /** Whether a send failure means the phone's registration is gone. */
 export function _tokenCaducado(e: unknown): boolean {
-  const codigo = _t((e as any)?.code ?? (e as any)?.errorInfo?.code);
+  const codigo = _codigoError(e);
   return codigo.includes('registration-token-not-registered') || codigo.includes('invalid-argument');
 }
 
@@ -121,7 +121,7 @@ export async function _primeraVez(db: any, clave: string): Promise<boolean> {
     await (db ?? getFirestore()).collection('marcasAviso').doc(id).create({ clave, en: ahora().getTime() });
     return true;
   } catch (e) {
-    const codigo = _t((e as any)?.code);
+    const codigo = _codigoError(e);
     if (codigo.includes('already-exists') || codigo === '6') return false;
     throw e;
   }

@@ -2,7 +2,7 @@
 // that turn the desk's decisions into history entries and pushes.
 import { onCall, onDocumentCreated, onDocumentUpdated, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
-import { _dniLimpio } from './comun';
+import { _codigoError, _dniLimpio } from './comun';
 import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _pesos, _primeraVez, _tokenCaducado, _tokenPush } from './historial';
 
@@ -265,7 +265,7 @@ export const avisarEstadoComprobante = onDocumentUpdated('comprobantes/{id}', as
       const idMensaje = await _enviarPush(token, titulo, cuerpo, { tipo, estado: d.estado, prestamoId, motivo });
       logger.log(`avisarEstadoComprobante ${id}: push enviado ${idMensaje}`);
     } catch (e) {
-      const codigo = _texto((e as any)?.code);
+      const codigo = _codigoError(e);
       logger.error(`avisarEstadoComprobante ${id}: push fallido (${codigo})`, (e as Error).message);
       if (_tokenCaducado(e)) {
         await db.collection('pushTokens').doc(dni).delete().catch(() => undefined);

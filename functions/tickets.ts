@@ -89,7 +89,7 @@ export const mensajeTicketCliente = onCall({ timeoutSeconds: 30 }, async (reques
   const data = _registro(request.data);
   const texto = _texto(data.texto).trim();
   const ticketId = _texto(data.ticketId);
-  if (!_dniLimpio(data.dni as any) || !ticketId || !texto) throw new HttpsError('invalid-argument', 'Faltan datos.');
+  if (!_dniLimpio(data.dni) || !ticketId || !texto) throw new HttpsError('invalid-argument', 'Faltan datos.');
   const dni = _dniDelCliente(request);
   if (texto.length > TICKET_TEXTO_MAX) throw new HttpsError('invalid-argument', TEXTO_MUY_LARGO);
   const id = _idTicket(ticketId);

@@ -18,8 +18,8 @@ afterAll(() => cerrar());
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
-describe('almacenamiento desde la página', () => {
-  it('sube base64 con tipo y la dirección sirve los bytes con solo el token', async () => {
+describe('storage from the page', () => {
+  it('uploads base64 with a type, and the address serves the bytes with the token alone', async () => {
     const r = c.ref(st, 'comprobantes/orden-15/foto 1.png');
     await c.uploadString(r, PNG.toString('base64'), 'base64', { contentType: 'image/png' });
     const url = await c.getDownloadURL(r);
@@ -33,7 +33,7 @@ describe('almacenamiento desde la página', () => {
     expect(sinToken.status).toBe(404);
   });
 
-  it('data_url, raw y bytes', async () => {
+  it('data_url, raw and bytes', async () => {
     await c.uploadString(c.ref(st, 'x/a.txt'), 'data:text/plain;base64,' + Buffer.from('hola').toString('base64'), 'data_url');
     await c.uploadString(c.ref(st, 'x/b.txt'), 'chau', 'raw');
     await c.uploadBytes(c.ref(st, 'x/c.bin'), new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' });
@@ -47,7 +47,7 @@ describe('almacenamiento desde la página', () => {
     await expect(c.uploadString(c.ref(st, 'x/d'), 'no es base64!!', 'base64')).rejects.toMatchObject({ code: 'storage/invalid-format' });
   });
 
-  it('pedidos por rango para video', async () => {
+  it('range requests for video', async () => {
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
     await c.uploadBytes(c.ref(st, 'cartelera/v.mp4'), bytes, { contentType: 'video/mp4' });
     const url = await c.getDownloadURL(c.ref(st, 'cartelera/v.mp4'));
@@ -65,7 +65,7 @@ describe('almacenamiento desde la página', () => {
     }
   });
 
-  it('borrar, listar y el código de un ausente', async () => {
+  it('delete, list and the code of a missing object', async () => {
     await c.uploadString(c.ref(st, 'banners/b1/a.jpg'), 'a');
     await c.uploadString(c.ref(st, 'banners/b1/sub/b.jpg'), 'b');
     await c.uploadString(c.ref(st, 'banners/c.jpg'), 'c');
@@ -77,7 +77,7 @@ describe('almacenamiento desde la página', () => {
     await expect(c.getDownloadURL(c.ref(st, 'banners/c.jpg'))).rejects.toMatchObject({ code: 'storage/object-not-found' });
   });
 
-  it('si faltan los bytes en disco, la descarga dice object-not-found y el servicio sigue', async () => {
+  it('with the bytes missing on disk, the download says object-not-found and the service goes on', async () => {
     const r = c.ref(st, 'x/perdido.txt');
     await c.uploadString(r, 'hola');
     const url = await c.getDownloadURL(r);
@@ -87,13 +87,13 @@ describe('almacenamiento desde la página', () => {
     expect((await fetch(nube.url + '/')).status).toBe(200);
   });
 
-  it('sin sesión no se sube ni se borra', async () => {
+  it('without a session nothing is uploaded or deleted', async () => {
     const anon = c.getStorage(appDePrueba(nube));
     await expect(c.uploadString(c.ref(anon, 'x/anon.txt'), 'x')).rejects.toMatchObject({ code: 'storage/unauthenticated' });
     await expect(c.deleteObject(c.ref(anon, 'x/a.txt'))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
   });
 
-  it('una cuenta sin perfil activo no sube, no lista ni borra', async () => {
+  it('an account without an active profile neither uploads, lists nor deletes', async () => {
     await c.uploadString(c.ref(st, 'x/queda.txt'), 'x');
     const app = appDePrueba(nube);
     const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'sinperfil@norvale.test', 'clave123');
@@ -108,7 +108,7 @@ describe('almacenamiento desde la página', () => {
     expect(nube.archivos.info(nube.bucket, 'x/ajeno.txt')).toBeFalsy();
   });
 
-  it('ninguna ruta sale de la carpeta de almacenamiento', async () => {
+  it('no path leaves the storage folder', async () => {
     const token = await (await clienteStaff(nube)).auth.currentUser!.getIdToken();
     for (const nombre of ['../fuera.txt', 'a/../../fuera.txt', '/abs.txt', 'a//b', 'a\\..\\b', 'a/./b', '']) {
       const r = await fetch(`${nube.url}/v0/b/${nube.bucket}/o?name=${encodeURIComponent(nombre)}`, {
@@ -128,8 +128,8 @@ describe('almacenamiento desde la página', () => {
   });
 });
 
-describe('almacenamiento del servidor', () => {
-  it('guarda con token en los metadatos, descarga, existe, lista y borra por prefijo', async () => {
+describe('server-side storage', () => {
+  it('saves with a token in the metadata, downloads, exists, lists and deletes by prefix', async () => {
     const b = storageAdmin().bucket();
     const f = b.file('documentos/30111222/17000_recibo.pdf');
     await f.save(Buffer.from('%PDF'), { metadata: { contentType: 'application/pdf', metadata: { firebaseStorageDownloadTokens: 'tok-1' } } });
@@ -160,7 +160,7 @@ describe('almacenamiento del servidor', () => {
     expect(await b.file('pXa/x').exists()).toEqual([true]);
   });
 
-  it('un nombre y otro que lo lleva como carpeta conviven, en cualquier orden', async () => {
+  it('a name and another that has it as a folder live side by side, in either order', async () => {
     const b = storageAdmin().bucket();
     for (const [primero, segundo] of [['v/1', 'v/1/foto'], ['w/1/foto', 'w/1']]) {
       await b.file(primero).save(Buffer.from(primero));

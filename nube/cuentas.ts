@@ -177,7 +177,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
     return jwksGoogle(...args);
   }
 
-  const st = {
+  const sentencias = {
     porUid: db.prepare<[string], FilaCuenta>('SELECT * FROM cuentas WHERE uid = ?'),
     porEmail: db.prepare<[string], FilaCuenta>('SELECT * FROM cuentas WHERE email = ?'),
     porGoogle: db.prepare<[string], FilaCuenta>('SELECT * FROM cuentas WHERE google = ?'),
@@ -206,7 +206,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   }
 
   function _fila(uid: string): FilaCuenta {
-    const f = st.porUid.get(uid);
+    const f = sentencias.porUid.get(uid);
     if (!f) throw new ErrorNube('auth/user-not-found', 'No existe el usuario.');
     return f;
   }
@@ -235,10 +235,10 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   async function _sesion(f: FilaCuenta, proveedor: string, claimsSesion: Record<string, unknown> = {}): Promise<Sesion> {
     if (f.deshabilitado) throw new ErrorNube('auth/user-disabled', 'La cuenta está deshabilitada.');
     const ahora = reloj();
-    st.ultimo.run(ahora, f.uid);
+    sentencias.ultimo.run(ahora, f.uid);
     f.ultimo = ahora;
     const refreshToken = randomBytes(32).toString('base64url');
-    st.sesion.run(_sha(refreshToken), f.uid, proveedor, JSON.stringify(claimsSesion), ahora);
+    sentencias.sesion.run(_sha(refreshToken), f.uid, proveedor, JSON.stringify(claimsSesion), ahora);
     return {
       idToken: await _idToken(f, proveedor, claimsSesion),
       refreshToken,
@@ -249,10 +249,10 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
 
   function _nuevaFila(p: { uid?: string; email?: string | null; hash?: string | null; nombre?: string | null; disabled?: boolean; google?: string | null }): FilaCuenta {
     const uid = p.uid || randomBytes(21).toString('base64url').replace(/[-_]/g, '').slice(0, 28) || randomUUID();
-    if (p.email && st.porEmail.get(p.email)) throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
-    if (st.porUid.get(uid)) throw new ErrorNube('auth/uid-already-exists', 'El uid ya existe.');
+    if (p.email && sentencias.porEmail.get(p.email)) throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
+    if (sentencias.porUid.get(uid)) throw new ErrorNube('auth/uid-already-exists', 'El uid ya existe.');
     try {
-      st.insertar.run({
+      sentencias.insertar.run({
         uid,
         email: p.email ?? null,
         hash: p.hash ?? null,
@@ -267,7 +267,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
         throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
       throw e;
     }
-    return st.porUid.get(uid)!;
+    return sentencias.porUid.get(uid)!;
   }
 
   function _comprobarFallos(email: string): void {
@@ -303,7 +303,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       if (verificados.size >= 1000) verificados.clear();
       verificados.set(token, p);
     }
-    const f = st.porUid.get(String(p.sub));
+    const f = sentencias.porUid.get(String(p.sub));
     if (!f) throw new ErrorNube('auth/user-not-found', 'No existe el usuario.');
     if (f.deshabilitado) throw new ErrorNube('auth/user-disabled', 'La cuenta está deshabilitada.');
     return { uid: f.uid, email: f.email, token: { ...p, uid: f.uid } };
@@ -317,20 +317,20 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       if (!_emailValido(email)) throw new ErrorNube('auth/invalid-email', 'El e-mail no es válido.');
       if (typeof clave !== 'string' || clave.length < MIN_CLAVE)
         throw new ErrorNube('auth/weak-password', 'La contraseña debe tener al menos 6 caracteres.');
-      const e = email.trim().toLowerCase();
-      if (st.porEmail.get(e)) throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
+      const correo = email.trim().toLowerCase();
+      if (sentencias.porEmail.get(correo)) throw new ErrorNube('auth/email-already-in-use', 'El e-mail ya está en uso.');
       const hash = await _hash(clave);
-      return _sesion(_nuevaFila({ email: e, hash }), 'password');
+      return _sesion(_nuevaFila({ email: correo, hash }), 'password');
     },
 
     async entrar(email, clave) {
       if (!_emailValido(email)) throw new ErrorNube('auth/invalid-email', 'El e-mail no es válido.');
-      const e = email.trim().toLowerCase();
-      _comprobarFallos(e);
-      if (typeof clave !== 'string' || !clave) _fallo(e);
-      const f = st.porEmail.get(e);
-      if (!f || !(await _claveCorrecta(clave, f.hash))) _fallo(e);
-      fallos.delete(e);
+      const correo = email.trim().toLowerCase();
+      _comprobarFallos(correo);
+      if (typeof clave !== 'string' || !clave) _fallo(correo);
+      const f = sentencias.porEmail.get(correo);
+      if (!f || !(await _claveCorrecta(clave, f.hash))) _fallo(correo);
+      fallos.delete(correo);
       return _sesion(f, 'password');
     },
 
@@ -348,12 +348,12 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       if (typeof p.sub !== 'string' || !p.sub) throw new ErrorNube('auth/invalid-credential', 'El token de Google no es válido.');
       const email = typeof p.email === 'string' ? p.email.toLowerCase() : null;
       // An existing account with the same e-mail is joined only when the issuer vouches for the address.
-      let f = st.porGoogle.get(p.sub) ?? (email && p.email_verified === true ? st.porEmail.get(email) : undefined);
-      if (!f && email && st.porEmail.get(email))
+      let f = sentencias.porGoogle.get(p.sub) ?? (email && p.email_verified === true ? sentencias.porEmail.get(email) : undefined);
+      if (!f && email && sentencias.porEmail.get(email))
         throw new ErrorNube('auth/account-exists-with-different-credential', 'Ya existe una cuenta con ese e-mail.');
       if (f && !f.google) {
         db.prepare('UPDATE cuentas SET google = ? WHERE uid = ?').run(p.sub, f.uid);
-        f = st.porUid.get(f.uid)!;
+        f = sentencias.porUid.get(f.uid)!;
       }
       if (!f) f = _nuevaFila({ email, nombre: typeof p.name === 'string' ? p.name : null, google: p.sub });
       return _sesion(f, 'google.com');
@@ -368,15 +368,15 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
         throw new ErrorNube('auth/invalid-custom-token', 'El token no es válido.');
       }
       const uid = String(p.uid ?? '');
-      const f = st.porUid.get(uid) ?? _nuevaFila({ uid });
+      const f = sentencias.porUid.get(uid) ?? _nuevaFila({ uid });
       return _sesion(f, 'custom', (p.claims as Record<string, unknown>) ?? {});
     },
 
     async refrescar(refreshToken) {
       if (typeof refreshToken !== 'string' || !refreshToken) throw new ErrorNube('auth/invalid-refresh-token', 'Sesión inválida.');
-      const s = st.leerSesion.get(_sha(refreshToken));
+      const s = sentencias.leerSesion.get(_sha(refreshToken));
       if (!s) throw new ErrorNube('auth/user-token-expired', 'La sesión terminó.');
-      const f = st.porUid.get(s.uid);
+      const f = sentencias.porUid.get(s.uid);
       if (!f) throw new ErrorNube('auth/user-not-found', 'No existe el usuario.');
       if (f.deshabilitado) throw new ErrorNube('auth/user-disabled', 'La cuenta está deshabilitada.');
       return {
@@ -388,7 +388,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
     },
 
     salir(refreshToken) {
-      if (typeof refreshToken === 'string' && refreshToken) st.borrarSesion.run(_sha(refreshToken));
+      if (typeof refreshToken === 'string' && refreshToken) sentencias.borrarSesion.run(_sha(refreshToken));
     },
 
     verificarIdToken,
@@ -414,7 +414,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       const f = _fila(uid);
       if (p.email !== undefined) {
         if (!_emailValido(p.email)) throw new ErrorNube('auth/invalid-email', 'El e-mail no es válido.');
-        const otro = st.porEmail.get(p.email.toLowerCase());
+        const otro = sentencias.porEmail.get(p.email.toLowerCase());
         if (otro && otro.uid !== uid) throw new ErrorNube('auth/email-already-exists', 'El e-mail ya está en uso.');
         db.prepare('UPDATE cuentas SET email = ? WHERE uid = ?').run(p.email.toLowerCase(), uid);
       }
@@ -432,7 +432,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
     usuario: (uid) => _registro(_fila(String(uid))),
 
     usuarioPorEmail(email) {
-      const f = typeof email === 'string' ? st.porEmail.get(email.trim().toLowerCase()) : undefined;
+      const f = typeof email === 'string' ? sentencias.porEmail.get(email.trim().toLowerCase()) : undefined;
       if (!f) throw new ErrorNube('auth/user-not-found', 'No existe un usuario con ese e-mail.');
       return _registro(f);
     },

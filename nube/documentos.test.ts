@@ -13,15 +13,15 @@ beforeAll(async () => {
 });
 afterAll(() => cerrar());
 
-describe('documentos', () => {
-  it('lee un documento ausente como inexistente, sin error', async () => {
+describe('documents', () => {
+  it('reads a missing document as not existing, without an error', async () => {
     const s = await c.getDoc(c.doc(db, 'datos/nada'));
     expect(s.exists()).toBe(false);
     expect(s.data()).toBeUndefined();
     expect(s.id).toBe('nada');
   });
 
-  it('conserva números exactos y el orden de los campos', async () => {
+  it('keeps exact numbers and the order of the fields', async () => {
     const ref = c.doc(db, 'pruebas/valores');
     const datos = { zeta: 1735689600123, alfa: 900012345, medio: { y: 2, x: [1, 'dos', null, true] }, texto: 'ñandú' };
     await c.setDoc(ref, datos);
@@ -31,7 +31,7 @@ describe('documentos', () => {
     expect(Object.keys(leido.medio)).toEqual(['y', 'x']);
   });
 
-  it('set con merge mezcla mapas anidados y reemplaza listas', async () => {
+  it('set with merge merges nested maps and replaces lists', async () => {
     const ref = c.doc(db, 'pruebas/merge');
     await c.setDoc(ref, { a: { b: 1, c: { d: 1 } }, lista: [1, 2, 3], otro: 'x' });
     await c.setDoc(ref, { a: { c: { e: 2 } }, lista: [9] }, { merge: true });
@@ -40,7 +40,7 @@ describe('documentos', () => {
     expect((await c.getDoc(ref)).data()).toEqual({ solo: true });
   });
 
-  it('set con merge: un mapa que solo lleva transformaciones no pisa sus otros campos', async () => {
+  it('set with merge: a map holding only transforms leaves its other fields alone', async () => {
     const ref = c.doc(db, 'pruebas/merge-tr');
     await c.setDoc(ref, { a: { x: 1, y: 2, lista: [1] } });
     await c.setDoc(ref, { a: { y: c.deleteField(), t: c.serverTimestamp(), lista: c.arrayUnion(2), n: c.increment(3) } }, { merge: true });
@@ -52,7 +52,7 @@ describe('documentos', () => {
     expect(Object.keys((await c.getDoc(ref)).data()!.a)).toEqual(['t']);
   });
 
-  it('update con campos punteados y transformaciones; not-found si falta', async () => {
+  it('update with dotted fields and transforms; not-found when missing', async () => {
     const ref = c.doc(db, 'pruebas/upd');
     await c.setDoc(ref, { n: 1, tags: ['a'], borrar: 1, m: { x: 1 } });
     await c.updateDoc(ref, { 'm.y': 2, n: c.increment(4), tags: c.arrayUnion('a', 'b'), borrar: c.deleteField(), t: c.serverTimestamp() });
@@ -68,7 +68,7 @@ describe('documentos', () => {
     expect((await c.getDoc(c.doc(db, 'pruebas/no-existe'))).exists()).toBe(false);
   });
 
-  it('addDoc genera ids distintos y deleteDoc borra', async () => {
+  it('addDoc makes distinct ids and deleteDoc deletes', async () => {
     const col = c.collection(db, 'pruebas', 'upd', 'sub');
     const r1 = await c.addDoc(col, { i: 1 });
     const r2 = await c.addDoc(col, { i: 2 });
@@ -79,7 +79,7 @@ describe('documentos', () => {
     expect((await c.getDocs(col)).docs.map((d) => d.id)).toEqual([r2.id]);
   });
 
-  it('guarda un documento de varios megabytes', async () => {
+  it('stores a document of several megabytes', async () => {
     const prestamos = Array.from({ length: 5000 }, (_, i) => ({
       id: `P-${1700000000000 + i}`,
       cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i) },
@@ -94,7 +94,7 @@ describe('documentos', () => {
   });
 });
 
-describe('consultas', () => {
+describe('queries', () => {
   beforeAll(async () => {
     const b = c.writeBatch(db);
     const filas = [
@@ -112,26 +112,26 @@ describe('consultas', () => {
   const ids = async (...r: c.QueryConstraint[]) => (await c.getDocs(c.query(col(), ...r))).docs.map((d) => d.id);
 
   it.each([
-    ['sin orden: por id', [], ['a', 'b', 'c', 'd', 'e']],
+    ['no order: by id', [], ['a', 'b', 'c', 'd', 'e']],
     ['==', [c.where('estado', '==', 'pendiente')], ['a', 'c', 'e']],
-    ['!= deja fuera a quien no tiene el campo', [c.where('monto', '!=', 100)], ['a', 'c', 'd']],
+    ['!= leaves out whoever lacks the field', [c.where('monto', '!=', 100)], ['a', 'c', 'd']],
     ['<', [c.where('monto', '<', 300)], ['b', 'c']],
     ['<=', [c.where('monto', '<=', 300)], ['a', 'b', 'c']],
     ['>', [c.where('monto', '>', 300)], ['d']],
     ['>=', [c.where('monto', '>=', 300)], ['a', 'd']],
     ['in', [c.where('estado', 'in', ['aprobado', 'rechazado'])], ['b', 'd']],
     ['array-contains', [c.where('tags', 'array-contains', 'y')], ['b']],
-    ['varios campos', [c.where('estado', '==', 'pendiente'), c.where('monto', '>', 100)], ['a', 'c']],
-    ['id del documento', [c.where(c.documentId(), '==', 'c')], ['c']],
-    ['id del documento, desc', [c.where(c.documentId(), 'in', ['a', 'd']), c.orderBy(c.documentId(), 'desc')], ['d', 'a']],
+    ['several fields', [c.where('estado', '==', 'pendiente'), c.where('monto', '>', 100)], ['a', 'c']],
+    ['the document id', [c.where(c.documentId(), '==', 'c')], ['c']],
+    ['the document id, desc', [c.where(c.documentId(), 'in', ['a', 'd']), c.orderBy(c.documentId(), 'desc')], ['d', 'a']],
     ['orderBy asc', [c.orderBy('monto')], ['b', 'c', 'a', 'd']],
-    ['orderBy desc y limit', [c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'd']],
-    ['filtro, orden y límite', [c.where('estado', '==', 'pendiente'), c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'a']],
+    ['orderBy desc and limit', [c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'd']],
+    ['filter, order and limit', [c.where('estado', '==', 'pendiente'), c.orderBy('creado', 'desc'), c.limit(2)], ['e', 'a']],
   ] as [string, c.QueryConstraint[], string[]][])('%s', async (_n, r, esperado) => {
     expect(await ids(...r)).toEqual(esperado);
   });
 
-  it('rechaza un operador desconocido', async () => {
+  it('refuses an unknown operator', async () => {
     expect(() => c.where('a', '~=' as never, 1)).toThrow();
     const r = await fetch(`${nube.url}/v1/docs/consultar`, {
       method: 'POST',
@@ -143,8 +143,8 @@ describe('consultas', () => {
   });
 });
 
-describe('oyentes', () => {
-  it('primer evento con el estado actual (también ausente), luego uno por commit en orden', async () => {
+describe('listeners', () => {
+  it('a first event with the current state (missing too), then one per commit in order', async () => {
     const ref = c.doc(db, 'vivos/uno');
     const vistos: (number | null)[] = [];
     const quitar = c.onSnapshot(ref, (s) => vistos.push(s.exists() ? s.data()!.n : null));
@@ -164,7 +164,7 @@ describe('oyentes', () => {
     expect(vistos).toHaveLength(7);
   });
 
-  it('una consulta recibe altas, cambios y bajas con docChanges', async () => {
+  it('a query gets additions, changes and removals with docChanges', async () => {
     const otro = await clienteStaff(nube);
     const col = c.collection(db, 'tickets');
     await c.setDoc(c.doc(col, 't1'), { estado: 'abierto', n: 1 });
@@ -188,7 +188,7 @@ describe('oyentes', () => {
     quitar();
   });
 
-  it('una consulta con límite sigue a los primeros', async () => {
+  it('a query with a limit follows the first ones', async () => {
     const col = c.collection(db, 'ranking');
     for (const [id, p] of [['a', 1], ['b', 5], ['c', 3]] as const) await c.setDoc(c.doc(col, id), { p });
     let ultimo: string[] = [];
@@ -201,7 +201,7 @@ describe('oyentes', () => {
     quitar();
   });
 
-  it('vuelve a conectarse solo y reenvía el estado actual', async () => {
+  it('reconnects by itself and sends the current state again', async () => {
     const ref = c.doc(db, 'vivos/reconexion');
     await c.setDoc(ref, { n: 1 });
     const vistos: number[] = [];
@@ -218,7 +218,7 @@ describe('oyentes', () => {
     quitar();
   });
 
-  it('tras reconectarse, una consulta cuenta lo que cambió mientras tanto', async () => {
+  it('after reconnecting, a query tells what changed meanwhile', async () => {
     const col = c.collection(db, 'cortes');
     await c.setDoc(c.doc(col, 'a'), { v: 1 });
     await c.setDoc(c.doc(col, 'b'), { v: 1 });
@@ -238,7 +238,7 @@ describe('oyentes', () => {
     quitar();
   });
 
-  it('llama al callback de error', async () => {
+  it('calls the error callback', async () => {
     const anon = c.initializeApp({ urlNube: nube.url, projectId: nube.proyecto }, 'anonima-oyente');
     const err = await new Promise<c.FirebaseError>((ok) =>
       c.onSnapshot(c.doc(c.getFirestore(anon), 'datos/prestamos'), () => {}, ok),
@@ -247,8 +247,8 @@ describe('oyentes', () => {
   });
 });
 
-describe('lotes y transacciones', () => {
-  it('un lote es todo o nada', async () => {
+describe('batches and transactions', () => {
+  it('a batch is all or nothing', async () => {
     const b = c.writeBatch(db);
     b.set(c.doc(db, 'lote/a'), { v: 1 });
     b.update(c.doc(db, 'lote/no-existe'), { v: 2 });
@@ -256,7 +256,7 @@ describe('lotes y transacciones', () => {
     expect((await c.getDoc(c.doc(db, 'lote/a'))).exists()).toBe(false);
   });
 
-  it('500 operaciones pasan juntas; 501 se rechazan sin escribir ninguna', async () => {
+  it('500 operations go through together; 501 are refused writing none', async () => {
     const lote = (n: number, prefijo: string) => {
       const b = c.writeBatch(db);
       for (let i = 0; i < n; i++) b.set(c.doc(db, `lote/${prefijo}${i}`), { i });
@@ -268,7 +268,7 @@ describe('lotes y transacciones', () => {
     expect((await c.getDoc(c.doc(db, 'lote/x0'))).exists()).toBe(false);
   });
 
-  it('veinte clientes reservan bloques disjuntos de un mismo contador', async () => {
+  it('twenty clients reserve disjoint blocks of one counter', async () => {
     const clientes = await Promise.all(Array.from({ length: 20 }, () => clienteStaff(nube)));
     const contador = 'datos/contadorComprobante';
     const bloques: number[] = [];
@@ -294,7 +294,7 @@ describe('lotes y transacciones', () => {
     expect((await c.getDoc(c.doc(db, contador))).data()).toEqual({ next: 200001 });
   }, 120000);
 
-  it('tras cinco intentos con choques rechaza aborted', async () => {
+  it('after five attempts with clashes it rejects aborted', async () => {
     const ref = c.doc(db, 'tx/choque');
     await c.setDoc(ref, { n: 0 });
     let intentos = 0;
@@ -310,7 +310,7 @@ describe('lotes y transacciones', () => {
     expect((await c.getDoc(ref)).data()).toEqual({ n: 5 });
   });
 
-  it('un error dentro de la función no reintenta ni escribe', async () => {
+  it('an error inside the function neither retries nor writes', async () => {
     let intentos = 0;
     await expect(
       c.runTransaction(db, async (t) => {

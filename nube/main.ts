@@ -42,23 +42,23 @@ const moduloReglas = await _modulo('reglas');
 const moduloFunciones = await _modulo('funciones');
 if (!moduloReglas) console.warn('nube: sin --reglas=<archivo>, el servicio rechaza todo pedido de los clientes.');
 
-const e = process.env;
+const entorno = process.env;
 const limiteCuerpo = _entero('NUBE_LIMITE_CUERPO', undefined);
 const nube = await crearNube({
-  datos: e.NUBE_DATOS || _carpetaPorDefecto(),
+  datos: entorno.NUBE_DATOS || _carpetaPorDefecto(),
   puerto: _entero('NUBE_PUERTO', 4610, 65535),
   ...(moduloReglas ? { reglas: reglasDe(moduloReglas) } : {}),
-  host: e.NUBE_HOST || '127.0.0.1',
-  ...(e.NUBE_PROYECTO ? { proyecto: e.NUBE_PROYECTO } : {}),
-  ...(e.NUBE_BUCKET ? { bucket: e.NUBE_BUCKET } : {}),
+  host: entorno.NUBE_HOST || '127.0.0.1',
+  ...(entorno.NUBE_PROYECTO ? { proyecto: entorno.NUBE_PROYECTO } : {}),
+  ...(entorno.NUBE_BUCKET ? { bucket: entorno.NUBE_BUCKET } : {}),
   ...(limiteCuerpo !== undefined ? { limiteCuerpo } : {}),
-  ...(e.NUBE_EMISOR_LOCAL === '0' || e.NUBE_EMISOR_LOCAL === '1' ? { emisorLocal: e.NUBE_EMISOR_LOCAL === '1' } : {}),
-  ...(e.NUBE_GOOGLE_EMISOR || e.NUBE_GOOGLE_JWKS || e.NUBE_GOOGLE_CLIENTE
+  ...(entorno.NUBE_EMISOR_LOCAL === '0' || entorno.NUBE_EMISOR_LOCAL === '1' ? { emisorLocal: entorno.NUBE_EMISOR_LOCAL === '1' } : {}),
+  ...(entorno.NUBE_GOOGLE_EMISOR || entorno.NUBE_GOOGLE_JWKS || entorno.NUBE_GOOGLE_CLIENTE
     ? {
         google: {
-          ...(e.NUBE_GOOGLE_EMISOR ? { emisor: e.NUBE_GOOGLE_EMISOR } : {}),
-          ...(e.NUBE_GOOGLE_JWKS ? { jwks: e.NUBE_GOOGLE_JWKS } : {}),
-          ...(e.NUBE_GOOGLE_CLIENTE ? { audiencia: e.NUBE_GOOGLE_CLIENTE } : {}),
+          ...(entorno.NUBE_GOOGLE_EMISOR ? { emisor: entorno.NUBE_GOOGLE_EMISOR } : {}),
+          ...(entorno.NUBE_GOOGLE_JWKS ? { jwks: entorno.NUBE_GOOGLE_JWKS } : {}),
+          ...(entorno.NUBE_GOOGLE_CLIENTE ? { audiencia: entorno.NUBE_GOOGLE_CLIENTE } : {}),
         },
       }
     : {}),

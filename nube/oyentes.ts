@@ -49,113 +49,113 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   const porColeccion = new Map<string, Set<Oyente>>();
   const conexiones = new Set<Conexion>();
 
-  function _indice(m: Map<string, Set<Oyente>>, clave: string): Set<Oyente> {
-    let s = m.get(clave);
-    if (!s) m.set(clave, (s = new Set()));
-    return s;
+  function _indice(indice: Map<string, Set<Oyente>>, clave: string): Set<Oyente> {
+    let oyentes = indice.get(clave);
+    if (!oyentes) indice.set(clave, (oyentes = new Set()));
+    return oyentes;
   }
 
-  function _quitar(o: Oyente): void {
-    const m = o.tipo === 'doc' ? porDoc : porColeccion;
-    const clave = o.tipo === 'doc' ? o.ruta : o.consulta.coleccion;
-    const s = m.get(clave);
-    s?.delete(o);
-    if (s && s.size === 0) m.delete(clave);
-    o.con.oyentes.delete(o.id);
+  function _quitar(oyente: Oyente): void {
+    const indice = oyente.tipo === 'doc' ? porDoc : porColeccion;
+    const clave = oyente.tipo === 'doc' ? oyente.ruta : oyente.consulta.coleccion;
+    const oyentes = indice.get(clave);
+    oyentes?.delete(oyente);
+    if (oyentes && oyentes.size === 0) indice.delete(clave);
+    oyente.con.oyentes.delete(oyente.id);
   }
 
   function _enviar(con: Conexion, texto: string): void {
     if (con.ws.readyState === con.ws.OPEN) con.ws.send(texto);
   }
 
-  function _error(o: { id: number; con: Conexion }, err: unknown): void {
-    const e = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
-    _enviar(o.con, JSON.stringify({ t: 'error', id: o.id, code: e.code, message: e.message }));
+  function _error(oyente: { id: number; con: Conexion }, err: unknown): void {
+    const error = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
+    _enviar(oyente.con, JSON.stringify({ t: 'error', id: oyente.id, code: error.code, message: error.message }));
   }
 
   function _datos(con: Conexion, id: number, docsTexto: string[], inicial: boolean): void {
     _enviar(con, `{"t":"datos","id":${id}${inicial ? ',"inicial":true' : ''},"docs":[${docsTexto.join(',')}]}`);
   }
 
-  function _escuchar(con: Conexion, m: { id: number; doc?: string; consulta?: unknown }): void {
-    if (!Number.isInteger(m.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
-    const previo = con.oyentes.get(m.id);
+  function _escuchar(con: Conexion, pedido: { id: number; doc?: string; consulta?: unknown }): void {
+    if (!Number.isInteger(pedido.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
+    const previo = con.oyentes.get(pedido.id);
     if (previo) _quitar(previo);
-    const base = { id: m.id, con };
+    const base = { id: pedido.id, con };
     try {
-      if (m.doc !== undefined) {
-        const ruta = rutaDoc(m.doc);
-        const d = almacen.leer(ruta);
-        if (!op.puedeLeer(con.auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + ruta);
-        const o: Oyente = { ...base, tipo: 'doc', ruta };
-        con.oyentes.set(m.id, o);
-        _indice(porDoc, ruta).add(o);
-        _datos(con, m.id, [_texto(d)], true);
+      if (pedido.doc !== undefined) {
+        const ruta = rutaDoc(pedido.doc);
+        const actual = almacen.leer(ruta);
+        if (!op.puedeLeer(con.auth, actual)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + ruta);
+        const oyente: Oyente = { ...base, tipo: 'doc', ruta };
+        con.oyentes.set(pedido.id, oyente);
+        _indice(porDoc, ruta).add(oyente);
+        _datos(con, pedido.id, [_texto(actual)], true);
       } else {
-        const consulta = comprobarConsulta(m.consulta);
+        const consulta = comprobarConsulta(pedido.consulta);
         const docs = almacen.consultar(consulta);
         if (!op.puedeConsultar(con.auth, consulta.coleccion, docs))
           throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
-        const o: Oyente = { ...base, tipo: 'consulta', consulta, estado: new Map(docs.map((d) => [d.ruta, d.version])) };
-        con.oyentes.set(m.id, o);
-        _indice(porColeccion, consulta.coleccion).add(o);
-        _datos(con, m.id, docs.map(_texto), true);
+        const oyente: Oyente = { ...base, tipo: 'consulta', consulta, estado: new Map(docs.map((doc) => [doc.ruta, doc.version])) };
+        con.oyentes.set(pedido.id, oyente);
+        _indice(porColeccion, consulta.coleccion).add(oyente);
+        _datos(con, pedido.id, docs.map(_texto), true);
       }
     } catch (err) {
       _error(base, err);
     }
   }
 
-  function _alCommit(r: ResultadoCommit): void {
+  function _alCommit(resultado: ResultadoCommit): void {
     const salida = new Map<Oyente, DocRemoto[]>();
     const reconsultar = new Set<Oyente>();
     const textos = new Map<DocRemoto, string>();
-    const poner = (o: Oyente, d: DocRemoto) => {
-      let l = salida.get(o);
-      if (!l) salida.set(o, (l = []));
-      l.push(d);
+    const poner = (oyente: Oyente, doc: DocRemoto) => {
+      let lista = salida.get(oyente);
+      if (!lista) salida.set(oyente, (lista = []));
+      lista.push(doc);
     };
-    for (const c of r.cambios) {
-      const d: DocRemoto = c.despues
-        ? { ruta: c.ruta, existe: true, datos: c.despues, version: r.version, actualizado: r.tiempo }
-        : { ruta: c.ruta, existe: false, version: 0 };
-      for (const o of porDoc.get(c.ruta) ?? []) poner(o, d);
-      for (const o of porColeccion.get(padreDe(c.ruta)) ?? []) {
-        if (o.tipo !== 'consulta') continue;
-        if (o.consulta.limite !== undefined) {
-          reconsultar.add(o);
+    for (const cambio of resultado.cambios) {
+      const doc: DocRemoto = cambio.despues
+        ? { ruta: cambio.ruta, existe: true, datos: cambio.despues, version: resultado.version, actualizado: resultado.tiempo }
+        : { ruta: cambio.ruta, existe: false, version: 0 };
+      for (const oyente of porDoc.get(cambio.ruta) ?? []) poner(oyente, doc);
+      for (const oyente of porColeccion.get(padreDe(cambio.ruta)) ?? []) {
+        if (oyente.tipo !== 'consulta') continue;
+        if (oyente.consulta.limite !== undefined) {
+          reconsultar.add(oyente);
           continue;
         }
-        const entra = c.despues !== null && cumpleConsulta(o.consulta, c.ruta, c.despues);
+        const entra = cambio.despues !== null && cumpleConsulta(oyente.consulta, cambio.ruta, cambio.despues);
         if (entra) {
-          o.estado.set(c.ruta, r.version);
-          poner(o, d);
-        } else if (o.estado.delete(c.ruta)) poner(o, { ruta: c.ruta, existe: false, version: 0 });
+          oyente.estado.set(cambio.ruta, resultado.version);
+          poner(oyente, doc);
+        } else if (oyente.estado.delete(cambio.ruta)) poner(oyente, { ruta: cambio.ruta, existe: false, version: 0 });
       }
     }
-    for (const o of reconsultar) {
-      if (o.tipo !== 'consulta') continue;
-      const docs = almacen.consultar(o.consulta);
-      const nuevo = new Map(docs.map((d) => [d.ruta, d.version]));
-      for (const d of docs) if (o.estado.get(d.ruta) !== d.version) poner(o, d);
-      for (const ruta of o.estado.keys()) if (!nuevo.has(ruta)) poner(o, { ruta, existe: false, version: 0 });
-      o.estado = nuevo;
+    for (const oyente of reconsultar) {
+      if (oyente.tipo !== 'consulta') continue;
+      const docs = almacen.consultar(oyente.consulta);
+      const nuevo = new Map(docs.map((doc) => [doc.ruta, doc.version]));
+      for (const doc of docs) if (oyente.estado.get(doc.ruta) !== doc.version) poner(oyente, doc);
+      for (const ruta of oyente.estado.keys()) if (!nuevo.has(ruta)) poner(oyente, { ruta, existe: false, version: 0 });
+      oyente.estado = nuevo;
     }
-    for (const [o, docs] of salida) {
+    for (const [oyente, docs] of salida) {
       // Rules are asked again on every event: a profile switched off stops receiving.
-      const negado = docs.find((d) => d.existe && !op.puedeLeer(o.con.auth, d));
+      const negado = docs.find((doc) => doc.existe && !op.puedeLeer(oyente.con.auth, doc));
       if (negado) {
-        _quitar(o);
-        _error(o, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
+        _quitar(oyente);
+        _error(oyente, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
         continue;
       }
       _datos(
-        o.con,
-        o.id,
-        docs.map((d) => {
-          let t = textos.get(d);
-          if (t === undefined) textos.set(d, (t = _texto(d)));
-          return t;
+        oyente.con,
+        oyente.id,
+        docs.map((doc) => {
+          let enTexto = textos.get(doc);
+          if (enTexto === undefined) textos.set(doc, (enTexto = _texto(doc)));
+          return enTexto;
         }),
         false,
       );
@@ -165,20 +165,20 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   const dejarDeOir = almacen.alCommit(_alCommit);
 
   async function _mensaje(con: Conexion, texto: string): Promise<void> {
-    let m: MensajeCliente;
+    let mensaje: MensajeCliente;
     try {
-      m = JSON.parse(texto) as MensajeCliente;
+      mensaje = JSON.parse(texto) as MensajeCliente;
     } catch {
       _enviar(con, JSON.stringify({ t: 'error', code: 'invalid-argument', message: 'JSON inválido.' }));
       return;
     }
-    if (m?.t === 'auth') {
-      con.auth = await op.autenticar(m.token ?? null).catch(() => null);
-      if (m.token && !con.auth) _enviar(con, JSON.stringify({ t: 'error', code: 'unauthenticated', message: 'Token inválido o vencido.' }));
-    } else if (m?.t === 'escuchar') _escuchar(con, m);
-    else if (m?.t === 'dejar') {
-      const o = con.oyentes.get(m.id);
-      if (o) _quitar(o);
+    if (mensaje?.t === 'auth') {
+      con.auth = await op.autenticar(mensaje.token ?? null).catch(() => null);
+      if (mensaje.token && !con.auth) _enviar(con, JSON.stringify({ t: 'error', code: 'unauthenticated', message: 'Token inválido o vencido.' }));
+    } else if (mensaje?.t === 'escuchar') _escuchar(con, mensaje);
+    else if (mensaje?.t === 'dejar') {
+      const oyente = con.oyentes.get(mensaje.id);
+      if (oyente) _quitar(oyente);
     } else _enviar(con, JSON.stringify({ t: 'error', code: 'invalid-argument', message: 'Mensaje desconocido.' }));
   }
 
@@ -190,7 +190,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       con.cola = con.cola.then(() => _mensaje(con, data.toString())).catch(() => {});
     });
     ws.on('close', () => {
-      for (const o of [...con.oyentes.values()]) _quitar(o);
+      for (const oyente of [...con.oyentes.values()]) _quitar(oyente);
       conexiones.delete(con);
     });
     ws.on('error', () => ws.terminate());
@@ -203,7 +203,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     conexiones: () => conexiones.size,
     cerrar() {
       dejarDeOir();
-      for (const c of conexiones) c.ws.terminate();
+      for (const conexion of conexiones) conexion.ws.terminate();
       wss.close();
     },
   };

@@ -30,42 +30,42 @@ async function post(ruta: string, cuerpo: string): Promise<{ status: number; cod
   return { status: r.status, code: j.error?.code };
 }
 
-describe('entradas malas', () => {
+describe('bad input', () => {
   it.each([
-    ['JSON malformado', '/v1/docs/commit', '{"escrituras": [', 400, 'invalid-argument'],
-    ['cuerpo que no es objeto', '/v1/docs/leer', '[1,2]', 400, 'invalid-argument'],
-    ['segmento vacío', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos//x', datos: {} }] }), 400, 'invalid-argument'],
+    ['malformed JSON', '/v1/docs/commit', '{"escrituras": [', 400, 'invalid-argument'],
+    ['a body that is no object', '/v1/docs/leer', '[1,2]', 400, 'invalid-argument'],
+    ['an empty segment', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos//x', datos: {} }] }), 400, 'invalid-argument'],
     ['..', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/..', datos: {} }] }), 400, 'invalid-argument'],
-    ['ruta de colección', '/v1/docs/leer', JSON.stringify({ rutas: ['datos'] }), 400, 'invalid-argument'],
-    ['ruta de más de 1500 bytes', '/v1/docs/leer', JSON.stringify({ rutas: ['datos/' + 'ñ'.repeat(760)] }), 400, 'invalid-argument'],
-    ['escritura desconocida', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'truncar', ruta: 'datos/x' }] }), 400, 'invalid-argument'],
+    ['a collection path', '/v1/docs/leer', JSON.stringify({ rutas: ['datos'] }), 400, 'invalid-argument'],
+    ['a path over 1500 bytes', '/v1/docs/leer', JSON.stringify({ rutas: ['datos/' + 'ñ'.repeat(760)] }), 400, 'invalid-argument'],
+    ['an unknown write', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'truncar', ruta: 'datos/x' }] }), 400, 'invalid-argument'],
     [
-      'transformación desconocida',
+      'an unknown transform',
       '/v1/docs/commit',
       JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['a'], op: 'duplicar' }] }] }),
       400,
       'invalid-argument',
     ],
     [
-      'datos que no son un mapa',
+      'data that are no map',
       '/v1/docs/commit',
       JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: [1] }] }),
       400,
       'invalid-argument',
     ],
-    ['cuerpo por encima del límite', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: { s: 'x'.repeat(70000) } }] }), 413, 'resource-exhausted'],
-    ['ruta desconocida', '/v1/nada', '{}', 404, 'not-found'],
-    ['campo reservado en update', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'update', ruta: 'datos/x', campos: [{ campo: ['__proto__', 'p'], valor: 1 }] }] }), 400, 'invalid-argument'],
-    ['campo reservado en merge', '/v1/docs/commit', '{"escrituras":[{"tipo":"set","ruta":"datos/x","merge":true,"datos":{"__proto__":{"p":1}}}]}', 400, 'invalid-argument'],
+    ['a body over the limit', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: { s: 'x'.repeat(70000) } }] }), 413, 'resource-exhausted'],
+    ['an unknown path', '/v1/nada', '{}', 404, 'not-found'],
+    ['a reserved field in update', '/v1/docs/commit', JSON.stringify({ escrituras: [{ tipo: 'update', ruta: 'datos/x', campos: [{ campo: ['__proto__', 'p'], valor: 1 }] }] }), 400, 'invalid-argument'],
+    ['a reserved field in merge', '/v1/docs/commit', '{"escrituras":[{"tipo":"set","ruta":"datos/x","merge":true,"datos":{"__proto__":{"p":1}}}]}', 400, 'invalid-argument'],
     [
-      'campo reservado en una transformación',
+      'a reserved field in a transform',
       '/v1/docs/commit',
       JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['__proto__', 'p'], op: 'serverTimestamp' }] }] }),
       400,
       'invalid-argument',
     ],
     [
-      'lista de arrayUnion con un valor que no es JSON',
+      'an arrayUnion list with a value that is no JSON',
       '/v1/docs/commit',
       JSON.stringify({ escrituras: [{ tipo: 'set', ruta: 'datos/x', datos: {}, transformaciones: [{ campo: ['l'], op: 'arrayUnion', valor: [{ '': 1 }] }] }] }),
       400,
@@ -77,7 +77,7 @@ describe('entradas malas', () => {
     expect(({} as Record<string, unknown>).p).toBeUndefined();
   });
 
-  it('mensajes malos por el WebSocket se contestan con error y la conexión sigue sirviendo', async () => {
+  it('bad messages on the WebSocket are answered with an error and the connection keeps serving', async () => {
     const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
     const recibidos: { t: string; id?: number; code?: string }[] = [];
     ws.onmessage = (e) => recibidos.push(JSON.parse(String(e.data)));
@@ -100,7 +100,7 @@ describe('entradas malas', () => {
     ]);
   });
 
-  it('valores que JSON no lleva se rechazan en el cliente', async () => {
+  it('values JSON does not carry are refused in the client', async () => {
     const ref = c.doc(db, 'datos/x');
     for (const v of [undefined, NaN, Infinity, () => 1, new Date(), new Map(), Symbol('s'), 10n])
       await expect(c.setDoc(ref, { v })).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -114,8 +114,8 @@ describe('entradas malas', () => {
   });
 });
 
-describe('límite de cuerpo', () => {
-  it('por defecto admite un video de 20 MiB en base64 en un solo cuerpo, también para las funciones', async () => {
+describe('body limit', () => {
+  it('by default takes a 20 MiB video as base64 in one body, for the functions too', async () => {
     const otra = await nubeDePrueba({
       funciones: async (req, res) => {
         const b = await leerCuerpo(req, otra.nube.limiteCuerpo);
@@ -132,8 +132,8 @@ describe('límite de cuerpo', () => {
   }, 60000);
 });
 
-describe('durabilidad', () => {
-  it('lo confirmado sobrevive a un kill -9 del proceso', async () => {
+describe('durability', () => {
+  it('what was committed survives a kill -9 of the process', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'nube-kill-'));
     try {
       const hijo = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), `--reglas=${join(__dirname, '..', 'reglas', 'index.ts')}`], {
@@ -174,7 +174,7 @@ describe('durabilidad', () => {
     }
   }, 60000);
 
-  it('un oyente sigue al servicio reiniciado en el mismo puerto y recibe lo escrito después', async () => {
+  it('a listener follows the service restarted on the same port and gets what is written afterwards', async () => {
     const puerto = await new Promise<number>((ok) => {
       const s = createServer().listen(0, '127.0.0.1', () => {
         const p = (s.address() as { port: number }).port;

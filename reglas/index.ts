@@ -25,8 +25,8 @@ const _ESCRITURA_CONFIG = new Set(['config/asistente', 'config/app']);
 /** The staff profile of an identity when it exists and is active (no `activo` counts as active). */
 export function perfilActivo(auth: Auth, ctx: ContextoReglas): Mapa | null {
   if (!auth) return null;
-  const p = ctx.leer(`usuarios/${auth.uid}`);
-  return p && p.activo !== false ? p : null;
+  const perfil = ctx.leer(`usuarios/${auth.uid}`);
+  return perfil && perfil.activo !== false ? perfil : null;
 }
 
 function _rolDe(perfil: Mapa): string {
@@ -63,12 +63,12 @@ function _cambiaCampo(antes: Mapa | null, despues: Mapa | null, campo: string): 
 function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): boolean {
   if (operacion === 'read' && _LECTURA_PUBLICA.has(ruta)) return true;
   if (!auth) return false;
-  const s = ruta.split('/');
+  const partes = ruta.split('/');
 
   // A user's private records are his own, whoever else asks.
-  if (s[0] === 'usuarios' && s.length >= 3 && s[2] === 'privado') return s[1] === auth.uid;
+  if (partes[0] === 'usuarios' && partes.length >= 3 && partes[2] === 'privado') return partes[1] === auth.uid;
 
-  const propioPerfil = s[0] === 'usuarios' && s.length === 2 && s[1] === auth.uid;
+  const propioPerfil = partes[0] === 'usuarios' && partes.length === 2 && partes[1] === auth.uid;
   // The first owner writes his profile and the owner marker before any profile can vouch for him.
   if (operacion !== 'read' && operacion !== 'delete' && ctx.leer('meta/app') === null) {
     if (ruta === 'meta/app' && operacion === 'create') return despues?.ownerUid === auth.uid;
@@ -80,7 +80,7 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
   const perfil = perfilActivo(auth, ctx);
   if (!perfil) return false;
 
-  if (s[0] === 'usuarios' && s.length === 2) {
+  if (partes[0] === 'usuarios' && partes.length === 2) {
     // Any staff reads the profiles; an administrator writes any of them, his own included.
     if (operacion === 'read' || esAdmin(perfil, ctx)) return true;
     // Anyone else edits his own, but neither his role nor whether it is active.
@@ -88,7 +88,7 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
   }
   if (operacion !== 'read' && _ESCRITURA_ADMIN.has(ruta)) return esAdmin(perfil, ctx);
   if (operacion !== 'read' && _ESCRITURA_CONFIG.has(ruta)) return puedeVerSeccion(perfil, 'config', ctx);
-  if (s[0] === 'bajasUsuarios') return esAdmin(perfil, ctx);
+  if (partes[0] === 'bajasUsuarios') return esAdmin(perfil, ctx);
   return true;
 }
 

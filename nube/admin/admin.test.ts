@@ -13,8 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => cerrar());
 
-describe('firestore del servidor', () => {
-  it('escribe, lee y consulta en el servicio en marcha', async () => {
+describe('server-side firestore', () => {
+  it('writes, reads and queries on the running service', async () => {
     const db = getFirestore();
     const col = db.collection('clientesApp');
     await col.doc('30111222').set({ nombre: 'Ana', tope: 500000, alta: FieldValue.serverTimestamp() });
@@ -32,7 +32,7 @@ describe('firestore del servidor', () => {
     expect((await col.doc('nadie').get()).exists).toBe(false);
   });
 
-  it('update de un ausente falla not-found y create de un existente already-exists', async () => {
+  it('update of a missing document fails not-found, create of an existing one already-exists', async () => {
     const db = getFirestore();
     await expect(db.doc('x/ausente').update({ a: 1 })).rejects.toMatchObject({ code: 'not-found' });
     await db.doc('x/uno').create({ a: 1 });
@@ -40,7 +40,7 @@ describe('firestore del servidor', () => {
     expect((await db.doc('x/uno').get()).data()).toEqual({ a: 1 });
   });
 
-  it('lotes y transacciones', async () => {
+  it('batches and transactions', async () => {
     const db = getFirestore();
     const b = db.batch();
     b.set(db.doc('datos/prestamos'), { value: [{ id: 'P-1', estado: 'vigente' }] });
@@ -59,7 +59,7 @@ describe('firestore del servidor', () => {
     expect((await db.doc('ofertasRefi/o1').get()).get('estado')).toBe('aceptada');
   });
 
-  it('transacciones del servidor y de páginas sobre un mismo contador: bloques disjuntos, sin saltos', async () => {
+  it('server and page transactions on one counter: disjoint blocks, no gaps', async () => {
     const adm = getFirestore();
     const contador = 'datos/contadorMixto';
     const clientes = await Promise.all(Array.from({ length: 10 }, () => clienteStaff(nube)));
@@ -84,7 +84,7 @@ describe('firestore del servidor', () => {
     expect(bloques.sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => 1 + i * 200));
   }, 120000);
 
-  it('una transacción del servidor que choca cinco veces rechaza aborted sin escribir', async () => {
+  it('a server transaction that clashes five times rejects aborted without writing', async () => {
     const ref = getFirestore().doc('tx/choqueServidor');
     await ref.set({ n: 0 });
     let intentos = 0;
@@ -98,7 +98,7 @@ describe('firestore del servidor', () => {
     expect([intentos, (await ref.get()).data()]).toEqual([5, { n: 5 }]);
   });
 
-  it('sus escrituras llegan a los oyentes y al hook de commit', async () => {
+  it('its writes reach the listeners and the commit hook', async () => {
     const db = getFirestore();
     const vistos: Cambio[][] = [];
     const quitarHook = nube.alCommit((cambios) => vistos.push(cambios));

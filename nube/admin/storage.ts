@@ -32,34 +32,34 @@ export class File {
   ) {
     comprobarRutaArchivo(name);
   }
-  private get _a() {
+  private get _archivos() {
     return this.bucket._archivos();
   }
   async save(datos: Buffer | Uint8Array | string, op: SaveOptions = {}): Promise<void> {
     const bytes = typeof datos === 'string' ? Buffer.from(datos) : datos;
     const tipo = op.contentType ?? op.metadata?.contentType;
-    this._a.guardar(this.bucket.name, this.name, bytes, {
+    this._archivos.guardar(this.bucket.name, this.name, bytes, {
       ...(tipo ? { contentType: tipo } : {}),
       metadata: op.metadata?.metadata ?? {},
     });
   }
   async delete(op: { ignoreNotFound?: boolean } = {}): Promise<[unknown]> {
     try {
-      this._a.borrar(this.bucket.name, this.name);
+      this._archivos.borrar(this.bucket.name, this.name);
     } catch (e) {
       if (!(op.ignoreNotFound && (e as ErrorNube).code === 'storage/object-not-found')) throw e;
     }
     return [{}];
   }
   async exists(): Promise<[boolean]> {
-    return [this._a.info(this.bucket.name, this.name) !== null];
+    return [this._archivos.info(this.bucket.name, this.name) !== null];
   }
   async download(): Promise<[Buffer]> {
-    if (!this._a.info(this.bucket.name, this.name)) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${this.name}`);
-    return [readFileSync(this._a.archivo(this.bucket.name, this.name))];
+    if (!this._archivos.info(this.bucket.name, this.name)) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${this.name}`);
+    return [readFileSync(this._archivos.archivo(this.bucket.name, this.name))];
   }
   async getMetadata(): Promise<[FileMetadata]> {
-    const o = this._a.info(this.bucket.name, this.name);
+    const o = this._archivos.info(this.bucket.name, this.name);
     if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${this.name}`);
     return [_meta(o)];
   }

@@ -5,15 +5,15 @@ const ref = new DocumentReference(null as never, 'datos/prueba');
 const instantanea = (datos: unknown, existe = true) =>
   new DocumentSnapshot(ref, { ruta: ref.path, existe, datos: datos as never, version: 1 });
 
-describe('data() de una instantánea', () => {
+describe("a snapshot's data()", () => {
   const conProto = JSON.parse('{"__proto__":{"x":1},"a":2}');
   it.each([
-    ['anidados', { a: { b: [1, 'dos', null, true, { c: -0.5 }] }, texto: 'ñandú 😀' }],
-    ['orden de las claves, numéricas incluidas', { zeta: 1, 10: 'diez', alfa: 2, 2: 'dos' }],
-    ['una clave __proto__ sigue siendo una clave', conProto],
-    ['fecha, indefinidos y no finitos como los deja JSON', { f: new Date(0), u: undefined, n: NaN, l: [undefined, Infinity] }],
-    ['vacío', {}],
-  ])('copia como JSON: %s', (_, datos) => {
+    ['nested', { a: { b: [1, 'dos', null, true, { c: -0.5 }] }, texto: 'ñandú 😀' }],
+    ['the order of the keys, numeric ones included', { zeta: 1, 10: 'diez', alfa: 2, 2: 'dos' }],
+    ['a __proto__ key stays a key', conProto],
+    ['a date, undefined and non-finite values as JSON leaves them', { f: new Date(0), u: undefined, n: NaN, l: [undefined, Infinity] }],
+    ['empty', {}],
+  ])('copies as JSON: %s', (_, datos) => {
     const d = instantanea(datos).data()!;
     const esperado = JSON.parse(JSON.stringify(datos));
     expect(JSON.stringify(d)).toBe(JSON.stringify(esperado));
@@ -21,7 +21,7 @@ describe('data() de una instantánea', () => {
     expect(Object.getPrototypeOf(d)).toBe(Object.prototype);
   });
 
-  it('cada llamada da un objeto propio: cambiarlo no toca la instantánea ni a otros', () => {
+  it('each call gives an object of its own: changing it touches neither the snapshot nor the others', () => {
     const datos = { value: [{ id: 'P-1', cuotas: [{ n: 1, pagada: false }] }] };
     const d = { ruta: ref.path, existe: true, datos: datos as never, version: 1 };
     const s = new DocumentSnapshot(ref, d);
@@ -36,7 +36,7 @@ describe('data() de una instantánea', () => {
     expect(datos.value[0].cuotas[0].pagada).toBe(false);
   });
 
-  it('un documento ausente no tiene datos', () => {
+  it('a missing document has no data', () => {
     expect(instantanea(undefined, false).data()).toBeUndefined();
   });
 });

@@ -50,7 +50,7 @@ afterAll(async () => {
   await cerrarNube();
 });
 
-it('en Chromium: sesión, oyente con escrituras propias y del servidor, transacción, archivos', async () => {
+it("in Chromium: session, a listener with its own and the server's writes, a transaction, files", async () => {
   await page.evaluate(async (url) => {
     const n = (window as any).nube;
     const app = n.initializeApp({ apiKey: 'x', projectId: 'norvale-credit', storageBucket: 'norvale-credit.appspot.com', urlNube: url });

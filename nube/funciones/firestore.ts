@@ -15,7 +15,7 @@ function _definir<D>(evento: 'creado' | 'actualizado' | 'escrito', a: string | D
   if (typeof patron !== 'string' || !patron) throw new TypeError('A document trigger needs a document path.');
   if (typeof manejador !== 'function') throw new TypeError('A document trigger needs a handler.');
   const f: Manejador<D> = (ev) => manejador(ev);
-  return _marcar(f, { tipo: 'documento', evento, patron: patron.replace(/^\/+|\/+$/g, ''), opciones, manejador: manejador as any });
+  return _marcar(f, { tipo: 'documento', evento, patron: patron.replace(/^\/+|\/+$/g, ''), opciones, manejador });
 }
 
 export function onDocumentCreated(documento: string | DocumentOptions, manejador: Manejador<InstantaneaDoc>) {

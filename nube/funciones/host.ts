@@ -74,13 +74,13 @@ function _coincide(p: Patron, ruta: string[]): Record<string, string> | null {
   return params;
 }
 
-function _campo(datos: Record<string, any> | undefined, campo: string): any {
-  let v: any = datos;
+function _campo(datos: Record<string, unknown> | undefined, campo: string): unknown {
+  let valor: unknown = datos;
   for (const parte of campo.split('.')) {
-    if (v === null || typeof v !== 'object') return undefined;
-    v = v[parte];
+    if (valor === null || typeof valor !== 'object') return undefined;
+    valor = (valor as Record<string, unknown>)[parte];
   }
-  return v;
+  return valor;
 }
 
 function _instantanea(ruta: string, datos: Record<string, any> | null | undefined, referencia?: (ruta: string) => unknown): InstantaneaDoc {

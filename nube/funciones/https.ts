@@ -87,8 +87,7 @@ export function onCall<T = any, R = any>(a: CallableOptions | ManejadorCallable<
   const [opciones, manejador] = typeof a === 'function' ? [{}, a] : [a, b!];
   if (typeof manejador !== 'function') throw new TypeError('onCall needs a handler.');
   const f = async (request: CallableRequest<T>) => manejador(request);
-  (f as any).run = f;
-  return _marcar(f, { tipo: 'callable', opciones, manejador: manejador as any }) as CallableFunction<T, R>;
+  return _marcar(Object.assign(f, { run: f }), { tipo: 'callable', opciones, manejador }) as CallableFunction<T, R>;
 }
 
 export function onRequest(manejador: ManejadorHttp): HttpsFunction;

@@ -25,23 +25,23 @@ const _UNIDADES: Record<string, number> = { minute: 1, minutes: 1, mins: 1, min:
  * "every day HH:MM" and "every N minutes|hours" forms are translated.
  */
 export function aCron(expresion: string): string {
-  const e = String(expresion ?? '').trim().toLowerCase();
-  let m = /^every day (\d{1,2}):(\d{2})$/.exec(e);
-  if (m) {
-    const h = Number(m[1]);
-    const min = Number(m[2]);
-    if (h > 23 || min > 59) throw new Error(`Invalid schedule: ${expresion}`);
-    return `${min} ${h} * * *`;
+  const forma = String(expresion ?? '').trim().toLowerCase();
+  let partes = /^every day (\d{1,2}):(\d{2})$/.exec(forma);
+  if (partes) {
+    const hora = Number(partes[1]);
+    const min = Number(partes[2]);
+    if (hora > 23 || min > 59) throw new Error(`Invalid schedule: ${expresion}`);
+    return `${min} ${hora} * * *`;
   }
-  m = /^every (\d+) (minutes?|mins?|hours?)$/.exec(e);
-  if (m) {
-    const n = Number(m[1]);
-    const minutos = n * _UNIDADES[m[2]];
+  partes = /^every (\d+) (minutes?|mins?|hours?)$/.exec(forma);
+  if (partes) {
+    const n = Number(partes[1]);
+    const minutos = n * _UNIDADES[partes[2]];
     if (n < 1) throw new Error(`Invalid schedule: ${expresion}`);
     if (minutos < 60 && 60 % minutos === 0) return `*/${minutos} * * * *`;
     if (minutos % 60 === 0 && minutos / 60 <= 24 && 24 % (minutos / 60) === 0) return `0 */${minutos / 60} * * *`;
     throw new Error(`Unsupported schedule interval: ${expresion}`);
   }
-  if (/^[\d*/,\-a-z?#lw]+( [\d*/,\-a-z?#lw]+){4,5}$/.test(e)) return expresion.trim();
+  if (/^[\d*/,\-a-z?#lw]+( [\d*/,\-a-z?#lw]+){4,5}$/.test(forma)) return expresion.trim();
   throw new Error(`Invalid schedule: ${expresion}`);
 }

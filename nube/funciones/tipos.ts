@@ -106,7 +106,7 @@ export type ConDefinicion<F> = F & { readonly __nube: Definicion };
 
 export function definicionDe(v: unknown): Definicion | undefined {
   if ((typeof v === 'function' || (typeof v === 'object' && v !== null)) && DEFINICION in (v as object)) {
-    return (v as any)[DEFINICION] as Definicion;
+    return (v as { [DEFINICION]: Definicion })[DEFINICION];
   }
   return undefined;
 }
