@@ -25,6 +25,19 @@ function _soltarFoco(): void {
   }
 }
 
+const _enlazados = new WeakMap<Element, Set<string>>();
+
+/** Binds a handler to an event of the element with that id once, however often a painter runs. */
+export function enlazarUnaVez(id: string, evento: string, fn: (ev: Event) => void): void {
+  const el = $(id);
+  if (!el) return;
+  let ya = _enlazados.get(el);
+  if (!ya) _enlazados.set(el, (ya = new Set()));
+  if (ya.has(evento)) return;
+  ya.add(evento);
+  el.addEventListener(evento, fn);
+}
+
 /** Closes an overlay so that the page's fields take typing again afterwards. */
 export function _cerrarOverlay(el: Element | null | undefined): void {
   _soltarFoco();

@@ -388,6 +388,16 @@ export function esDireccionAlmacen(url: unknown): boolean {
   return u.pathname.startsWith(`/v0/b/${encodeURIComponent(config.storageBucket)}/o/`);
 }
 
+/**
+ * Files a request for the backend as a new document with an id the cloud gives
+ * (a refinancing offer, an overdue notice); answers that id.
+ */
+export async function agregarDocumento(coleccion: string, datos: Record<string, unknown>): Promise<string> {
+  const { sdk, db } = _listo();
+  const ref = await sdk.addDoc(sdk.collection(db, coleccion), datos);
+  return ref.id;
+}
+
 // ---- staff accounts ----
 
 /** Creates an e-mail account on the secondary app; the session stays as it is. */

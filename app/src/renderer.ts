@@ -24,6 +24,8 @@ import { instalarJudicial } from './vistas/judicial';
 import { instalarReportes } from './vistas/analisis';
 import { instalarTickets } from './vistas/tickets';
 import { instalarComprobantesApp } from './vistas/comprobantesApp';
+import { instalarCobranzas } from './vistas/cobranzas';
+import { instalarNotificaciones } from './vistas/notificaciones';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -126,6 +128,8 @@ async function arrancar(): Promise<void> {
   instalarReportes();
   instalarTickets();
   instalarComprobantesApp();
+  instalarCobranzas();
+  instalarNotificaciones();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 

@@ -1,0 +1,217 @@
+// "Cobranzas y mora": the figures and the table of loans in arrears with their
+// traffic light, and each row's actions: collect, the catch-up notice and the
+// refinancing offer to the phone app, refinancing at the desk, and the
+// notices recorded in the register (app, WhatsApp, e-mail).
+
+import * as datos from '../datos';
+import * as fb from '../firebaseClient';
+import type { Prestamo } from '../tipos';
+import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, pct, plata } from '../ayudas';
+import { redondear } from '../motorCalculo';
+import { infoMora } from '../reglas/mora';
+import { _norm } from '../reglas/contexto';
+import { accionesMora, OPCIONES_OFERTA, prestamosEnMora, previaOferta, semaforoMora, umbralesMora } from '../reglas/cobranzas';
+import { construirAviso, enviarAvisosAutomaticos, instalarAvisos, registrarAviso, renderRegistroAvisos } from './avisos';
+import { instalarRefinanciacion } from './refinanciacion';
+import { instalarSimuladorMora } from './simuladorMora';
+import { abrirPrestamoEnCartera } from './irAPrestamo';
+import { llamarSiHay, registrarFunciones } from './opcionales';
+import { sesion } from './sesion';
+import { modalConfirmar } from './shell';
+
+const ROJO = '#9b2c2c';
+const AMBAR = '#8a6d1f';
+const OLIVA = '#5b6041';
+
+const SIN_CONEXION = { titulo: 'Sin conexión', mensaje: 'No hay conexión con el servidor ahora. Probá de nuevo cuando vuelva.' };
+
+const _config = (): datos.ConfigNegocio => datos.getConfig() ?? {};
+
+const _kpi = (valor: string, etiqueta: string) => `<div class="kpi"><b>${valor}</b><span>${etiqueta}</span></div>`;
+
+/** Paints the whole view: court panel, automatic notices, the figures and the arrears table. */
+export function pintarCobranzas(): void {
+  llamarSiHay('pintarJudicializados');
+  llamarSiHay('_revisarCalendarioJudicial');
+
+  const n = enviarAvisosAutomaticos();
+  const estado = $('avisoEstado');
+  if (estado) {
+    estado.textContent =
+      n > 0 ? `✓ Se enviaron ${n} aviso(s) automático(s) al entrar.` : 'Sin avisos nuevos para enviar hoy (ya se enviaron o no hay vencimientos/atrasos).';
+  }
+  renderRegistroAvisos();
+
+  const cfg = _config();
+  const r = prestamosEnMora(datos.listarPrestamos());
+  const kpis = $('moraKpis');
+  if (kpis) {
+    kpis.innerHTML =
+      _kpi(String(r.prestamos), 'Préstamos en mora') +
+      _kpi(String(r.cuotas), 'Cuotas vencidas') +
+      _kpi(plata(redondear(r.totalVencido)), 'Total vencido') +
+      _kpi(plata(redondear(r.totalPunitorio)), 'Punitorios') +
+      _kpi(plata(redondear(r.totalRegularizar)), 'Total a regularizar');
+  }
+  const nota = $('moraNota');
+  if (nota) {
+    const gracia = Math.max(0, Math.trunc(Number(cfg.diasGracia) || 0));
+    nota.textContent = `Una cuota entra en mora cuando pasan los ${gracia} días de gracia desde el vencimiento. El punitorio es ${pct(cfg.punitorioDiario ?? 0)} por día de atraso (se ajusta en Configuración del negocio).`;
+  }
+
+  const cuerpo = $('tablaMora')?.querySelector('tbody');
+  if (!cuerpo) return;
+  if (!r.filas.length) {
+    cuerpo.innerHTML = '<tr><td colspan="8" class="ayuda">No hay préstamos en mora. Todo al día. 👍</td></tr>';
+    return;
+  }
+  const u = umbralesMora(cfg);
+  cuerpo.innerHTML = r.filas
+    .map(({ p, info }) => {
+      const dias = info.diasMax;
+      const luz = semaforoMora(dias, u);
+      const acc = accionesMora(dias, u);
+      const id = _escHtml(p.id);
+      const contacto = contactoCliente(String(p.cliente?.dni ?? ''));
+      const texto = construirAviso(p)?.mensaje ?? '';
+      const wa = contacto.telefono ? _waLink(contacto.telefono, texto) : '';
+      const mail = contacto.email ? _gmailLink(contacto.email, 'Aviso de pago · Norvale Credit', texto) : '';
+      const botones = [
+        `<button type="button" class="btn btn-chico mora-cobrar" data-id="${id}">Cobrar</button>`,
+        acc.avisar ? `<button type="button" class="btn btn-chico btn-ambar mora-avisar" data-id="${id}">Avisar al día</button>` : '',
+        acc.ofertar ? `<button type="button" class="btn btn-chico btn-peligro mora-ofertar" data-id="${id}">Ofertar refi</button>` : '',
+        acc.refinanciar ? `<button type="button" class="btn btn-chico btn-oliva mora-refi" data-id="${id}">Refinanciar acá</button>` : '',
+        `<button type="button" class="btn btn-chico btn-sec mora-app" data-id="${id}">App</button>`,
+        wa
+          ? `<a class="btn btn-chico btn-sec mora-link" data-canal="whatsapp" data-id="${id}" href="${_escHtml(wa)}">WhatsApp</a>`
+          : '<span class="ayuda mora-sin" title="Cargá el teléfono en la ficha del cliente">sin tel.</span>',
+        mail
+          ? `<a class="btn btn-chico btn-sec mora-link" data-canal="email" data-id="${id}" href="${_escHtml(mail)}">Mail</a>`
+          : '<span class="ayuda mora-sin" title="Cargá el email en la ficha del cliente">sin mail</span>',
+      ].join('');
+      return `<tr>
+        <td>${_escHtml(p.cliente?.nombre)}<br><small>DNI ${_escHtml(p.cliente?.dni)}</small></td>
+        <td>${id}</td>
+        <td>${info.vencidas.length}<br><small>${_escHtml(info.vencidas.map((v) => 'N° ' + v.nro).join(', '))}</small></td>
+        <td title="${_escHtml(luz.titulo)}"><span class="semaforo semaforo-${luz.color}"></span> ${dias}</td>
+        <td>${plata(info.totalVencido)}</td>
+        <td>${plata(info.totalPunitorio)}</td>
+        <td><b>${plata(info.totalRegularizar)}</b></td>
+        <td class="acciones mora-acciones">${botones}</td></tr>`;
+    })
+    .join('');
+  _bindFilas(cuerpo);
+}
+
+function _bindFilas(cuerpo: HTMLElement): void {
+  const cada = (clase: string, fn: (el: HTMLElement, id: string) => void) => {
+    for (const el of Array.from(cuerpo.querySelectorAll<HTMLElement>('.' + clase))) el.addEventListener('click', () => fn(el, el.dataset.id || ''));
+  };
+  cada('mora-cobrar', (_el, id) => abrirPrestamoEnCartera(id));
+  cada('mora-avisar', (_el, id) => avisarAlDiaApp(id));
+  cada('mora-ofertar', (_el, id) => enviarOfertaRefiApp(id));
+  cada('mora-refi', (_el, id) => llamarSiHay('abrirRefinanciacion', id));
+  cada('mora-app', (el, id) => {
+    const p = datos.getPrestamo(id);
+    const av = p ? construirAviso(p) : null;
+    if (!p || !av) return;
+    registrarAviso(p, av, 'app');
+    el.textContent = '✓';
+    (el as HTMLButtonElement).disabled = true;
+    el.style.opacity = '0.5';
+    renderRegistroAvisos();
+  });
+  for (const a of Array.from(cuerpo.querySelectorAll<HTMLAnchorElement>('.mora-link'))) {
+    a.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      abrirExterno(a.getAttribute('href'));
+      const p = datos.getPrestamo(a.dataset.id || '');
+      const av = p ? construirAviso(p) : null;
+      if (p && av) registrarAviso(p, av, a.dataset.canal || 'app');
+      renderRegistroAvisos();
+    });
+  }
+}
+
+/** Previews and files a refinancing offer for the client to take in the app. */
+export function enviarOfertaRefiApp(id: string): void {
+  const p = datos.getPrestamo(id);
+  if (!p || p.estado !== 'vigente') return;
+  const previa = previaOferta(p);
+  const filas = previa.planes.map((x) => `<tr><td>${x.plazo} cuotas</td><td><b>${plata(x.cuota)}</b></td><td>${plata(x.total)}</td></tr>`).join('');
+  modalConfirmar(
+    {
+      titulo: 'Enviar oferta de refinanciación',
+      mensaje: `Se le va a enviar a <b>${_escHtml(p.cliente?.nombre)}</b> una oferta para refinanciar <b>${plata(previa.monto)}</b> (capital pendiente + punitorios) al ${pct(previa.tasa)} mensual. El cliente elige una de estas opciones desde la app y ahí se activa sola:
+        <table class="tabla"><thead><tr><th>Plan</th><th>Cuota</th><th>Total</th></tr></thead><tbody>${filas}</tbody></table>`,
+      okTexto: 'Enviar oferta al cliente',
+      okColor: OLIVA,
+    },
+    () => void _archivar('ofertasRefi', _ofertaDe(p), 'Oferta enviada', 'La oferta le va a llegar al cliente como notificación en la app. Cuando la abra y elija un plan, el crédito se refinancia solo.', 'Error al enviar la oferta: '),
+  );
+}
+
+function _ofertaDe(p: Prestamo): Record<string, unknown> {
+  return {
+    dni: _norm(p.cliente?.dni),
+    prestamoId: p.id,
+    estado: 'solicitada',
+    opcionesPedidas: [...OPCIONES_OFERTA],
+    creadaPor: sesion.usuarioActual,
+    solicitadaEn: Date.now(),
+  };
+}
+
+/** Asks the phone app to tell the client to catch up. */
+export function avisarAlDiaApp(id: string): void {
+  const p = datos.getPrestamo(id);
+  if (!p) return;
+  const info = infoMora(p);
+  const detalle = info ? ` (${info.diasMax} días de atraso, ${plata(info.totalPunitorio)} de mora acumulada)` : '';
+  modalConfirmar(
+    {
+      titulo: 'Avisar al cliente que se ponga al día',
+      mensaje: `Se le va a mandar a <b>${_escHtml(p.cliente?.nombre)}</b> una notificación a la app para que regularice su pago y evite más intereses${detalle}.`,
+      okTexto: 'Enviar aviso',
+      okColor: AMBAR,
+    },
+    () =>
+      void _archivar(
+        'avisosMora',
+        {
+          dni: _norm(p.cliente?.dni),
+          prestamoId: p.id,
+          diasAtraso: info?.diasMax ?? 0,
+          montoMora: info?.totalPunitorio ?? 0,
+          estado: 'pendiente',
+          creadaPor: sesion.usuarioActual,
+          solicitadoEn: Date.now(),
+        },
+        'Aviso enviado',
+        'Le llegó al cliente una notificación para ponerse al día.',
+        'Error: ',
+      ),
+  );
+}
+
+/** Files the request for the backend and says how it went. */
+async function _archivar(coleccion: string, doc: Record<string, unknown>, tituloOk: string, mensajeOk: string, prefijoError: string): Promise<void> {
+  if (!fb.db()) {
+    modalConfirmar(SIN_CONEXION);
+    return;
+  }
+  try {
+    await fb.agregarDocumento(coleccion, doc);
+    modalConfirmar({ titulo: tituloOk, mensaje: _escHtml(mensajeOk) });
+  } catch (e) {
+    modalConfirmar({ titulo: 'No se pudo enviar', mensaje: _escHtml(prefijoError + String((e as Error)?.message ?? e)), okColor: ROJO });
+  }
+}
+
+/** The arrears view with its cards: simulator, desk refinancing and automatic notices. */
+export function instalarCobranzas(): void {
+  registrarFunciones({ pintarCobranzas, enviarOfertaRefiApp, avisarAlDiaApp });
+  instalarAvisos();
+  instalarRefinanciacion();
+  instalarSimuladorMora();
+}
