@@ -45,6 +45,23 @@ export interface EntornoApp {
   cerrar(): Promise<void>;
 }
 
+/** Exchanges a custom token for an ID token at the cloud, as the phone app's sign-in does. */
+export async function idTokenDeSesion(urlNube: string, tokenSesion: string): Promise<string> {
+  const r = await fetch(`${urlNube}/v1/cuentas/personalizado`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: tokenSesion }),
+  });
+  const j: any = await r.json();
+  if (!j.idToken) throw new Error('sin idToken: ' + JSON.stringify(j));
+  return j.idToken as string;
+}
+
+/** An ID token of the phone-app client with that DNI. */
+export async function sesionCliente(urlNube: string, dni: string): Promise<string> {
+  return idTokenDeSesion(urlNube, await getAuth().createCustomToken(`cli-${dni}`, { dni }));
+}
+
 /** `extra`: further backend modules to mount beside the phone app's own. */
 export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Promise<EntornoApp> {
   const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente, ...prestamosApp, ...comprobantes, ...extra }, claveGemini: CLAVE_MODELO });
@@ -66,16 +83,7 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
     }
     return { status: r.status, cuerpo: json };
   };
-  const idTokenDe = async (tokenSesion: string) => {
-    const r = await fetch(`${nube.url}/v1/cuentas/personalizado`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: tokenSesion }),
-    });
-    const j: any = await r.json();
-    if (!j.idToken) throw new Error('sin idToken: ' + JSON.stringify(j));
-    return j.idToken as string;
-  };
+  const idTokenDe = (tokenSesion: string) => idTokenDeSesion(nube.url, tokenSesion);
   let tokenPersonal = '';
   const personal = async () => {
     if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: 'cajero', activo: true })).idToken;
@@ -91,7 +99,7 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
     post: p.post,
     enviar,
     idTokenDe,
-    sesion: async (dni) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni })),
+    sesion: (dni) => sesionCliente(nube.url, dni),
     personal,
     escritorio: async (nombre, cuerpo, consulta = '') => enviar(nombre + consulta, JSON.stringify({ idToken: await personal(), ...cuerpo })),
     reiniciar() {

@@ -6,6 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { crearNube, type Nube } from '../../nube/index';
 import { montarFunciones } from '../../nube/funciones/montar';
@@ -96,4 +97,43 @@ export async function crearDueno(nube: Nube, email: string, clave: string, nombr
     { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: email } },
   ]);
   return u.uid;
+}
+
+export const DUENO = { nombre: 'Marta Quiroga', email: 'marta@norvale.test', clave: 'clave-marta' };
+
+/** The business's first owner, as the sign-in screen would have left them. */
+export async function conDueno(e: Entorno): Promise<string> {
+  const u = await e.nube.cuentas.crearUsuario({ email: DUENO.email, password: DUENO.clave });
+  e.nube.almacen.commit([
+    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: DUENO.nombre, email: DUENO.email, rol: 'dueño', activo: true } },
+    { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: DUENO.email } },
+  ]);
+  return u.uid;
+}
+
+export async function ingresar(p: Page, email: string, clave: string): Promise<void> {
+  await p.fill('#loginEmail', email);
+  await p.fill('#loginPass', clave);
+  await p.click('#btnLogin');
+}
+
+export const enLaApp = (p: Page) => p.locator('#app').waitFor({ state: 'visible' });
+
+/**
+ * For a test file: one browser for all its tests, and a cloud and a user-data
+ * folder of each test's own. Answers the current test's environment.
+ */
+export function entornoPorPrueba(alEmpezar?: () => void): () => Entorno {
+  let navegador: Browser | undefined;
+  let e: Entorno | undefined;
+  beforeAll(async () => {
+    navegador = await lanzarNavegador();
+  }, 60_000);
+  afterAll(() => navegador?.close());
+  beforeEach(async () => {
+    e = await iniciarEntorno({ navegador });
+    alEmpezar?.();
+  }, 60_000);
+  afterEach(() => e?.cerrar());
+  return () => e!;
 }

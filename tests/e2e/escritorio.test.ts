@@ -2,44 +2,21 @@
 // the cashier's menu, the business configuration, the focus after a child
 // window and the second factor. Each test has a cloud and a user-data folder
 // of its own; the browser is shared.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as cli from '../../nube/cliente/index';
 import { codigo, generarSecret } from '../../compartido/totp';
-import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
+import { conDueno as conDuenoDe, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 
-let navegador: Browser;
+const entorno = entornoPorPrueba();
 let e: Entorno;
-beforeAll(async () => {
-  navegador = await lanzarNavegador();
-}, 60_000);
-afterAll(() => navegador?.close());
-beforeEach(async () => {
-  e = await iniciarEntorno({ navegador });
-}, 60_000);
-afterEach(() => e?.cerrar());
+beforeEach(() => {
+  e = entorno();
+});
 
-const DUENO = { nombre: 'Marta Quiroga', email: 'marta@norvale.test', clave: 'clave-marta' };
-
-/** The business's first owner, as the sign-in screen would have left them. */
-async function conDueno(): Promise<string> {
-  const u = await e.nube.cuentas.crearUsuario({ email: DUENO.email, password: DUENO.clave });
-  e.nube.almacen.commit([
-    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: DUENO.nombre, email: DUENO.email, rol: 'dueño', activo: true } },
-    { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: DUENO.email } },
-  ]);
-  return u.uid;
-}
-
-async function ingresar(p: Page, email: string, clave: string): Promise<void> {
-  await p.fill('#loginEmail', email);
-  await p.fill('#loginPass', clave);
-  await p.click('#btnLogin');
-}
-
-const enLaApp = (p: Page) => p.locator('#app').waitFor({ state: 'visible' });
+const conDueno = () => conDuenoDe(e);
 
 async function menuVisible(p: Page): Promise<string[]> {
   return p.$$eval('#menu .menu-link', (ls) =>
