@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Prestamo } from '../app/src/tipos';
-import { prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
+import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import { entradasLog } from '../nube/funciones/logger';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 import * as tope from './tope';

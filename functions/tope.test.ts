@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Prestamo } from '../app/src/tipos';
-import { pagosDe, prestamoDePrueba } from '../app/src/reglas/prestamoDePrueba';
+import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import {
   _clienteJudicialActivo,
   _cuotasVencidasCliente,

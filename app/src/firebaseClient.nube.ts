@@ -277,6 +277,20 @@ export async function guardarConfigAsistente(campos: Record<string, unknown>): P
   await sdk.setDoc(sdk.doc(db, 'config', 'asistente'), campos, { merge: true });
 }
 
+/** A client's verification (`verificaciones/{dni}`), or null when there is none. */
+export async function getVerificacion(dni: string): Promise<Record<string, unknown> | null> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDoc(sdk.doc(db, 'verificaciones', dni));
+  return snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : null;
+}
+
+/** The approved verifications, each with its document id (the client's DNI digits). */
+export async function verificacionesAprobadas(): Promise<{ id: string; datos: Record<string, unknown> }[]> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDocs(sdk.query(sdk.collection(db, 'verificaciones'), sdk.where('estado', '==', 'aprobada')));
+  return snap.docs.map((d) => ({ id: d.id, datos: (d.data() as Record<string, unknown> | undefined) ?? {} }));
+}
+
 /**
  * Follows how many credit requests from the phone app are pending; the first
  * call comes with the current count. Answers the function that stops it.

@@ -22,7 +22,7 @@ async function arrancar(conVersion: boolean): Promise<string[]> {
   localStorage.setItem('_mon_pendientes', JSON.stringify([{ tipo: 'error' }]));
   const orden: string[] = [];
   const op = await import('./vistas/opcionales');
-  const nombres = ['instalarMonitoreo', 'bindSimulador', 'pintarBandeja', 'pintarCartera'];
+  const nombres = ['instalarMonitoreo', 'pintarBandeja', 'pintarCartera'];
   if (conVersion) nombres.push('instalarSistemaVersion');
   for (const n of nombres) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
   await import('./renderer');
@@ -37,13 +37,12 @@ describe('page start-up', () => {
     const orden = await arrancar(true);
     expect(orden).toEqual([
       'instalarMonitoreo [[{"tipo":"error"}]]',
-      'bindSimulador',
       'pintarBandeja',
       'pintarCartera',
       'instalarSistemaVersion',
     ]);
     expect(document.getElementById('loginTitulo')?.textContent).toBe('Créditos Patagonia');
-    expect((document.getElementById('simTasa') as HTMLSelectElement).value).toBe('10');
+    expect((document.getElementById('sTasa') as HTMLSelectElement).value).toBe('10');
     expect(document.getElementById('linkCrearWrap')?.hidden).toBe(true);
     expect(document.querySelectorAll('.vista .btn-ayuda')).toHaveLength(12);
     expect(document.getElementById('app')?.hidden).toBe(true);

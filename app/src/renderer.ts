@@ -26,6 +26,7 @@ import { instalarTickets } from './vistas/tickets';
 import { instalarComprobantesApp } from './vistas/comprobantesApp';
 import { instalarCobranzas } from './vistas/cobranzas';
 import { instalarNotificaciones } from './vistas/notificaciones';
+import { instalarOriginacion } from './vistas/originacion';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -64,6 +65,7 @@ function _mostrarVersion(): void {
 }
 
 async function arrancar(): Promise<void> {
+  instalarOriginacion();
   // 1. Monitoring first, so that every later failure is captured.
   llamarSiHay('instalarMonitoreo', _pendientesMonitoreo());
 

@@ -30,6 +30,8 @@ export interface OpcionesEntorno {
   preparar?: (carpeta: string) => Promise<void>;
   /** A browser to open the pages in, left running by `cerrar` (tests share one). */
   navegador?: Browser;
+  /** The model key the backend's functions see (the caller points GEMINI_BASE_URL at its fake). */
+  claveGemini?: string;
 }
 
 /** Debian's Chromium, headless, as the browser tests drive it. */
@@ -53,7 +55,7 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
   await op.preparar?.(carpeta);
   const nube = await crearNube({ puerto: 0, datos: datosNube, reglas });
   // as in a shop: the backend's functions inside the service (schedules only on demand)
-  await montarFunciones(nube, { modulo: backend, programar: false });
+  await montarFunciones(nube, { modulo: backend, programar: false, ...(op.claveGemini ? { secretos: { GEMINI_API_KEY: op.claveGemini } } : {}) });
   const shell = await crearServidorApp({
     carpeta,
     puerto: 0,

@@ -84,7 +84,7 @@ describe('the desktop in the browser', () => {
     await expect.poll(() => p.textContent('#cfgEstado')).toContain('Configuración guardada');
 
     await p.click('#menu .menu-link[data-vista="simulador"]');
-    const opciones = await p.$$eval('#simTasa option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    const opciones = await p.$$eval('#sTasa option', (os) => os.map((o) => (o as HTMLOptionElement).value));
     expect(opciones).toEqual(['7', '5.5', '6.25']);
 
     // the bridge wrote the local configuration file

@@ -59,7 +59,7 @@ async function abrir(cfg: Record<string, unknown> = CONFIG) {
   await esperar();
 }
 
-const opciones = (id = 'simTasa') =>
+const opciones = (id = 'sTasa') =>
   Array.from(el<HTMLSelectElement>(id).options).map((o) => [o.value, o.textContent, o.selected]);
 
 beforeEach(() => {
@@ -203,10 +203,10 @@ describe('a configuration changed on another computer', () => {
     await abrir();
     bindMenu();
     mostrarVista('simulador');
-    _setTasaSelect('simTasa', 13, 'Del cliente');
+    _setTasaSelect('sTasa', 13, 'Del cliente');
     datos.guardarConfig({ ...datos.getConfig(), tasaMensual: 0.09 });
     configCambio();
-    expect(el<HTMLSelectElement>('simTasa').value).toBe('13');
+    expect(el<HTMLSelectElement>('sTasa').value).toBe('13');
     mostrarVista('panel');
     mostrarVista('simulador');
     expect(opciones()[0]).toEqual(['9', 'General — 9%', true]);
@@ -216,7 +216,7 @@ describe('a configuration changed on another computer', () => {
 describe('rate helpers', () => {
   it('equal rates give three equal options, and that percentage selects General', async () => {
     await abrir({ tasaMensual: 0.15 });
-    const s = el<HTMLSelectElement>('simTasa');
+    const s = el<HTMLSelectElement>('sTasa');
     _setTasaSelect(s, 15);
     expect(s.selectedIndex).toBe(0);
     expect(opciones().map((o) => o[0])).toEqual(['15', '15', '15']);
@@ -224,13 +224,13 @@ describe('rate helpers', () => {
 
   it('a percentage not offered is appended with its label and selected; a refill drops it', async () => {
     await abrir({ tasaMensual: 0.15, tasaPreferencial: 0.1, tasaEmpresas: 0.12 });
-    _setTasaSelect('simTasa', 13.5);
-    _setTasaSelect('simTasa', 7.12549, 'Del cliente');
+    _setTasaSelect('sTasa', 13.5);
+    _setTasaSelect('sTasa', 7.12549, 'Del cliente');
     expect(opciones().slice(3)).toEqual([
       ['13.5', 'Especial — 13.5%', false],
       ['7.125', 'Del cliente — 7.125%', true],
     ]);
-    _llenarSelectTasas('simTasa', 12);
+    _llenarSelectTasas('sTasa', 12);
     expect(opciones()).toEqual([
       ['15', 'General — 15%', false],
       ['10', 'Preferencial — 10%', false],

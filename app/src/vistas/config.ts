@@ -72,7 +72,7 @@ export function _setTasaSelect(sel: SelectDado, pct: number, etiqueta?: string):
 }
 
 /** The simulator's rate list, which this screen keeps filled. */
-export const ID_SELECT_TASA_SIM = 'simTasa';
+export const ID_SELECT_TASA_SIM = 'sTasa';
 
 // ---- assistant settings ----
 

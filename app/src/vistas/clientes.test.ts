@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nubeEscritorio')).moduloFirebaseFalso);
+
+import * as datos from '../datos';
+import type { Prestamo } from '../tipos';
+import { nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
+import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
+import { registrarFuncion } from './opcionales';
+import { sesion } from './sesion';
+import { _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
+
+const DNI = '30111222';
+let _n = 0;
+const prestamo = (dni: string, cambios: Partial<Prestamo> = {}, cliente: Record<string, unknown> = {}) =>
+  prestamoDePrueba({ id: `P-${++_n}`, cliente: { nombre: '', dni, ...cliente } as Prestamo['cliente'], ...cambios });
+
+function abrir(prestamos: Prestamo[] = [], extra: Record<string, unknown> = {}) {
+  montarPagina({ 'config.local.json': JSON.stringify({ tasaMensual: 0.15 }), 'datos-local.json': JSON.stringify({ prestamos, ...extra }) });
+  reiniciarNubeFalsa();
+  _reiniciarClientes();
+  bindClientes();
+  sesion.usuarioActual = 'Marta';
+  nubeFalsa.endpoints.set('kaluAnalizarCliente', { ok: false, error: 'sin análisis' });
+}
+
+const filas = () => Array.from(el('tablaClientes').querySelectorAll('tbody tr')).map((f) => Array.from(f.querySelectorAll('td')).map((t) => t.textContent));
+
+describe('the client list', () => {
+  it('groups the loans by DNI digits, fills names from other loans and approved verifications, and leaves annulled loans out of the totals', async () => {
+    abrir([
+      prestamo('30.111.222', { estado: 'anulado', montoPrestado: 50_000 }),
+      prestamo(DNI, { estado: 'vigente' }, { nombre: 'Ana Paz', categoria: 'Docente', ingreso: 500_000 }),
+      prestamo('40111222', { estado: 'finalizado', cuotasPagadas: 12 }),
+    ]);
+    nubeFalsa.verificaciones.set('40111222', { estado: 'aprobada', nombre: 'Bruno Díaz', datos: { ingreso: '700000' } });
+    nubeFalsa.verificaciones.set('50111222', { estado: 'aprobada', datos: {} });
+    nubeFalsa.verificaciones.set('60111222', { estado: 'pendiente', nombre: 'No cuenta' });
+    await cargarVerifAprobadas();
+    const l = agregarClientes();
+    expect(l.map((c) => [c.dni, c.nombre, c.categoria, c.ingreso, c.prestamos.length, c.nVigentes, c.totalPrestado, c.saldoTotal])).toEqual([
+      [DNI, 'Ana Paz', 'Docente', 500_000, 2, 1, 120_000, expect.any(Number)],
+      ['40111222', 'Bruno Díaz', '', 700_000, 1, 0, 120_000, 0],
+      ['50111222', 'Cliente DNI 50111222', '', 0, 0, 0, 0, 0],
+    ]);
+    expect(l[0].saldoTotal).toBe(prestamoDePrueba().totalADevolver);
+  });
+
+  it('paints, filters and searches: without accents, by DNI digits, and nothing as markup', async () => {
+    abrir([
+      prestamo(DNI, {}, { nombre: 'José Ñúñez <b>x</b>' }),
+      prestamo('40999000', { estado: 'finalizado', cuotasPagadas: 12, documentacionValidada: true, pagos: [] }, { nombre: 'Zoe' }),
+    ]);
+    pintarClientes();
+    await esperar();
+    expect(filas().map((f) => f[0])).toEqual(['José Ñúñez <b>x</b>', 'Zoe']);
+    expect(el('tablaClientes').querySelector('b')).toBeNull();
+    escribir('cliBuscar', 'nunez');
+    el('cliBuscar').dispatchEvent(new Event('input'));
+    expect(filas().map((f) => f[1])).toEqual([DNI]);
+    escribir('cliBuscar', '999');
+    el('cliBuscar').dispatchEvent(new Event('input'));
+    expect(filas().map((f) => f[1])).toEqual(['40999000']);
+    escribir('cliBuscar', '');
+    el<HTMLSelectElement>('cliFiltro').value = 'cumplidores';
+    el('cliFiltro').dispatchEvent(new Event('change'));
+    expect(filas().map((f) => f[0])).toEqual(['Zoe']);
+    escribir('cliBuscar', 'nadie');
+    el('cliBuscar').dispatchEvent(new Event('input'));
+    expect(filas()).toEqual([['Sin clientes para ese filtro. Los clientes aparecen al aprobar solicitudes.']]);
+  });
+
+  it('draws a long list a part at a time, so a keystroke never waits for all of it', async () => {
+    abrir(Array.from({ length: 400 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
+    pintarClientes();
+    expect(filas().length).toBeLessThan(400);
+    await vi.waitFor(() => expect(filas()).toHaveLength(400));
+  });
+});
+
+describe('the client file', () => {
+  it('merges the client file and the declared data, and its fields', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana Paz', telefono: '299111' })], { clientesMeta: { [DNI]: { email: '', ficha: { direccion: 'Laprida 5', ingreso: 0 } } } });
+    nubeFalsa.verificaciones.set(DNI, {
+      datos: { fechaNacimiento: '05/03/1980', calle: 'Otra 1', barrio: 'Centro', ciudad: 'Neuquén', provincia: 'Neuquén', ingreso: 800000, condicionIva: 'Consumidor final', email: 'ana@x.ar' },
+      referente: { nombre: 'Luis', telefono: '' },
+    });
+    await verCliente(DNI);
+    expect(clienteActualDni).toBe(DNI);
+    expect(el('fcTitulo').textContent).toBe('Ana Paz');
+    const d = el('fcDatos').innerHTML.split('<br>');
+    expect(d).toEqual([
+      '<b>Ana Paz</b> (DNI 30111222)',
+      'Nacimiento: 05/03/1980',
+      'Tel / WhatsApp: 299111',
+      'Email: ana@x.ar',
+      'Domicilio: Laprida 5, B° Centro, Neuquén, Neuquén',
+      'Ingreso declarado: $800.000',
+      'Referencia: Luis',
+    ]);
+    expect(el<HTMLInputElement>('fcNacimiento').value).toBe('1980-03-05');
+    expect(el<HTMLSelectElement>('fcCondIva').value).toBe('consumidor_final');
+    expect(el('fcKpis').textContent).toContain('Préstamos1');
+    expect(el('fcPrestamos').textContent).toContain('0/12');
+    // the Kalu card asks with the merged income and no document
+    expect(nubeFalsa.posts.at(-1)).toEqual({ nombre: 'kaluAnalizarCliente', cuerpo: { dni: DNI, ingresoDeclarado: 800000, urlDocumento: '', forzar: false } });
+    expect(el('_fichaKalu').textContent).toBe('Kalu no pudo analizar: sin análisis');
+  });
+
+  it('a "Responsable Inscripto" written in words matches no option', async () => {
+    abrir([prestamo(DNI)]);
+    nubeFalsa.verificaciones.set(DNI, { datos: { condicionIva: 'Responsable Inscripto' } });
+    await verCliente(DNI);
+    expect(el<HTMLSelectElement>('fcCondIva').value).toBe('');
+  });
+
+  it('a late read of one file does not paint over the file opened after it', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Primera' }), prestamo('40111222', {}, { nombre: 'Segunda' })]);
+    const primera = verCliente(DNI);
+    await verCliente('40111222');
+    await primera;
+    expect(el('fcDatos').textContent).toContain('Segunda');
+  });
+
+  it('saves the edit form in replace mode: an emptied landline is stored empty', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana' })], { clientesMeta: { [DNI]: { ficha: { telFijo: '4421', nombre: 'Ana', barrio: 'Centro' } } } });
+    await verCliente(DNI);
+    escribir('fcTelFijo', '');
+    escribir('fcTel', ' 299 ');
+    escribir('fcIngreso', '900000');
+    await guardarContactoCliente();
+    const m = datos.getClienteMeta(DNI);
+    expect(m.telefono).toBe('299');
+    expect(m.ficha).toMatchObject({ telFijo: '', ingreso: 900000, nombre: 'Ana', barrio: 'Centro', telefono: '299' });
+    expect(el('fcContactoOk').textContent).toBe('✓ Datos del cliente actualizados.');
+    escribir('fcIngreso', '-5');
+    await guardarContactoCliente();
+    expect(el('fcContactoOk').textContent).toMatch(/Revisá el ingreso/);
+    expect(datos.getClienteMeta(DNI).ficha.ingreso).toBe(900000);
+  });
+
+  it('unblocks a blocked client with an audit entry', async () => {
+    abrir([prestamo(DNI)], { clientesMeta: { [DNI]: { bloqueado: true, intentosFraude: 2 } } });
+    await verCliente(DNI);
+    expect(el('fcScore').textContent).toContain('⛔ Cliente BLOQUEADO por 2 intento(s) de documentación falsa.');
+    (el('fcScore').querySelector('.btn-desbloquear') as HTMLElement).click();
+    expect(datos.getClienteMeta(DNI)).toMatchObject({ bloqueado: false, intentosFraude: 0 });
+    expect(datos.listarAuditoria()[0]).toMatchObject({ accion: 'Desbloqueo de cliente', detalle: `Desbloqueó al cliente DNI ${DNI}`, responsable: 'Marta' });
+    expect(el('fcScore').querySelector('.btn-desbloquear')).toBeNull();
+  });
+
+  it('"Ver" of a loan opens the portfolio and the loan card', async () => {
+    abrir([prestamo(DNI)]);
+    const vistos: unknown[] = [];
+    registrarFuncion('verPrestamo', (id: unknown) => void vistos.push(id));
+    await verCliente(DNI);
+    (el('fcPrestamos').querySelector('.btn-ver-prestamo') as HTMLElement).click();
+    expect(vistos).toEqual([datos.listarPrestamos()[0].id]);
+    expect(document.querySelector('.vista.activa')?.id).toBe('vista-prestamos');
+    click('btnCerrarFichaCli');
+    expect(el('fichaCliente').hidden).toBe(true);
+  });
+});
+
+describe('the Kalu card', () => {
+  const ANALISIS = { resumenPerfil: '<i>Paga</i> al día.', riesgo: 'alto', ingresoDeclarado: 500000, ingresoDetectado: 480000, ingresoCoincide: false, verificacionDocs: '', recomendacion: '', observaciones: 'Mora previa.' };
+
+  it('shows a stored analysis as "guardado", escaped, and asks again forcing', async () => {
+    abrir();
+    nubeFalsa.endpoints.set('kaluAnalizarCliente', (c) => ({ ok: true, cacheado: !c.forzar, analisis: ANALISIS }));
+    const caja = document.createElement('div');
+    document.body.appendChild(caja);
+    await kaluAnalizar(DNI, 500000, 'https://doc', caja, false);
+    const t = caja.textContent ?? '';
+    for (const frase of ['Riesgo alto', 'guardado', '<i>Paga</i> al día.', 'Ingreso declarado: $500.000 · detectado en el recibo: $480.000', 'ingreso NO coincide', 'Recomendación: —', 'Atención: Mora previa.']) {
+      expect(t).toContain(frase);
+    }
+    expect(t).not.toContain('Verificación de documentos');
+    expect(caja.querySelector('i')).toBeNull();
+    (caja.querySelector('.btn-kalu-otra') as HTMLElement).click();
+    await esperar();
+    expect(nubeFalsa.posts.at(-1)?.cuerpo).toEqual({ dni: DNI, ingresoDeclarado: 500000, urlDocumento: 'https://doc', forzar: true });
+    expect(caja.textContent).toContain('recién analizado');
+  });
+
+  it('an unreachable endpoint, and a container gone before the answer', async () => {
+    abrir();
+    nubeFalsa.endpoints.delete('kaluAnalizarCliente');
+    const caja = document.createElement('div');
+    document.body.appendChild(caja);
+    await kaluAnalizar(DNI, 0, '', caja, false);
+    expect(caja.textContent).toBe('No se pudo conectar con Kalu: Failed to fetch');
+    nubeFalsa.endpoints.set('kaluAnalizarCliente', { ok: true, analisis: ANALISIS });
+    const ida = kaluAnalizar(DNI, 0, '', caja, false);
+    caja.remove();
+    await ida;
+    expect(caja.textContent).toBe('Kalu está analizando al cliente…');
+  });
+});
