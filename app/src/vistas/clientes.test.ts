@@ -10,6 +10,7 @@ import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { registrarFuncion } from './opcionales';
 import { sesion } from './sesion';
+import { bindMenu } from './shell';
 import { _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
 
 const DNI = '30111222';
@@ -155,6 +156,7 @@ describe('the client file', () => {
     abrir([prestamo(DNI)]);
     const vistos: unknown[] = [];
     registrarFuncion('verPrestamo', (id: unknown) => void vistos.push(id));
+    bindMenu();
     await verCliente(DNI);
     (el('fcPrestamos').querySelector('.btn-ver-prestamo') as HTMLElement).click();
     expect(vistos).toEqual([datos.listarPrestamos()[0].id]);

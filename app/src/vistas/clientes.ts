@@ -11,7 +11,7 @@ import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reg
 import { montoPrestadoDe } from '../reglas/prestamo';
 import { _marcaJudicialDeLista, _marcaJudicialHist } from '../reglas/judicial';
 import { sesion } from './sesion';
-import { mostrarVista } from './shell';
+import { abrirPrestamoEnCartera } from './irAPrestamo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
 export const KALU_ANALIZAR = 'kaluAnalizarCliente';
@@ -377,10 +377,7 @@ function _pintarPrestamosFicha(c: ClienteAgregado): void {
       ? `<table class="tabla"><thead><tr><th>N°</th><th>Prestado</th><th>Cuota</th><th>Cuotas</th><th>Falta pagar</th><th>Estado</th><th></th></tr></thead><tbody>${filas}</tbody></table>`
       : '<p class="ayuda">Sin préstamos.</p>');
   for (const b of Array.from(cont.querySelectorAll<HTMLElement>('.btn-ver-prestamo'))) {
-    b.addEventListener('click', () => {
-      mostrarVista('prestamos');
-      llamarSiHay('verPrestamo', b.dataset.id);
-    });
+    b.addEventListener('click', () => abrirPrestamoEnCartera(b.dataset.id ?? ''));
   }
 }
 
