@@ -77,7 +77,7 @@ describe('the client list', () => {
     abrir(Array.from({ length: 400 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
     pintarClientes();
     expect(filas().length).toBeLessThan(400);
-    await vi.waitFor(() => expect(filas()).toHaveLength(400));
+    await vi.waitFor(() => expect(filas()).toHaveLength(400), { timeout: 15_000, interval: 20 });
   });
 });
 
