@@ -48,8 +48,8 @@ function guardarCartera(prestamos: Prestamo[]): void {
   e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: JSON.parse(JSON.stringify(prestamos)) } }]);
 }
 
-async function sesionCliente(dni: string): Promise<string> {
-  const token = await getAuth().createCustomToken(`cli-${dni}`, { dni });
+/** The phone app's exchange of its session token for an ID token. */
+async function idTokenDe(token: string): Promise<string> {
   const r = await fetch(`${e.nube.url}/v1/cuentas/personalizado`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -57,10 +57,11 @@ async function sesionCliente(dni: string): Promise<string> {
   });
   return ((await r.json()) as { idToken: string }).idToken;
 }
+const sesionCliente = async (dni: string) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni }));
 async function comoCliente(idToken: string, nombre: string, data: Record<string, unknown>) {
   const r = await fetch(`${e.nube.url}/funciones/${nombre}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
     body: JSON.stringify({ data }),
   });
   const j = (await r.json()) as { result?: any; error?: any };
@@ -71,28 +72,49 @@ async function comoCliente(idToken: string, nombre: string, data: Record<string,
 describe('a payment from the phone app', () => {
   it('is uploaded by the client, approved at the desk and shown back to the client', async () => {
     await crearDueno(e.nube, 'marta@norvale.test', 'clave-duena', 'Marta Quiroga');
-    const prestamo = prestamoDePrueba({ id: 'P-1700000000000', cliente: { nombre: 'Rocío Díaz', dni: DNI }, cuotasPagadas: 1 });
-    guardarCartera([prestamo]);
+    e.nube.almacen.commit([
+      { tipo: 'set', ruta: `verificaciones/${DNI}`, datos: { dni: DNI, nombre: 'Rocío Díaz', estado: 'aprobada', datos: { ingreso: 600000, telefono: '2994556677' } } },
+    ]);
     const dialogos: string[] = [];
     const a = await escritorio('marta@norvale.test', 'clave-duena', dialogos);
+
+    // The loan is granted at the desk, which also gives the client the app's access.
+    await a.click('#menu [data-vista="simulador"]');
+    await a.fill('#simBuscarDni', DNI);
+    await a.press('#simBuscarDni', 'Enter');
+    await expect.poll(() => a.textContent('#simClienteBox')).toContain('Tope total');
+    await a.click('#btnSimParaCliente');
+    await expect.poll(() => a.textContent('#simResumen')).toContain('Cuota mensual');
+    await a.click('#btnSimAceptar');
+    await a.locator('#simOtorgarBox').waitFor({ state: 'visible' });
+    await a.fill('#ocTelefono', '2994556677');
+    await a.check('#ocValidada');
+    await a.click('#btnOtorgarPresencial');
+    await expect.poll(() => a.textContent('#ocAcceso')).toContain('Acceso a la app — dáselos al cliente:');
+    const clave = /Clave: (\d+)/.exec((await a.textContent('#ocAcceso')) ?? '')![1];
+    const prestamo = { id: /Préstamo (P-\d+) otorgado/.exec((await a.textContent('#ocResultado')) ?? '')![1] };
     await a.click('#menu [data-vista="prestamos"]');
 
-    const cliente = await sesionCliente(DNI);
+    // The client signs in to the phone app with that access.
+    const ingreso = await comoCliente('', 'loginCliente', { dni: DNI, clave });
+    expect(ingreso).toMatchObject({ ok: true });
+    const cliente = await idTokenDe(ingreso.tokenSesion);
+    await expect.poll(async () => (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos.length, { timeout: 10_000 }).toBe(1);
     const antes = await comoCliente(cliente, 'getMisPrestamos', { dni: DNI });
-    expect(antes.prestamos.map((p: any) => [p.id, p.cuotasPagadas, p.proxNro])).toEqual([[prestamo.id, 1, 2]]);
+    expect(antes.prestamos.map((p: any) => [p.id, p.cuotasPagadas, p.proxNro])).toEqual([[prestamo.id, 0, 1]]);
     const cuota = antes.prestamos[0].proxMonto;
 
     const subida = await comoCliente(cliente, 'registrarComprobante', {
       dni: DNI,
       nombre: 'Rocío Díaz',
       prestamoId: prestamo.id,
-      cuotaNro: 2,
+      cuotaNro: 1,
       montoTotal: cuota,
       archivo: PNG,
       tipo: 'image/png',
     });
     expect(subida).toEqual({ ok: true, estado: 'pendiente' });
-    const datosPago = await comoCliente(cliente, 'getDatosPago', { dni: DNI, prestamoId: prestamo.id, cuotaNro: 2 });
+    const datosPago = await comoCliente(cliente, 'getDatosPago', { dni: DNI, prestamoId: prestamo.id, cuotaNro: 1 });
     expect(datosPago.comprobante).toMatchObject({ existe: true, estado: 'pendiente' });
 
     // The desk hears of it live, whatever view is open.
@@ -110,17 +132,17 @@ describe('a payment from the phone app', () => {
 
     await fila.locator('.pago-aprobar').click();
     await expect.poll(() => a.textContent('#pagosCuerpo')).toContain('No hay comprobantes pendientes.');
-    expect(dialogos).toEqual([`¿Aprobar este pago y acreditar la cuota N° 2 por $${cuota.toLocaleString('es-AR')}?`]);
+    expect(dialogos).toEqual([`¿Aprobar este pago y acreditar la cuota N° 1 por $${cuota.toLocaleString('es-AR')}?`]);
     await expect.poll(() => badge(a)).toBe(null);
 
     // The client sees the installment paid once the desktop's copy reaches the cloud.
-    await expect.poll(async () => (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos[0].cuotasPagadas, { timeout: 10_000 }).toBe(2);
+    await expect.poll(async () => (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos[0].cuotasPagadas, { timeout: 10_000 }).toBe(1);
     const despues = (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos[0];
     expect(despues.pagos).toHaveLength(1);
-    expect(despues.pagos[0]).toMatchObject({ desde: 2, hasta: 2, concepto: 'Cuota N° 2', medio: 'Pago por la app', monto: cuota });
+    expect(despues.pagos[0]).toMatchObject({ desde: 1, hasta: 1, concepto: 'Cuota N° 1', medio: 'Pago por la app', monto: cuota });
     const { notificaciones } = await comoCliente(cliente, 'getMisNotificaciones', { dni: DNI });
     expect(notificaciones.map((n: any) => [n.tipo, n.titulo, n.prestamoId])).toEqual([['pago_aprobado', '¡Pago acreditado!', prestamo.id]]);
-    expect((await comoCliente(cliente, 'getDatosPago', { dni: DNI, prestamoId: prestamo.id, cuotaNro: 2 })).comprobante.estado).toBe('aprobado');
+    expect((await comoCliente(cliente, 'getDatosPago', { dni: DNI, prestamoId: prestamo.id, cuotaNro: 1 })).comprobante.estado).toBe('aprobado');
   }, 90_000);
 
   it('approved from two desktops at once, is applied once; a rejection reaches the client with its reason', async () => {
