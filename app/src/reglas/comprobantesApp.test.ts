@@ -112,8 +112,10 @@ describe('loans no longer payable', () => {
     ['finished', { estado: 'finalizado' }, 'adelanto', 'El préstamo está finalizado'],
     ['in court', { estado: 'judicializado', judicializacion: { activa: true } }, 'cuota', 'gestión judicial'],
     ['of another client', { cliente: { nombre: 'Otro', dni: '40111222' } }, 'cuota', 'es del DNI 30111222'],
+    ['in force, by a receipt without amount', { montoTotal: 'diez mil' }, 'deposito_judicial', 'no tiene un monto pagado válido'],
   ])('a receipt on a loan %s is not applied', (_n, cambios, tipoOperacion, texto) => {
-    const motivo = motivoNoAcreditable(prestamoDePrueba(cambios as Partial<Prestamo>), recibo({ tipoOperacion, cuotaNro: 1 }));
+    const { montoTotal, ...prestamo } = cambios as Record<string, unknown>;
+    const motivo = motivoNoAcreditable(prestamoDePrueba(prestamo as Partial<Prestamo>), recibo({ tipoOperacion, cuotaNro: 1, ...(montoTotal ? { montoTotal } : {}) }));
     expect(motivo).toContain(texto);
     expect(motivo).toContain('El comprobante queda pendiente');
   });

@@ -102,6 +102,7 @@ export function motivoNoAcreditable(p: Prestamo, c: ComprobanteApp): string | nu
   const dniC = _norm(c?.dni);
   const dniP = _norm(p?.cliente?.dni);
   if (dniC && dniP && dniC !== dniP) return `El comprobante es del DNI ${dniC} y el préstamo es de otro cliente (DNI ${dniP}). ${_QUEDA}`;
+  if (!(montoDe(c) > 0)) return `El comprobante no tiene un monto pagado válido. ${_QUEDA}`;
   const t = tipoOperacion(c);
   if (t === 'deposito_judicial' || t === 'refinanciar') return null;
   const motivo = motivoNoCobrable(p);
