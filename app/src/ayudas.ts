@@ -182,6 +182,56 @@ export function contactoCliente(dni: string): { telefono: string; email: string 
   return { telefono, email };
 }
 
+// ---- dialogs ----
+
+/**
+ * A dialog of the page: a hidden overlay holding the card's markup, appended
+ * once; a click on the backdrop calls `alCerrar`. Answers the overlay.
+ */
+export function crearDialogo(id: string, tarjeta: string, alCerrar: () => void): HTMLElement {
+  const hecho = document.getElementById(id);
+  if (hecho) return hecho;
+  const capa = document.createElement('div');
+  capa.className = 'modal-capa';
+  capa.id = id;
+  capa.hidden = true;
+  capa.innerHTML = tarjeta;
+  document.body.appendChild(capa);
+  capa.addEventListener('click', (ev) => {
+    if (ev.target === capa) alCerrar();
+  });
+  return capa;
+}
+
+// ---- printed documents ----
+
+/**
+ * Opens a generated document in a child window of that size, writes it,
+ * focuses it and asks it to print after `demoraMs`. Null when no window opens.
+ */
+export function imprimirDocumento(html: string, ancho: number, alto: number, demoraMs: number): Window | null {
+  let w: Window | null = null;
+  try {
+    w = window.open('', '_blank', `width=${ancho},height=${alto}`);
+  } catch {
+    w = null;
+  }
+  if (!w) return null;
+  w.document.open();
+  w.document.write(html);
+  w.document.close();
+  w.focus();
+  const ventana = w;
+  setTimeout(() => {
+    try {
+      ventana.print();
+    } catch {
+      // closed before printing
+    }
+  }, demoraMs);
+  return w;
+}
+
 // ---- outside links ----
 
 type AbridorExterno = (url: string) => boolean | void;

@@ -412,6 +412,29 @@ export async function agregarDocumento(coleccion: string, datos: Record<string, 
   return ref.id;
 }
 
+// ---- counters ----
+
+/**
+ * Draws the next number of one counter field of a document in a transaction:
+ * one above both the stored value and `minimo`, so two computers never draw
+ * the same number and nothing else of the document is written.
+ */
+export async function siguienteDeContador(ruta: string, campo: string, minimo = 0): Promise<number> {
+  const { sdk, db } = _listo();
+  const ref = sdk.doc(db, ruta);
+  return sdk.runTransaction(
+    db,
+    async (t) => {
+      const snap = await t.get(ref);
+      const guardado = snap.exists() ? Number((snap.data() as Record<string, unknown>)?.[campo]) : NaN;
+      const n = Math.max(Number.isFinite(guardado) ? guardado : 0, Number.isFinite(minimo) ? minimo : 0) + 1;
+      t.set(ref, { [campo]: n }, { merge: true });
+      return n;
+    },
+    { maxAttempts: 20 },
+  );
+}
+
 // ---- staff accounts ----
 
 /** Creates an e-mail account on the secondary app; the session stays as it is. */

@@ -22,7 +22,7 @@ async function arrancar(conVersion: boolean): Promise<string[]> {
   localStorage.setItem('_mon_pendientes', JSON.stringify([{ tipo: 'error' }]));
   const orden: string[] = [];
   const op = await import('./vistas/opcionales');
-  const nombres = ['instalarMonitoreo', 'pintarBandeja', 'pintarCartera'];
+  const nombres = ['instalarMonitoreo', 'pintarBandeja'];
   if (conVersion) nombres.push('instalarSistemaVersion');
   for (const n of nombres) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
   await import('./renderer');
@@ -38,9 +38,10 @@ describe('page start-up', () => {
     expect(orden).toEqual([
       'instalarMonitoreo [[{"tipo":"error"}]]',
       'pintarBandeja',
-      'pintarCartera',
       'instalarSistemaVersion',
     ]);
+    // the portfolio is the page's own now, painted at the end of the views
+    expect(document.getElementById('carteraLista')?.textContent).toBe('Todavía no hay préstamos. Aprobá una solicitud de la app para generar el primero.');
     expect(document.getElementById('loginTitulo')?.textContent).toBe('Créditos Patagonia');
     expect((document.getElementById('sTasa') as HTMLSelectElement).value).toBe('10');
     expect(document.getElementById('linkCrearWrap')?.hidden).toBe(true);

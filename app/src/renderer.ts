@@ -27,6 +27,8 @@ import { instalarComprobantesApp } from './vistas/comprobantesApp';
 import { instalarCobranzas } from './vistas/cobranzas';
 import { instalarNotificaciones } from './vistas/notificaciones';
 import { instalarOriginacion } from './vistas/originacion';
+import { instalarPrestamos } from './vistas/prestamos';
+import { instalarFiscal } from './vistas/fiscal';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -132,6 +134,8 @@ async function arrancar(): Promise<void> {
   instalarComprobantesApp();
   instalarCobranzas();
   instalarNotificaciones();
+  instalarPrestamos();
+  instalarFiscal();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 

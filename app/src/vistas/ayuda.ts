@@ -36,6 +36,16 @@ export function abrirAyuda(vista: string, titulo: string): void {
   if (modal) modal.hidden = false;
 }
 
+/** The help dialog with a title and a plain text of the caller's. */
+export function mostrarAyuda(titulo: string, texto: string): void {
+  const t = document.getElementById('ayudaTitulo');
+  const x = document.getElementById('ayudaTexto');
+  const modal = document.getElementById('modalAyuda');
+  if (t) t.textContent = titulo;
+  if (x) x.textContent = texto;
+  if (modal) modal.hidden = false;
+}
+
 export function cerrarAyuda(): void {
   const modal = document.getElementById('modalAyuda');
   if (modal) modal.hidden = true;

@@ -106,3 +106,20 @@ export function primeraSeccionPermitida(): HTMLElement | null {
 export function lineaUsuario(): string {
   return `${sesion.usuarioActual} · ${rolActualObj().nombre}`;
 }
+
+/**
+ * The owner's authorisation of an annulment: the PIN typed, trimmed, equal to
+ * the configured one as text. An empty configured PIN falls back to the
+ * installation's default, so an empty field never authorises.
+ */
+export async function verificarPinDueno(pin: unknown): Promise<boolean> {
+  const escrito = String(pin ?? '').trim();
+  if (!escrito) return false;
+  let configurado = '';
+  try {
+    configurado = String(datos.getConfig().pinDueno ?? '').trim();
+  } catch {
+    configurado = '';
+  }
+  return escrito === (configurado || datos.pinDuenoDefecto());
+}

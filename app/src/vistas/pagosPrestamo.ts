@@ -1,0 +1,307 @@
+// The loan card's payments: the list with each payment's proof, voucher,
+// ticket and annulment, the annulment dialog (latest operation first, with the
+// owner's PIN unless the role may annul without it), and the proof files kept
+// under the payment's order number and uploaded for the other computers.
+
+import type { Pago, Prestamo } from '../tipos';
+import * as datos from '../datos';
+import { comprobanteExisteLocal, guardarComprobante, subirComprobante, _contentType } from '../archivosLocales';
+import { abrirArchivo } from '../puertoPuente';
+import { $, _escHtml, abrirExterno, crearDialogo, fechaHoraAR, padComprobante, plata } from '../ayudas';
+import { anularOperacion, descripcionAnulacion, motivoNoAnulable, ultimoPagoVigente } from '../reglas/cobro';
+import { puedeAnularSinPin, sesion } from './sesion';
+import { mostrarAyuda } from './ayuda';
+import { PIN_INCORRECTO, autorizarAnulacion, pintarCartera, verPrestamo } from './prestamos';
+import { imprimirTicket } from './cobros';
+import { imprimirComprobante } from './fiscal';
+
+let anularCtx: { p: Prestamo; idx: number } | null = null;
+/** The loan whose list is on the card (its buttons act on it). */
+let _pintado: Prestamo | null = null;
+
+export const TAMANO_MAX_COMPROBANTE = 10 * 1024 * 1024;
+
+/** Why a picked proof is refused (only images and PDF files up to 10 MB), or null. */
+export function validarArchivoComprobante(f: { name?: string; type?: string; size?: number } | null | undefined): string | null {
+  if (!f) return 'Elegí un archivo.';
+  const tipo = String(f.type || _contentType(String(f.name ?? '')));
+  if (!tipo.startsWith('image/') && tipo !== 'application/pdf') return 'El comprobante tiene que ser una imagen o un PDF.';
+  if (!(Number(f.size) > 0)) return 'El archivo del comprobante está vacío.';
+  if (Number(f.size) > TAMANO_MAX_COMPROBANTE) return 'El comprobante es muy grande (máx 10 MB).';
+  return null;
+}
+
+// ───────── list ─────────
+
+export function renderPagos(p: Prestamo): void {
+  const area = $('fpPagos');
+  if (!area) return;
+  _pintado = p;
+  const pagos = Array.isArray(p.pagos) ? p.pagos : [];
+  if (!pagos.length) {
+    area.innerHTML = '<p class="ayuda">Todavía no hay pagos registrados.</p>';
+    return;
+  }
+  const ultimo = ultimoPagoVigente(p);
+  const e = _escHtml;
+  const filas = pagos.map((pg, i) => {
+    if (!pg) return '';
+    if (pg.anulado) {
+      return `<tr class="pago-anulado"><td><s>${e(padComprobante(pg.nroComprobante))}</s></td><td><s>${e(pg.concepto)}</s></td>
+        <td colspan="4"><b class="rojo">ANULADO</b> · ${e(pg.motivoAnulacion)} (por ${e(pg.anuladoPor)}, autorizó ${e(pg.autorizadoPor)})</td>
+        <td><s>${plata(pg.monto)}</s></td><td></td></tr>`;
+    }
+    const entidad = `${e(pg.banco || '-')}${pg.nroOperacionExterna ? ` · ${e(pg.nroOperacionExterna)}` : ''}`;
+    const comp = pg.comprobante;
+    const fiscal = pg.fiscalComprobante;
+    const acc = [
+      comp ? `<button type="button" class="btn btn-chico btn-dorado" data-pago="${i}" data-accion="ver">Comprob.</button>` : '',
+      fiscal ? `<button type="button" class="btn btn-chico btn-oscuro" data-pago="${i}" data-accion="fiscal">${fiscal.kind === 'remito' ? 'Remito' : 'Factura'}</button>` : '',
+      `<button type="button" class="btn btn-chico btn-sec" data-pago="${i}" data-accion="subir">${comp?.tipo === 'archivo' ? 'Reemplazar' : 'Subir comprob.'}</button>`,
+      i === ultimo ? `<button type="button" class="btn btn-chico btn-peligro" data-pago="${i}" data-accion="anular">Anular</button>` : '',
+      `<button type="button" class="btn btn-chico btn-sec" data-pago="${i}" data-accion="ticket">Ticket</button>`,
+    ].join('');
+    return `<tr><td>${e(padComprobante(pg.nroComprobante))}</td><td>${e(pg.concepto)}</td><td>${e(pg.medio)}</td><td>${entidad}</td>
+      <td>${e(fechaHoraAR(pg.fechaHora))}</td><td>${e(pg.cajero)}</td><td>${plata(pg.monto)}</td><td class="acciones">${acc}</td></tr>`;
+  });
+  area.innerHTML = `<table class="tabla tabla-pagos"><thead><tr><th>N° orden</th><th>Concepto</th><th>Medio</th><th>Entidad / N° op.</th><th>Fecha y hora</th><th>Cajero / Origen</th><th>Monto</th><th></th></tr></thead><tbody>${filas.join('')}</tbody></table><div id="fpPagosError" class="msg-error"></div>`;
+  if (!area.dataset.ligado) {
+    area.dataset.ligado = '1';
+    area.addEventListener('click', (ev) => {
+      const b = (ev.target as HTMLElement).closest<HTMLElement>('[data-accion]');
+      const q = _pintado;
+      if (!b || !q) return;
+      const idx = Number(b.dataset.pago);
+      const pg = q.pagos?.[idx];
+      if (!pg) return;
+      switch (b.dataset.accion) {
+        case 'ver':
+          void verComprobante(pg);
+          break;
+        case 'fiscal':
+          imprimirComprobante(pg.fiscalComprobante);
+          break;
+        case 'subir':
+          subirComprobantePago(q, idx);
+          break;
+        case 'anular':
+          abrirAnular(q, idx);
+          break;
+        case 'ticket':
+          imprimirTicket(pg, q);
+          break;
+      }
+    });
+  }
+}
+
+// ───────── annulment ─────────
+
+export interface IdsAnulacion {
+  modal: string;
+  titulo: string;
+  info: string;
+  motivo: string;
+  ejemplo: string;
+  pinWrap: string;
+  pin: string;
+  error: string;
+  cerrar: string;
+  cancelar: string;
+  confirmar: string;
+}
+
+/** The annulment dialog's markup: reason, owner PIN, error line, cancel and confirm. */
+export function montarDialogoAnulacion(ids: IdsAnulacion, alCerrar: () => void, alConfirmar: () => void): void {
+  if ($(ids.modal)) return;
+  crearDialogo(
+    ids.modal,
+    `<div class="modal-card" role="dialog" aria-label="${_escHtml(ids.titulo)}">
+      <button type="button" class="modal-cerrar" id="${ids.cerrar}" aria-label="Cerrar">×</button>
+      <h3>${_escHtml(ids.titulo)}</h3>
+      <div id="${ids.info}" class="modal-mensaje"></div>
+      <label class="campo">Motivo de la anulación<input type="text" id="${ids.motivo}" placeholder="${_escHtml(ids.ejemplo)}"></label>
+      <div id="${ids.pinWrap}">
+        <label class="campo">PIN del propietario (autorización)<input type="password" id="${ids.pin}" placeholder="Lo ingresa el propietario" autocomplete="off"></label>
+      </div>
+      <div id="${ids.error}" class="msg-error"></div>
+      <div class="modal-botones">
+        <button type="button" class="btn btn-sec" id="${ids.cancelar}">Cancelar</button>
+        <button type="button" class="btn btn-peligro" id="${ids.confirmar}">${_escHtml(ids.titulo)}</button>
+      </div>
+    </div>`,
+    alCerrar,
+  );
+  $(ids.cerrar)!.addEventListener('click', alCerrar);
+  $(ids.cancelar)!.addEventListener('click', alCerrar);
+  $(ids.confirmar)!.addEventListener('click', alConfirmar);
+}
+
+export function montarDialogoAnular(): void {
+  montarDialogoAnulacion(
+    {
+      modal: 'modalAnular',
+      titulo: 'Anular pago',
+      info: 'anularInfo',
+      motivo: 'anularMotivo',
+      ejemplo: 'Ej: pago duplicado, error de carga',
+      pinWrap: 'anularPinWrap',
+      pin: 'anularPin',
+      error: 'anularError',
+      cerrar: 'cerrarAnular',
+      cancelar: 'btnCancelarAnular',
+      confirmar: 'btnConfirmarAnular',
+    },
+    () => {
+      ($('modalAnular') as HTMLElement).hidden = true;
+      anularCtx = null;
+    },
+    () => void confirmarAnular(),
+  );
+}
+
+export function abrirAnular(p: Prestamo, idx: number): void {
+  const pg = p?.pagos?.[idx];
+  if (!pg) return;
+  montarDialogoAnular();
+  anularCtx = { p, idx };
+  const { que, vuelve } = descripcionAnulacion(pg);
+  $('anularInfo')!.innerHTML = `Vas a anular ${_escHtml(que)} (N° de orden <strong>${_escHtml(padComprobante(pg.nroComprobante))}</strong> · ${plata(pg.monto)}). Al anular, ${_escHtml(vuelve)}. El pago queda registrado como anulado (no se borra).`;
+  ($('anularMotivo') as HTMLInputElement).value = '';
+  ($('anularPin') as HTMLInputElement).value = '';
+  // Said before anyone types: a loan moved on since this payment is not put back.
+  $('anularError')!.textContent = motivoNoAnulable(p, idx) ?? '';
+  ($('anularPinWrap') as HTMLElement).hidden = puedeAnularSinPin();
+  ($('modalAnular') as HTMLElement).hidden = false;
+}
+
+export async function confirmarAnular(): Promise<void> {
+  const ctx = anularCtx;
+  if (!ctx) return;
+  const error = $('anularError')!;
+  const motivo = String(($('anularMotivo') as HTMLInputElement).value ?? '').trim();
+  if (!motivo) {
+    error.textContent = 'Indicá el motivo de la anulación.';
+    return;
+  }
+  const aut = await autorizarAnulacion(($('anularPin') as HTMLInputElement).value);
+  if (!aut) {
+    error.textContent = PIN_INCORRECTO;
+    return;
+  }
+  if (anularCtx !== ctx) return;
+  const { p, idx } = ctx;
+  const no = motivoNoAnulable(p, idx);
+  if (no) {
+    error.textContent = no;
+    return;
+  }
+  const ahora = new Date().toISOString();
+  anularOperacion(p, idx, { motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
+  datos.actualizarPrestamo(p);
+  datos.registrarAuditoria({
+    accion: 'Anulación de pago',
+    detalle: `Anuló un pago del préstamo ${p.id} de ${p.cliente?.nombre ?? ''}. Motivo: ${motivo}${aut.porPin ? ' (autorizado por PIN del propietario)' : ''}`,
+    responsable: sesion.usuarioActual,
+    fechaHora: ahora,
+  });
+  ($('modalAnular') as HTMLElement).hidden = true;
+  anularCtx = null;
+  pintarCartera();
+  verPrestamo(p.id);
+}
+
+// ───────── proof files ─────────
+
+/** Uploads an `archivo` proof and keeps its address in the payment. */
+export async function subirComprobanteYActualizar(p: Prestamo, pago: Pago): Promise<void> {
+  const comp = pago?.comprobante;
+  if (!comp || comp.tipo !== 'archivo' || !comp.ruta) return;
+  const url = await subirComprobante(String(comp.ruta));
+  // A proof replaced meanwhile keeps its own address.
+  if (!url || pago.comprobante !== comp) return;
+  comp.url = url;
+  datos.actualizarPrestamo(p);
+}
+
+function _elegirArchivo(): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*,application/pdf';
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      resolve(input.files?.[0] ?? null);
+      input.remove();
+    });
+    input.addEventListener('cancel', () => {
+      resolve(null);
+      input.remove();
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+export function subirComprobantePago(p: Prestamo, idx: number): void {
+  void (async () => {
+    const pago = p?.pagos?.[idx];
+    if (!pago) return;
+    const f = await _elegirArchivo();
+    if (!f) return;
+    await adjuntarComprobante(p, idx, f);
+  })();
+}
+
+/** Makes a picked file the payment's proof: copied under its order number, then uploaded. */
+export async function adjuntarComprobante(p: Prestamo, idx: number, f: File): Promise<boolean> {
+  const pago = p?.pagos?.[idx];
+  if (!pago) return false;
+  const malo = validarArchivoComprobante(f);
+  const zonaError = $('fpPagosError');
+  if (malo) {
+    if (zonaError) zonaError.textContent = malo;
+    return false;
+  }
+  const ruta = await guardarComprobante(pago.nroComprobante, f, f.name);
+  if (!ruta) return false;
+  pago.comprobante = { tipo: 'archivo', nombre: f.name, ruta };
+  datos.actualizarPrestamo(p);
+  void subirComprobanteYActualizar(p, pago);
+  renderPagos(p);
+  return true;
+}
+
+async function _abrirLocal(rel: string): Promise<boolean> {
+  if (await abrirArchivo(rel)) return true;
+  // Without the window shell: the file's bytes in a page window.
+  try {
+    const bytes = await datos._puertoArchivos().leerBytes(rel);
+    if (!bytes) return false;
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: _contentType(rel) }));
+    return !!window.open(url, '_blank');
+  } catch {
+    return false;
+  }
+}
+
+export async function verComprobante(pago: Pago | null | undefined): Promise<void> {
+  const comp = pago?.comprobante;
+  if (!comp) return;
+  if (comp.tipo === 'archivo') {
+    const ruta = String(comp.ruta ?? '');
+    if (ruta && (await comprobanteExisteLocal(ruta)) && (await _abrirLocal(ruta))) return;
+    if (comp.url) {
+      abrirExterno(String(comp.url));
+      return;
+    }
+    mostrarAyuda('Comprobante', 'El archivo no está en esta PC y todavía no terminó de sincronizarse. Probá de nuevo en unos segundos.');
+    return;
+  }
+  if (comp.url) {
+    abrirExterno(String(comp.url));
+    return;
+  }
+  const detalle = String(comp.detalle ?? '') || 'Comprobante';
+  mostrarAyuda('Comprobante de la operación', `${detalle}. Cuando se conecte el proveedor, acá se abre el comprobante real que captura la app, para verificar que la operación es genuina.`);
+}
