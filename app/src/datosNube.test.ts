@@ -586,4 +586,41 @@ describe('a loan the cloud changed meanwhile', () => {
     ]);
     expect(conflictos).toEqual([]);
   });
+
+  it("a second change of a loan made while its first push is on its way is kept when another desk's change arrives meanwhile", async () => {
+    let abrir: () => void = () => {};
+    const puerta = new Promise<void>((r) => (abrir = r));
+    let retener = false;
+    let enPuerta = false;
+    // This desk's pushes wait at the door while held, as on a slow link.
+    const lento: SdkEspejo = {
+      ...sdkNube,
+      runTransaction: (async (db: any, fn: any, op?: any) => {
+        if (retener) {
+          enPuerta = true;
+          await puerta;
+        }
+        return sdkNube.runTransaction(db, fn, op);
+      }) as SdkEspejo['runTransaction'],
+    };
+    const { a, conflictos } = await conDos(lento);
+    retener = true;
+    const p1 = a.d.getPrestamo('P-1')!;
+    p1.cuotasPagadas = 1;
+    a.d.actualizarPrestamo(p1);
+    await esperar(() => enPuerta);
+    p1.cuotasPagadas = 2;
+    a.d.actualizarPrestamo(p1);
+    cambiarEnLaNube('P-2', { cuotasPagadas: 4 });
+    await esperar(() => a.d.getPrestamo('P-2')?.cuotasPagadas === 4);
+    retener = false;
+    abrir();
+    await esperar(() => enNube('datos/prestamos')!.value[0].cuotasPagadas === 2);
+    await quieto(a.d);
+    expect(conflictos).toEqual([]);
+    expect(estados(a.d.listarPrestamos())).toEqual([
+      ['P-1', 'vigente', 2],
+      ['P-2', 'vigente', 4],
+    ]);
+  });
 });

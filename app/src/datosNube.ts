@@ -498,7 +498,16 @@ export function crearEspejo(ctx: ContextoEspejo) {
     estadoClave.pendientes = _sinSemilla(estadoClave.semilla, v, estadoClave.pendientes);
     let pisados: string[] = [];
     if (_SIN_PISAR.has(estadoClave.clave)) {
-      ({ cambios: estadoClave.pendientes, pisados } = _sinPisar(estadoClave.pendientes, m.registros, estadoClave.bases));
+      // A record this computer is still pushing: the cloud not having it yet is
+      // no one else's change, so the later change is judged by the push's base.
+      let bases = estadoClave.bases;
+      if (estadoClave.enCurso?.size) {
+        bases = new Map(bases);
+        for (const id of estadoClave.pendientes.keys()) {
+          if (estadoClave.enCurso.has(id) && estadoClave.basesCurso.has(id)) bases.set(id, estadoClave.basesCurso.get(id)!);
+        }
+      }
+      ({ cambios: estadoClave.pendientes, pisados } = _sinPisar(estadoClave.pendientes, m.registros, bases));
       for (const id of pisados) estadoClave.bases.delete(id);
     }
     const enCurso = estadoClave.enCurso && _sinSemilla(estadoClave.semilla, v, estadoClave.enCurso);

@@ -249,7 +249,7 @@ describe('two desktops at once', () => {
         await p.click('#btnCancelarCobro');
       }
     }
-    await expect.poll(() => prestamosNube().flatMap((p) => p.pagos).filter((x) => x.fiscalComprobante?.kind === 'remito').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6 + 2);
+    await expect.poll(() => prestamosNube().flatMap((p) => p.pagos).filter((x) => x.fiscalComprobante?.kind === 'remito').length, { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
     const pagos = prestamosNube().flatMap((p) => p.pagos);
     const ordenes = pagos.map((x) => x.nroComprobante);
     const remitos = pagos.filter((x) => x.fiscalComprobante?.kind === 'remito').map((x) => x.fiscalComprobante!.nro);

@@ -8,7 +8,7 @@ import { $, _escHtml, aFecha, fechaAR, pct, plata } from '../ayudas';
 import { aplicarAdelantoCuotas, aplicarAdelantoMonto, planAdelantoCuotas, simularAdelantoMonto, type PlanAdelanto } from '../reglas/adelanto';
 import { cotizacionCancelacion, diasCancelacion, filasPendientes, problemaCronograma } from '../reglas/cobro';
 import { sesion } from './sesion';
-import { pintarCartera, prestamoActual, verPrestamo } from './prestamos';
+import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';
 import { abrirCobro, actualizarModoMedio, actualizarPreviewCobro } from './cobros';
 
 export function montarAdelantos(cont: HTMLElement): void {
@@ -151,7 +151,7 @@ function simularAdelantoMontoUI(p: Prestamo): void {
 let _aplicando = false;
 
 export function aplicarAdelanto(): void {
-  const p = prestamoActual();
+  const p = prestamoAbierto();
   if (!p || _aplicando) return;
   const medio = ($('adMedio') as HTMLSelectElement).value;
   const ahora = new Date().toISOString();

@@ -10,7 +10,7 @@ import { $, _escHtml, crearDialogo, datosNegocio, fechaAR, fechaHoraAR, aFecha, 
 import { cotizacionCancelacion, cuotasDelCobro, motivoNoCobrable, registrarCancelacion, registrarCuotas } from '../reglas/cobro';
 import { sesion } from './sesion';
 import { llamarSiHay } from './opcionales';
-import { pintarCartera, prestamoActual, verPrestamo } from './prestamos';
+import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';
 import { subirComprobanteYActualizar, validarArchivoComprobante } from './pagosPrestamo';
 import { _guardarComprobanteHtml, comprobanteDePago, imprimirComprobante } from './fiscal';
 import { numeroFiscal } from '../fiscal';
@@ -57,7 +57,7 @@ export function montarDialogoCobro(): void {
   });
   $('cobroResultado')!.addEventListener('click', (ev) => {
     const t = (ev.target as HTMLElement).closest<HTMLElement>('[data-imprimir]');
-    const p = prestamoActual();
+    const p = t ? prestamoAbierto() : null;
     const pago = p?.pagos?.find((x) => String(x.nroComprobante) === t?.dataset.nro);
     if (!t || !p || !pago) return;
     if (t.dataset.imprimir === 'ticket') imprimirTicket(pago, p);
@@ -225,28 +225,33 @@ export async function registrarCobro(opts: OpcionesCobro): Promise<Pago | null> 
     const n = datos.siguienteComprobante();
     let ruta = '';
     if (opts.archivo) ruta = await guardarComprobante(n, opts.archivo, opts.archivo.name);
-    // The copy took a moment: the loan must still take this payment.
-    const aun = motivoNoCobrable(p);
-    if (aun || prestamoActual() !== p) {
-      _error(aun ?? 'Se abrió otro préstamo mientras se guardaba el comprobante; el cobro no se registró.');
+    // The copy took a moment: the loan must still be the open one and take this payment.
+    if (prestamoActual()?.id !== p.id) {
+      _error('Se abrió otro préstamo mientras se guardaba el comprobante; el cobro no se registró.');
+      return null;
+    }
+    const q = prestamoAbierto();
+    const aun = q ? motivoNoCobrable(q) : 'El préstamo ya no está en la cartera.';
+    if (!q || aun) {
+      _error(aun!);
       return null;
     }
     const base = { nroComprobante: n, medio: opts.medio, banco: opts.banco ?? '', nroOperacionExterna: opts.externa ?? '', fechaHora: new Date().toISOString(), cajero: opts.cajero };
-    const pago = cancelar ? registrarCancelacion(p, cotizacionCancelacion(p, datos.getConfig().comisionPrecancelacion), base) : registrarCuotas(p, Number(cantidad), base);
+    const pago = cancelar ? registrarCancelacion(q, cotizacionCancelacion(q, datos.getConfig().comisionPrecancelacion), base) : registrarCuotas(q, Number(cantidad), base);
     if (ruta && opts.archivo) pago.comprobante = { tipo: 'archivo', nombre: opts.archivo.name, ruta };
     else if (opts.compAuto) pago.comprobante = { tipo: 'auto', detalle: opts.compAuto };
-    datos.actualizarPrestamo(p);
-    if (pago.comprobante?.tipo === 'archivo') void subirComprobanteYActualizar(p, pago);
+    datos.actualizarPrestamo(q);
+    if (pago.comprobante?.tipo === 'archivo') void subirComprobanteYActualizar(q, pago);
     $('cobroMedioArea')!.innerHTML = '';
     const cabeza = `✓ Cobro registrado. N° de orden ${padComprobante(n)}.${pago.banco ? ` Entidad: ${_escHtml(pago.banco)}.` : ''}${pago.nroOperacionExterna ? ` N° operación entidad: ${_escHtml(pago.nroOperacionExterna)}.` : ''}`;
     _resultado(`<p class="cfgok">${cabeza} <span class="ayuda">Emitiendo comprobante…</span></p>`);
     const boton = (tipo: string, texto: string) => `<button type="button" class="btn btn-sec btn-chico" data-imprimir="${tipo}" data-nro="${_escHtml(n)}">${texto}</button>`;
-    comprobanteDePago(p, pago, (comp, error) => {
+    comprobanteDePago(q, pago, (comp, error) => {
       const falla = error
         ? `<p class="msg-error">No se pudo emitir la factura en ARCA: ${_escHtml(error)}. El cobro quedó registrado igual${comp ? '; se entregó un remito en su lugar' : ''}.</p>`
         : '';
       if (comp) {
-        _guardarComprobanteHtml(p, pago, comp);
+        _guardarComprobanteHtml(q, pago, comp);
         const palabra = comp.kind === 'remito' ? 'remito' : 'factura';
         _resultado(`<p class="cfgok">${cabeza} Se emitió ${palabra} ${numeroFiscal(comp.ptoVta, comp.nro)}.</p>${falla}<div class="fila-botones">${boton('fiscal', `Imprimir ${palabra}`)}${boton('ticket', 'Imprimir ticket')}</div>`);
       } else {

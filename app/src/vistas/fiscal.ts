@@ -27,6 +27,7 @@ import {
 import { esAdminActual } from './sesion';
 import { registrarFunciones } from './opcionales';
 import { construirTicketHtml } from './cobros';
+import { cambiarPago } from './pagosPrestamo';
 
 export type AlComprobante = (comp?: ComprobanteFiscal, error?: string) => void;
 
@@ -76,7 +77,7 @@ export async function siguienteNumeroFiscal(clave: string): Promise<number> {
 
 function _fijar(p: Prestamo, pago: Pago, comp: ComprobanteFiscal): ComprobanteFiscal {
   pago.fiscalComprobante = comp;
-  datos.actualizarPrestamo(p);
+  cambiarPago(p, pago.nroComprobante, (actual) => (actual.fiscalComprobante = comp));
   return comp;
 }
 
@@ -176,8 +177,9 @@ async function _pedirCae(arcaUrl: unknown, cuerpo: Record<string, unknown>): Pro
 /** Keeps the payment's page for the client: the invoice, else the ticket. Never fails. */
 export function _guardarComprobanteHtml(p: Prestamo, pago: Pago, comp: ComprobanteFiscal | null | undefined): void {
   try {
-    pago.comprobanteHtml = comp?.kind === 'factura' ? construirFacturaHtml(comp) : construirTicketHtml(pago, p);
-    datos.actualizarPrestamo(p);
+    const html = comp?.kind === 'factura' ? construirFacturaHtml(comp) : construirTicketHtml(pago, p);
+    pago.comprobanteHtml = html;
+    cambiarPago(p, pago.nroComprobante, (actual) => (actual.comprobanteHtml = html));
   } catch (e) {
     console.error('Error guardando la página del comprobante:', e);
   }

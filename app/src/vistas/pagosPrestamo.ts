@@ -31,6 +31,21 @@ export function validarArchivoComprobante(f: { name?: string; type?: string; siz
   return null;
 }
 
+/**
+ * Changes one payment as the store holds it now and saves its loan: the
+ * objects a screen or a pending step kept may have been replaced meanwhile by
+ * a cloud value. Answers the loan saved, or null when the loan or the payment
+ * is gone.
+ */
+export function cambiarPago(p: Prestamo, nro: number, cambio: (pago: Pago, q: Prestamo) => void): Prestamo | null {
+  const q = datos.getPrestamo(p.id);
+  const pago = q?.pagos?.find((x) => x && x.nroComprobante === nro);
+  if (!q || !pago) return null;
+  cambio(pago, q);
+  datos.actualizarPrestamo(q);
+  return q;
+}
+
 // ───────── list ─────────
 
 export function renderPagos(p: Prestamo): void {
@@ -190,7 +205,13 @@ export async function confirmarAnular(): Promise<void> {
     return;
   }
   if (anularCtx !== ctx) return;
-  const { p, idx } = ctx;
+  const nro = ctx.p.pagos?.[ctx.idx]?.nroComprobante;
+  const p = datos.getPrestamo(ctx.p.id);
+  const idx = p?.pagos?.findIndex((x) => x && x.nroComprobante === nro) ?? -1;
+  if (!p || idx < 0) {
+    error.textContent = 'El pago ya no está en el préstamo.';
+    return;
+  }
   const no = motivoNoAnulable(p, idx);
   if (no) {
     error.textContent = no;
@@ -217,11 +238,14 @@ export async function confirmarAnular(): Promise<void> {
 export async function subirComprobanteYActualizar(p: Prestamo, pago: Pago): Promise<void> {
   const comp = pago?.comprobante;
   if (!comp || comp.tipo !== 'archivo' || !comp.ruta) return;
-  const url = await subirComprobante(String(comp.ruta));
+  const ruta = String(comp.ruta);
+  const url = await subirComprobante(ruta);
+  if (!url) return;
   // A proof replaced meanwhile keeps its own address.
-  if (!url || pago.comprobante !== comp) return;
+  cambiarPago(p, pago.nroComprobante, (actual) => {
+    if (actual.comprobante?.tipo === 'archivo' && actual.comprobante.ruta === ruta) actual.comprobante.url = url;
+  });
   comp.url = url;
-  datos.actualizarPrestamo(p);
 }
 
 function _elegirArchivo(): Promise<File | null> {
@@ -265,10 +289,13 @@ export async function adjuntarComprobante(p: Prestamo, idx: number, f: File): Pr
   }
   const ruta = await guardarComprobante(pago.nroComprobante, f, f.name);
   if (!ruta) return false;
-  pago.comprobante = { tipo: 'archivo', nombre: f.name, ruta };
-  datos.actualizarPrestamo(p);
-  void subirComprobanteYActualizar(p, pago);
-  renderPagos(p);
+  const comp = { tipo: 'archivo', nombre: f.name, ruta };
+  const q = cambiarPago(p, pago.nroComprobante, (actual) => (actual.comprobante = { ...comp }));
+  if (!q) return false;
+  pago.comprobante = comp;
+  const guardado = q.pagos.find((x) => x.nroComprobante === pago.nroComprobante)!;
+  void subirComprobanteYActualizar(q, guardado);
+  renderPagos(q);
   return true;
 }
 

@@ -34,6 +34,18 @@ export function prestamoActual(): Prestamo | null {
   return _prestamoActual;
 }
 
+/**
+ * The open loan as the store holds it now. A cloud value that arrived since the
+ * card was painted may have replaced the record object the card keeps; every
+ * action changes and saves this one.
+ */
+export function prestamoAbierto(): Prestamo | null {
+  if (!_prestamoActual) return null;
+  const p = datos.getPrestamo(_prestamoActual.id);
+  if (p) _prestamoActual = p;
+  return p;
+}
+
 const _FILTROS: [Filtro, string][] = [
   ['vigente', 'Vigentes'],
   ['mora', 'En mora'],
@@ -436,7 +448,7 @@ export async function autorizarAnulacion(pin: unknown): Promise<{ autorizadoPor:
 }
 
 export async function confirmarAnularPrestamo(): Promise<void> {
-  const p = _prestamoActual;
+  let p = _prestamoActual;
   if (!p || p.estado !== 'vigente') return;
   const error = $('anpError')!;
   const motivo = String(($('anpMotivo') as HTMLInputElement).value ?? '').trim();
@@ -449,7 +461,9 @@ export async function confirmarAnularPrestamo(): Promise<void> {
     error.textContent = PIN_INCORRECTO;
     return;
   }
-  if (_prestamoActual !== p || p.estado !== 'vigente') return;
+  if (_prestamoActual !== p) return;
+  p = prestamoAbierto();
+  if (!p || p.estado !== 'vigente') return;
   const ahora = new Date().toISOString();
   anularPrestamo(p, { motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
   _guardar(p);
