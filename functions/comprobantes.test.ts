@@ -30,7 +30,9 @@ beforeAll(async () => {
     cronograma: Array.from({ length: 12 }, (_, k) => ({ nro: k + 1, cuota: 10_000 })),
     pagos: [],
   }));
-  await e.db.doc('datos/prestamos').set({ value: prestamos });
+  // a loan of a client no test signs in as
+  const ajeno = { ...prestamos[0], id: 'P-69999999', cliente: { nombre: 'Otro Cliente', dni: '69999999' } };
+  await e.db.doc('datos/prestamos').set({ value: [...prestamos, ajeno] });
 });
 afterAll(() => e?.cerrar());
 
@@ -269,7 +271,7 @@ describe('registrarComprobante', () => {
     [{ archivo: PNG.toString('base64'), tipo: 'application/pdf' }, 'INVALID_ARGUMENT', ARCHIVO],
     [{ prestamoId: 'P-no-existe' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
     [{ prestamoId: '../otro' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
-    [{ prestamoId: 'P-70000000' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
+    [{ prestamoId: 'P-69999999' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
   ])('refuses %o without asking the model or storing anything', async (campos, status, message) => {
     const r = await subir(campos);
     expect(r.cuerpo.error).toEqual({ status, message });
