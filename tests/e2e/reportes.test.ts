@@ -83,7 +83,9 @@ afterAll(() => e?.cerrar());
 const cajas = (pg: Page, sel: string) => pg.$$eval(`${sel} .kpi`, (ks) => ks.map((k) => [k.querySelector('span')!.textContent, k.querySelector('b')!.textContent]));
 
 describe('panel and reports in the browser', () => {
+  // The tests share one signed-in page; each opens the view it looks at.
   it('the panel shows the figures of the known loans, the dues and the latest payments', async () => {
+    await p.click('#menu [data-vista="panel"]');
     await expect.poll(() => cajas(p, '#panelKpis')).toEqual([
       ['Solicitudes pendientes', '0'],
       ['Préstamos activos', '3'],
@@ -107,6 +109,7 @@ describe('panel and reports in the browser', () => {
 
   it('the analysis view shows the period, today, the records, the refinancing figures and draws its charts', async () => {
     await p.click('#menu [data-vista="analisis"]');
+    await p.selectOption('#repTipo', 'todo');
     await expect.poll(() => cajas(p, '#anPeriodoKpis')).toEqual([
       ['Préstamos otorgados', '4'],
       ['Capital colocado', '$43.000'],
@@ -134,6 +137,7 @@ describe('panel and reports in the browser', () => {
   });
 
   it('the printed report holds the same figures', async () => {
+    await p.click('#menu [data-vista="analisis"]');
     await p.selectOption('#repTipo', 'todo');
     const ventana = p.waitForEvent('popup');
     await p.click('#btnGenerarReporte');
