@@ -30,9 +30,16 @@ async function _esNube(url: string): Promise<boolean> {
   }
 }
 
-async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ url: string; cerrar?: () => Promise<void> }> {
+interface NubeDelShell {
+  url: string;
+  cerrar?: () => Promise<void>;
+  /** The shell's own cloud serves the stand-in Google issuer. */
+  emisorLocal?: boolean;
+}
+
+async function _iniciarNube(env: Record<string, string | undefined>): Promise<NubeDelShell> {
   if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
-  const { crearNube } = await import('../nube/index');
+  const { crearNube, emisorLocalPedido } = await import('../nube/index');
   const { montarFunciones } = await import('../nube/funciones/montar');
   // the project's access rules and backend, handed to the service it starts
   const reglas = await import('../reglas/index');
@@ -45,6 +52,7 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ 
       datos: env.NUBE_DATOS || join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'norvale-nube'),
       puerto,
       reglas,
+      emisorLocal: emisorLocalPedido(env),
     });
   } catch (e) {
     // `npm run nube` may already be serving this computer: use that one
@@ -54,7 +62,16 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<{ 
   }
   // the backend's functions run inside the same service
   await montarFunciones(nube, { modulo: backend });
-  return { url: nube.url, cerrar: () => nube.cerrar() };
+  return { url: nube.url, cerrar: () => nube.cerrar(), emisorLocal: nube.emisorLocal };
+}
+
+/**
+ * The Google client handed to the page beyond the settings: the stand-in issuer takes any
+ * client, so one is given only while the shell's own cloud serves it and nothing else is set.
+ */
+export function clienteGoogleDelShell(env: Record<string, string | undefined>, nube: NubeDelShell): { googleClientId?: string; googleClientSecret?: string } {
+  if (!nube.emisorLocal || env.NORVALE_GOOGLE_CLIENT_ID || env.NORVALE_GOOGLE_CLIENT_SECRET) return {};
+  return { googleClientId: 'norvale-escritorio-local', googleClientSecret: 'local' };
 }
 
 export async function iniciarShell(env: Record<string, string | undefined> = process.env): Promise<void> {
@@ -63,7 +80,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   const servidor = await crearServidorApp({
     carpeta,
     puerto: env.NORVALE_PUERTO_APP !== undefined ? Number(env.NORVALE_PUERTO_APP) : PUERTO_APP,
-    nube: leerConfigNube({ urlNube: nube.url }, env),
+    nube: leerConfigNube({ urlNube: nube.url, ...clienteGoogleDelShell(env, nube) }, env),
     emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
     pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
   });
@@ -83,6 +100,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   process.once('SIGTERM', () => void terminar(0));
 
   console.log('Norvale Credit en ' + servidor.url + ' (datos en ' + carpeta + ', nube en ' + nube.url + ')');
+  if (nube.emisorLocal) console.warn((await import('../nube/index')).AVISO_EMISOR_LOCAL);
   if (env.NORVALE_SIN_VENTANA === '1') return;
   const chromium = buscarChromium(env);
   if (!chromium) {

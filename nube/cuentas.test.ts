@@ -7,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
 import { appDePrueba, clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
-import type { Nube } from './servicio';
+import { crearNube, type Nube } from './servicio';
+import { emisorLocalPedido } from './emisor';
+import * as reglas from '../reglas/index';
 
 let nube: Nube;
 let carpeta: string;
@@ -253,22 +255,51 @@ describe('Google', () => {
     await expect(c.signInWithCredential(auth, c.GoogleAuthProvider.credential(falso))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
   });
 
-  it('off loopback the local issuer is neither served nor trusted, unless asked for', async () => {
-    // A token of a folder's own stand-in, then the same folder served without it.
+  it('without the setting the stand-in issuer is neither served nor trusted', async () => {
+    // A token of a folder's own stand-in, then the same folder served as a shop would start it.
     const propia = mkdtempSync(join(tmpdir(), 'nube-emisor-'));
     try {
       const primera = await nubeDePrueba({ datos: propia });
       const idToken = await _flujo('remoto@gmail.test', 'R', primera.nube);
       await primera.cerrar();
-      const otra = await nubeDePrueba({ datos: propia, emisorLocal: false });
+      const otra = await crearNube({ datos: propia, puerto: 0, reglas });
       try {
-        expect((await fetch(`${otra.nube.url}/o/oauth2/v2/auth?response_type=code`)).status).toBe(404);
-        await expect(otra.nube.cuentas.entrarGoogle(idToken)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+        expect(otra.emisorLocal).toBe(false);
+        for (const ruta of ['/o/oauth2/v2/auth?response_type=code', '/oauth2/v3/certs']) expect((await fetch(otra.url + ruta)).status).toBe(404);
+        const r = await fetch(`${otra.url}/v1/cuentas/google`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ idToken }) });
+        expect(r.status).toBe(400);
+        expect((await r.json()).error.code).toBe('auth/invalid-credential');
+        expect(() => otra.cuentas.usuarioPorEmail('remoto@gmail.test')).toThrow();
       } finally {
         await otra.cerrar();
       }
     } finally {
       rmSync(propia, { recursive: true, force: true });
     }
+  });
+
+  it('only NUBE_EMISOR_LOCAL=1 asks for it', () => {
+    for (const [v, esperado] of [[undefined, false], ['', false], ['0', false], ['true', false], ['si', false], ['1', true], [' 1 ', true]] as const)
+      expect(emisorLocalPedido({ NUBE_EMISOR_LOCAL: v })).toBe(esperado);
+  });
+
+  it("never opens an account that has a password, not even one joined to Google before", async () => {
+    const email = `clave${Date.now()}@norvale.test`;
+    const u = await nube.cuentas.crearUsuario({ email, password: 'secreto123' });
+    const auth = c.getAuth(appDePrueba(nube));
+    await expect(c.signInWithCredential(auth, c.GoogleAuthProvider.credential(await _flujo(email, 'Intruso')))).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
+    expect(auth.currentUser).toBeNull();
+    expect(nube.cuentas.usuario(u.uid).providerData.map((p) => p.providerId)).toEqual(['password']);
+    // An account linked earlier is not reached through the stand-in either.
+    const idToken = await _flujo(email, 'Intruso');
+    const sub = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).sub;
+    nube.almacen.db.prepare('UPDATE cuentas SET google = ? WHERE uid = ?').run(sub, u.uid);
+    await expect(c.signInWithCredential(auth, c.GoogleAuthProvider.credential(idToken))).rejects.toMatchObject({
+      code: 'auth/account-exists-with-different-credential',
+    });
+    // The password still opens it.
+    expect((await c.signInWithEmailAndPassword(auth, email, 'secreto123')).user.uid).toBe(u.uid);
   });
 });

@@ -49,8 +49,11 @@ export interface Sesion {
 
 export interface OpcionesCuentas {
   proyecto: string;
-  /** Google ID tokens: expected issuer, key set address (absent: the local stand-in's keys) and audience. */
-  google: { emisor: string; jwks?: string; audiencia?: string };
+  /**
+   * Google ID tokens: expected issuer, key set address (absent: the local stand-in's keys) and
+   * audience; `unirConClave` false keeps a verified address from joining an account that has a password.
+   */
+  google: { emisor: string; jwks?: string; audiencia?: string; unirConClave?: boolean };
   /** Keys of the local stand-in issuer, when it runs in this process. */
   clavesEmisorLocal?: () => Promise<JWK[]>;
   vidaTokenSeg?: number;
@@ -349,6 +352,9 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       const email = typeof p.email === 'string' ? p.email.toLowerCase() : null;
       // An existing account with the same e-mail is joined only when the issuer vouches for the address.
       let f = sentencias.porGoogle.get(p.sub) ?? (email && p.email_verified === true ? sentencias.porEmail.get(email) : undefined);
+      // Nor is an account that a password protects reached through an issuer that vouches for anyone.
+      if (f?.hash && op.google.unirConClave === false)
+        throw new ErrorNube('auth/account-exists-with-different-credential', 'Ya existe una cuenta con ese e-mail.');
       if (!f && email && sentencias.porEmail.get(email))
         throw new ErrorNube('auth/account-exists-with-different-credential', 'Ya existe una cuenta con ese e-mail.');
       if (f && !f.google) {

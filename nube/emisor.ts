@@ -10,6 +10,16 @@ import { responderJson } from '../compartido/http';
 export const EMISOR_LOCAL = 'https://emisor.nube.local';
 export const RUTAS_EMISOR = { auth: '/o/oauth2/v2/auth', token: '/token', jwks: '/oauth2/v3/certs' } as const;
 
+/** The one setting that turns the stand-in on: NUBE_EMISOR_LOCAL=1, nothing else. */
+export function emisorLocalPedido(env: Record<string, string | undefined>): boolean {
+  return env.NUBE_EMISOR_LOCAL?.trim() === '1';
+}
+
+/** What the starters print while the stand-in is on. */
+export const AVISO_EMISOR_LOCAL =
+  'AVISO: el emisor de Google de prueba está activo (NUBE_EMISOR_LOCAL=1): cualquiera que escriba un correo ' +
+  'entra con Google a una cuenta sin contraseña. Es solo para desarrollo; no lo uses con datos reales.';
+
 interface Codigo {
   clientId: string;
   redirectUri: string;

@@ -6,5 +6,6 @@ export type { Nube, OpcionesNube, Manejador, HookCommit } from './servicio';
 export type { Cambio } from './almacen';
 export type { Identidad } from './cuentas';
 export { reglasDe, SIN_REGLAS } from './reglas';
+export { AVISO_EMISOR_LOCAL, emisorLocalPedido } from './emisor';
 export type { ContextoReglas, Operacion, OperacionArchivo, PeticionArchivo, PeticionRegla, ReglasProyecto } from './reglas';
 export { ErrorNube } from '../compartido/documentos';

@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { crearNube } from './servicio';
 import { montarFunciones } from './funciones/montar';
 import { reglasDe } from './reglas';
+import { AVISO_EMISOR_LOCAL, emisorLocalPedido } from './emisor';
 
 function _carpetaPorDefecto(): string {
   const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
@@ -52,7 +53,7 @@ const nube = await crearNube({
   ...(entorno.NUBE_PROYECTO ? { proyecto: entorno.NUBE_PROYECTO } : {}),
   ...(entorno.NUBE_BUCKET ? { bucket: entorno.NUBE_BUCKET } : {}),
   ...(limiteCuerpo !== undefined ? { limiteCuerpo } : {}),
-  ...(entorno.NUBE_EMISOR_LOCAL === '0' || entorno.NUBE_EMISOR_LOCAL === '1' ? { emisorLocal: entorno.NUBE_EMISOR_LOCAL === '1' } : {}),
+  emisorLocal: emisorLocalPedido(entorno),
   ...(entorno.NUBE_GOOGLE_EMISOR || entorno.NUBE_GOOGLE_JWKS || entorno.NUBE_GOOGLE_CLIENTE
     ? {
         google: {
@@ -66,6 +67,7 @@ const nube = await crearNube({
 // The backend's functions run inside this same process.
 if (moduloFunciones) await montarFunciones(nube, { modulo: moduloFunciones });
 console.log(`nube escuchando en ${nube.url} (datos en ${nube.datos})`);
+if (nube.emisorLocal) console.warn('nube: ' + AVISO_EMISOR_LOCAL);
 
 const _salir = () => {
   void nube.cerrar().then(() => process.exit(0));

@@ -34,7 +34,7 @@ export interface OpcionesNube {
   google?: { emisor?: string; jwks?: string; audiencia?: string };
   /**
    * Serve and trust the stand-in Google issuer. It signs in whoever types an e-mail, so it is
-   * on by default only while the service listens on loopback.
+   * off unless asked for (development and tests), and never joins an account that has a password.
    */
   emisorLocal?: boolean;
   /** Handler for every request under `/funciones/`. */
@@ -58,6 +58,8 @@ export interface Nube {
   limiteCuerpo: number;
   almacen: Almacen;
   cuentas: Cuentas;
+  /** Whether the stand-in Google issuer is served and trusted (its starter warns about it). */
+  emisorLocal: boolean;
   archivos: Archivos;
   /**
    * Registers `fn`, called synchronously after every committed write (client or server side),
@@ -151,13 +153,16 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const almacen = abrirAlmacen(op.datos);
   const emisor = crearEmisor(op.datos);
   const googleEmisor = op.google?.emisor ?? EMISOR_LOCAL;
-  const conEmisorLocal = op.emisorLocal ?? ['127.0.0.1', 'localhost', '::1'].includes(host);
+  const conEmisorLocal = op.emisorLocal === true;
   const cuentas = await crearCuentas(almacen.db, op.datos, {
     proyecto,
     google: {
       emisor: googleEmisor,
       ...(op.google?.jwks ? { jwks: op.google.jwks } : {}),
       ...(op.google?.audiencia ? { audiencia: op.google.audiencia } : {}),
+      // Whoever types an e-mail gets a token from the stand-in: it must not open an account
+      // that a password protects.
+      ...(googleEmisor === EMISOR_LOCAL ? { unirConClave: false } : {}),
     },
     ...(conEmisorLocal && googleEmisor === EMISOR_LOCAL && !op.google?.jwks ? { clavesEmisorLocal: () => emisor.claves() } : {}),
     ...(op.vidaTokenSeg ? { vidaTokenSeg: op.vidaTokenSeg } : {}),
@@ -468,6 +473,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     limiteCuerpo,
     almacen,
     cuentas,
+    emisorLocal: conEmisorLocal,
     archivos,
     ctxReglas,
     alCommit(fn) {

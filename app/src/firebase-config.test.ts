@@ -15,6 +15,9 @@ describe('leerConfigNube', () => {
       googleTokenUrl: 'http://127.0.0.1:4610/token',
       googleTimeoutMs: 300000,
       googlePuerto: 8642,
+      // no Google client of its own: the Google button says sign-in with Google is not set up
+      googleClientId: '',
+      googleClientSecret: '',
     });
   });
 

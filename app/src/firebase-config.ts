@@ -48,10 +48,10 @@ function _porDefecto(urlNube: string): ConfigNube {
     appId: 'norvale-escritorio',
     urlNube,
     urlFunciones: urlNube + '/funciones',
-    // The local cloud's stand-in issuer takes any client; a shop signing in
-    // with real Google accounts sets its own installed-app client here.
-    googleClientId: 'norvale-escritorio-local',
-    googleClientSecret: 'local',
+    // No Google client until the installation sets its own installed-app
+    // client: the Google button then says that Google sign-in is not set up.
+    googleClientId: '',
+    googleClientSecret: '',
     googleAuthUrl: urlNube + '/o/oauth2/v2/auth',
     googleTokenUrl: urlNube + '/token',
     googleTimeoutMs: 5 * 60 * 1000,

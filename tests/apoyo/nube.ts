@@ -1,5 +1,5 @@
 // Helpers for tests: a nube on a free port in a temporary folder, with the project's
-// access rules unless told otherwise, and signed-in clients.
+// access rules and the stand-in Google issuer unless told otherwise, and signed-in clients.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import * as reglasProyecto from '../../reglas/index';
 
 export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nube: Nube; carpeta: string; cerrar(): Promise<void> }> {
   const carpeta = op.datos ?? mkdtempSync(join(tmpdir(), 'nube-'));
-  const nube = await crearNube({ puerto: 0, reglas: reglasProyecto, ...op, datos: carpeta });
+  const nube = await crearNube({ puerto: 0, reglas: reglasProyecto, emisorLocal: true, ...op, datos: carpeta });
   return {
     nube,
     carpeta,
