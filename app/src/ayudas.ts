@@ -25,6 +25,16 @@ function _soltarFoco(): void {
   }
 }
 
+/** Leaves the cost of a step, from `desde` until now, in the page's timeline under that name. */
+export function medirDesde(nombre: string, desde: number): void {
+  try {
+    performance.clearMeasures(nombre);
+    performance.measure(nombre, { start: desde, end: performance.now() });
+  } catch {
+    // a page without user timing
+  }
+}
+
 const _enlazados = new WeakMap<Element, Set<string>>();
 
 /** Binds a handler to an event of the element with that id once, however often a painter runs. */
@@ -169,17 +179,30 @@ export function nombreNegocio(): string {
 
 /** The client's own file first, then the most recently added loans of that DNI. */
 export function contactoCliente(dni: string): { telefono: string; email: string } {
-  const m = getClienteMeta(dni);
-  let telefono = m.telefono || '';
-  let email = m.email || '';
-  const prestamos = _verPrestamos();
-  for (let i = prestamos.length - 1; i >= 0 && !(telefono && email); i--) {
-    const c = prestamos[i]?.cliente;
-    if (!c || c.dni !== dni) continue;
-    if (!telefono && typeof c.telefono === 'string' && c.telefono) telefono = c.telefono;
-    if (!email && typeof c.email === 'string' && c.email) email = c.email;
+  return contactosClientes([dni]).get(dni)!;
+}
+
+/** `contactoCliente` of many clients in one walk over the loans (a list of a thousand rows). */
+export function contactosClientes(dnis: Iterable<string>): Map<string, { telefono: string; email: string }> {
+  const r = new Map<string, { telefono: string; email: string }>();
+  let faltan = 0;
+  for (const dni of dnis) {
+    if (r.has(dni)) continue;
+    const m = getClienteMeta(dni);
+    const c = { telefono: m.telefono || '', email: m.email || '' };
+    r.set(dni, c);
+    if (!c.telefono || !c.email) faltan++;
   }
-  return { telefono, email };
+  const prestamos = _verPrestamos();
+  for (let i = prestamos.length - 1; i >= 0 && faltan > 0; i--) {
+    const cl = prestamos[i]?.cliente;
+    const c = cl ? r.get(cl.dni) : undefined;
+    if (!c || (c.telefono && c.email)) continue;
+    if (!c.telefono && typeof cl!.telefono === 'string' && cl!.telefono) c.telefono = cl!.telefono;
+    if (!c.email && typeof cl!.email === 'string' && cl!.email) c.email = cl!.email;
+    if (c.telefono && c.email) faltan--;
+  }
+  return r;
 }
 
 // ---- dialogs ----

@@ -80,7 +80,7 @@ describe('collections in the browser', () => {
     const fila = p.locator('#tablaMora tbody tr', { hasText: 'P-1000' });
     await fila.waitFor();
     expect(await fila.locator('td').nth(3).getAttribute('title')).toBe('Rojo · +60 días: se puede refinanciar');
-    await fila.locator('.mora-ofertar').click();
+    await fila.locator('[data-accion="ofertar"]').click();
     await expect.poll(() => p.textContent('.modal-confirmar')).toContain('3 cuotas');
     await p.click('.modal-confirmar .modal-ok');
     await p.locator('.modal-confirmar', { hasText: 'Oferta enviada' }).waitFor();
@@ -116,7 +116,7 @@ describe('collections in the browser', () => {
     sembrarCartera();
     const p = await entrarAlEscritorio();
     await p.click('#menu .menu-link[data-vista="cobranzas"]');
-    await p.locator('#tablaMora .mora-refi').click();
+    await p.locator('#tablaMora [data-accion="refinanciar"]').click();
     await p.fill('#refiPlazo', '40');
     await expect.poll(() => p.locator('#refiPlan tbody tr').count()).toBe(36);
     await p.fill('#refiPlazo', '9');

@@ -104,13 +104,8 @@ export async function crearDueno(nube: Nube, email: string, clave: string, nombr
 export const DUENO = { nombre: 'Marta Quiroga', email: 'marta@norvale.test', clave: 'clave-marta' };
 
 /** The business's first owner, as the sign-in screen would have left them. */
-export async function conDueno(e: Entorno): Promise<string> {
-  const u = await e.nube.cuentas.crearUsuario({ email: DUENO.email, password: DUENO.clave });
-  e.nube.almacen.commit([
-    { tipo: 'set', ruta: `usuarios/${u.uid}`, datos: { nombre: DUENO.nombre, email: DUENO.email, rol: 'dueño', activo: true } },
-    { tipo: 'set', ruta: 'meta/app', datos: { owner: true, ownerUid: u.uid, ownerEmail: DUENO.email } },
-  ]);
-  return u.uid;
+export function conDueno(e: Entorno): Promise<string> {
+  return crearDueno(e.nube, DUENO.email, DUENO.clave, DUENO.nombre);
 }
 
 export async function ingresar(p: Page, email: string, clave: string): Promise<void> {

@@ -2,7 +2,7 @@
 // for today and its text, whether it is already recorded, and how the register
 // is filtered and counted. The views record and paint; these only read.
 
-import type { Prestamo } from '../tipos';
+import type { InfoMora, Prestamo } from '../tipos';
 import type { RegistroAviso } from '../datos';
 import { aFecha, diasHasta, fechaAR, norm, plata } from '../ayudas';
 import { infoMora } from './mora';
@@ -24,12 +24,7 @@ export function construirAviso(p: Prestamo | null | undefined, ctx?: ContextoReg
   const x = _contexto(ctx);
   const nombre = String(p.cliente?.nombre ?? '');
   const info = infoMora(p, x);
-  if (info) {
-    return {
-      tipo: 'atrasado',
-      mensaje: `Hola ${nombre}, tenés ${info.vencidas.length} cuota(s) vencida(s) por ${plata(info.totalRegularizar)} (incluye recargos). Regularizá tu pago desde la app para no sumar más intereses.`,
-    };
-  }
+  if (info) return avisoDeMora(p, info);
   const f = _filas(p)[_pagadas(p)];
   if (!f || !f.vencimiento) return null;
   const dias = diasHasta(String(f.vencimiento), x.ahora);
@@ -37,6 +32,14 @@ export function construirAviso(p: Prestamo | null | undefined, ctx?: ContextoReg
   return {
     tipo: 'vencimiento_proximo',
     mensaje: `Hola ${nombre}, te recordamos que tu cuota N° ${f.nro} de ${plata(f.cuota ?? f.monto)} vence el ${fechaAR(aFecha(String(f.vencimiento)))}. Podés pagarla desde la app.`,
+  };
+}
+
+/** The overdue notice of a loan from its overdue summary. */
+export function avisoDeMora(p: Prestamo, info: InfoMora): Aviso {
+  return {
+    tipo: 'atrasado',
+    mensaje: `Hola ${String(p.cliente?.nombre ?? '')}, tenés ${info.vencidas.length} cuota(s) vencida(s) por ${plata(info.totalRegularizar)} (incluye recargos). Regularizá tu pago desde la app para no sumar más intereses.`,
   };
 }
 

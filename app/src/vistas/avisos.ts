@@ -7,6 +7,7 @@ import type { RegistroAviso } from '../datos';
 import type { Prestamo } from '../tipos';
 import { $, _cerrarOverlay, _escHtml, enlazarUnaVez, fechaHoraAR } from '../ayudas';
 import { avisosDeHoy, avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, filtrarRegistroPorDia, type Aviso } from '../reglas/avisos';
+import { _contexto } from '../reglas/contexto';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
 /** The date chosen in the register's filter, `YYYY-MM-DD`, or '' for every date. */
@@ -53,9 +54,11 @@ export function registrarAviso(p: Prestamo, av: Aviso, canal?: string): Registro
 export function enviarAvisosAutomaticos(): number {
   const ahora = new Date();
   const hechos = avisosDeHoy(datos.listarNotificaciones(), ahora);
+  // One reading of the settings and the clock for the whole pass.
+  const ctx = _contexto({ ahora });
   let n = 0;
   for (const p of datos.listarPrestamos()) {
-    const av = construirAviso(p);
+    const av = _avisoDe(p, ctx);
     if (!av) continue;
     const clave = `${p.id}|${av.tipo}`;
     if (hechos.has(clave)) continue;

@@ -94,18 +94,34 @@ describe('the arrears table', () => {
     expect(filas()[0].cells[0].textContent).toContain('<img src=x onerror=alert(1)>');
   });
 
+  it('a repaint rebuilds only the rows that changed, and the "App" mark lasts until then', () => {
+    montar([atrasado('P-1', 10), atrasado('P-2', 40, { dni: '27222333' })]);
+    const [a, b] = filas();
+    a.querySelector<HTMLElement>('[data-accion="app"]')!.click();
+    pintarCobranzas();
+    expect(filas()[1]).toBe(b);
+    expect(filas()[0]).not.toBe(a);
+    expect(filas()[0].querySelector('[data-accion="app"]')!.textContent).toBe('App');
+    const p2 = datos.getPrestamo('P-2')!;
+    datos.actualizarPrestamo({ ...p2, cliente: { ...p2.cliente, nombre: 'Beto' } });
+    const a2 = filas()[0];
+    pintarCobranzas();
+    expect(filas()[0]).toBe(a2);
+    expect(filas()[1].cells[0].textContent).toContain('Beto');
+  });
+
   it('"Cobrar" opens the loan card; "App" and the links record the notice on their channel', () => {
     montar([atrasado('P-1', 10)]);
     // Painting the view recorded the day's automatic notice already.
     expect(q('#avisoEstado')!.textContent).toBe('✓ Se enviaron 1 aviso(s) automático(s) al entrar.');
     pintarCobranzas();
     expect(q('#avisoEstado')!.textContent).toBe('Sin avisos nuevos para enviar hoy (ya se enviaron o no hay vencimientos/atrasos).');
-    filas()[0].querySelector<HTMLElement>('.mora-cobrar')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="cobrar"]')!.click();
     expect(abiertos).toEqual(['P-1']);
-    const app = filas()[0].querySelector<HTMLButtonElement>('.mora-app')!;
+    const app = filas()[0].querySelector<HTMLButtonElement>('[data-accion="app"]')!;
     app.click();
     expect([app.textContent, app.disabled]).toEqual(['✓', true]);
-    filas()[0].querySelector<HTMLElement>('[data-canal="whatsapp"]')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="whatsapp"]')!.click();
     expect(externos[0]).toMatch(/^https:\/\/wa\.me\/5493815551234\?text=Hola%20Ana%20P%C3%A9rez%2C%20ten%C3%A9s%201%20cuota/);
     expect(datos.listarNotificaciones().map((n) => [n.canal, n.tipo, n.dni])).toEqual([
       ['whatsapp', 'atrasado', '30.111.222'],
@@ -119,7 +135,7 @@ describe('the arrears table', () => {
 describe('notices and offers to the phone app', () => {
   it('previews an offer for 3, 6 and 12 installments and files it as requested', async () => {
     montar([atrasado('P-61', 61)]);
-    filas()[0].querySelector<HTMLElement>('.mora-ofertar')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="ofertar"]')!.click();
     expect(modal()!.textContent).toContain('Se le va a enviar a Ana Pérez una oferta para refinanciar $33.150 (capital pendiente + punitorios) al 7.5% mensual.');
     expect(textos('.modal-confirmar tbody td:first-child')).toEqual(['3 cuotas', '6 cuotas', '12 cuotas']);
     aceptar();
@@ -137,7 +153,7 @@ describe('notices and offers to the phone app', () => {
     montar([atrasado('P-61', 61)]);
     nube.conectada = conectada;
     nube.falla = falla;
-    filas()[0].querySelector<HTMLElement>('.mora-ofertar')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="ofertar"]')!.click();
     aceptar();
     await esperar();
     expect(modal()!.textContent).toContain(titulo);
@@ -147,7 +163,7 @@ describe('notices and offers to the phone app', () => {
 
   it('files the catch-up notice with the days and the punitive interest', async () => {
     montar([atrasado('P-40', 40)]);
-    filas()[0].querySelector<HTMLElement>('.mora-avisar')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="avisar"]')!.click();
     expect(modal()!.textContent).toContain('Se le va a mandar a Ana Pérez una notificación a la app para que regularice su pago y evite más intereses (40 días de atraso, $6.000 de mora acumulada).');
     aceptar();
     await esperar();
@@ -161,13 +177,13 @@ describe('notices and offers to the phone app', () => {
 describe('desk refinancing', () => {
   it('is locked at 60 days and opens at 61 with the default term', () => {
     montar([atrasado('P-60', 60), atrasado('P-61', 61)]);
-    filas()[0].querySelector<HTMLElement>('.mora-avisar')!.click();
+    filas()[0].querySelector<HTMLElement>('[data-accion="avisar"]')!.click();
     modal()!.remove();
     abrirRefinanciacion('P-60');
     expect(modal()!.textContent).toContain('Este préstamo tiene 60 día(s) de atraso. La refinanciación se habilita a partir de los 60 días de mora.');
     expect(q('#refiBox')!.hidden).toBe(true);
     modal()!.remove();
-    filas()[1].querySelector<HTMLElement>('.mora-refi')!.click();
+    filas()[1].querySelector<HTMLElement>('[data-accion="refinanciar"]')!.click();
     expect(q('#refiBox')!.hidden).toBe(false);
     expect(q('#refiInfo')!.textContent).toContain('Se refinancia: $33.150 (capital + punitorios) a 7.5% mensual.');
     expect(q<HTMLInputElement>('#refiPlazo')!.value).toBe('12');

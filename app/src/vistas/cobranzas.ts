@@ -6,7 +6,7 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, pct, plata } from '../ayudas';
+import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, contactosClientes, medirDesde, pct, plata } from '../ayudas';
 import { redondear } from '../motorCalculo';
 import { infoMora } from '../reglas/mora';
 import { _norm } from '../reglas/contexto';
@@ -31,6 +31,7 @@ const _kpi = (valor: string, etiqueta: string) => `<div class="kpi"><b>${valor}<
 
 /** Paints the whole view: court panel, automatic notices, the figures and the arrears table. */
 export function pintarCobranzas(): void {
+  const t0 = performance.now();
   llamarSiHay('pintarJudicializados');
   llamarSiHay('_revisarCalendarioJudicial');
 
@@ -43,7 +44,9 @@ export function pintarCobranzas(): void {
   renderRegistroAvisos();
 
   const cfg = _config();
+  const t1 = performance.now();
   const r = prestamosEnMora(datos.listarPrestamos());
+  medirDesde('cobranzas: mora', t1);
   const kpis = $('moraKpis');
   if (kpis) {
     kpis.innerHTML =
@@ -61,35 +64,40 @@ export function pintarCobranzas(): void {
 
   const cuerpo = $('tablaMora')?.querySelector('tbody');
   if (!cuerpo) return;
+  if (!cuerpo.dataset.enlazado) {
+    cuerpo.dataset.enlazado = '1';
+    cuerpo.addEventListener('click', _accionFila);
+  }
   if (!r.filas.length) {
+    _filasHechas.clear();
     cuerpo.innerHTML = '<tr><td colspan="8" class="ayuda">No hay préstamos en mora. Todo al día. 👍</td></tr>';
+    medirDesde('cobranzas: repintado', t0);
     return;
   }
   const u = umbralesMora(cfg);
-  cuerpo.innerHTML = r.filas
-    .map(({ p, info }) => {
+  // One walk over the loans for every row's contact, not one per row.
+  const contactos = contactosClientes(r.filas.map((f) => String(f.p.cliente?.dni ?? '')));
+  const filas = r.filas.map(({ p, info }) => {
       const dias = info.diasMax;
       const luz = semaforoMora(dias, u);
       const acc = accionesMora(dias, u);
       const id = _escHtml(p.id);
-      const contacto = contactoCliente(String(p.cliente?.dni ?? ''));
-      const texto = construirAviso(p)?.mensaje ?? '';
-      const wa = contacto.telefono ? _waLink(contacto.telefono, texto) : '';
-      const mail = contacto.email ? _gmailLink(contacto.email, 'Aviso de pago · Norvale Credit', texto) : '';
+      const contacto = contactos.get(String(p.cliente?.dni ?? ''));
+      // The links' addresses, long with the prepared text, are built on click.
       const botones = [
-        `<button type="button" class="btn btn-chico mora-cobrar" data-id="${id}">Cobrar</button>`,
-        acc.avisar ? `<button type="button" class="btn btn-chico btn-ambar mora-avisar" data-id="${id}">Avisar al día</button>` : '',
-        acc.ofertar ? `<button type="button" class="btn btn-chico btn-peligro mora-ofertar" data-id="${id}">Ofertar refi</button>` : '',
-        acc.refinanciar ? `<button type="button" class="btn btn-chico btn-oliva mora-refi" data-id="${id}">Refinanciar acá</button>` : '',
-        `<button type="button" class="btn btn-chico btn-sec mora-app" data-id="${id}">App</button>`,
-        wa
-          ? `<a class="btn btn-chico btn-sec mora-link" data-canal="whatsapp" data-id="${id}" href="${_escHtml(wa)}">WhatsApp</a>`
+        `<button type="button" class="btn btn-chico" data-accion="cobrar" data-id="${id}">Cobrar</button>`,
+        acc.avisar ? `<button type="button" class="btn btn-chico btn-ambar" data-accion="avisar" data-id="${id}">Avisar al día</button>` : '',
+        acc.ofertar ? `<button type="button" class="btn btn-chico btn-peligro" data-accion="ofertar" data-id="${id}">Ofertar refi</button>` : '',
+        acc.refinanciar ? `<button type="button" class="btn btn-chico btn-oliva" data-accion="refinanciar" data-id="${id}">Refinanciar acá</button>` : '',
+        `<button type="button" class="btn btn-chico btn-sec" data-accion="app" data-id="${id}">App</button>`,
+        contacto?.telefono
+          ? `<a class="btn btn-chico btn-sec" href="#" data-accion="whatsapp" data-id="${id}">WhatsApp</a>`
           : '<span class="ayuda mora-sin" title="Cargá el teléfono en la ficha del cliente">sin tel.</span>',
-        mail
-          ? `<a class="btn btn-chico btn-sec mora-link" data-canal="email" data-id="${id}" href="${_escHtml(mail)}">Mail</a>`
+        contacto?.email
+          ? `<a class="btn btn-chico btn-sec" href="#" data-accion="email" data-id="${id}">Mail</a>`
           : '<span class="ayuda mora-sin" title="Cargá el email en la ficha del cliente">sin mail</span>',
       ].join('');
-      return `<tr>
+      const html = `<tr>
         <td>${_escHtml(p.cliente?.nombre)}<br><small>DNI ${_escHtml(p.cliente?.dni)}</small></td>
         <td>${id}</td>
         <td>${info.vencidas.length}<br><small>${_escHtml(info.vencidas.map((v) => 'N° ' + v.nro).join(', '))}</small></td>
@@ -98,38 +106,67 @@ export function pintarCobranzas(): void {
         <td>${plata(info.totalPunitorio)}</td>
         <td><b>${plata(info.totalRegularizar)}</b></td>
         <td class="acciones mora-acciones">${botones}</td></tr>`;
-    })
-    .join('');
-  _bindFilas(cuerpo);
+      return { id: p.id, html };
+    });
+  _ponerFilas(cuerpo, filas);
+  medirDesde('cobranzas: repintado', t0);
 }
 
-function _bindFilas(cuerpo: HTMLElement): void {
-  const cada = (clase: string, fn: (el: HTMLElement, id: string) => void) => {
-    for (const el of Array.from(cuerpo.querySelectorAll<HTMLElement>('.' + clase))) el.addEventListener('click', () => fn(el, el.dataset.id || ''));
-  };
-  cada('mora-cobrar', (_el, id) => abrirPrestamoEnCartera(id));
-  cada('mora-avisar', (_el, id) => avisarAlDiaApp(id));
-  cada('mora-ofertar', (_el, id) => enviarOfertaRefiApp(id));
-  cada('mora-refi', (_el, id) => llamarSiHay('abrirRefinanciacion', id));
-  cada('mora-app', (el, id) => {
+// Each row's markup and element as last drawn: a repaint after a cloud change
+// (most often of one loan) builds only the rows whose markup changed.
+const _filasHechas = new Map<string, { html: string; tr: Element }>();
+let _cuerpoHecho: Element | null = null;
+
+function _ponerFilas(cuerpo: HTMLElement, filas: { id: string; html: string }[]): void {
+  if (_cuerpoHecho !== cuerpo) {
+    _filasHechas.clear();
+    _cuerpoHecho = cuerpo;
+  }
+  const nuevas = filas.filter((f) => _filasHechas.get(f.id)?.html !== f.html);
+  const plantilla = document.createElement('template');
+  plantilla.innerHTML = nuevas.map((f) => f.html).join('');
+  const hechas = Array.from(plantilla.content.children);
+  nuevas.forEach((f, i) => _filasHechas.set(f.id, { html: f.html, tr: hechas[i] }));
+  const quedan = new Set(filas.map((f) => f.id));
+  for (const id of _filasHechas.keys()) if (!quedan.has(id)) _filasHechas.delete(id);
+  // Only the rows that moved or changed are touched: an unchanged table costs no DOM work.
+  const trs = filas.map((f) => _filasHechas.get(f.id)!.tr);
+  const quedanTr = new Set(trs);
+  for (const tr of Array.from(cuerpo.children)) if (!quedanTr.has(tr)) tr.remove();
+  const actuales = cuerpo.children;
+  trs.forEach((tr, i) => {
+    if (actuales[i] !== tr) cuerpo.insertBefore(tr, actuales[i] ?? null);
+  });
+}
+
+/** The row actions, one listener for the whole table however many rows it holds. */
+function _accionFila(ev: Event): void {
+  const el = (ev.target as HTMLElement | null)?.closest<HTMLElement>('[data-accion]');
+  if (!el) return;
+  const id = el.dataset.id || '';
+  const accion = el.dataset.accion;
+  if (accion === 'cobrar') abrirPrestamoEnCartera(id);
+  else if (accion === 'avisar') avisarAlDiaApp(id);
+  else if (accion === 'ofertar') enviarOfertaRefiApp(id);
+  else if (accion === 'refinanciar') llamarSiHay('abrirRefinanciacion', id);
+  else if (accion === 'app' || accion === 'whatsapp' || accion === 'email') {
+    ev.preventDefault();
     const p = datos.getPrestamo(id);
     const av = p ? construirAviso(p) : null;
-    if (!p || !av) return;
-    registrarAviso(p, av, 'app');
-    el.textContent = '✓';
-    (el as HTMLButtonElement).disabled = true;
-    el.style.opacity = '0.5';
+    if (accion !== 'app') {
+      const c = contactoCliente(String(p?.cliente?.dni ?? ''));
+      const texto = av?.mensaje ?? '';
+      abrirExterno(accion === 'whatsapp' ? _waLink(c.telefono, texto) : _gmailLink(c.email, 'Aviso de pago · Norvale Credit', texto));
+    }
+    if (p && av) registrarAviso(p, av, accion);
+    if (accion === 'app' && p && av) {
+      // Drawn again at the next paint, as the button's mark lasts until then.
+      _filasHechas.delete(id);
+      el.textContent = '✓';
+      (el as HTMLButtonElement).disabled = true;
+      el.style.opacity = '0.5';
+    }
     renderRegistroAvisos();
-  });
-  for (const a of Array.from(cuerpo.querySelectorAll<HTMLAnchorElement>('.mora-link'))) {
-    a.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      abrirExterno(a.getAttribute('href'));
-      const p = datos.getPrestamo(a.dataset.id || '');
-      const av = p ? construirAviso(p) : null;
-      if (p && av) registrarAviso(p, av, a.dataset.canal || 'app');
-      renderRegistroAvisos();
-    });
   }
 }
 

@@ -6,7 +6,7 @@
 
 import type { Cuota, Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
-import { $, _escHtml, fechaHoraAR, plata } from '../ayudas';
+import { $, _escHtml, fechaHoraAR, medirDesde, plata } from '../ayudas';
 import { calcularAnalisis } from '../reglas/indicadores';
 import { _nombreCliente } from '../reglas/estadoPrestamo';
 import { _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';
@@ -136,12 +136,5 @@ export function pintarPanel(): void {
   _medir('panel: repintado', t0);
 }
 
-/** The panel is repainted on every cloud change: the last repaint's cost is left in the page's timeline. */
-function _medir(nombre: string, desde: number): void {
-  try {
-    performance.clearMeasures(nombre);
-    performance.measure(nombre, { start: desde, end: performance.now() });
-  } catch {
-    // a page without user timing
-  }
-}
+// The panel is repainted on every cloud change: the last repaint's cost is left in the page's timeline.
+const _medir = medirDesde;
