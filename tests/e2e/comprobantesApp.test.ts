@@ -140,6 +140,25 @@ describe('a payment from the phone app', () => {
     const despues = (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos[0];
     expect(despues.pagos).toHaveLength(1);
     expect(despues.pagos[0]).toMatchObject({ desde: 1, hasta: 1, concepto: 'Cuota N° 1', medio: 'Pago por la app', monto: cuota });
+    // Invoicing is off: the payment's voucher is a delivery note, and its page the payment ticket.
+    await expect.poll(async () => (await comoCliente(cliente, 'getMisPrestamos', { dni: DNI })).prestamos[0].pagos[0].comprobante, { timeout: 10_000 }).toMatchObject({
+      tipo: 'remito',
+      letra: '',
+      numero: '0001-00000001',
+      cae: '',
+      total: cuota,
+    });
+    const nro = despues.pagos[0].nro;
+    const pagina = async () => {
+      const r = await fetch(`${e.nube.url}/funciones/comprobanteHtml?prestamo=${encodeURIComponent(prestamo.id)}&nro=${nro}`);
+      return [r.status, await r.text()] as const;
+    };
+    await expect.poll(async () => (await pagina())[1], { timeout: 10_000 }).toContain('Gracias por su pago');
+    const [estado, html] = await pagina();
+    expect(estado).toBe(200);
+    expect(html).toContain('Comprobante de pago');
+    expect(html).toContain('Rocío Díaz');
+    expect(html).toContain('Pago por la app');
     const { notificaciones } = await comoCliente(cliente, 'getMisNotificaciones', { dni: DNI });
     expect(notificaciones.map((n: any) => [n.tipo, n.titulo, n.prestamoId])).toEqual([['pago_aprobado', '¡Pago acreditado!', prestamo.id]]);
     expect((await comoCliente(cliente, 'getDatosPago', { dni: DNI, prestamoId: prestamo.id, cuotaNro: 1 })).comprobante.estado).toBe('aprobado');

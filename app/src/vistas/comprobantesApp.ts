@@ -343,7 +343,12 @@ function _emitirComprobante(p: Prestamo, pago: Pago): void {
   }
   llamarSiHay('comprobanteDePago', p, pago, (comp: unknown, error?: unknown) => {
     guardarPagina(comp);
-    if (!comp && error) _aviso(`El pago quedó acreditado, pero no se pudo emitir el comprobante fiscal: ${_txt(error)}.`);
+    if (!error) return;
+    _aviso(
+      comp
+        ? `No se pudo emitir la factura en ARCA: ${_txt(error)}. El pago quedó acreditado y se entregó un remito en su lugar.`
+        : `El pago quedó acreditado, pero no se pudo emitir el comprobante fiscal: ${_txt(error)}.`,
+    );
   });
 }
 
