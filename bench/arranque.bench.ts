@@ -9,6 +9,7 @@ import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 import type { Page } from 'playwright-core';
+import { mediana } from './comun';
 
 const VUELTAS = 5;
 const EMAIL = 'bench@norvale.test';
@@ -55,10 +56,6 @@ function repintar(p: Page): Promise<number> {
   });
 }
 
-function mediana(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 interface Medida {
   arranque: number[];

@@ -3,17 +3,13 @@
 // register) against its own plain pass over the loans computing their overdue
 // summaries, measured in the same paint. The first paint of the day records
 // the notices; the later ones find them recorded.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
+import { escritorioConDatos, mediana } from './comun';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 
 const N = 5_000;
 const EN_MORA = 1_000;
 const VUELTAS = 21;
-const EMAIL = 'bench@norvale.test';
-const CLAVE = 'clave-bench';
 
 function _dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -32,20 +28,9 @@ function cartera(): Prestamo[] {
   });
 }
 
-function mediana(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export default async function (): Promise<void> {
-  const texto = JSON.stringify({ prestamos: cartera() });
-  const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
+  const { e, p } = await escritorioConDatos({ prestamos: cartera() });
   try {
-    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
-    const p = await e.abrirPagina();
-    await p.fill('#loginEmail', EMAIL);
-    await p.fill('#loginPass', CLAVE);
-    await p.click('#btnLogin');
     await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
     const pintar = () =>
       p.evaluate(() => {

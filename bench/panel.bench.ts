@@ -2,16 +2,12 @@
 // portfolio figures it computes (the panel's own measure of that step in the
 // same repaint): the rest of the repaint, layout included, should fit in one
 // frame.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
+import { escritorioConDatos, mediana } from './comun';
 import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 
 const N = 5_000;
 const VUELTAS = 21;
-const EMAIL = 'bench@norvale.test';
-const CLAVE = 'clave-bench';
 const FRAME_MS = 1000 / 60;
 
 function cartera(): Prestamo[] {
@@ -25,20 +21,9 @@ function cartera(): Prestamo[] {
   });
 }
 
-function mediana(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export default async function (): Promise<void> {
-  const texto = JSON.stringify({ prestamos: cartera() });
-  const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
+  const { e, p } = await escritorioConDatos({ prestamos: cartera() });
   try {
-    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
-    const p = await e.abrirPagina();
-    await p.fill('#loginEmail', EMAIL);
-    await p.fill('#loginPass', CLAVE);
-    await p.click('#btnLogin');
     await p.locator('#panelKpis .kpi').first().waitFor({ timeout: 120_000 });
     const repintado: number[] = [];
     const cifras: number[] = [];

@@ -15,14 +15,10 @@ import { montarFunciones } from '../nube/funciones/montar';
 import { silenciarLog } from '../nube/funciones/logger';
 import { recordatoriosCuotas } from '../functions/recordatorios';
 import { diaNegocio } from '../functions/cartera';
+import { mediana } from './comun';
 
 const N = 10_000;
 const VUELTAS = 5;
-
-function mediana(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 export default async function (): Promise<void> {
   silenciarLog();
