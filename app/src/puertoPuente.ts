@@ -118,6 +118,10 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo, {
       keepalive: cuerpo.size <= _MAX_KEEPALIVE,
     });
+    // The browser counts a keepalive request against its 64 KiB until its
+    // answer is read to the end: left unread, a few saves used it up and
+    // every later save failed without leaving the page.
+    await r.arrayBuffer().catch(() => undefined);
     if (!r.ok) throw new Error('puente ' + r.status);
   });
 
