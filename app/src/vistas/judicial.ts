@@ -98,6 +98,31 @@ function _guardar(p: Prestamo): void {
   datos.actualizarPrestamo(p);
 }
 
+/**
+ * The loan as the store holds it now. A dialog stays open while values
+ * arrive from the cloud and replace the store's record; a change is made on
+ * the record held now, so it is neither lost nor laid over a newer one.
+ */
+function _vigente(p: Prestamo): Prestamo {
+  try {
+    return datos.getPrestamo(p.id) ?? p;
+  } catch {
+    return p;
+  }
+}
+
+/** Where an entry shown from `visto` sits in the same list of `actual`; -1 when it is gone. */
+function _indiceActual(visto: Prestamo, actual: Prestamo, campo: string, i: number): number {
+  const de = (q: Prestamo) => {
+    const l = (_caso(q) as Record<string, unknown> | null)?.[campo];
+    return Array.isArray(l) ? l : [];
+  };
+  const entrada = JSON.stringify(de(visto)[i] ?? null);
+  const lista = de(actual);
+  if (JSON.stringify(lista[i] ?? null) === entrada) return i;
+  return lista.findIndex((e) => JSON.stringify(e) === entrada);
+}
+
 function _alerta(mensaje: string): void {
   modalConfirmar({ titulo: 'Atención', mensaje: _escHtml(mensaje) });
 }
@@ -204,15 +229,16 @@ export function abrirFormJudicializacion(p: Prestamo | null | undefined): void {
       reclamaGarante: _marcado(capa, '#jfGarante'),
       notas: _valor(capa, '#jfNotas'),
     };
-    const r = casoDesdeForm(p, campos);
+    const q = _vigente(p);
+    const r = casoDesdeForm(q, campos);
     if (!r.ok) {
       _alerta(r.error);
       return;
     }
-    p.judicializacion = r.caso;
-    p.estado = 'judicializado';
-    _guardar(p);
-    _auditar('Inicio de judicialización', `Judicializó el préstamo ${p.id} de ${_nombreDe(p)}. Reclamado ${plata(r.caso.liquidacion.total)}`);
+    q.judicializacion = r.caso;
+    q.estado = 'judicializado';
+    _guardar(q);
+    _auditar('Inicio de judicialización', `Judicializó el préstamo ${q.id} de ${_nombreDe(q)}. Reclamado ${plata(r.caso.liquidacion.total)}`);
     _cerrarOverlay(capa);
     abrirPrestamoEnCartera(p.id);
     abrirCasoJudicial(p.id);
@@ -336,17 +362,21 @@ export function abrirCasoJudicial(x: Prestamo | string | null | undefined): void
     abrirCasoJudicial(p.id);
   };
   /** Saves an accepted change and repaints; a refused one leaves the record untouched. */
-  const aplicar = (r: Resultado | null, tras?: (caso: Resultado & { ok: true }) => void) => {
+  const aplicar = (cambio: (q: Prestamo) => Resultado | null, tras?: (caso: Resultado & { ok: true }) => void) => {
+    const q = _vigente(p);
+    const r = cambio(q);
     if (!r) return;
     if (!r.ok) {
       _alerta(r.error);
       return;
     }
-    p.judicializacion = r.caso;
-    _guardar(p);
+    q.judicializacion = r.caso;
+    _guardar(q);
     tras?.(r);
     reabrir();
   };
+  const enLista = (campo: string, i: number, cambio: (q: Prestamo, j: number) => Resultado) =>
+    aplicar((q) => cambio(q, _indiceActual(p, q, campo, i)));
   const on = (sel: string, fn: () => void) => capa.querySelector(sel)?.addEventListener('click', fn);
 
   on('#jcEditar', () => {
@@ -354,38 +384,41 @@ export function abrirCasoJudicial(x: Prestamo | string | null | undefined): void
     abrirFormJudicializacion(p);
   });
   capa.querySelector('#jcEstado')?.addEventListener('change', () => {
-    const r = cambiarEstadoProcesal(p, _valor(capa, '#jcEstado'));
+    const q = _vigente(p);
+    const r = cambiarEstadoProcesal(q, _valor(capa, '#jcEstado'));
     if (!r.ok) return;
-    p.judicializacion = r.caso;
-    _guardar(p);
+    q.judicializacion = r.caso;
+    _guardar(q);
   });
   on('#jcEmbAgregar', () =>
-    aplicar(agregarEmbargo(p, { tipo: _valor(capa, '#jcEmbTipo'), tercero: _valor(capa, '#jcEmbTercero'), modo: _valor(capa, '#jcEmbModo'), fecha: _valor(capa, '#jcEmbFecha') })),
+    aplicar((q) => agregarEmbargo(q, { tipo: _valor(capa, '#jcEmbTipo'), tercero: _valor(capa, '#jcEmbTercero'), modo: _valor(capa, '#jcEmbModo'), fecha: _valor(capa, '#jcEmbFecha') })),
   );
   on('#jcCobRegistrar', () =>
-    aplicar(agregarCobro(p, { fecha: _valor(capa, '#jcCobFecha'), monto: _valor(capa, '#jcCobMonto'), origen: _valor(capa, '#jcCobOrigen'), obs: _valor(capa, '#jcCobObs') }), (r) => {
+    aplicar((q) => agregarCobro(q, { fecha: _valor(capa, '#jcCobFecha'), monto: _valor(capa, '#jcCobMonto'), origen: _valor(capa, '#jcCobOrigen'), obs: _valor(capa, '#jcCobObs') }), (r) => {
       const c = r.caso.cobros[r.caso.cobros.length - 1];
       _auditar('Cobro judicial', `Cobro por embargo de ${plata(c.monto)} en préstamo ${p.id}`);
     }),
   );
   on('#jcDepAgregar', () =>
-    aplicar(agregarDeposito(p, { fecha: _valor(capa, '#jcDepFecha'), monto: _valor(capa, '#jcDepMonto'), nota: _valor(capa, '#jcDepNota'), avisar: _marcado(capa, '#jcDepAvisar') })),
+    aplicar((q) => agregarDeposito(q, { fecha: _valor(capa, '#jcDepFecha'), monto: _valor(capa, '#jcDepMonto'), nota: _valor(capa, '#jcDepNota'), avisar: _marcado(capa, '#jcDepAvisar') })),
   );
-  on('#jcActAgregar', () => aplicar(agregarActuacion(p, _valor(capa, '#jcActTexto'))));
+  on('#jcActAgregar', () => aplicar((q) => agregarActuacion(q, _valor(capa, '#jcActTexto'))));
   for (const b of Array.from(capa.querySelectorAll<HTMLElement>('.jud-quitar'))) {
-    b.addEventListener('click', () => aplicar(quitarEntrada(p, b.dataset.lista as 'embargos', Number(b.dataset.i))));
+    const campo = b.dataset.lista as 'embargos';
+    b.addEventListener('click', () => enLista(campo, Number(b.dataset.i), (q, j) => quitarEntrada(q, campo, j)));
   }
   for (const b of Array.from(capa.querySelectorAll<HTMLElement>('.jud-pagado-btn'))) {
-    b.addEventListener('click', () => aplicar(marcarDepositoPagado(p, Number(b.dataset.i))));
+    b.addEventListener('click', () => enLista('calendario', Number(b.dataset.i), (q, j) => marcarDepositoPagado(q, j)));
   }
-  on('#jcAvisarPlan', () => void _avisarPlan(p, capa.querySelector<HTMLElement>('#jcPlanMsg')));
+  on('#jcAvisarPlan', () => void _avisarPlan(_vigente(p), capa.querySelector<HTMLElement>('#jcPlanMsg')));
   for (const b of Array.from(capa.querySelectorAll<HTMLElement>('.jud-cierre'))) {
     b.addEventListener('click', () => {
       const tipo = b.dataset.cierre as CierreJudicial;
-      const r = cerrarCaso(p, tipo);
+      const q = _vigente(p);
+      const r = cerrarCaso(q, tipo);
       if (!r.ok) return;
-      aplicarCierre(p, r.cambio);
-      _guardar(p);
+      aplicarCierre(q, r.cambio);
+      _guardar(q);
       _auditar('Cierre de judicialización', `Cerró el caso del préstamo ${p.id} como ${tipo}`);
       _cerrarOverlay(capa);
       abrirPrestamoEnCartera(p.id);
@@ -469,8 +502,9 @@ export function confirmarIncobrable(p: Prestamo | null | undefined): void {
     <div class="modal-botones"><button type="button" class="btn btn-sec jud-cerrar">Cancelar</button><button type="button" class="btn btn-peligro" id="jbConfirmar">Sí, dar de baja</button></div>`,
   );
   capa.querySelector('#jbConfirmar')?.addEventListener('click', () => {
-    darDeBajaIncobrable(p);
-    _guardar(p);
+    const q = _vigente(p);
+    darDeBajaIncobrable(q);
+    _guardar(q);
     _auditar('Baja por incobrable', `Marcó como incobrable el préstamo ${p.id} de ${_nombreDe(p)} (DNI ${_txt(p.cliente?.dni)})`);
     _cerrarOverlay(capa);
     abrirPrestamoEnCartera(p.id);
