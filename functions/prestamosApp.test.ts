@@ -239,7 +239,8 @@ describe('comprobanteHtml', () => {
   };
   const TICKET = '<!DOCTYPE html><html><body><h1>Ticket 00000042</h1></body></html>';
 
-  beforeAll(async () => {
+  // Each test stores its portfolio: the other tests here write their own.
+  beforeEach(async () => {
     await guardarCartera([
       prestamo('P-1', '30111222', { pagos: [{ nroComprobante: 41 }, { nroComprobante: 42, comprobanteHtml: TICKET }] }),
       prestamo('P-1', '30111222', { pagos: [{ nroComprobante: 43, comprobanteHtml: '<p>otro</p>' }] }),
