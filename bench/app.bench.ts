@@ -11,17 +11,28 @@ const EN_VUELO = 8;
 
 const dniDe = (i: number) => String(20_000_000 + i);
 
-async function _sembrar(e: EntornoApp): Promise<void> {
-  let lote = e.db.batch();
+/** Writes documents in batches of 450: `poner` each one, then `terminar` once. */
+export function _enLotes(db: EntornoApp['db']) {
+  let lote = db.batch();
   let ops = 0;
-  const poner = async (ruta: string, datos: Record<string, unknown>) => {
-    lote.set(e.db.doc(ruta), datos);
-    if (++ops === 450) {
-      await lote.commit();
-      lote = e.db.batch();
-      ops = 0;
-    }
+  return {
+    async poner(ruta: string, datos: Record<string, unknown>) {
+      lote.set(db.doc(ruta), datos);
+      if (++ops === 450) {
+        await lote.commit();
+        lote = db.batch();
+        ops = 0;
+      }
+    },
+    async terminar() {
+      if (ops) await lote.commit();
+    },
   };
+}
+
+async function _sembrar(e: EntornoApp): Promise<void> {
+  const lotes = _enLotes(e.db);
+  const poner = lotes.poner;
   for (let i = 0; i < CLIENTES; i++) {
     const dni = dniDe(i);
     await poner(`clientesApp/${dni}`, { nombre: `Cliente ${i}`, salt: 'a'.repeat(32), claveHash: 'b'.repeat(128), verificacionEstado: 'aprobada' });
@@ -41,7 +52,7 @@ async function _sembrar(e: EntornoApp): Promise<void> {
       });
     }
   }
-  if (ops) await lote.commit();
+  await lotes.terminar();
 }
 
 export interface Medida {

@@ -19,7 +19,9 @@ function _lista(valor: unknown): Prestamo[] {
 async function _leerTodos(tx?: Transaction): Promise<Prestamo[]> {
   const ref = getFirestore().doc(RUTA_CARTERA);
   const snap = tx ? await tx.get(ref) : await ref.get();
-  return snap.exists ? _lista(snap.data()?.value) : [];
+  // Every read hands out a document of its own: taking the field as it came spares a
+  // copy of the whole portfolio per call.
+  return snap.exists ? _lista(snap.get('value')) : [];
 }
 
 // Calls that ask for the portfolio together share one read: a call joins the read

@@ -73,11 +73,43 @@ describe('the client list', () => {
     expect(filas()).toEqual([['Sin clientes para ese filtro. Los clientes aparecen al aprobar solicitudes.']]);
   });
 
-  it('draws a long list a part at a time, so a keystroke never waits for all of it', async () => {
-    abrir(Array.from({ length: 400 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
-    pintarClientes();
-    expect(filas().length).toBeLessThan(400);
-    await vi.waitFor(() => expect(filas()).toHaveLength(400), { timeout: 15_000, interval: 20 });
+  it('draws a long list a part at a time: more rows as the last one comes into view', async () => {
+    const vistos: ((e: { isIntersecting: boolean }[]) => void)[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(fn: (e: { isIntersecting: boolean }[]) => void) {
+          vistos.push(fn);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    try {
+      abrir(Array.from({ length: 100 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
+      pintarClientes();
+      expect(filas()).toHaveLength(30);
+      vistos.at(-1)!([{ isIntersecting: true }]);
+      expect(filas()).toHaveLength(60);
+      // a keystroke starts again from the first part
+      escribir('cliBuscar', 'cliente');
+      el('cliBuscar').dispatchEvent(new Event('input'));
+      expect(filas()).toHaveLength(30);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('where the page cannot tell what is in view, the rest follows in later tasks', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      abrir(Array.from({ length: 100 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
+      pintarClientes();
+      expect(filas().length).toBeLessThan(100);
+      await vi.waitFor(() => expect(filas()).toHaveLength(100), { timeout: 15_000, interval: 20 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

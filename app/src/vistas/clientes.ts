@@ -119,8 +119,11 @@ export function agregarClientes(): ClienteAgregado[] {
   const ahora = new Date();
   const lista = [...porDni.values()];
   for (const c of lista) c.nivel = calcularPuntaje(c.dni, { prestamos: c.prestamos, config, ahora }).nivel;
-  const clave = new Map(lista.map((c) => [c, norm(c.nombre)] as const));
-  lista.sort((a, b) => (clave.get(a)! < clave.get(b)! ? -1 : clave.get(a)! > clave.get(b)! ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0));
+  lista.sort((a, b) => {
+    const x = _buscable(a);
+    const y = _buscable(b);
+    return x < y ? -1 : x > y ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0;
+  });
   return lista;
 }
 
@@ -130,7 +133,7 @@ export function agregarClientes(): ClienteAgregado[] {
 let _lista: ClienteAgregado[] | null = null;
 let _tandaTabla = 0;
 /** Rows drawn at once; the rest follow in later tasks so a keystroke never holds the page. */
-const FILAS_POR_TANDA = 150;
+const FILAS_POR_TANDA = 30;
 
 function _chip(marca: string | null): string {
   if (!marca) return '';
@@ -148,6 +151,15 @@ function _filaCliente(c: ClienteAgregado, ahora: Date): string {
   );
 }
 
+/** Each listed client's name as the search compares it, made once per list. */
+const _nombreBuscable = new WeakMap<ClienteAgregado, string>();
+
+function _buscable(c: ClienteAgregado): string {
+  let n = _nombreBuscable.get(c);
+  if (n === undefined) _nombreBuscable.set(c, (n = norm(c.nombre)));
+  return n;
+}
+
 /** The clients that pass the filter and the search. */
 export function _clientesFiltrados(lista: ClienteAgregado[], filtro: string, busqueda: string): ClienteAgregado[] {
   const texto = norm(busqueda.trim());
@@ -156,7 +168,7 @@ export function _clientesFiltrados(lista: ClienteAgregado[], filtro: string, bus
     if (filtro === 'cumplidores' && c.nivel < 1) return false;
     if (filtro === 'nocumplidores' && c.nivel !== 0) return false;
     if (!texto) return true;
-    return norm(c.nombre).includes(texto) || (digitos !== '' && c.dni.includes(digitos));
+    return _buscable(c).includes(texto) || (digitos !== '' && c.dni.includes(digitos));
   });
 }
 
@@ -175,20 +187,58 @@ function _dibujarTabla(): void {
   }
   const html = (desde: number) => filas.slice(desde, desde + FILAS_POR_TANDA).map((c) => _filaCliente(c, ahora)).join('');
   cuerpo.innerHTML = html(0);
-  const seguir = (desde: number) => {
-    if (mia !== _tandaTabla || desde >= filas.length) return;
-    const tanda = document.createElement('tbody');
-    tanda.innerHTML = html(desde);
-    cuerpo.append(...Array.from(tanda.children));
-    setTimeout(() => seguir(desde + FILAS_POR_TANDA), 0);
+  _seguirTabla(cuerpo, filas.length, FILAS_POR_TANDA, html, mia);
+}
+
+let _observador: IntersectionObserver | null = null;
+
+/**
+ * Adds the rest of the rows a part at a time: as the last drawn row comes into
+ * view where the page can tell, else in the next tasks. The table holds no more
+ * than what was looked at, so the next keystroke has little to clear.
+ */
+function _seguirTabla(cuerpo: HTMLElement, total: number, desde: number, html: (desde: number) => string, mia: number): void {
+  _observador?.disconnect();
+  _observador = null;
+  if (desde >= total) return;
+  const agregar = () => {
+    if (mia !== _tandaTabla) return;
+    const parte = document.createElement('tbody');
+    parte.innerHTML = html(desde);
+    cuerpo.append(...Array.from(parte.children));
+    _seguirTabla(cuerpo, total, desde + FILAS_POR_TANDA, html, mia);
   };
-  setTimeout(() => seguir(FILAS_POR_TANDA), 0);
+  const ultima = cuerpo.lastElementChild;
+  if (typeof IntersectionObserver === 'function' && ultima) {
+    const raiz = cuerpo.closest('.vistas');
+    _observador = new IntersectionObserver(
+      (entradas) => {
+        if (!entradas.some((x) => x.isIntersecting)) return;
+        _observador?.disconnect();
+        _observador = null;
+        agregar();
+      },
+      { root: raiz, rootMargin: '800px' },
+    );
+    _observador.observe(ultima);
+  } else setTimeout(agregar, 0);
 }
 
 /** Paints the clients table from the store and the cache (also called by the live verification listener). */
 export function _pintarClientesTabla(): void {
+  const t = performance.now();
   _lista = agregarClientes();
+  _medida('clientes: lista', t);
   _dibujarTabla();
+}
+
+/** Leaves the time a step took where a profiler or the bench reads it. */
+function _medida(nombre: string, desde: number): void {
+  try {
+    performance.measure(nombre, { start: desde, end: performance.now() });
+  } catch {
+    // a page without user timing
+  }
 }
 
 export function pintarClientes(): void {

@@ -1,0 +1,128 @@
+// The clients view in Debian's Chromium with 20,000 loans of 5,000 clients and 5,000
+// approved verifications: building the client list (grouping, totals and every client's
+// score) against one plain pass over the same loans in the same page (the floor), and one
+// keystroke of the search, which must not hold the page longer than one frame.
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
+import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
+import type { Prestamo } from '../app/src/tipos';
+
+const CLIENTES = 5_000;
+const PRESTAMOS = 20_000;
+const VUELTAS = 15;
+const EMAIL = 'bench@norvale.test';
+const CLAVE = 'clave-bench';
+const FRAME_MS = 1000 / 60;
+
+const dniDe = (i: number) => String(20_000_000 + i);
+
+function cartera(): Prestamo[] {
+  const hoy = new Date();
+  return Array.from({ length: PRESTAMOS }, (_, i) => {
+    const c = i % CLIENTES;
+    const inicio = new Date(Date.UTC(hoy.getUTCFullYear(), hoy.getUTCMonth() - 8 - (i % 4) * 12, 1 + (i % 28))).toISOString().slice(0, 10);
+    const p = prestamoDePrueba({ id: `P-${i}`, cliente: { nombre: `Cliente ${c} Pérez`, dni: dniDe(c) }, fechaInicio: inicio });
+    const pagadas = i % 4 === 0 ? 7 : 12;
+    p.pagos = pagosDe(p, pagadas, i % 9 === 0 ? 2 : -1);
+    p.cuotasPagadas = pagadas;
+    if (pagadas === 12) {
+      p.estado = 'finalizado';
+      p.saldoCapital = 0;
+    }
+    return p;
+  });
+}
+
+function mediana(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export default async function (): Promise<void> {
+  const prestamos = cartera();
+  const texto = JSON.stringify({ prestamos });
+  const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
+  try {
+    for (let i = 0; i < CLIENTES; i += 500) {
+      e.nube.almacen.commit(
+        Array.from({ length: Math.min(500, CLIENTES - i) }, (_, k) => ({
+          tipo: 'set' as const,
+          ruta: `verificaciones/${dniDe(i + k)}`,
+          datos: { dni: dniDe(i + k), nombre: `Cliente ${i + k} Pérez`, estado: 'aprobada', datos: { ingreso: 500_000 } },
+        })),
+      );
+    }
+    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
+    const p = await e.abrirPagina();
+    await p.fill('#loginEmail', EMAIL);
+    await p.fill('#loginPass', CLAVE);
+    await p.click('#btnLogin');
+    await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
+    await p.click('#menu [data-vista="clientes"]');
+    await p.locator('#tablaClientes tbody tr').first().waitFor({ timeout: 120_000 });
+    // the verifications arrive once; later paints build from the cache
+    await p.waitForFunction(() => performance.getEntriesByName('clientes: lista', 'measure').length >= 2, null, { timeout: 120_000 });
+
+    const lista: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) {
+      lista.push(
+        await p.evaluate(() => {
+          document.querySelector<HTMLElement>('#menu [data-vista="clientes"]')!.click();
+          return performance.getEntriesByName('clientes: lista', 'measure').at(-1)!.duration;
+        }),
+      );
+    }
+    // the floor: one pass over the same loans, grouping them by DNI digits and adding what was lent
+    const piso: number[] = await p.evaluate(
+      ({ json, vueltas }) => {
+        const l = JSON.parse(json).prestamos as { cliente: { dni: string }; montoPrestado: number }[];
+        const t: number[] = [];
+        for (let v = 0; v < vueltas; v++) {
+          const t0 = performance.now();
+          const m = new Map<string, { n: number; total: number }>();
+          for (const x of l) {
+            const d = String(x.cliente.dni).replace(/\D+/g, '');
+            const g = m.get(d) ?? { n: 0, total: 0 };
+            g.n++;
+            g.total += x.montoPrestado;
+            m.set(d, g);
+          }
+          t.push(performance.now() - t0);
+        }
+        return t;
+      },
+      { json: texto, vueltas: VUELTAS },
+    );
+
+    const tecla = async (valor: string) => {
+      const t: number[] = [];
+      for (let i = 0; i < VUELTAS; i++) {
+        t.push(
+          await p.evaluate(({ v, par }) => {
+            const campo = document.getElementById('cliBuscar') as HTMLInputElement;
+            // a changed text on every keystroke: a trailing blank is trimmed by the search
+            campo.value = par ? v : v + ' ';
+            const t0 = performance.now();
+            campo.dispatchEvent(new Event('input'));
+            void document.body.offsetHeight;
+            return performance.now() - t0;
+          }, { v: valor, par: i % 2 === 0 }),
+        );
+        await p.waitForTimeout(30);
+      }
+      return t;
+    };
+    const todos = await tecla('perez');
+    const algunos = await tecla('cliente 12');
+    const uno = await tecla('20004999');
+    const ms = (x: number) => `${x.toFixed(1)} ms`;
+    console.log(`${PRESTAMOS} préstamos de ${CLIENTES} clientes (${(texto.length / 1e6).toFixed(0)} MB) y ${CLIENTES} verificaciones aprobadas; mediana de ${VUELTAS}`);
+    console.log(`armar la lista de clientes (agrupar, totales y puntaje de cada uno): ${ms(mediana(lista))}   piso, una pasada por los préstamos: ${ms(mediana(piso))} (${(mediana(lista) / mediana(piso)).toFixed(1)}×)`);
+    console.log(
+      `una tecla del buscador, con el layout: ${ms(mediana(todos))} (${CLIENTES} coinciden), ${ms(mediana(algunos))} (algunos), ${ms(mediana(uno))} (uno); peor ${ms(Math.max(...todos, ...algunos, ...uno))} (un cuadro: ${ms(FRAME_MS)})`,
+    );
+  } finally {
+    await e.cerrar();
+  }
+}
