@@ -2,17 +2,13 @@
 // approved verifications: building the client list (grouping, totals and every client's
 // score) against one plain pass over the same loans in the same page (the floor), and one
 // keystroke of the search, which must not hold the page longer than one frame.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
 import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
+import { escritorioConDatos, mediana } from './comun';
 import type { Prestamo } from '../app/src/tipos';
 
 const CLIENTES = 5_000;
 const PRESTAMOS = 20_000;
 const VUELTAS = 15;
-const EMAIL = 'bench@norvale.test';
-const CLAVE = 'clave-bench';
 const FRAME_MS = 1000 / 60;
 
 const dniDe = (i: number) => String(20_000_000 + i);
@@ -34,16 +30,12 @@ function cartera(): Prestamo[] {
   });
 }
 
-function mediana(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export default async function (): Promise<void> {
   const prestamos = cartera();
   const texto = JSON.stringify({ prestamos });
-  const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
+  const { e, p } = await escritorioConDatos({ prestamos });
   try {
+    // the approved verifications are read when the clients view first opens
     for (let i = 0; i < CLIENTES; i += 500) {
       e.nube.almacen.commit(
         Array.from({ length: Math.min(500, CLIENTES - i) }, (_, k) => ({
@@ -53,11 +45,6 @@ export default async function (): Promise<void> {
         })),
       );
     }
-    await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
-    const p = await e.abrirPagina();
-    await p.fill('#loginEmail', EMAIL);
-    await p.fill('#loginPass', CLAVE);
-    await p.click('#btnLogin');
     await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
     await p.click('#menu [data-vista="clientes"]');
     await p.locator('#tablaClientes tbody tr').first().waitFor({ timeout: 120_000 });
