@@ -1,6 +1,6 @@
 // Collections in the browser: an offer sent from the arrears screen reaches the
 // client's phone app, the client takes a plan and the desk sees the loan
-// refinanced; the desk refinancing and the manual notice's refusal.
+// refinanced; a desk refinancing with its contract, and a manual notice.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bandejaPush, vaciarBandejaPush } from '../../nube/admin/mensajeria';
@@ -105,6 +105,10 @@ describe('collections in the browser', () => {
     await p.fill('#simMoraDni', '30.111.222');
     await p.click('#btnSimMoraBuscar');
     await expect.poll(() => p.textContent('#simMoraInfo')).toContain(`Préstamo ${r.nuevoPrestamoId}`);
+    await p.click('#menu .menu-link[data-vista="prestamos"]');
+    await p.click('#carteraFiltros button:has-text("Todos")');
+    await expect.poll(() => p.textContent(`#carteraLista tr:has-text("P-1000") .tag`)).toBe('refinanciado');
+    await expect.poll(() => p.textContent(`#carteraLista tr:has-text("${r.nuevoPrestamoId}") .tag`)).toBe('Vigente');
     const enNube = (e.nube.almacen.leer('datos/prestamos').datos as { value: { id: string; estado: string }[] }).value;
     expect(enNube.map((x) => [x.id, x.estado])).toEqual([
       ['P-1000', 'refinanciado'],
@@ -112,7 +116,7 @@ describe('collections in the browser', () => {
     ]);
   });
 
-  it('a desk refinancing holds the term within range and closes the old loan; a manual notice needs its message', async () => {
+  it('a desk refinancing prints the new contract; a manual notice reaches the client', async () => {
     sembrarCartera();
     const p = await entrarAlEscritorio();
     await p.click('#menu .menu-link[data-vista="cobranzas"]');
@@ -128,10 +132,22 @@ describe('collections in the browser', () => {
         ['refinanciado', 6],
         ['vigente', 9],
       ]);
+    const contrato = p.waitForEvent('popup');
+    await p.click('#btnRefiContrato');
+    const ventana = await contrato;
+    await expect.poll(() => ventana.textContent('body')).toContain('Ana Pérez');
+    await ventana.close();
 
     await p.click('#menu .menu-link[data-vista="notif"]');
     await p.selectOption('#notifDest', 'todos');
     await p.click('#btnNotifEnviar');
     await expect.poll(() => p.textContent('#notifMsg')).toBe('Escribí el mensaje antes de enviar.');
+    await p.fill('#notifMensaje', 'Este sábado atendemos hasta las 13 <b>hs</b>');
+    await p.click('#btnNotifEnviar');
+    await expect.poll(() => p.textContent('#notifMsg')).toBe('✓ Aviso enviado a 1 cliente(s): 1 con notificación en el celular.');
+    const historial = await app('getMisNotificaciones', {});
+    expect(historial.notificaciones[0]).toMatchObject({ tipo: 'general', titulo: 'Norvale Credit', cuerpo: 'Este sábado atendemos hasta las 13 <b>hs</b>' });
+    expect(await p.locator('#notifTabla b').count()).toBe(0);
+    expect(await p.textContent('#notifTabla')).toContain('Este sábado atendemos hasta las 13 <b>hs</b>');
   });
 });
