@@ -24,15 +24,22 @@ function _bytes(s: string): number {
   return new TextEncoder().encode(s).length;
 }
 
+/** A path segment: not empty, not `.` or `..`, and not a reserved `__x__` name. */
+function _segmentoValido(p: string): boolean {
+  return p !== '' && p !== '.' && p !== '..' && !/^__.*__$/.test(p);
+}
+
+/** Whether a text can stand as a document id: one segment that paths accept, within their length. */
+export function idValido(id: unknown): id is string {
+  return typeof id === 'string' && !id.includes('/') && _segmentoValido(id) && _bytes(id) <= MAX_RUTA_BYTES;
+}
+
 /** Splits and checks a path; `tipo` says whether it must name a document or a collection. */
 export function segmentos(ruta: unknown, tipo?: 'doc' | 'coleccion'): string[] {
   if (typeof ruta !== 'string' || ruta === '') throw new ErrorNube('invalid-argument', 'Ruta vacía.');
   if (_bytes(ruta) > MAX_RUTA_BYTES) throw new ErrorNube('invalid-argument', 'Ruta demasiado larga.');
   const partes = ruta.split('/');
-  for (const p of partes) {
-    if (p === '' || p === '.' || p === '..') throw new ErrorNube('invalid-argument', `Ruta inválida: ${ruta}`);
-    if (/^__.*__$/.test(p)) throw new ErrorNube('invalid-argument', `Ruta inválida: ${ruta}`);
-  }
+  for (const p of partes) if (!_segmentoValido(p)) throw new ErrorNube('invalid-argument', `Ruta inválida: ${ruta}`);
   if (tipo === 'doc' && partes.length % 2 !== 0)
     throw new ErrorNube('invalid-argument', `La ruta no nombra un documento: ${ruta}`);
   if (tipo === 'coleccion' && partes.length % 2 !== 1)

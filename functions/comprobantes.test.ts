@@ -270,7 +270,7 @@ describe('registrarComprobante', () => {
     [{ archivo: Buffer.from('hola, soy un texto').toString('base64') }, 'INVALID_ARGUMENT', ARCHIVO],
     [{ archivo: PNG.toString('base64'), tipo: 'application/pdf' }, 'INVALID_ARGUMENT', ARCHIVO],
     [{ prestamoId: 'P-no-existe' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
-    [{ prestamoId: '../otro' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
+    [{ prestamoId: '../otro' }, 'INVALID_ARGUMENT', 'Datos inválidos.'],
     [{ prestamoId: 'P-69999999' }, 'NOT_FOUND', 'No encontramos ese préstamo.'],
   ])('refuses %o without asking the model or storing anything', async (campos, status, message) => {
     const r = await subir(campos);

@@ -6,7 +6,7 @@ import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore, getStorage } from '../nube/admin';
 import { OPCIONES_IA, _claveGemini, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas } from './comun';
 import { carteraCompartida, esDelCliente } from './cartera';
-import { _archivoB64, _dniCliente, _exigirCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
+import { _archivoB64, _dniCliente, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import {
   archivoCoincide,
   claseArchivo,
@@ -116,7 +116,7 @@ export const registrarComprobante = onCall({ timeoutSeconds: 120, ...OPCIONES_IA
   if (_hay(data.tipoOperacion) && (typeof data.tipoOperacion !== 'string' || data.tipoOperacion.length > TIPO_OPERACION_MAX)) _falta();
   const tipoOperacion = _texto(data.tipoOperacion) || 'cuota';
   const esDeposito = tipoOperacion === 'deposito_judicial';
-  const prestamoId = _texto(data.prestamoId);
+  const prestamoId = _idDeLlamada(data.prestamoId);
   const archivo = _archivoB64(data.archivo);
   const cuotaNro = _enteroEstricto(data.cuotaNro) ?? 0;
   if (!prestamoId || archivo.estado === 'vacio' || Number.isNaN(cuotaNro) || (!esDeposito && cuotaNro === 0)) _falta();

@@ -2,19 +2,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getStorage } from '../nube/admin';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
+import * as ofertas from './ofertas';
 
 let e: EntornoApp;
 let token = '';
 const DNI = '80111222';
 beforeAll(async () => {
-  e = await iniciarEntornoApp();
+  e = await iniciarEntornoApp({ ...ofertas });
   token = await e.sesion(DNI);
   await e.db.doc(`clientesApp/${DNI}`).set({ verificacionEstado: 'aprobada' });
   e.modelo.porDefecto({ json: {} });
 });
 afterAll(() => e?.cerrar());
 
-const COLECCIONES = ['clientesApp', 'validacionesIdentidad', 'registrosValidados', 'verificaciones', 'solicitudesCredito', 'notificaciones', 'pushTokens', 'intentosLogin'];
+const COLECCIONES = [
+  'clientesApp', 'validacionesIdentidad', 'registrosValidados', 'verificaciones', 'solicitudesCredito', 'notificaciones', 'pushTokens', 'intentosLogin',
+  'ofertasRefi', 'ticketsAtencion', 'comprobantes',
+];
 
 async function foto(): Promise<string> {
   const partes: string[] = [];
@@ -89,9 +93,36 @@ describe('bad input', () => {
 
   it('an id that is no plain document id marks nothing', async () => {
     const antes = await foto();
-    for (const id of [{ a: 1 }, '../clientesApp/80111222', 'x'.repeat(300)]) {
+    for (const id of [{ a: 1 }, 'x'.repeat(300), 'una nota']) {
       const r = await e.llamar('marcarNotificacionesLeidas', { dni: DNI, id }, token);
       expect(r.cuerpo.result).toEqual({ ok: false });
+    }
+    expect(await foto()).toBe(antes);
+  });
+
+  // Ids no document can have: refused at the door, not by the document layer as an internal error.
+  const RESERVADOS = ['__proto__', '__name__', '__consulta__', '..', 'a/b', '../clientesApp/80111222'];
+  it.each([
+    ['marcarNotificacionesLeidas', (id: string) => ({ dni: DNI, id })],
+    ['marcarOfertaLeida', (id: string) => ({ dni: DNI, ofertaId: id })],
+    ['marcarOfertaRecibida', (id: string) => ({ dni: DNI, ofertaId: id })],
+    ['aceptarOfertaRefi', (id: string) => ({ dni: DNI, ofertaId: id, cuotas: 6 })],
+    ['mensajeTicketCliente', (id: string) => ({ dni: DNI, ticketId: id, texto: 'hola' })],
+    ['registrarComprobante', (id: string) => ({ dni: DNI, prestamoId: id, cuotaNro: 1, archivo: IMG, montoTotal: 1000 })],
+  ])('%s with a reserved or path-like id → invalid-argument', async (nombre, data) => {
+    const antes = await foto();
+    for (const id of RESERVADOS) {
+      const r = await e.llamar(nombre, data(id), token);
+      expect([id, r.status, r.cuerpo.error]).toEqual([id, 400, { status: 'INVALID_ARGUMENT', message: DATOS_INVALIDOS }]);
+    }
+    expect(await foto()).toBe(antes);
+  });
+
+  it('the desk reply to a ticket with a reserved id → 400', async () => {
+    const antes = await foto();
+    for (const ticketId of RESERVADOS) {
+      const r = await e.escritorio('responderTicketAtencion', { ticketId, texto: 'hola' });
+      expect([ticketId, r.status, r.cuerpo]).toEqual([ticketId, 400, { ok: false, error: DATOS_INVALIDOS }]);
     }
     expect(await foto()).toBe(antes);
   });

@@ -4,6 +4,7 @@
 import { HttpsError } from '../nube/funciones';
 import { getAuth, getFirestore } from '../nube/admin';
 import { _dniLimpio } from './comun';
+import { idValido } from '../compartido/documentos';
 
 /** Longest DNI accepted; beyond it the value cannot be a person's number. */
 const DNI_MAX = 12;
@@ -12,8 +13,22 @@ const DNI_MAX = 12;
 export const ARCHIVO_MAX_BYTES = 8 * 1024 * 1024;
 export const TEXTO_ARCHIVO_GRANDE = 'El archivo es muy grande (máximo 8 MB).';
 
-/** Document ids and file-name parts taken from a call. */
-export const ID_SEGURO = /^[A-Za-z0-9_-]{1,128}$/;
+/** Document ids and file-name parts taken from a call (no reserved `__x__` name among them). */
+export const ID_SEGURO = /^(?!__.*__$)[A-Za-z0-9_-]{1,128}$/;
+
+/** The text of a call value meant as an id no document could have: refused by the document layer. */
+export const TEXTO_ID_INVALIDO = 'Datos inválidos.';
+
+/**
+ * A document id taken from a call, as text ('' when it is none): a text that the document
+ * layer would refuse as an id (a path, `.`/`..`, a reserved `__x__` name) is answered
+ * invalid-argument here, before anything is read.
+ */
+export function _idDeLlamada(v: unknown): string {
+  const id = _texto(v);
+  if (id && !idValido(id)) throw new HttpsError('invalid-argument', TEXTO_ID_INVALIDO);
+  return id;
+}
 
 const TEXTO_SIN_CREDENCIAL = 'Tenés que ingresar con tu cuenta para hacer esto.';
 

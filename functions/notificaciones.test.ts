@@ -82,7 +82,7 @@ describe('push registration and history callables', () => {
     const marcar = (data: Record<string, unknown>) => e.llamar('marcarNotificacionesLeidas', { dni, ...data }, t);
     expect((await marcar({ id: 'ajena' })).cuerpo.result).toEqual({ ok: false });
     expect((await marcar({ id: 'no-existe' })).cuerpo.result).toEqual({ ok: false });
-    expect((await marcar({ id: '../pushTokens/x' })).cuerpo.result).toEqual({ ok: false });
+    expect((await marcar({ id: '../pushTokens/x' })).cuerpo.error).toEqual({ status: 'INVALID_ARGUMENT', message: 'Datos inválidos.' });
     expect((await e.db.doc('notificaciones/ajena').get()).data().leida).toBe(false);
     expect((await marcar({ id: 'm1' })).cuerpo.result).toEqual({ ok: true });
     expect((await e.db.doc('notificaciones/m1').get()).data().leida).toBe(true);

@@ -3,7 +3,7 @@
 import { onCall, onDocumentCreated, onDocumentUpdated, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { _codigoError, _dniLimpio } from './comun';
-import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
+import { _dniCliente, _dniDelCliente, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _pesos, _primeraVez, _tokenCaducado, _tokenPush } from './historial';
 
 const HISTORIAL_MAX = 100;
@@ -49,7 +49,7 @@ export const marcarNotificacionesLeidas = onCall({ timeoutSeconds: 30 }, async (
   const data = _registro(request.data);
   const db = getFirestore();
   if (data.id !== undefined && data.id !== null && data.id !== '') {
-    const id = _texto(data.id);
+    const id = _idDeLlamada(data.id);
     if (!ID_SEGURO.test(id)) return { ok: false };
     const ref = db.collection('notificaciones').doc(id);
     const s = await ref.get();

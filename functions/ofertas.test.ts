@@ -190,7 +190,7 @@ describe("the client's offer", () => {
     expect(await resultado('marcarOfertaLeida', { dni: '41111999', ofertaId: id })).toEqual({ ok: false });
     expect((await e.db.doc(`ofertasRefi/${id}`).get()).data().leidaEn).toBe(0);
     expect(await resultado('marcarOfertaLeida', { dni, ofertaId: 'no-existe' })).toEqual({ ok: false });
-    expect(await resultado('marcarOfertaLeida', { dni, ofertaId: '../datos/prestamos' })).toEqual({ ok: false });
+    expect(await resultado('marcarOfertaLeida', { dni, ofertaId: '../datos/prestamos' })).toEqual({ status: 'INVALID_ARGUMENT', message: 'Datos inválidos.' });
     expect(await resultado('marcarOfertaLeida', { dni })).toEqual({ status: 'INVALID_ARGUMENT', message: 'Faltan datos.' });
     expect(await resultado('marcarOfertaLeida', { dni, ofertaId: id })).toEqual({ ok: true });
     expect((await e.db.doc(`ofertasRefi/${id}`).get()).data().leidaEn).toBeGreaterThan(0);
@@ -264,7 +264,7 @@ describe('aceptarOfertaRefi', () => {
     [{ cuotas: 0 }, 'INVALID_ARGUMENT', 'Faltan datos de la aceptación.'],
     [{ cuotas: 6, ofertaId: '' }, 'INVALID_ARGUMENT', 'Faltan datos de la aceptación.'],
     [{ cuotas: 6, ofertaId: 'no-existe' }, 'NOT_FOUND', 'La oferta no existe.'],
-    [{ cuotas: 6, ofertaId: 'a/b' }, 'NOT_FOUND', 'La oferta no existe.'],
+    [{ cuotas: 6, ofertaId: 'a/b' }, 'INVALID_ARGUMENT', 'Datos inválidos.'],
     [{ cuotas: 6, dni: '42111999' }, 'PERMISSION_DENIED', 'La oferta no es tuya.'],
   ])('refuses %j with %s "%s" and writes nothing', async (cambio, status, message) => {
     const dni = '42111002';

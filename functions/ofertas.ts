@@ -5,7 +5,7 @@ import { onCall, onDocumentCreated, onSchedule, HttpsError, logger, ahora } from
 import { getFirestore } from '../nube/admin';
 import { _dniLimpio, _escribirEnLotes } from './comun';
 import { cambiarPrestamos, diaNegocio, esDelCliente, ZONA_NEGOCIO, type Prestamo } from './cartera';
-import { _dniCliente, _dniDelCliente, _entero, _exigirCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
+import { _dniCliente, _dniDelCliente, _entero, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _pesos, _tokenPush } from './historial';
 import { generarCronograma } from './motorCalculo';
 import { _baseRefi, _ofertaVigente, _planRefi, _plazosPedidos, PLAZO_MAX, PLAZO_MIN, type BaseRefi } from './refinanciacion';
@@ -144,7 +144,7 @@ export const getMiOfertaRefi = onCall({ timeoutSeconds: 30 }, async (request) =>
 async function _ofertaDelCliente(request: any): Promise<{ ref: any; o: Record<string, any> } | null> {
   const data = _registro(request.data);
   const dni = _dniCliente(data.dni);
-  const ofertaId = _texto(data.ofertaId);
+  const ofertaId = _idDeLlamada(data.ofertaId);
   if (!dni || !ofertaId) throw new HttpsError('invalid-argument', 'Faltan datos.');
   _exigirCliente(request, dni);
   if (!ID_SEGURO.test(ofertaId)) return null;
@@ -202,7 +202,7 @@ const ID_OCUPADO = Symbol('id ocupado');
 export const aceptarOfertaRefi = onCall({ timeoutSeconds: 60 }, async (request) => {
   const data = _registro(request.data);
   const dni = _dniCliente(data.dni);
-  const ofertaId = _texto(data.ofertaId);
+  const ofertaId = _idDeLlamada(data.ofertaId);
   const cuotas = _entero(data.cuotas);
   // A term that is not a number is refused here, before anything is read.
   if (!dni || !ofertaId || !(cuotas >= 1)) throw new HttpsError('invalid-argument', 'Faltan datos de la aceptación.');

@@ -106,7 +106,7 @@ describe('client messages', () => {
       [{ ticketId, texto: 'x'.repeat(100_000) }, 'INVALID_ARGUMENT', 'El mensaje es muy largo (máximo 5.000 caracteres).'],
       [{ ticketId: ajeno, texto: 'hola' }, 'PERMISSION_DENIED', 'Ticket no válido.'],
       [{ ticketId: 'no-existe', texto: 'hola' }, 'PERMISSION_DENIED', 'Ticket no válido.'],
-      [{ ticketId: `${ajeno}/../${ajeno}`, texto: 'hola' }, 'PERMISSION_DENIED', 'Ticket no válido.'],
+      [{ ticketId: `${ajeno}/../${ajeno}`, texto: 'hola' }, 'INVALID_ARGUMENT', 'Datos inválidos.'],
       [{ ticketId: { id: ajeno }, texto: 'hola' }, 'INVALID_ARGUMENT', 'Faltan datos.'],
     ];
     for (const [data, status, message] of casos) {
@@ -201,7 +201,7 @@ describe('operator replies from the desk', () => {
       [{ texto: 'x' }, 400, 'Falta ticketId.'],
       [{ ticketId: '   ', texto: 'x' }, 400, 'Falta ticketId.'],
       [{ ticketId: 'no-existe', texto: 'x' }, 404, 'Ticket no encontrado.'],
-      [{ ticketId: 'a/b', texto: 'x' }, 404, 'Ticket no encontrado.'],
+      [{ ticketId: 'a/b', texto: 'x' }, 400, 'Datos inválidos.'],
     ];
     for (const [cuerpo, status, error] of casos) {
       const r = await responder(cuerpo);

@@ -4,7 +4,8 @@
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { _dniLimpio, _endpointPersonal, ErrorEndpoint } from './comun';
-import { _dniDelCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
+import { _dniDelCliente, _idDeLlamada, _registro, _texto, ID_SEGURO, TEXTO_ID_INVALIDO } from './entradaCliente';
+import { idValido } from '../compartido/documentos';
 import { _enviarPush, _guardarNotificacion, _tokenPush } from './historial';
 
 const COLECCION = 'ticketsAtencion';
@@ -88,7 +89,7 @@ export const crearTicketAtencion = onCall({ timeoutSeconds: 30 }, async (request
 export const mensajeTicketCliente = onCall({ timeoutSeconds: 30 }, async (request) => {
   const data = _registro(request.data);
   const texto = _texto(data.texto).trim();
-  const ticketId = _texto(data.ticketId);
+  const ticketId = _idDeLlamada(data.ticketId);
   if (!_dniLimpio(data.dni) || !ticketId || !texto) throw new HttpsError('invalid-argument', 'Faltan datos.');
   const dni = _dniDelCliente(request);
   if (texto.length > TICKET_TEXTO_MAX) throw new HttpsError('invalid-argument', TEXTO_MUY_LARGO);
@@ -130,6 +131,7 @@ export const getMisTickets = onCall({ timeoutSeconds: 30 }, async (request) => {
 export const responderTicketAtencion = _endpointPersonal('responderTicketAtencion', {}, async ({ body }) => {
   const ticketId = _texto(body.ticketId).trim();
   if (!ticketId) throw new ErrorEndpoint(400, 'Falta ticketId.');
+  if (!idValido(ticketId)) throw new ErrorEndpoint(400, TEXTO_ID_INVALIDO);
   const id = _idTicket(ticketId);
   if (!id) throw new ErrorEndpoint(404, 'Ticket no encontrado.');
   const texto = _texto(body.texto).trim();

@@ -189,6 +189,27 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     maxMensaje: 1024 * 1024,
   });
 
+  /**
+   * A write that found its document other than it expected (an update of a missing one, a
+   * create over one that exists) says so only to a reader of that document; anyone else gets
+   * the refusal he gets for any document he may not write, whether it exists or not.
+   */
+  function _sinRevelarExistencia(auth: Identidad | null, escrituras: Escritura[], err: unknown): unknown {
+    if (!(err instanceof ErrorNube) || (err.code !== 'not-found' && err.code !== 'already-exists')) return err;
+    // Nothing was written: the stored documents are as the batch found them.
+    const tocados = new Set<string>();
+    for (const e of escrituras) {
+      if (!tocados.has(e.ruta)) {
+        const d = almacen.leer(e.ruta);
+        const choca = e.tipo === 'update' ? !d.existe : e.tipo === 'set' && e.crear === true && d.existe;
+        if (choca) return puedeLeer(auth, d) ? err : new ErrorNube('permission-denied', 'Sin permiso para escribir ' + e.ruta);
+      }
+      // Past its own earlier write in the batch the caller knows what is there.
+      tocados.add(e.ruta);
+    }
+    return err;
+  }
+
   async function _identidad(req: IncomingMessage): Promise<Identidad | null> {
     const t = _token(req);
     if (!t) return null;
@@ -246,6 +267,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
             throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
         });
         return _json(res, 200, { version: r.version, tiempo: r.tiempo });
+      } catch (e) {
+        throw _sinRevelarExistencia(auth, escrituras, e);
       } finally {
         if (tx) almacen.liberar(tx);
       }

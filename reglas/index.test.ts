@@ -99,6 +99,43 @@ describe("the business's data", () => {
     expect([r.status, (await r.json()).error.code]).toEqual([403, 'permission-denied']);
   });
 
+  it('a write refused for want of rights is refused alike whether its document exists or not', async () => {
+    poner('meta/app', { owner: true, ownerUid: 'el-dueño' });
+    poner('clientesApp/30111222', { dni: '30111222' });
+    const staff = await clienteStaff(nube, { rol: 'cajero' });
+    const app = appDePrueba(nube);
+    const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), `extraño${Date.now()}@norvale.test`, 'clave123');
+    const extraño = await user.getIdToken();
+    const commit = async (token: string | null, escritura: Mapa) => {
+      const r = await fetch(`${nube.url}/v1/docs/commit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ escrituras: [escritura] }),
+      });
+      return `${r.status} ${(await r.json()).error?.code ?? 'ok'}`;
+    };
+    const actualizar = (ruta: string) => ({ tipo: 'update', ruta, campos: [{ campo: ['x'], valor: 1 }] });
+    const crear = (ruta: string) => ({ tipo: 'set', ruta, crear: true, datos: { rol: 'dueño', activo: true } });
+    const filas = () => JSON.stringify(nube.almacen.db.prepare('SELECT ruta, datos, version FROM documentos ORDER BY ruta').all());
+    const antes = filas();
+    for (const [token, escritura] of [
+      [null, actualizar],
+      [extraño, actualizar],
+      [null, crear],
+      [extraño, crear],
+    ] as const) {
+      const existente = escritura === actualizar ? 'clientesApp/30111222' : `usuarios/${staff.uid}`;
+      const ausente = escritura === actualizar ? 'clientesApp/39999999' : 'usuarios/nadie-con-este-uid';
+      expect([await commit(token, escritura(existente)), await commit(token, escritura(ausente))]).toEqual(['403 permission-denied', '403 permission-denied']);
+    }
+    expect(filas()).toBe(antes);
+    // Whoever may read the document still hears why the write failed.
+    const propio = await staff.auth.currentUser!.getIdToken();
+    expect(await commit(propio, actualizar('clientesApp/39999999'))).toBe('404 not-found');
+    expect(await commit(propio, { ...crear('clientesApp/30111222'), datos: { dni: '30111222' } })).toBe('409 already-exists');
+    expect(filas()).toBe(antes);
+  });
+
   it('an active profile, one without `activo`, an inactive one', async () => {
     poner('datos/config', { tasa: 1 });
     const a = await cuentaNueva();
