@@ -1,8 +1,15 @@
-// What the benchmark scripts share: the median of a run's rounds, and a desktop
-// signed in over a store already holding a large portfolio.
+// What the benchmark scripts share: the median of a run's rounds, a desktop
+// signed in over a store already holding a large portfolio, a portfolio of many
+// clients, and the cloud mirror's floor (one bare write and its listener event).
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import '../tests/preparar';
+import * as sdk from '../nube/cliente/index';
+import type { Nube } from '../nube/index';
+import { clienteStaff } from '../tests/apoyo/nube';
+import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
+import type { Prestamo } from '../app/src/tipos';
 import { crearDueno, iniciarEntorno, type Entorno } from '../tests/e2e/entorno';
 
 export function mediana(xs: number[]): number {
@@ -23,4 +30,35 @@ export async function escritorioConDatos(store: Record<string, unknown>): Promis
   await p.fill('#loginPass', CLAVE);
   await p.click('#btnLogin');
   return { e, p };
+}
+
+/** `n` loans of 18 installments, one client each, started `meses` months ago on days 1 to 28. */
+export function carteraDeClientes(n: number, meses: number, cambiar: (p: Prestamo, i: number) => void = () => {}): Prestamo[] {
+  const hoy = new Date();
+  return Array.from({ length: n }, (_, i) => {
+    const inicio = new Date(Date.UTC(hoy.getUTCFullYear(), hoy.getUTCMonth() - meses, 1 + (i % 28)));
+    const p = prestamoDePrueba({ id: `P-${i}`, plazo: 18, cliente: { nombre: `Cliente ${i}`, dni: String(20_000_000 + i) }, fechaInicio: inicio.toISOString().slice(0, 10) });
+    cambiar(p, i);
+    return p;
+  });
+}
+
+/** The cloud mirror's floor: each round one client writes `{value, marca}` and another's listener receives it (ms). */
+export async function pisoEspejo(nube: Nube, valor: unknown, vueltas: number): Promise<number[]> {
+  const c1 = await clienteStaff(nube);
+  const c2 = await clienteStaff(nube);
+  const ref = sdk.doc(c1.db, 'prueba', 'piso');
+  await sdk.setDoc(ref, { value: valor, marca: -1 });
+  let alLlegar: ((m: number) => void) | null = null;
+  const quitar = sdk.onSnapshot(sdk.doc(c2.db, 'prueba', 'piso'), (s) => alLlegar?.(s.data()?.marca));
+  const piso: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    const llegada = new Promise<void>((ok) => (alLlegar = (m) => m === i && ok()));
+    const t0 = performance.now();
+    void sdk.setDoc(ref, { value: valor, marca: i });
+    await llegada;
+    piso.push(performance.now() - t0);
+  }
+  quitar();
+  return piso;
 }

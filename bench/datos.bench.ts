@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../tests/preparar';
-import * as sdk from '../nube/cliente/index';
+import { pisoEspejo } from './comun';
 import { nubeDePrueba, clienteStaff } from '../tests/apoyo/nube';
 import { crearDatos } from '../app/src/datos';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
@@ -136,21 +136,7 @@ async function _espejo(): Promise<void> {
     const vueltas = 9;
 
     // Floor: one bare write of a document of the same size and its listener event.
-    const c1 = await clienteStaff(nube);
-    const c2 = await clienteStaff(nube);
-    const ref = sdk.doc(c1.db, 'prueba', 'piso');
-    await sdk.setDoc(ref, { value: prestamos, marca: -1 });
-    let alLlegar: ((m: number) => void) | null = null;
-    const quitar = sdk.onSnapshot(sdk.doc(c2.db, 'prueba', 'piso'), (s) => alLlegar?.(s.data()?.marca));
-    const piso: number[] = [];
-    for (let i = 0; i < vueltas; i++) {
-      const llegada = new Promise<void>((ok) => (alLlegar = (m) => m === i && ok()));
-      const t0 = performance.now();
-      void sdk.setDoc(ref, { value: prestamos, marca: i });
-      await llegada;
-      piso.push(performance.now() - t0);
-    }
-    quitar();
+    const piso = await pisoEspejo(nube, prestamos, vueltas);
 
     const espejo: number[] = [];
     const sincronico: number[] = [];

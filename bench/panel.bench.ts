@@ -2,8 +2,8 @@
 // portfolio figures it computes (the panel's own measure of that step in the
 // same repaint): the rest of the repaint, layout included, should fit in one
 // frame.
-import { escritorioConDatos, mediana } from './comun';
-import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
+import { carteraDeClientes, escritorioConDatos, mediana } from './comun';
+import { pagosDe } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 
 const N = 5_000;
@@ -11,13 +11,9 @@ const VUELTAS = 21;
 const FRAME_MS = 1000 / 60;
 
 function cartera(): Prestamo[] {
-  const hoy = new Date();
-  return Array.from({ length: N }, (_, i) => {
-    const inicio = new Date(Date.UTC(hoy.getUTCFullYear(), hoy.getUTCMonth() - 10, 1 + (i % 28)));
-    const p = prestamoDePrueba({ id: `P-${i}`, plazo: 18, cliente: { nombre: `Cliente ${i}`, dni: String(20_000_000 + i) }, fechaInicio: inicio.toISOString().slice(0, 10) });
+  return carteraDeClientes(N, 10, (p, i) => {
     p.pagos = pagosDe(p, 10).map((pg, k) => ({ ...pg, monto: p.cronograma[k].cuota, concepto: `Cuota ${k + 1}` }));
     p.cuotasPagadas = i % 10 === 3 ? 8 : 10;
-    return p;
   });
 }
 

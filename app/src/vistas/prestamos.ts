@@ -26,8 +26,15 @@ let _prestamoActual: Prestamo | null = null;
 /** Rows painted so far of the current list; the rest come on request. */
 let _mostrando = 0;
 
-/** Rows painted at once: a keystroke repaints only these. */
+/** Rows of the list before "Mostrar más". */
 export const FILAS_POR_TANDA = 100;
+/**
+ * Rows painted within a keystroke; the rest of the batch follows a slice per
+ * task, so typing never holds the page for more than about a frame.
+ */
+export const FILAS_POR_PASO = 15;
+/** Bumped by every repaint: slices of an older one stop. */
+let _generacion = 0;
 
 /** The loan open in the card, or null. */
 export function prestamoActual(): Prestamo | null {
@@ -222,22 +229,35 @@ function _fila(p: Prestamo, ctx: ReturnType<typeof _contexto>): string {
   </tr>`;
 }
 
-/** Paints the next batch of rows (the first when `desdeCero`). */
+/** Paints the next batch of rows (the first when `desdeCero`), a slice now and the rest in later tasks. */
 function _pintarFilas(desdeCero: boolean): void {
   const cuerpo = document.querySelector('#carteraLista tbody');
   const mas = $('carteraMas');
   if (!cuerpo || !mas) return;
   if (desdeCero) _mostrando = 0;
+  const gen = ++_generacion;
   const ctx = _contexto({ prestamos: datos._verPrestamos() as Prestamo[] });
   const hasta = Math.min(_filtrados.length, _mostrando + FILAS_POR_TANDA);
-  let html = '';
-  for (let i = _mostrando; i < hasta; i++) html += _fila(_filtrados[i], ctx);
-  cuerpo.insertAdjacentHTML('beforeend', html);
-  _mostrando = hasta;
-  const quedan = _filtrados.length - _mostrando;
-  mas.innerHTML = quedan > 0
-    ? `<p class="ayuda">Mostrando ${_mostrando} de ${_filtrados.length}. <button type="button" class="btn btn-sec btn-chico" id="btnCarteraMas">Mostrar ${Math.min(quedan, FILAS_POR_TANDA)} más</button></p>`
-    : '';
+  mas.innerHTML = '';
+  const paso = () => {
+    if (gen !== _generacion || !cuerpo.isConnected) return;
+    const fin = Math.min(hasta, _mostrando + FILAS_POR_PASO);
+    let html = '';
+    for (let i = _mostrando; i < fin; i++) html += _fila(_filtrados[i], ctx);
+    const tanda = document.createElement('tbody');
+    tanda.innerHTML = html;
+    cuerpo.append(...Array.from(tanda.children));
+    _mostrando = fin;
+    if (_mostrando < hasta) {
+      setTimeout(paso, 0);
+      return;
+    }
+    const quedan = _filtrados.length - _mostrando;
+    mas.innerHTML = quedan > 0
+      ? `<p class="ayuda">Mostrando ${_mostrando} de ${_filtrados.length}. <button type="button" class="btn btn-sec btn-chico" id="btnCarteraMas">Mostrar ${Math.min(quedan, FILAS_POR_TANDA)} más</button></p>`
+      : '';
+  };
+  paso();
 }
 
 // ───────── search card ─────────
@@ -485,6 +505,7 @@ export function _reiniciarPrestamos(): void {
   _prestamoActual = null;
   _filtrados = [];
   _mostrando = 0;
+  _generacion++;
 }
 
 export function instalarPrestamos(): void {

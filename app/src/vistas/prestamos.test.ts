@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../firebaseClient', async (original) => ({
+  ...(await original<typeof import('../firebaseClient')>()),
+  disponible: () => false,
+  db: () => null,
+}));
+
+import * as datos from '../datos';
+import type { Prestamo } from '../tipos';
+import { click, el, esperar, escribir, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
+import { _olvidarFunciones } from './opcionales';
+import { sesion } from './sesion';
+import { _reiniciarPrestamos, buscar, pintarCartera, verPrestamo } from './prestamos';
+import { _reiniciarCobros, abrirCobro, registrarCobro } from './cobros';
+import { abrirAnular, validarArchivoComprobante } from './pagosPrestamo';
+
+process.env.TZ = ZONA_NEGOCIO;
+
+function guardar(...ps: Prestamo[]): void {
+  for (const p of ps) datos.guardarPrestamo(p);
+}
+
+const filas = () => Array.from(document.querySelectorAll('#carteraLista tbody tr')).map((tr) => tr.querySelector('strong')?.textContent);
+
+beforeEach(() => {
+  _olvidarFunciones();
+  _reiniciarPrestamos();
+  _reiniciarCobros();
+  for (const id of ['modalCobro', 'modalAnular', 'modalAnularPrestamo']) document.getElementById(id)?.remove();
+  montarPagina();
+  Object.assign(sesion, { usuarioActual: 'Caja Uno', emailActual: 'caja@norvale.test', rolActual: 'cajero', pend2fa: null });
+});
+
+describe('portfolio and search', () => {
+  it('filters by state and searches names as typed, while the search card ignores accents', async () => {
+    guardar(
+      prestamoDePrueba({ id: 'P-1', cliente: { nombre: 'José Álvarez', dni: '30.111.222' } }),
+      prestamoDePrueba({ id: 'P-2', cliente: { nombre: 'Ana Pérez', dni: '28999111' }, estado: 'anulado' }),
+      prestamoDePrueba({ id: 'P-3', cliente: { nombre: '', dni: '30111222' }, estado: 'cancelado' }),
+    );
+    pintarCartera();
+    await esperar();
+    expect(filas()).toEqual(['José Álvarez']);
+    (document.querySelector('[data-cfiltro="todos"]') as HTMLElement).click();
+    await esperar();
+    // a loan without a name takes the one another loan of the same DNI carries
+    expect(filas()).toEqual(['José Álvarez', 'Ana Pérez', 'José Álvarez']);
+    const campo = el('carteraBuscar');
+    campo.value = 'jose';
+    campo.dispatchEvent(new Event('input'));
+    await esperar();
+    expect(el('carteraLista').textContent).toContain('No hay préstamos que coincidan con la búsqueda.');
+    campo.value = '30111';
+    campo.dispatchEvent(new Event('input'));
+    await esperar();
+    expect(filas()).toHaveLength(2);
+
+    escribir('buscarTexto', 'jose');
+    buscar();
+    expect(el('buscarResultados').textContent).toContain('José Álvarez (DNI 30.111.222) · P-1 · vigente');
+  });
+
+  it('finds a payment by its order number with or without zeros, marking it annulled', () => {
+    const p = prestamoDePrueba({ id: 'P-7' });
+    p.pagos = [{ nroComprobante: 3, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: '', concepto: 'Cuota N° 1', monto: 16_000, anulado: true }];
+    guardar(p);
+    pintarCartera();
+    (el('buscarTipo') as unknown as HTMLSelectElement).value = 'orden';
+    for (const texto of ['00000003', '3', 'orden 3']) {
+      escribir('buscarTexto', texto);
+      buscar();
+      expect(el('buscarResultados').textContent).toContain('Orden 00000003 · Cuota N° 1 · $16.000 (ANULADO) · Ana Pérez · P-7');
+    }
+    escribir('buscarTexto', 'ninguno');
+    buscar();
+    expect(el('buscarResultados').textContent).toBe('Sin resultados.');
+  });
+});
+
+describe('bad input at the desk', () => {
+  it('a loan with a damaged schedule opens, says why and takes no payment', async () => {
+    const p = prestamoDePrueba({ id: 'P-9' });
+    (p.cronograma[4] as any).cuota = 'catorce mil';
+    p.cronograma.splice(6, 1);
+    guardar(p);
+    pintarCartera();
+    verPrestamo('P-9');
+    expect(el('fpTitulo').textContent).toBe('Préstamo P-9 · vigente');
+    expect(el('fpAviso').textContent).toMatch(/cronograma del préstamo está dañado.*No se pueden registrar operaciones/);
+    expect((el('btnAbrirCobro') as unknown as HTMLButtonElement).disabled).toBe(true);
+    abrirCobro();
+    expect(await registrarCobro({ medio: 'Efectivo en sucursal', cajero: 'Caja Uno' })).toBeNull();
+    expect(datos.getPrestamo('P-9')!.pagos).toEqual([]);
+  });
+
+  it.each([
+    [{ name: 'recibo.exe', type: 'application/x-msdownload', size: 10 }, /imagen o un PDF/],
+    [{ name: 'foto.png', type: 'image/png', size: 11 * 1024 * 1024 }, /muy grande/],
+    [{ name: 'vacio.pdf', type: 'application/pdf', size: 0 }, /vacío/],
+  ])('refuses the proof %o, storing nothing', async (f, motivo) => {
+    expect(validarArchivoComprobante(f)).toMatch(motivo);
+    guardar(prestamoDePrueba({ id: 'P-4' }));
+    pintarCartera();
+    verPrestamo('P-4');
+    abrirCobro();
+    const archivo = new File([new Uint8Array(f.size)], f.name, { type: f.type });
+    expect(await registrarCobro({ medio: 'Transferencia', cajero: 'Caja Uno', archivo })).toBeNull();
+    expect(el('cobroResultado').textContent).toMatch(motivo);
+    expect(datos.getPrestamo('P-4')!.pagos).toEqual([]);
+  });
+
+  it('the annulment of a payment of a loan refinanced since tells why before anyone types', async () => {
+    guardar(prestamoDePrueba({ id: 'P-5' }));
+    pintarCartera();
+    verPrestamo('P-5');
+    abrirCobro();
+    await registrarCobro({ medio: 'Efectivo en sucursal', cajero: 'Caja Uno' });
+    const q = datos.getPrestamo('P-5')!;
+    q.estado = 'refinanciado';
+    q.refinanciadoEn = 'P-6';
+    datos.actualizarPrestamo(q);
+    abrirAnular(datos.getPrestamo('P-5')!, 0);
+    expect(el('anularError').textContent).toMatch(/refinanciado después de este pago/);
+    escribir('anularMotivo', 'error');
+    escribir('anularPin', '1234');
+    click('btnConfirmarAnular');
+    await esperar();
+    expect(datos.getPrestamo('P-5')!.pagos[0].anulado).toBeUndefined();
+    expect(datos.getPrestamo('P-5')!.estado).toBe('refinanciado');
+  });
+});
