@@ -168,7 +168,7 @@ export async function confirmarCobroElectronico(): Promise<void> {
     banco: '',
     externa: '',
     cajero: sesion.usuarioActual,
-    compAuto: `Confirmado en caja por ${sesion.usuarioActual} (${medio}), sin proveedor de pagos conectado`,
+    compAuto: `Confirmado en caja por ${sesion.usuarioActual} · ${medio} · sin proveedor de pagos conectado`,
   });
 }
 
