@@ -34,8 +34,12 @@ export interface ResultadoCommit {
   instante?: number;
 }
 
-/** Called before a commit is written, once per changed document; throws to refuse it all. */
-export type Verificador = (cambio: Cambio, escritura: Escritura) => void;
+/**
+ * Called before a commit is written, once per document it changes, with the document before
+ * the commit and as the whole commit leaves it; `enLote(ruta)` answers any document as the
+ * commit leaves it (undefined: the commit does not touch it). Throws to refuse it all.
+ */
+export type Verificador = (cambio: Cambio, enLote: (ruta: string) => Mapa | null | undefined) => void;
 
 export type OyenteCommit = (r: ResultadoCommit) => void;
 
@@ -219,10 +223,14 @@ export function abrirAlmacen(carpeta: string): Almacen {
         original.set(e.ruta, d);
         estado.set(e.ruta, d);
       }
-      const antes = estado.get(e.ruta)!;
-      const despues = aplicarEscritura(antes, e, tiempo);
-      if (verificar) verificar({ ruta: e.ruta, antes, despues }, e);
-      estado.set(e.ruta, despues);
+      estado.set(e.ruta, aplicarEscritura(estado.get(e.ruta)!, e, tiempo));
+    }
+    if (verificar) {
+      const enLote = (ruta: string) => estado.get(ruta);
+      for (const [ruta, despues] of estado) {
+        const antes = original.get(ruta)!;
+        if (antes !== null || despues !== null) verificar({ ruta, antes, despues }, enLote);
+      }
     }
     const version = secuencia + 1;
     const cambios: Cambio[] = [];

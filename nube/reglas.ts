@@ -11,6 +11,11 @@ export type OperacionArchivo = 'write' | 'delete' | 'list';
 export interface ContextoReglas {
   /** Current committed data of a document, null when it does not exist. */
   leer(ruta: string): Mapa | null;
+  /**
+   * A document as it stands once the request's own writes are applied (a batch or a
+   * transaction judged as a whole); for a read, the same as `leer`.
+   */
+  leerDespues(ruta: string): Mapa | null;
 }
 
 export interface PeticionRegla {

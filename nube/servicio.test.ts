@@ -152,8 +152,10 @@ describe('durability', () => {
       const app = c.initializeApp({ urlNube: url, projectId: 'norvale-credit' }, 'kill9');
       const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'kill@norvale.test', 'clave123');
       const d = c.getFirestore(app);
-      await c.setDoc(c.doc(d, 'usuarios', user.uid), { nombre: 'K', rol: 'dueño', activo: true });
-      await c.setDoc(c.doc(d, 'meta/app'), { owner: true, ownerUid: user.uid });
+      const primera = c.writeBatch(d);
+      primera.set(c.doc(d, 'usuarios', user.uid), { nombre: 'K', rol: 'dueño', activo: true });
+      primera.set(c.doc(d, 'meta/app'), { owner: true, ownerUid: user.uid });
+      await primera.commit();
       for (let i = 1; i <= 20; i++) await c.setDoc(c.doc(d, 'datos/contadorComprobante'), { next: i * 200 + 1 });
       const viejo = await user.getIdToken();
       hijo.kill('SIGKILL');

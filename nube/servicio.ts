@@ -173,9 +173,10 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   if (op.funciones) montados.push(['/funciones/', op.funciones]);
 
   const reglas = op.reglas ?? SIN_REGLAS;
-  const ctxReglas: ContextoReglas = { leer: (ruta) => almacen.leerCacheado(ruta) };
-  const permitido = (auth: Identidad | null, operacion: Operacion, ruta: string, antes: Mapa | null, despues: Mapa | null) =>
-    reglas.documentos({ auth, operacion, ruta, antes, despues, ctx: ctxReglas });
+  const leer = (ruta: string) => almacen.leerCacheado(ruta);
+  const ctxReglas: ContextoReglas = { leer, leerDespues: leer };
+  const permitido = (auth: Identidad | null, operacion: Operacion, ruta: string, antes: Mapa | null, despues: Mapa | null, ctx = ctxReglas) =>
+    reglas.documentos({ auth, operacion, ruta, antes, despues, ctx });
   const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null);
   // A query is asked for its collection as well as for each result, so that an empty
   // answer does not tell a stranger that nothing matched.
@@ -262,8 +263,16 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       }
       const tx = _idTransaccion(cuerpo.transaccion);
       try {
-        const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c) => {
-          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues))
+        const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c, enLote) => {
+          // The rules judge the commit whole: what it leaves in the other documents it writes.
+          const ctx: ContextoReglas = {
+            leer,
+            leerDespues: (ruta) => {
+              const v = enLote(ruta);
+              return v === undefined ? leer(ruta) : v;
+            },
+          };
+          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues, ctx))
             throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
         });
         return _json(res, 200, { version: r.version, tiempo: r.tiempo });

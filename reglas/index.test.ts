@@ -61,6 +61,70 @@ describe('first owner', () => {
   });
 });
 
+describe('one owner', () => {
+  const filas = () => JSON.stringify(nube.almacen.db.prepare('SELECT ruta, datos, version FROM documentos ORDER BY ruta').all());
+
+  it('on a fresh cloud nobody plants a profile; a profile planted before keeps no rights once the owner exists', async () => {
+    const intruso = await cuentaNueva();
+    const dueno = await cuentaNueva();
+    const antes = filas();
+    const propio = c.doc(intruso.db, 'usuarios', intruso.uid);
+    const meta = c.doc(intruso.db, 'meta/app');
+    for (const [que, p] of [
+      ['perfil de dueño', () => c.setDoc(propio, { nombre: 'X', rol: 'dueño', activo: true })],
+      ['perfil de admin', () => c.setDoc(propio, { nombre: 'X', rol: 'admin', activo: true })],
+      ['perfil de cajero', () => c.setDoc(propio, { nombre: 'X', rol: 'cajero', activo: true })],
+      ['marca sin perfil', () => c.setDoc(meta, { owner: true, ownerUid: intruso.uid, ownerEmail: '' })],
+      ['marca de otro', () => c.setDoc(meta, { owner: true, ownerUid: dueno.uid, ownerEmail: '' })],
+      ['perfil de dueño para otro, con su marca', () => {
+        const b = c.writeBatch(intruso.db);
+        b.set(c.doc(intruso.db, 'usuarios', dueno.uid), { rol: 'dueño', activo: true });
+        b.set(meta, { owner: true, ownerUid: dueno.uid });
+        return b.commit();
+      }],
+      ['perfil inactivo con su marca', () => {
+        const b = c.writeBatch(intruso.db);
+        b.set(propio, { rol: 'dueño', activo: false });
+        b.set(meta, { owner: true, ownerUid: intruso.uid });
+        return b.commit();
+      }],
+    ] as const)
+      expect([que, await resultado(p())]).toEqual([que, 'permission-denied']);
+    expect(filas()).toBe(antes);
+
+    // A profile written before these rules, as an intruder could have then.
+    poner(`usuarios/${intruso.uid}`, { nombre: 'X', rol: 'dueño', activo: true });
+    const b = c.writeBatch(dueno.db);
+    b.set(c.doc(dueno.db, 'usuarios', dueno.uid), { nombre: 'Dueño', rol: 'dueño', activo: true });
+    b.set(c.doc(dueno.db, 'meta/app'), { owner: true, ownerUid: dueno.uid, ownerEmail: 'd@x' });
+    expect(await resultado(b.commit())).toBe('ok');
+    poner('datos/prestamos', { value: [] });
+    const conDueno = filas();
+    for (const [que, p] of [
+      ['leer la cartera', () => c.getDoc(c.doc(intruso.db, 'datos/prestamos'))],
+      ['escribir los roles', () => c.setDoc(c.doc(intruso.db, 'datos/roles'), { value: [{ id: 'dueño', admin: true }] })],
+      ['cambiar el dueño', () => c.updateDoc(meta, { ownerUid: intruso.uid })],
+      ['borrar la marca', () => c.deleteDoc(meta)],
+      ['degradar al dueño', () => c.updateDoc(c.doc(intruso.db, 'usuarios', dueno.uid), { rol: 'cajero' })],
+    ] as const)
+      expect([que, await resultado(p())]).toEqual([que, 'permission-denied']);
+    // Not even the owner moves the marker to someone else or removes it.
+    expect(await resultado(c.updateDoc(c.doc(dueno.db, 'meta/app'), { ownerUid: intruso.uid }))).toBe('permission-denied');
+    expect(await resultado(c.deleteDoc(c.doc(dueno.db, 'meta/app')))).toBe('permission-denied');
+    expect(await resultado(c.getDoc(c.doc(dueno.db, 'datos/prestamos')))).toBe('ok');
+    expect(filas()).toBe(conDueno);
+  });
+
+  it('an owner profile kept from before the marker may bind itself, and only itself', async () => {
+    const viejo = await cuentaNueva();
+    poner(`usuarios/${viejo.uid}`, { nombre: 'V', rol: 'dueño', activo: true });
+    const otro = await cuentaNueva();
+    expect(await resultado(c.setDoc(c.doc(otro.db, 'meta/app'), { owner: true, ownerUid: otro.uid }))).toBe('permission-denied');
+    expect(await resultado(c.setDoc(c.doc(viejo.db, 'meta/app'), { owner: true, ownerUid: viejo.uid, ownerEmail: '' }))).toBe('ok');
+    quitar(`usuarios/${viejo.uid}`);
+  });
+});
+
 describe("the business's data", () => {
   it.each([
     ['meta/app', 'ok'],
@@ -195,7 +259,7 @@ describe('profiles and private records', () => {
     const cajero = await clienteStaff(nube, { rol: 'cajero' });
     const admin = await clienteStaff(nube, { rol: 'dueño' });
     const nuevo = await authAdmin().createUser({ email: 'nuevo-perfil@norvale.test', password: 'clave123' });
-    const perfil = { nombre: 'N', email: 'nuevo-perfil@norvale.test', rol: 'dueño', activo: true };
+    const perfil = { nombre: 'N', email: 'nuevo-perfil@norvale.test', rol: 'admin', activo: true };
     expect(await resultado(c.setDoc(c.doc(cajero.db, 'usuarios', nuevo.uid), perfil))).toBe('permission-denied');
     expect(await resultado(c.setDoc(c.doc(admin.db, 'usuarios', nuevo.uid), perfil))).toBe('ok');
     expect(await resultado(c.getDoc(c.doc(cajero.db, 'usuarios', nuevo.uid)))).toBe('ok');
@@ -270,8 +334,12 @@ describe('administration writes', () => {
     { que: 'borrar los roles', op: 'delete', ruta: 'datos/roles', antes: ROLES, despues: null, permitidos: ADMIN },
     // Without the table only the administrator role ids count: the owner seeds it.
     { que: 'sembrar los roles', op: 'create', ruta: 'datos/roles', antes: null, despues: ROLES, permitidos: ['dueño'], sin: ['datos/roles'] },
-    { que: 'cambiar meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { owner: true, ownerUid: 'x' }, permitidos: ADMIN },
-    { que: 'borrar meta/app', op: 'delete', ruta: 'meta/app', antes: BASE['meta/app'], despues: null, permitidos: ADMIN },
+    // The owner's uid in meta/app never changes and the marker is never removed; the rest an administrator may correct.
+    { que: 'cambiar el dueño de meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { owner: true, ownerUid: 'x' }, permitidos: [] },
+    { que: 'cambiar el correo de meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { ...BASE['meta/app'], ownerEmail: 'nuevo@x' }, permitidos: ADMIN },
+    { que: 'borrar meta/app', op: 'delete', ruta: 'meta/app', antes: BASE['meta/app'], despues: null, permitidos: [] },
+    { que: 'dar a otro el rol del dueño', op: 'update', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: { ...BASE['usuarios/otro'], rol: 'dueño' }, permitidos: [] },
+    { que: 'corregir el perfil del dueño', op: 'update', ruta: 'usuarios/dueño', antes: PERFILES.dueño, despues: { ...PERFILES.dueño, nombre: 'Otro' }, permitidos: ADMIN },
     { que: 'guardar el asistente (merge)', op: 'update', ruta: 'config/asistente', antes: BASE['config/asistente'], despues: { ...BASE['config/asistente'], horario: 'otro', faqs: [] }, permitidos: ['configura', ...ADMIN] },
     { que: 'crear el asistente', op: 'create', ruta: 'config/asistente', antes: null, despues: { horario: 'h', faqs: [] }, permitidos: ['configura', ...ADMIN], sin: ['config/asistente'] },
     { que: 'cambiar config/app', op: 'update', ruta: 'config/app', antes: BASE['config/app'], despues: { versionMinima: '9.9.9' }, permitidos: ['configura', ...ADMIN] },
@@ -289,7 +357,8 @@ describe('administration writes', () => {
   it.each(casos)('$que', ({ op, ruta, antes, despues, permitidos, sin = [] }) => {
     const docs = new Map<string, Mapa>(Object.entries(BASE).filter(([r]) => !sin.includes(r)));
     for (const [uid, perfil] of Object.entries(PERFILES)) if (perfil) docs.set(`usuarios/${uid}`, perfil);
-    const ctx = { leer: (r: string) => docs.get(r) ?? null };
+    const leer = (r: string) => docs.get(r) ?? null;
+    const ctx = { leer, leerDespues: leer };
     const valor = (v: Valor, yo: Mapa | null) => (typeof v === 'function' ? v(yo) : v);
     const vistos = ACTORES.filter((uid) => {
       const auth = uid === 'anónimo' ? null : { uid, email: null, token: {} };
@@ -335,6 +404,7 @@ describe('a cashier from the client', () => {
 
     // The owner's own flows still go through.
     const dueno = await clienteStaff(nube, { rol: 'dueño' });
+    poner('meta/app', { owner: true, ownerUid: dueno.uid, ownerEmail: dueno.email });
     expect(await resultado(c.setDoc(c.doc(dueno.db, 'datos/roles'), { value: [{ id: 'cajero', nombre: 'Caja', admin: false }] }))).toBe('ok');
     expect(await resultado(c.setDoc(c.doc(dueno.db, 'config/asistente'), { horario: 'L a V', faqs: [] }, { merge: true }))).toBe('ok');
     expect(await resultado(c.setDoc(c.doc(cajero.db, 'config/asistente'), { horario: 'nunca' }, { merge: true }))).toBe('permission-denied');

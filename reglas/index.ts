@@ -3,9 +3,13 @@
 // identity do this to this document, or to the stored files?
 // Base rules: the owner marker and the public settings are read by anyone; everything
 // else needs an active staff profile. Administrators alone write other members'
-// profiles, their own role or `activo`, the role table and the owner marker once it
-// exists; the assistant and version records are written by whoever may open the
-// configuration section. A user's `privado` records are his own.
+// profiles, their own role or `activo` and the role table; the assistant and version
+// records are written by whoever may open the configuration section. A user's
+// `privado` records are his own.
+// One owner: `meta/app` is created once, by the caller naming himself, in the same
+// commit as (or after) his own owner's profile, and its `ownerUid` never changes; a
+// profile with the owner's role is written for that uid alone and counts for no one
+// else. Before the owner exists nobody else can give himself a profile.
 // Second factor: the kept secrets are no client's; a session of a user whose factor
 // is on reaches only what sign-in needs until its ID token carries the passed claim.
 import { esMapa, type Mapa } from '../compartido/documentos';
@@ -17,16 +21,41 @@ type Auth = PeticionRegla['auth'];
 /** Documents that the desktop reads before anyone has signed in. */
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
 const _ROLES_ADMIN = new Set(['dueño', 'admin']);
-/** Written by administrators alone: the role table and the owner marker once it exists. */
-const _ESCRITURA_ADMIN = new Set(['datos/roles', 'meta/app']);
+/** Written by administrators alone: the role table. */
+const _ESCRITURA_ADMIN = new Set(['datos/roles']);
+const ROL_DUENO = 'dueño';
+const RUTA_DUENO = 'meta/app';
 /** Written from the configuration screen: by whoever may open it. */
 const _ESCRITURA_CONFIG = new Set(['config/asistente', 'config/app']);
 
-/** The staff profile of an identity when it exists and is active (no `activo` counts as active). */
+/** Whether `uid` is the owner that `meta/app` names (in `leer`'s view of the documents). */
+function _esElDueno(uid: string, leer: ContextoReglas['leer']): boolean {
+  const marca = leer(RUTA_DUENO);
+  // A marker without an owner's uid binds no one (as the sign-in screen reads it).
+  return !!marca && (typeof marca.ownerUid !== 'string' || marca.ownerUid === '' || marca.ownerUid === uid);
+}
+
+/**
+ * The staff profile of an identity when it exists and is active (no `activo` counts as
+ * active). A profile with the owner's role counts only for the owner `meta/app` names.
+ */
 export function perfilActivo(auth: Auth, ctx: ContextoReglas): Mapa | null {
   if (!auth) return null;
   const perfil = ctx.leer(`usuarios/${auth.uid}`);
-  return perfil && perfil.activo !== false ? perfil : null;
+  if (!perfil || perfil.activo === false) return null;
+  if (perfil.rol === ROL_DUENO && ctx.leer(RUTA_DUENO) !== null && !_esElDueno(auth.uid, ctx.leer)) return null;
+  return perfil;
+}
+
+/** The owner marker: created once by whoever it names, whose owner's profile stands with it; never moved to another uid. */
+function _marcaDueno(auth: NonNullable<Auth>, operacion: PeticionRegla['operacion'], antes: Mapa | null, despues: Mapa | null, ctx: ContextoReglas): boolean {
+  if (operacion === 'create') {
+    const perfil = ctx.leerDespues(`usuarios/${auth.uid}`);
+    return despues?.owner === true && despues.ownerUid === auth.uid && perfil?.rol === ROL_DUENO && perfil.activo !== false;
+  }
+  if (operacion === 'update')
+    return !_cambiaCampo(antes, despues, 'ownerUid') && !_cambiaCampo(antes, despues, 'owner') && esAdmin(perfilActivo(auth, ctx), ctx);
+  return false;
 }
 
 function _rolDe(perfil: Mapa): string {
@@ -68,11 +97,14 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
   // A user's private records are his own, whoever else asks.
   if (partes[0] === 'usuarios' && partes.length >= 3 && partes[2] === 'privado') return partes[1] === auth.uid;
 
-  const propioPerfil = partes[0] === 'usuarios' && partes.length === 2 && partes[1] === auth.uid;
-  // The first owner writes his profile and the owner marker before any profile can vouch for him.
-  if (operacion !== 'read' && operacion !== 'delete' && ctx.leer('meta/app') === null) {
-    if (ruta === 'meta/app' && operacion === 'create') return despues?.ownerUid === auth.uid;
-    if (propioPerfil) return true;
+  const esPerfil = partes[0] === 'usuarios' && partes.length === 2;
+  const propioPerfil = esPerfil && partes[1] === auth.uid;
+  if (ruta === RUTA_DUENO && operacion !== 'read') return _marcaDueno(auth, operacion, antes, despues, ctx);
+  if (esPerfil && despues?.rol === ROL_DUENO) {
+    // The owner's role is the owner's alone, as the marker stands once this commit is in.
+    if (ctx.leerDespues(RUTA_DUENO) === null || !_esElDueno(partes[1], ctx.leerDespues)) return false;
+    // The first owner writes his profile together with the marker, before any profile can vouch for him.
+    if (propioPerfil && ctx.leer(RUTA_DUENO) === null) return true;
   }
   // Sign-in reads one's own profile to learn whether one may enter.
   if (propioPerfil && operacion === 'read') return true;

@@ -20,8 +20,7 @@ beforeAll(async () => {
   cerrar = n.cerrar;
   fb.iniciarFirebaseClient(leerConfigNube({ urlNube: n.nube.url, storageBucket: n.nube.bucket }, {}), { puertoGoogle: null });
   const { user } = await fb.crearCuenta('duena@norvale.test', 'clave-duena');
-  await fb.guardarPerfil(user.uid, { nombre: 'Dueña', email: 'duena@norvale.test', rol: 'dueño', activo: true });
-  await fb.setMetaOwner({ owner: true, ownerUid: user.uid, ownerEmail: 'duena@norvale.test' });
+  await fb.setMetaOwner({ owner: true, ownerUid: user.uid, ownerEmail: 'duena@norvale.test' }, { nombre: 'Dueña', email: 'duena@norvale.test', rol: 'dueño', activo: true });
 });
 afterAll(() => cerrar());
 

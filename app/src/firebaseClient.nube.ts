@@ -240,9 +240,32 @@ export async function getMeta(): Promise<Instantanea> {
   return sdk.getDoc(sdk.doc(db, 'meta', 'app'));
 }
 
-export async function setMetaOwner(obj: Record<string, unknown>): Promise<void> {
+/**
+ * Writes the owner marker `meta/app` only while it does not exist, in one transaction
+ * with the owner's own profile when one is given (merged into `usuarios/{ownerUid}`), as
+ * the cloud's rules ask. Answers null once written; when a marker is already there,
+ * nothing is written and its data are the answer.
+ */
+export async function setMetaOwner(obj: Record<string, unknown>, perfil?: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   const { sdk, db } = _listo();
-  await sdk.setDoc(sdk.doc(db, 'meta', 'app'), obj);
+  return fijarDuenoEn(sdk, db, obj, perfil);
+}
+
+/** `setMetaOwner` on a given client and database (two desktops at once, in tests). */
+export function fijarDuenoEn(
+  sdk: Pick<SdkNube, 'runTransaction' | 'doc'>,
+  db: Firestore,
+  marca: Record<string, unknown>,
+  perfil?: Record<string, unknown>,
+): Promise<Record<string, unknown> | null> {
+  return sdk.runTransaction(db, async (tx) => {
+    const ref = sdk.doc(db, 'meta', 'app');
+    const actual = await tx.get(ref);
+    if (actual.exists()) return (actual.data() as Record<string, unknown> | undefined) ?? {};
+    if (perfil) tx.set(sdk.doc(db, 'usuarios', String(marca.ownerUid)), perfil, { merge: true });
+    tx.set(ref, marca);
+    return null;
+  });
 }
 
 // The second-factor record is reached only through these three, so that

@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +63,44 @@ describe('without a configured cloud', () => {
   });
 });
 
+describe('the first owner on a fresh cloud', () => {
+  it('two owner forms at once: one owner, and the other account has no profile', async () => {
+    const fresca = await nubeDePrueba();
+    try {
+      for (let vuelta = 0; vuelta < 3; vuelta++) {
+        const formularios = await Promise.all(
+          [0, 1].map(async (i) => {
+            const app = sdk.initializeApp({ urlNube: fresca.nube.url, projectId: fresca.nube.proyecto }, `forma-${vuelta}-${i}`);
+            const email = `forma${vuelta}-${i}@norvale.test`;
+            const { user } = await sdk.createUserWithEmailAndPassword(sdk.getAuth(app), email, 'clave-forma');
+            return { app, db: sdk.getFirestore(app), uid: user.uid, email };
+          }),
+        );
+        const resultados = await Promise.all(
+          formularios.map((f) =>
+            fb.fijarDuenoEn(sdk, f.db, { owner: true, ownerUid: f.uid, ownerEmail: f.email }, { nombre: f.email, email: f.email, rol: 'dueño', activo: true }),
+          ),
+        );
+        const ganador = resultados.findIndex((r) => r === null);
+        expect(resultados.filter((r) => r === null)).toHaveLength(1);
+        const [g, p] = [formularios[ganador], formularios[1 - ganador]];
+        expect(resultados[1 - ganador]).toEqual({ owner: true, ownerUid: g.uid, ownerEmail: g.email });
+        expect(fresca.nube.almacen.leer('meta/app').datos).toEqual({ owner: true, ownerUid: g.uid, ownerEmail: g.email });
+        expect(fresca.nube.almacen.leer(`usuarios/${g.uid}`).datos).toMatchObject({ rol: 'dueño' });
+        expect(fresca.nube.almacen.leer(`usuarios/${p.uid}`).existe).toBe(false);
+        // the loser reads nothing of the business
+        expect((await rechazo(sdk.getDoc(sdk.doc(p.db, 'datos/config')))).code).toBe('permission-denied');
+        fresca.nube.almacen.commit([{ tipo: 'delete', ruta: 'meta/app' }, { tipo: 'delete', ruta: `usuarios/${g.uid}` }]);
+        for (const f of formularios) await sdk.deleteApp(f.app);
+      }
+    } finally {
+      // only this cloud: the gateway's own apps stay as the other tests left them
+      await fresca.nube.cerrar();
+      rmSync(fresca.carpeta, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('against the cloud', () => {
   let uidDueno = '';
 
@@ -69,8 +108,10 @@ describe('against the cloud', () => {
     expect(fb.iniciarFirebaseClient(config, { puertoGoogle: null })).toBe(true);
     const cred = await fb.crearCuenta('duena@norvale.test', 'clave-duena');
     uidDueno = cred.user.uid;
-    await fb.guardarPerfil(uidDueno, { nombre: 'Dueña', email: 'duena@norvale.test', rol: 'dueño', activo: true });
-    await fb.setMetaOwner({ owner: true, ownerUid: uidDueno, ownerEmail: 'duena@norvale.test' });
+    const marca = { owner: true, ownerUid: uidDueno, ownerEmail: 'duena@norvale.test' };
+    expect(await fb.setMetaOwner(marca, { nombre: 'Dueña', email: 'duena@norvale.test', rol: 'dueño', activo: true })).toBeNull();
+    // Once bound, the marker is answered and nothing is written.
+    expect(await fb.setMetaOwner({ owner: true, ownerUid: 'otro', ownerEmail: '' })).toEqual(marca);
   });
 
   it('creates the first owner signed in, with profile and owner marker', async () => {

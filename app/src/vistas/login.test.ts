@@ -9,6 +9,8 @@ const fake = vi.hoisted(() => ({
   usuario: { uid: 'u1', email: 'ana@norvale.test', displayName: 'Ana' },
   loginError: null as unknown,
   llamadas: [] as string[],
+  /** A marker another desktop writes while this one's sign-in is under way. */
+  otroDueno: null as Record<string, unknown> | null,
 }));
 
 function _snap(d: Record<string, unknown> | null | undefined) {
@@ -35,10 +37,19 @@ vi.mock('../firebaseClient', () => ({
     fake.llamadas.push(`guardarPerfil ${uid}`);
     fake.perfiles[uid] = { ...fake.perfiles[uid], ...p };
   },
-  getMeta: async () => _snap(fake.meta),
-  setMetaOwner: async (m: Record<string, unknown>) => {
+  getMeta: async () => {
+    const leida = _snap(fake.meta);
+    // the other desktop writes right after this one has read
+    if (fake.otroDueno) fake.meta = fake.otroDueno;
+    return leida;
+  },
+  // As the cloud's transaction: written only while there is no marker, the profile with it.
+  setMetaOwner: async (m: Record<string, unknown>, perfil?: Record<string, unknown>) => {
     fake.llamadas.push('setMetaOwner');
+    if (fake.meta) return fake.meta;
+    if (perfil) fake.perfiles[String(m.ownerUid)] = { ...fake.perfiles[String(m.ownerUid)], ...perfil };
     fake.meta = m;
+    return null;
   },
   getTotp: async (uid: string) => {
     const t = fake.totp[uid];
@@ -62,7 +73,7 @@ import { _reiniciarShell, bindMenu } from './shell';
 const verificador = vi.fn(async (c: string) => c === '123456');
 
 beforeEach(() => {
-  Object.assign(fake, { disponible: true, perfiles: {}, meta: null, totp: {}, loginError: null, llamadas: [] });
+  Object.assign(fake, { disponible: true, perfiles: {}, meta: null, totp: {}, loginError: null, llamadas: [], otroDueno: null });
   fake.usuario = { uid: 'u1', email: 'ana@norvale.test', displayName: 'Ana' };
   Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '', pend2fa: null });
   _reiniciarShell();
@@ -245,6 +256,16 @@ describe("the first owner's account", () => {
     expect(texto('ccError')).toBe('Ya existe un administrador. Pedile al propietario que te cree un usuario desde el sistema.');
   });
 
+  it('another form that bound its owner first: this account goes again, without a profile', async () => {
+    fake.otroDueno = { owner: true, ownerUid: 'otro' };
+    await crear('Ana', 'ana@norvale.test', 'secreta', 'secreta');
+    expect(texto('ccError')).toBe('Ya existe un administrador. Pedile al propietario que te cree un usuario desde el sistema.');
+    expect(fake.llamadas).toEqual(['crearCuenta ana@norvale.test', 'setMetaOwner', 'borrarUsuarioActual']);
+    expect(fake.perfiles.u1).toBeUndefined();
+    expect(fake.meta).toEqual({ owner: true, ownerUid: 'otro' });
+    expect(entro()).toBe(false);
+  });
+
   it('creates the account, binds the owner and enters without loading the cloud', async () => {
     const carga = vi.spyOn(datos, 'cargarNube');
     await crear(' Ana Pérez ', 'ana@norvale.test', 'secreta', 'secreta');
@@ -264,6 +285,16 @@ describe('Google and the first-run link', () => {
     await esperar();
     expect(fake.llamadas).toContain('borrarUsuarioActual');
     expect(texto('loginError')).toBe('Tu cuenta de Google no está habilitada. Pedile al propietario que te dé de alta.');
+  });
+
+  it('a first Google account that another owner beat to the marker is deleted and refused', async () => {
+    fake.otroDueno = { owner: true, ownerUid: 'otro' };
+    click('btnGoogle');
+    await esperar();
+    expect(fake.llamadas).toContain('borrarUsuarioActual');
+    expect(fake.perfiles.u1).toBeUndefined();
+    expect(texto('loginError')).toBe('Tu cuenta de Google no está habilitada. Pedile al propietario que te dé de alta.');
+    expect(entro()).toBe(false);
   });
 
   it('makes the first Google account the owner', async () => {

@@ -90,6 +90,15 @@ function _datosDe(snap: any): Record<string, any> {
   return d && typeof d === 'object' ? d : {};
 }
 
+/** The account just created has no place here: it goes, or at least its session does. */
+async function _borrarCuentaNueva(): Promise<void> {
+  try {
+    await fb.borrarUsuarioActual();
+  } catch {
+    await _salir();
+  }
+}
+
 async function _salir(): Promise<void> {
   try {
     await fb.logout();
@@ -154,17 +163,12 @@ export async function ingresarGoogle(): Promise<void> {
     const email = user.email || '';
     const snap = await fb.getPerfil(user.uid);
     if (_existe(snap)) return await ingresarConPerfil(user.uid, email, _datosDe(snap));
-    if (_existe(await fb.getMeta())) {
-      try {
-        await fb.borrarUsuarioActual();
-      } catch {
-        await _salir();
-      }
+    const perfil = { nombre: user.displayName || email, email, rol: 'dueño', activo: true };
+    // Profile and marker go together, and only while there is no owner yet.
+    if (_existe(await fb.getMeta()) || (await fb.setMetaOwner({ owner: true, ownerUid: user.uid, ownerEmail: email }, perfil))) {
+      await _borrarCuentaNueva();
       return _msg('loginError', 'Tu cuenta de Google no está habilitada. Pedile al propietario que te dé de alta.');
     }
-    const perfil = { nombre: user.displayName || email, email, rol: 'dueño', activo: true };
-    await fb.guardarPerfil(user.uid, perfil);
-    await fb.setMetaOwner({ owner: true, ownerUid: user.uid, ownerEmail: email });
     await entrarComo(perfil, email);
   } catch (e) {
     _msg('loginError', traducirAuthError(e as ErrorAuth));
@@ -190,8 +194,11 @@ export async function crearCuentaDueno(): Promise<void> {
     }
     const cred: any = await fb.crearCuenta(email, pass);
     const uid = cred?.user?.uid;
-    await fb.guardarPerfil(uid, { nombre, email, rol: 'dueño', activo: true });
-    await fb.setMetaOwner({ owner: true, ownerUid: uid, ownerEmail: email });
+    // Another owner's form may have won meanwhile: this account then goes again.
+    if (await fb.setMetaOwner({ owner: true, ownerUid: uid, ownerEmail: email }, { nombre, email, rol: 'dueño', activo: true })) {
+      await _borrarCuentaNueva();
+      return _msg('ccError', 'Ya existe un administrador. Pedile al propietario que te cree un usuario desde el sistema.');
+    }
   } catch (e) {
     return _msg('ccError', traducirAuthError(e as ErrorAuth));
   }
@@ -213,19 +220,13 @@ export async function ingresarConPerfil(uid: string, email: string, perfil: Perf
   }
   if (perfil.rol === 'dueño') {
     const meta = await fb.getMeta();
-    if (_existe(meta)) {
-      const ownerUid = _datosDe(meta).ownerUid;
-      if (ownerUid && ownerUid !== uid) {
-        await _salir();
-        _msg('loginError', 'Esta cuenta no está habilitada: ya hay un administrador asignado.');
-        return;
-      }
-    } else {
-      await fb.setMetaOwner({
-        owner: true,
-        ownerUid: uid,
-        ownerEmail: (typeof perfil.email === 'string' && perfil.email) || email || '',
-      });
+    const marca = _existe(meta)
+      ? _datosDe(meta)
+      : await fb.setMetaOwner({ owner: true, ownerUid: uid, ownerEmail: (typeof perfil.email === 'string' && perfil.email) || email || '' });
+    if (marca?.ownerUid && marca.ownerUid !== uid) {
+      await _salir();
+      _msg('loginError', 'Esta cuenta no está habilitada: ya hay un administrador asignado.');
+      return;
     }
   }
   await chequear2faYEntrar(uid, email, perfil);
