@@ -114,3 +114,29 @@ export const ZONA_NEGOCIO = 'America/Argentina/Buenos_Aires';
 export function diaNegocio(momento: Date = ahora()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: ZONA_NEGOCIO, year: 'numeric', month: '2-digit', day: '2-digit' }).format(momento);
 }
+
+/** Shared lists of the desktops that the backend's maintenance may thin out. */
+export type ListaCompartida = 'prestamos' | 'solicitudes' | 'notificaciones';
+
+/**
+ * Takes out of one shared list, in one transaction, the entries `quitar` picks,
+ * so that a desktop's write landing meanwhile is neither lost nor overwritten.
+ * The list is written back only when something went; answers what went.
+ */
+export async function quitarDeLista(clave: ListaCompartida, quitar: (registro: Record<string, any>) => boolean): Promise<Record<string, any>[]> {
+  const db = getFirestore();
+  const ref = db.doc(`datos/${clave}`);
+  return db.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    const lista = snap.exists ? snap.get('value') : null;
+    if (!Array.isArray(lista)) return [];
+    const quedan: unknown[] = [];
+    const van: Record<string, any>[] = [];
+    for (const r of lista) {
+      if (r && typeof r === 'object' && quitar(r as Record<string, any>)) van.push(r as Record<string, any>);
+      else quedan.push(r);
+    }
+    if (van.length) tx.set(ref, { value: quedan }, { merge: true });
+    return van;
+  });
+}

@@ -152,6 +152,8 @@ export function _cors(req: SolicitudHttp, res: RespuestaHttp): boolean {
 export interface Personal {
   uid: string;
   perfil: Record<string, any>;
+  /** The signed-in account's e-mail as its token carries it ('' without one). */
+  email?: string;
 }
 
 /** A valid ID token of an existing, active staff profile; null otherwise. */
@@ -169,11 +171,32 @@ export async function _verificarPersonal(idToken: unknown): Promise<Personal | n
       const [guardado, registro] = await getFirestore().getAll(getFirestore().doc(`${COLECCION_SECRETOS}/${uid}`), getFirestore().doc(rutaRegistro(uid)));
       if (factorActivo(guardado.exists ? {} : null, registro.data())) return null;
     }
-    return { uid, perfil };
+    return { uid, perfil, email: typeof decod.email === 'string' ? decod.email : '' };
   } catch {
     return null;
   }
 }
+
+/** A stored role record (`datos/roles`), or null. */
+export async function _rolGuardado(id: string): Promise<Record<string, any> | null> {
+  const s = await getFirestore().doc('datos/roles').get();
+  const lista = s.exists ? s.get('value') : null;
+  return Array.isArray(lista) ? (lista.find((r) => r && typeof r === 'object' && r.id === id) ?? null) : null;
+}
+
+/**
+ * Whether a staff member may administer: the owner's and administrator's roles, a
+ * stored role marked admin, or the installation's developer account.
+ */
+export async function _esAdministrador(p: Personal): Promise<boolean> {
+  const dev = String(process.env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase();
+  if (dev && String(p.email ?? '').toLowerCase() === dev) return true;
+  const rol = typeof p.perfil.rol === 'string' ? p.perfil.rol : '';
+  if (rol === 'dueño' || rol === 'admin') return true;
+  return rol !== '' && (await _rolGuardado(rol))?.admin === true;
+}
+
+export const SOLO_ADMIN = 'Solo un administrador puede hacer esto.';
 
 export const SIN_ACCESO = 'Acceso denegado: iniciá sesión con un usuario activo.';
 

@@ -72,15 +72,17 @@ const SIMPLES = new Set(['cuotasParaRecordar', '_mensaje', '_dniLimpio', '_diasH
 // it off this list, and the checks below then hold it to its row.
 const PENDIENTES = new Set([
   'getBannersApp',
-  'resetNube', 'borrarDatosClientesNube',
   'guardarBannerApp', 'pausarBannerApp', 'borrarBannerApp',
-  'procesarBajaUsuario',
 ]);
 
-// The desktop's own functions beyond the phone app's table: the sign-in's second factor.
+// The desktop's own functions beyond the phone app's table: the sign-in's second factor,
+// a staff member's new password and the owner PIN.
 const PROPIAS: Record<string, [tipo: Definicion['tipo'], detalle: string]> = {
   verificarSegundoFactor: ['callable', 'timeout 30'],
   resguardarSegundoFactor: ['documento', 'escrito usuarios/{uid}/privado/totp'],
+  resetearClaveUsuario: ['http', 'timeout 60'],
+  guardarPinDueno: ['http', 'timeout 30'],
+  comprobarPinDueno: ['http', 'timeout 30'],
 };
 
 function _secretos(d: Definicion): string[] {

@@ -17,3 +17,4 @@ export { kaluAnalizarCliente } from './analisisCliente';
 export { redactarContrato, subirDocCliente, analizarDocumentos } from './escritorio';
 export * from './prestamosApp';
 export * from './comprobantes';
+export { procesarBajaUsuario, resetNube, borrarDatosClientesNube, resetearClaveUsuario, guardarPinDueno, comprobarPinDueno } from './mantenimiento';

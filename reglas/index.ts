@@ -14,6 +14,7 @@
 // is on reaches only what sign-in needs until its ID token carries the passed claim.
 import { esMapa, type Mapa } from '../compartido/documentos';
 import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
+import { COLECCION_SECRETOS_NEGOCIO } from '../compartido/pinDueno';
 import type { ContextoReglas, PeticionArchivo, PeticionRegla } from '../nube/reglas';
 
 type Auth = PeticionRegla['auth'];
@@ -135,6 +136,8 @@ export function sesionRetenida(auth: Auth, ctx: ContextoReglas): boolean {
 /** The second factor's say, asked before the base rules; undefined leaves the decision to them. */
 function _segundoFactor({ auth, operacion, ruta, despues, ctx }: PeticionRegla): boolean | undefined {
   if (ruta === COLECCION_SECRETOS || ruta.startsWith(COLECCION_SECRETOS + '/')) return false;
+  // The owner PIN's hash and its tries are the backend's alone.
+  if (ruta === COLECCION_SECRETOS_NEGOCIO || ruta.startsWith(COLECCION_SECRETOS_NEGOCIO + '/')) return false;
   // Between the enrolment's write and the backend taking the secret out, a reader
   // (a listener of the record among them) must not be sent it.
   if (operacion === 'read' && _REGISTRO.test(ruta) && despues && 'secret' in despues) return false;
