@@ -18,6 +18,12 @@ export class ErrorNube extends Error {
 }
 
 export const MAX_RUTA_BYTES = 1500;
+
+/**
+ * Close code of a listener socket whose session ended (its ID token expired, its account
+ * was deleted or disabled): the client renews its token and attaches its listeners again.
+ */
+export const CIERRE_SESION = 4401;
 export const MAX_OPERACIONES_LOTE = 500;
 
 function _bytes(s: string): number {

@@ -131,6 +131,10 @@ export interface Cuentas {
   verificarIdToken(token: unknown): Promise<Identidad>;
   /** Identity of a request's bearer token; null when absent or not valid. */
   identidad(token: string | null | undefined): Promise<Identidad | null>;
+  /** Whether an identity verified earlier still stands: its token unexpired, its account there and enabled. */
+  sesionVigente(id: Identidad): boolean;
+  /** Calls `fn` with the uid whenever an account is deleted or disabled; answers the removal. */
+  alQuitarAcceso(fn: (uid: string) => void): () => void;
   // server side
   crearUsuario(p: { uid?: string; email?: string; password?: string; displayName?: string; disabled?: boolean }): Promise<RegistroUsuario>;
   actualizarUsuario(uid: string, p: { email?: string; password?: string; displayName?: string; disabled?: boolean }): Promise<RegistroUsuario>;
@@ -289,6 +293,17 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
   // Tokens already checked, so each request does not verify the signature again.
   const verificados = new Map<string, JWTPayload>();
 
+  const alQuitar = new Set<(uid: string) => void>();
+  function _accesoQuitado(uid: string): void {
+    for (const fn of alQuitar) {
+      try {
+        fn(uid);
+      } catch (e) {
+        console.error('[nube] aviso de cuenta quitada:', e);
+      }
+    }
+  }
+
   async function verificarIdToken(token: unknown): Promise<Identidad> {
     if (typeof token !== 'string' || !token) throw new ErrorNube('auth/argument-error', 'Falta el token.');
     let p = verificados.get(token);
@@ -408,6 +423,17 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       }
     },
 
+    sesionVigente(id) {
+      if (!(Number(id.token.exp) * 1000 > reloj())) return false;
+      const f = sentencias.porUid.get(id.uid);
+      return !!f && !f.deshabilitado;
+    },
+
+    alQuitarAcceso(fn) {
+      alQuitar.add(fn);
+      return () => alQuitar.delete(fn);
+    },
+
     async crearUsuario(p) {
       if (p.email !== undefined && !_emailValido(p.email)) throw new ErrorNube('auth/invalid-email', 'El e-mail no es válido.');
       if (p.password !== undefined && (typeof p.password !== 'string' || p.password.length < MIN_CLAVE))
@@ -431,7 +457,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
       }
       if (p.displayName !== undefined) db.prepare('UPDATE cuentas SET nombre = ? WHERE uid = ?').run(p.displayName, uid);
       if (p.disabled !== undefined) db.prepare('UPDATE cuentas SET deshabilitado = ? WHERE uid = ?').run(p.disabled ? 1 : 0, uid);
-      void f;
+      if (p.disabled === true && !f.deshabilitado) _accesoQuitado(uid);
       return _registro(_fila(uid));
     },
 
@@ -449,6 +475,7 @@ export async function crearCuentas(db: Database.Database, carpeta: string, op: O
         db.prepare('DELETE FROM sesiones WHERE uid = ?').run(uid);
         db.prepare('DELETE FROM cuentas WHERE uid = ?').run(uid);
       })();
+      _accesoQuitado(String(uid));
     },
 
     async crearTokenPersonalizado(uid, claims) {

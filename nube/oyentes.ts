@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Almacen, ResultadoCommit } from './almacen';
-import { comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type DocRemoto } from '../compartido/documentos';
+import { CIERRE_SESION, comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type DocRemoto } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 /** Client to service: `{t:'auth', token}`, `{t:'escuchar', id, doc}` or `{t:'escuchar', id, consulta}`, `{t:'dejar', id}`. */
@@ -18,6 +18,8 @@ interface Conexion {
   auth: Identidad | null;
   oyentes: Map<number, Oyente>;
   cola: Promise<void>;
+  /** Its session ended: nothing more is sent and the socket is closing. */
+  terminada?: boolean;
 }
 
 type Oyente =
@@ -30,12 +32,16 @@ export interface OpcionesOyentes {
   puedeLeer(auth: Identidad | null, d: DocRemoto): boolean;
   /** Whether this identity may run a query on the collection that answered these documents. */
   puedeConsultar(auth: Identidad | null, coleccion: string, docs: DocRemoto[]): boolean;
+  /** Whether a signed-in connection's session still stands (token unexpired, account there and enabled). */
+  sesionVigente(auth: Identidad): boolean;
   maxMensaje: number;
 }
 
 export interface ServicioOyentes {
   manejarUpgrade(req: IncomingMessage, socket: Duplex, cabeza: Buffer): void;
   conexiones(): number;
+  /** Ends at once every connection signed in as `uid` (its account was deleted or disabled). */
+  terminarSesionesDe(uid: string): void;
   cerrar(): void;
 }
 
@@ -65,7 +71,28 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   }
 
   function _enviar(con: Conexion, texto: string): void {
-    if (con.ws.readyState === con.ws.OPEN) con.ws.send(texto);
+    if (!con.terminada && con.ws.readyState === con.ws.OPEN) con.ws.send(texto);
+  }
+
+  /**
+   * A session that ended hears nothing more: its listeners go and the socket closes with the
+   * code that tells the client to renew its token and attach them again.
+   */
+  function _terminar(con: Conexion): void {
+    if (con.terminada) return;
+    con.terminada = true;
+    for (const oyente of [...con.oyentes.values()]) _quitar(oyente);
+    con.ws.close(CIERRE_SESION, 'La sesión terminó.');
+  }
+
+  /** Checked before anything is sent: false (and the connection ended) once its session is over. */
+  function _vigente(con: Conexion): boolean {
+    if (con.terminada) return false;
+    if (con.auth && !op.sesionVigente(con.auth)) {
+      _terminar(con);
+      return false;
+    }
+    return true;
   }
 
   function _error(oyente: { id: number; con: Conexion }, err: unknown): void {
@@ -78,6 +105,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   }
 
   function _escuchar(con: Conexion, pedido: { id: number; doc?: string; consulta?: unknown }): void {
+    if (!_vigente(con)) return;
     if (!Number.isInteger(pedido.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
     const previo = con.oyentes.get(pedido.id);
     if (previo) _quitar(previo);
@@ -141,7 +169,12 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       for (const ruta of oyente.estado.keys()) if (!nuevo.has(ruta)) poner(oyente, { ruta, existe: false, version: 0 });
       oyente.estado = nuevo;
     }
+    const vigentes = new Map<Conexion, boolean>();
     for (const [oyente, docs] of salida) {
+      // The session is checked on every event, once per connection and commit.
+      let vigente = vigentes.get(oyente.con);
+      if (vigente === undefined) vigentes.set(oyente.con, (vigente = _vigente(oyente.con)));
+      if (!vigente) continue;
       // Rules are asked again on every event: a profile switched off stops receiving.
       const negado = docs.find((doc) => doc.existe && !op.puedeLeer(oyente.con.auth, doc));
       if (negado) {
@@ -165,6 +198,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   const dejarDeOir = almacen.alCommit(_alCommit);
 
   async function _mensaje(con: Conexion, texto: string): Promise<void> {
+    if (con.terminada) return;
     let mensaje: MensajeCliente;
     try {
       mensaje = JSON.parse(texto) as MensajeCliente;
@@ -201,6 +235,9 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       wss.handleUpgrade(req, socket, cabeza, (ws) => wss.emit('connection', ws, req));
     },
     conexiones: () => conexiones.size,
+    terminarSesionesDe(uid) {
+      for (const con of conexiones) if (con.auth?.uid === uid) _terminar(con);
+    },
     cerrar() {
       dejarDeOir();
       for (const conexion of conexiones) conexion.ws.terminate();

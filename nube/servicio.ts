@@ -187,8 +187,11 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     autenticar: (t) => cuentas.identidad(t),
     puedeLeer,
     puedeConsultar,
+    sesionVigente: (a) => cuentas.sesionVigente(a),
     maxMensaje: 1024 * 1024,
   });
+  // A deleted or disabled account's listeners end at once, not at their next event.
+  const dejarCuentas = cuentas.alQuitarAcceso((uid) => oyentes.terminarSesionesDe(uid));
 
   /**
    * A write that found its document other than it expected (an update of a missing one, a
@@ -528,6 +531,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
         }
       }
       quitarInstancia(nube);
+      dejarCuentas();
       oyentes.cerrar();
       servidor.closeAllConnections();
       await new Promise<void>((ok) => servidor.close(() => ok()));

@@ -164,8 +164,8 @@ export class Auth {
     this._observadores.add(o);
     return () => this._observadores.delete(o);
   }
-  /** @internal */ async _token(): Promise<string | null> {
-    return this.currentUser ? this.currentUser.getIdToken() : null;
+  /** @internal */ async _token(forzar = false): Promise<string | null> {
+    return this.currentUser ? this.currentUser.getIdToken(forzar) : null;
   }
   /** @internal */ _cerrar(): void {
     this._observadores.clear();

@@ -1,6 +1,6 @@
 // The listener channel: one WebSocket per client, reopened by itself while listeners
 // remain, carrying the session's identity ahead of the listeners it judges.
-import { ErrorNube, type Consulta, type DocRemoto } from '../../compartido/documentos';
+import { CIERRE_SESION, ErrorNube, type Consulta, type DocRemoto } from '../../compartido/documentos';
 import { getAuth } from './auth';
 import type { Firestore } from './referencias';
 
@@ -21,6 +21,8 @@ export class _Canal {
   private _cerrado = false;
   private _temporizador: ReturnType<typeof setTimeout> | null = null;
   private _quitarAuth: (() => void) | null = null;
+  /** The service ended the session: the next identity sent is a freshly renewed token. */
+  private _renovar = false;
   constructor(private readonly _fs: Firestore) {}
 
   escuchar(o: _Oyente): () => void {
@@ -62,8 +64,10 @@ export class _Canal {
   private _enviarAuth(): Promise<void> {
     this._cola = this._cola.then(async () => {
       let token: string | null = null;
+      const forzar = this._renovar;
+      this._renovar = false;
       try {
-        token = await this._fs._token();
+        token = await this._fs._token(forzar);
       } catch {
         token = null;
       }
@@ -102,10 +106,11 @@ export class _Canal {
     ws.onerror = () => {
       /* onclose follows */
     };
-    ws.onclose = () => {
+    ws.onclose = (ev: CloseEvent) => {
       if (this._ws !== ws) return;
       this._ws = null;
       this._abierto = false;
+      if (ev.code === CIERRE_SESION) this._renovar = true;
       if (this._cerrado || this._oyentes.size === 0) return;
       this._temporizador = setTimeout(() => {
         this._temporizador = null;

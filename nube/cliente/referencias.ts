@@ -31,8 +31,8 @@ export class Firestore {
   /** @internal */ get _url(): string {
     return _urlServicio(this.app);
   }
-  /** @internal */ async _token(): Promise<string | null> {
-    return getAuth(this.app)._token();
+  /** @internal */ async _token(forzar = false): Promise<string | null> {
+    return getAuth(this.app)._token(forzar);
   }
   /** @internal */ async _post<T>(accion: string, cuerpo: unknown): Promise<T> {
     return _postJson<T>(`${this._url}/v1/docs/${accion}`, cuerpo, await this._token());

@@ -1,0 +1,88 @@
+// Listener sockets and the session behind them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import * as c from './cliente/index';
+import { getAuth as authAdmin } from './admin/index';
+import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { CIERRE_SESION } from '../compartido/documentos';
+import type { Nube } from './servicio';
+
+let nube: Nube;
+let cerrar: () => Promise<void>;
+// The accounts' clock stands still until a test moves it: a token expires when the test says so.
+let ahora = Date.now();
+
+beforeAll(async () => {
+  ({ nube, cerrar } = await nubeDePrueba({ vidaTokenSeg: 2, reloj: () => ahora }));
+});
+afterAll(() => cerrar());
+
+type Mensaje = { t: string; id?: number; docs?: { datos?: { n?: number } }[]; code?: string };
+
+/** A bare listener socket: signs in with `token`, listens to `ruta` as listener 1. */
+async function socket(token: string, ruta: string) {
+  const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
+  const recibidos: Mensaje[] = [];
+  let cierre: number | null = null;
+  ws.on('message', (d) => recibidos.push(JSON.parse(String(d))));
+  ws.on('close', (codigo) => (cierre = codigo));
+  await new Promise((ok) => ws.once('open', ok));
+  ws.send(JSON.stringify({ t: 'auth', token }));
+  ws.send(JSON.stringify({ t: 'escuchar', id: 1, doc: ruta }));
+  await esperar(() => recibidos.some((m) => m.t === 'datos'));
+  return {
+    ws,
+    recibidos,
+    cierre: () => cierre,
+    valores: () => recibidos.filter((m) => m.t === 'datos').map((m) => m.docs?.[0]?.datos?.n ?? null),
+  };
+}
+
+const poner = (ruta: string, n: number) => nube.almacen.commit([{ tipo: 'set', ruta, datos: { n } }]);
+
+describe('a listener ends with its session', () => {
+  it('a socket whose 2-second token expired receives nothing more and is told to renew; the others go on', async () => {
+    const ruta = 'datos/sesion-vence';
+    const s = await clienteStaff(nube, { rol: 'cajero' });
+    const viejo = await socket(await s.auth.currentUser!.getIdToken(true), ruta);
+    const pagina: (number | null)[] = [];
+    c.onSnapshot(c.doc(s.db, ruta), (x) => pagina.push(x.exists() ? (x.data()!.n as number) : null));
+    poner(ruta, 1);
+    await esperar(() => viejo.valores().includes(1) && pagina.includes(1));
+
+    ahora += 3000;
+    const otro = await clienteStaff(nube, { rol: 'cajero' });
+    const fresco = await socket(await otro.auth.currentUser!.getIdToken(true), ruta);
+    poner(ruta, 2);
+    await esperar(() => viejo.cierre() !== null && fresco.valores().includes(2));
+    expect(viejo.cierre()).toBe(CIERRE_SESION);
+    expect(viejo.valores()).toEqual([null, 1]);
+    // The page's client renews its token and attaches again by itself.
+    await esperar(() => pagina.includes(2));
+    fresco.ws.close();
+  });
+
+  it.each([
+    ['deleted', (uid: string) => authAdmin().deleteUser(uid)],
+    ['disabled', (uid: string) => authAdmin().updateUser(uid, { disabled: true })],
+  ])("a %s account's sockets are closed at once, with no event needed", async (_n, quitar) => {
+    const ruta = `datos/cuenta-${_n}`;
+    const s = await clienteStaff(nube, { rol: 'cajero' });
+    const queda = await clienteStaff(nube, { rol: 'cajero' });
+    const suyo = await socket(await s.auth.currentUser!.getIdToken(true), ruta);
+    const ajeno = await socket(await queda.auth.currentUser!.getIdToken(true), ruta);
+    const errores: string[] = [];
+    c.onSnapshot(c.doc(s.db, ruta), () => {}, (e) => errores.push(e.code));
+    await quitar(s.uid);
+    await esperar(() => suyo.cierre() !== null);
+    expect(suyo.cierre()).toBe(CIERRE_SESION);
+    // Its page cannot renew: attached again without a session, it is refused.
+    await esperar(() => errores.length > 0);
+    expect(errores).toEqual(['permission-denied']);
+    poner(ruta, 7);
+    await esperar(() => ajeno.valores().includes(7));
+    expect(suyo.valores()).toEqual([null]);
+    expect(ajeno.cierre()).toBeNull();
+    ajeno.ws.close();
+  });
+});
