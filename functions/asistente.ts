@@ -7,6 +7,7 @@ import { getFirestore } from '../nube/admin';
 import { _aFecha, _clienteGemini, FALTA_CLAVE_GEMINI, OPCIONES_IA } from './comun';
 import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto } from './entradaCliente';
 import { prestamosDeCliente, type Prestamo } from './cartera';
+import { _diasGracia, _pendientes, _vencida, type FilaCuota as Fila } from './cuotasCliente';
 import { _ofertaVigente } from './refinanciacion';
 import { _situacionTope } from './tope';
 
@@ -196,31 +197,6 @@ async function _primerNombre(dni: string): Promise<string> {
 }
 
 // ───────── the client's installments ─────────
-
-async function _diasGracia(): Promise<number> {
-  try {
-    const s = await getFirestore().doc('datos/config').get();
-    const g = s.exists ? s.data()?.diasGracia : undefined;
-    return typeof g === 'number' && Number.isFinite(g) ? g : 0;
-  } catch {
-    return 0;
-  }
-}
-
-type Fila = Prestamo['cronograma'][number];
-
-/** Rows past the paid count that were not settled ahead of time. */
-function _pendientes(p: Prestamo): Fila[] {
-  const pagadas = Number(p.cuotasPagadas) || 0;
-  return (Array.isArray(p.cronograma) ? p.cronograma : []).filter((c) => c && Number(c.nro) > pagadas && !c.adelantada);
-}
-
-/** Overdue from the start of its due day plus the grace days (runtime's local midnight). */
-function _vencida(c: Fila, gracia: number, ahoraMs: number): boolean {
-  const limite = _aFecha(c.vencimiento);
-  limite.setDate(limite.getDate() + gracia);
-  return ahoraMs > limite.getTime();
-}
 
 const _dia = 86_400_000;
 

@@ -70,9 +70,7 @@ const SIMPLES = new Set(['cuotasParaRecordar', '_mensaje', '_dniLimpio', '_diasH
 
 // Rows of the table not built yet. Each must be absent: whoever builds one takes
 // it off this list, and the checks below then hold it to its row.
-const PENDIENTES = new Set([
-  'getBannersApp',
-  'guardarBannerApp', 'pausarBannerApp', 'borrarBannerApp',
+const PENDIENTES = new Set<string>([
 ]);
 
 // The desktop's own functions beyond the phone app's table: the sign-in's second factor,

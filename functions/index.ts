@@ -18,3 +18,4 @@ export { redactarContrato, subirDocCliente, analizarDocumentos } from './escrito
 export * from './prestamosApp';
 export * from './comprobantes';
 export { procesarBajaUsuario, resetNube, borrarDatosClientesNube, resetearClaveUsuario, guardarPinDueno, comprobarPinDueno } from './mantenimiento';
+export { guardarBannerApp, pausarBannerApp, borrarBannerApp, getBannersApp } from './banners';
