@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => cerrar());
 
-type Mensaje = { t: string; id?: number; docs?: { datos?: { n?: number } }[]; code?: string };
+type Mensaje = { t: string; id?: number; inicial?: boolean; docs?: { ruta: string; existe: boolean; datos?: { n?: number } }[]; code?: string };
 
 /** A bare listener socket: signs in with `token`, listens to `ruta` as listener 1. */
 async function socket(token: string, ruta: string) {
@@ -34,11 +34,24 @@ async function socket(token: string, ruta: string) {
     ws,
     recibidos,
     cierre: () => cierre,
-    valores: () => recibidos.filter((m) => m.t === 'datos').map((m) => m.docs?.[0]?.datos?.n ?? null),
+    valores: () => recibidos.filter((m) => m.t === 'datos' && m.id === 1).map((m) => m.docs?.[0]?.datos?.n ?? null),
+    /** What listener `id` holds of a query after every message so far, as the client builds it. */
+    resultado(id: number): Record<string, number | undefined> {
+      let docs: Record<string, number | undefined> = {};
+      for (const m of recibidos) {
+        if (m.t !== 'datos' || m.id !== id) continue;
+        if (m.inicial) docs = {};
+        for (const d of m.docs ?? []) {
+          if (d.existe) docs[d.ruta] = d.datos?.n;
+          else delete docs[d.ruta];
+        }
+      }
+      return docs;
+    },
   };
 }
 
-const poner = (ruta: string, n: number) => nube.almacen.commit([{ tipo: 'set', ruta, datos: { n } }]);
+const poner = (ruta: string, n: number, relleno?: string) => nube.almacen.commit([{ tipo: 'set', ruta, datos: relleno ? { n, relleno } : { n } }]);
 
 describe('a listener ends with its session', () => {
   it('a socket whose 2-second token expired receives nothing more and is told to renew; the others go on', async () => {
@@ -84,5 +97,42 @@ describe('a listener ends with its session', () => {
     expect(suyo.valores()).toEqual([null]);
     expect(ajeno.cierre()).toBeNull();
     ajeno.ws.close();
+  });
+});
+
+describe('a reader that stops reading', () => {
+  it('has a bounded amount waiting unsent, gets the latest state once it reads again, and the others are served meanwhile', async () => {
+    const ruta = 'datos/lector-lento';
+    const [a, b] = [await clienteStaff(nube, { rol: 'cajero' }), await clienteStaff(nube, { rol: 'cajero' })];
+    const lento = await socket(await a.auth.currentUser!.getIdToken(true), ruta);
+    const agil = await socket(await b.auth.currentUser!.getIdToken(true), ruta);
+    lento.ws.send(JSON.stringify({ t: 'escuchar', id: 2, consulta: { coleccion: 'lentos', filtros: [], orden: [] } }));
+    await esperar(() => lento.recibidos.some((m) => m.id === 2));
+    // The reader stops reading its socket: what the service sends stays on the way.
+    (lento.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const relleno = 'x'.repeat(100_000);
+    const mensaje = JSON.stringify({ relleno }).length + 200;
+    let pico = 0;
+    for (let n = 1; n <= 200; n++) {
+      poner(`lentos/d${n % 5}`, n);
+      if (n % 7 === 0) nube.almacen.commit([{ tipo: 'delete', ruta: `lentos/d${(n + 1) % 5}` }]);
+      poner(ruta, n, relleno);
+      await esperar(() => agil.valores().at(-1) === n);
+      pico = Math.max(pico, nube.oyentes.bytesSinEnviar());
+    }
+    // 20 MB were written; one socket's bound (1 MiB) and the message that crossed it wait at most.
+    expect(pico).toBeLessThanOrEqual(1024 * 1024 + mensaje);
+    expect(agil.valores()).toEqual([null, ...Array.from({ length: 200 }, (_, i) => i + 1)]);
+    (lento.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await esperar(() => lento.valores().at(-1) === 200, 10_000);
+    // the query's listener is caught up too, to what is stored now
+    const guardados = Object.fromEntries(nube.almacen.consultar({ coleccion: 'lentos', filtros: [], orden: [] }).map((d) => [d.ruta, d.datos!.n]));
+    const igual = (x: object, y: object) => JSON.stringify(Object.entries(x).sort()) === JSON.stringify(Object.entries(y).sort());
+    await esperar(() => igual(lento.resultado(2), guardados));
+    const vistos = lento.valores();
+    expect(vistos.length).toBeLessThan(100);
+    expect([...vistos].sort((x, y) => (x ?? 0) - (y ?? 0))).toEqual(vistos);
+    lento.ws.close();
+    agil.ws.close();
   });
 });

@@ -20,6 +20,11 @@ interface Conexion {
   cola: Promise<void>;
   /** Its session ended: nothing more is sent and the socket is closing. */
   terminada?: boolean;
+  /**
+   * Listeners whose updates were held back while too much waited unsent on the socket;
+   * each gets its target's latest state once the socket drains.
+   */
+  atrasados?: Set<Oyente>;
 }
 
 type Oyente =
@@ -35,11 +40,15 @@ export interface OpcionesOyentes {
   /** Whether a signed-in connection's session still stands (token unexpired, account there and enabled). */
   sesionVigente(auth: Identidad): boolean;
   maxMensaje: number;
+  /** Bytes that may wait unsent on one socket before its updates are held back (default 1 MiB). */
+  maxPendiente?: number;
 }
 
 export interface ServicioOyentes {
   manejarUpgrade(req: IncomingMessage, socket: Duplex, cabeza: Buffer): void;
   conexiones(): number;
+  /** Bytes waiting unsent on every socket together. */
+  bytesSinEnviar(): number;
   /** Ends at once every connection signed in as `uid` (its account was deleted or disabled). */
   terminarSesionesDe(uid: string): void;
   cerrar(): void;
@@ -49,8 +58,18 @@ function _texto(d: DocRemoto): string {
   return JSON.stringify(d);
 }
 
+/** From this size on, an event's documents travel as one buffer that every socket shares. */
+const _COMPARTIR_DESDE = 16 * 1024;
+
+/** The `docs` of a data message, as JSON: a text, or a buffer when it is large. */
+function _cuerpo(textos: string[]): string | Buffer {
+  const s = `[${textos.join(',')}]`;
+  return s.length >= _COMPARTIR_DESDE ? Buffer.from(s) : s;
+}
+
 export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): ServicioOyentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: op.maxMensaje });
+  const maxPendiente = op.maxPendiente ?? 1024 * 1024;
   const porDoc = new Map<string, Set<Oyente>>();
   const porColeccion = new Map<string, Set<Oyente>>();
   const conexiones = new Set<Conexion>();
@@ -100,8 +119,77 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     _enviar(oyente.con, JSON.stringify({ t: 'error', id: oyente.id, code: error.code, message: error.message }));
   }
 
-  function _datos(con: Conexion, id: number, docsTexto: string[], inicial: boolean): void {
-    _enviar(con, `{"t":"datos","id":${id}${inicial ? ',"inicial":true' : ''},"docs":[${docsTexto.join(',')}]}`);
+  // ---------- what waits unsent ----------
+  // A socket whose reader does not keep up holds at most `maxPendiente` bytes (and the message
+  // that crossed it). Past that its listeners' updates are not queued: each listener is noted,
+  // and once the socket drains it gets its target's current state as a fresh first event.
+  const atrasadas = new Set<Conexion>();
+  let vigia: ReturnType<typeof setInterval> | null = null;
+
+  function _atrasar(oyente: Oyente): void {
+    const con = oyente.con;
+    (con.atrasados ??= new Set()).add(oyente);
+    atrasadas.add(con);
+    vigia ??= setInterval(_revisarAtrasadas, 25);
+    vigia.unref?.();
+  }
+
+  function _revisarAtrasadas(): void {
+    for (const con of atrasadas) {
+      if (con.terminada || con.ws.readyState !== con.ws.OPEN) {
+        atrasadas.delete(con);
+        con.atrasados = undefined;
+      } else if (con.ws.bufferedAmount <= maxPendiente / 2) _alcanzar(con);
+    }
+    if (atrasadas.size === 0 && vigia) {
+      clearInterval(vigia);
+      vigia = null;
+    }
+  }
+
+  function _alcanzar(con: Conexion): void {
+    const atrasados = con.atrasados ?? new Set<Oyente>();
+    con.atrasados = undefined;
+    atrasadas.delete(con);
+    if (!_vigente(con)) return;
+    for (const oyente of atrasados) {
+      // Left (or replaced) while it waited.
+      if (con.oyentes.get(oyente.id) !== oyente) continue;
+      try {
+        _datos(oyente, _cuerpo(_estadoActual(oyente).map(_texto)), true);
+      } catch (err) {
+        _quitar(oyente);
+        _error(oyente, err);
+      }
+    }
+  }
+
+  function _datos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean): void {
+    const con = oyente.con;
+    if (con.terminada || con.ws.readyState !== con.ws.OPEN) return;
+    if (con.atrasados || con.ws.bufferedAmount > maxPendiente) return _atrasar(oyente);
+    const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''},"docs":`;
+    if (typeof cuerpo === 'string') return con.ws.send(cabeza + cuerpo + '}');
+    // A large body goes as the middle fragment of the message, the same buffer on every
+    // socket it is sent to, rather than a copy per listener.
+    con.ws.send(cabeza, { fin: false });
+    con.ws.send(cuerpo, { binary: false, fin: false });
+    con.ws.send('}', { binary: false, fin: true });
+  }
+
+  /** The listener's target as it stands, for a first event; throws when its reader may no longer read it. */
+  function _estadoActual(oyente: Oyente): DocRemoto[] {
+    const auth = oyente.con.auth;
+    if (oyente.tipo === 'doc') {
+      const actual = almacen.leer(oyente.ruta);
+      if (!op.puedeLeer(auth, actual)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + oyente.ruta);
+      return [actual];
+    }
+    const docs = almacen.consultar(oyente.consulta);
+    if (!op.puedeConsultar(auth, oyente.consulta.coleccion, docs))
+      throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + oyente.consulta.coleccion);
+    oyente.estado = new Map(docs.map((doc) => [doc.ruta, doc.version]));
+    return docs;
   }
 
   function _escuchar(con: Conexion, pedido: { id: number; doc?: string; consulta?: unknown }): void {
@@ -111,24 +199,15 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     if (previo) _quitar(previo);
     const base = { id: pedido.id, con };
     try {
-      if (pedido.doc !== undefined) {
-        const ruta = rutaDoc(pedido.doc);
-        const actual = almacen.leer(ruta);
-        if (!op.puedeLeer(con.auth, actual)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + ruta);
-        const oyente: Oyente = { ...base, tipo: 'doc', ruta };
-        con.oyentes.set(pedido.id, oyente);
-        _indice(porDoc, ruta).add(oyente);
-        _datos(con, pedido.id, [_texto(actual)], true);
-      } else {
-        const consulta = comprobarConsulta(pedido.consulta);
-        const docs = almacen.consultar(consulta);
-        if (!op.puedeConsultar(con.auth, consulta.coleccion, docs))
-          throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
-        const oyente: Oyente = { ...base, tipo: 'consulta', consulta, estado: new Map(docs.map((doc) => [doc.ruta, doc.version])) };
-        con.oyentes.set(pedido.id, oyente);
-        _indice(porColeccion, consulta.coleccion).add(oyente);
-        _datos(con, pedido.id, docs.map(_texto), true);
-      }
+      const oyente: Oyente =
+        pedido.doc !== undefined
+          ? { ...base, tipo: 'doc', ruta: rutaDoc(pedido.doc) }
+          : { ...base, tipo: 'consulta', consulta: comprobarConsulta(pedido.consulta), estado: new Map() };
+      const docs = _estadoActual(oyente);
+      con.oyentes.set(pedido.id, oyente);
+      if (oyente.tipo === 'doc') _indice(porDoc, oyente.ruta).add(oyente);
+      else _indice(porColeccion, oyente.consulta.coleccion).add(oyente);
+      _datos(oyente, _cuerpo(docs.map(_texto)), true);
     } catch (err) {
       _error(base, err);
     }
@@ -138,6 +217,13 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     const salida = new Map<Oyente, DocRemoto[]>();
     const reconsultar = new Set<Oyente>();
     const textos = new Map<DocRemoto, string>();
+    const texto = (doc: DocRemoto) => {
+      let t = textos.get(doc);
+      if (t === undefined) textos.set(doc, (t = _texto(doc)));
+      return t;
+    };
+    // An event of one document is the same body for every listener of it.
+    const cuerpos = new Map<DocRemoto, string | Buffer>();
     const poner = (oyente: Oyente, doc: DocRemoto) => {
       let lista = salida.get(oyente);
       if (!lista) salida.set(oyente, (lista = []));
@@ -182,16 +268,12 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
         _error(oyente, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
         continue;
       }
-      _datos(
-        oyente.con,
-        oyente.id,
-        docs.map((doc) => {
-          let enTexto = textos.get(doc);
-          if (enTexto === undefined) textos.set(doc, (enTexto = _texto(doc)));
-          return enTexto;
-        }),
-        false,
-      );
+      let cuerpo = docs.length === 1 ? cuerpos.get(docs[0]) : undefined;
+      if (cuerpo === undefined) {
+        cuerpo = _cuerpo(docs.map(texto));
+        if (docs.length === 1) cuerpos.set(docs[0], cuerpo);
+      }
+      _datos(oyente, cuerpo, false);
     }
   }
 
@@ -226,6 +308,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     ws.on('close', () => {
       for (const oyente of [...con.oyentes.values()]) _quitar(oyente);
       conexiones.delete(con);
+      atrasadas.delete(con);
     });
     ws.on('error', () => ws.terminate());
   });
@@ -235,11 +318,18 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       wss.handleUpgrade(req, socket, cabeza, (ws) => wss.emit('connection', ws, req));
     },
     conexiones: () => conexiones.size,
+    bytesSinEnviar() {
+      let n = 0;
+      for (const con of conexiones) n += con.ws.bufferedAmount;
+      return n;
+    },
     terminarSesionesDe(uid) {
       for (const con of conexiones) if (con.auth?.uid === uid) _terminar(con);
     },
     cerrar() {
       dejarDeOir();
+      if (vigia) clearInterval(vigia);
+      atrasadas.clear();
       for (const conexion of conexiones) conexion.ws.terminate();
       wss.close();
     },

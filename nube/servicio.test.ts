@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
 import { createServer } from 'node:net';
-import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, nubeEnProceso } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
 import { leerCuerpo } from '../compartido/http';
 import * as reglas from '../reglas/index';
@@ -136,19 +135,7 @@ describe('durability', () => {
   it('what was committed survives a kill -9 of the process', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'nube-kill-'));
     try {
-      const hijo = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts'), `--reglas=${join(__dirname, '..', 'reglas', 'index.ts')}`], {
-        env: { ...process.env, NUBE_PUERTO: '0', NUBE_DATOS: carpeta },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const url = await new Promise<string>((ok, mal) => {
-        let salida = '';
-        hijo.stdout!.on('data', (b) => {
-          salida += b;
-          const m = /escuchando en (\S+)/.exec(salida);
-          if (m) ok(m[1]);
-        });
-        hijo.on('exit', () => mal(new Error('el servicio terminó: ' + salida)));
-      });
+      const { url, proceso: hijo } = await nubeEnProceso(carpeta);
       const app = c.initializeApp({ urlNube: url, projectId: 'norvale-credit' }, 'kill9');
       const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'kill@norvale.test', 'clave123');
       const d = c.getFirestore(app);

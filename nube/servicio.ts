@@ -60,6 +60,8 @@ export interface Nube {
   cuentas: Cuentas;
   /** Whether the stand-in Google issuer is served and trusted (its starter warns about it). */
   emisorLocal: boolean;
+  /** The listener sockets: how many are open and how many bytes wait unsent on them. */
+  oyentes: { conexiones(): number; bytesSinEnviar(): number };
   archivos: Archivos;
   /**
    * Registers `fn`, called synchronously after every committed write (client or server side),
@@ -509,6 +511,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     almacen,
     cuentas,
     emisorLocal: conEmisorLocal,
+    oyentes: { conexiones: () => oyentes.conexiones(), bytesSinEnviar: () => oyentes.bytesSinEnviar() },
     archivos,
     ctxReglas,
     alCommit(fn) {

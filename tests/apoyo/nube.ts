@@ -1,5 +1,6 @@
 // Helpers for tests: a nube on a free port in a temporary folder, with the project's
 // access rules and the stand-in Google issuer unless told otherwise, and signed-in clients.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,25 @@ export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nu
       if (!op.datos) rmSync(carpeta, { recursive: true, force: true });
     },
   };
+}
+
+/** The service in a process of its own, as `npm run nube` starts it (with the project's rules) on a free port. */
+export async function nubeEnProceso(datos: string): Promise<{ url: string; proceso: ChildProcess }> {
+  const raiz = join(import.meta.dirname, '..', '..');
+  const proceso = spawn(process.execPath, ['--import', 'tsx', join(raiz, 'nube', 'main.ts'), `--reglas=${join(raiz, 'reglas', 'index.ts')}`], {
+    env: { ...process.env, NUBE_PUERTO: '0', NUBE_HOST: '127.0.0.1', NUBE_DATOS: datos },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((ok, mal) => {
+    let salida = '';
+    proceso.stdout!.on('data', (b) => {
+      salida += b;
+      const m = /escuchando en (\S+)/.exec(salida);
+      if (m) ok(m[1]);
+    });
+    proceso.once('exit', () => mal(new Error('el servicio terminó: ' + salida)));
+  });
+  return { url, proceso };
 }
 
 let _n = 0;
