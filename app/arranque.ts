@@ -74,6 +74,9 @@ export function clienteGoogleDelShell(env: Record<string, string | undefined>, n
   return { googleClientId: 'norvale-escritorio-local', googleClientSecret: 'local' };
 }
 
+/** A public address that answers 204 with no content: the monitoring's internet check. */
+export const URL_CONECTIVIDAD = 'https://www.gstatic.com/generate_204';
+
 export async function iniciarShell(env: Record<string, string | undefined> = process.env): Promise<void> {
   const carpeta = carpetaUsuario(env);
   const nube = await _iniciarNube(env);
@@ -83,6 +86,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     nube: leerConfigNube({ urlNube: nube.url, ...clienteGoogleDelShell(env, nube) }, env),
     emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
     pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
+    urlConectividad: env.NORVALE_URL_CONECTIVIDAD ?? URL_CONECTIVIDAD,
   });
   let terminando = false;
   let ventana: Ventana | null = null;

@@ -251,12 +251,14 @@ describe('bridge', () => {
     expect((await fetch(srv.url + '%E0%A4%A.txt')).status).toBe(400);
   });
 
-  it('recuperar-foco reaches the window and the installer is not there yet', async () => {
+  it('recuperar-foco reaches the window; an installer without its fingerprint is not downloaded', async () => {
     let veces = 0;
     srv.alRecuperarFoco(() => veces++);
     expect((await llamar(PUENTE.foco, {})).status).toBe(200);
     expect(veces).toBe(1);
-    expect((await llamar(PUENTE.instalador, {})).status).toBe(501);
+    const r = await llamar(PUENTE.instalador, { url: 'https://127.0.0.1:1/x.exe' });
+    expect(JSON.parse((await r.text()).trim())).toEqual({ error: expect.stringContaining('SHA-256') });
+    expect((await (await llamar(PUENTE.instaladorAbrir, {})).json()).ok).toBe(false);
   });
 });
 

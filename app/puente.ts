@@ -4,6 +4,7 @@
 // application opens web and mail addresses or files of that folder; the
 // Google sign-in's loopback listener and token exchange; the focus.
 
+import { descargarInstalador, huellaDe } from './instalador';
 import type http from 'node:http';
 import { spawn } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
@@ -112,7 +113,12 @@ export interface ContextoPuente {
   recuperarFoco(): void;
   /** Cloud settings (the Google client the token exchange uses). */
   nube?: Partial<ConfigNube>;
+  /** Where the installer is saved and extra certificates to trust (tests). */
+  instalador?: { carpeta?: string; ca?: string | Buffer };
 }
+
+// The installer each shell downloaded and checked, the only file it will open outside its folder.
+const _instaladores = new WeakMap<ContextoPuente, { ruta: string; sha256: string }>();
 
 const _leerCuerpo = (req: http.IncomingMessage) => leerCuerpo(req, _MAX_CUERPO);
 const _json = (req: http.IncomingMessage) => leerJson(req, _MAX_CUERPO);
@@ -223,10 +229,32 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
       }
       return enviarJson(res, 200, { ok: true });
     }
-    case PUENTE.instalador:
-      // The download of a new version's installer comes with the update screen.
+    case PUENTE.instalador: {
+      const { url: direccion, sha256 } = await _json(req);
+      res.writeHead(200, { 'Content-Type': 'application/x-ndjson', 'Cache-Control': 'no-store' });
+      const linea = (o: unknown) => res.write(JSON.stringify(o) + '\n');
+      try {
+        const ruta = await descargarInstalador(String(direccion ?? ''), {
+          sha256: String(sha256 ?? ''),
+          carpeta: ctx.instalador?.carpeta,
+          ca: ctx.instalador?.ca,
+          alAvanzar: (a) => linea(a),
+        });
+        _instaladores.set(ctx, { ruta, sha256: String(sha256).toLowerCase() });
+        linea({ ruta });
+      } catch (e) {
+        linea({ error: String((e as Error)?.message || 'Error de red al descargar.') });
+      }
+      res.end();
+      return;
+    }
+    case PUENTE.instaladorAbrir: {
       await _leerCuerpo(req);
-      throw new ErrorHttp(501, 'Todavía no disponible');
+      // Only the file this shell downloaded and checked, and only while it is still that file.
+      const hecho = _instaladores.get(ctx);
+      const sigue = !!hecho && (await huellaDe(hecho.ruta).catch(() => '')) === hecho.sha256;
+      return enviarJson(res, 200, { ok: sigue && (await abrirExterno(hecho!.ruta)) });
+    }
     default: {
       const r = await atenderPuenteGoogle(ruta, await _json(req), async (u) => {
         const d = direccionAbrible(u);

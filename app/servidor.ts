@@ -55,6 +55,8 @@ export interface OpcionesServidor {
   emailDev?: string;
   /** The installation's default owner PIN (four digits). */
   pinDuenoDefecto?: string;
+  /** Address the page's monitoring checks the internet with (answers 204 with no content). */
+  urlConectividad?: string;
   raiz?: string;
   /** Opens an address or an absolute file path with the default application. */
   abrirExterno?: (destino: string) => Promise<boolean>;
@@ -121,6 +123,7 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       nube: nubeParaLaPagina(op.nube ?? {}),
       ...(op.emailDev ? { emailDev: op.emailDev } : {}),
       ...(op.pinDuenoDefecto ? { pinDuenoDefecto: op.pinDuenoDefecto } : {}),
+      ...(op.urlConectividad ? { urlConectividad: op.urlConectividad } : {}),
     };
   }
 

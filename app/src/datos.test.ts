@@ -49,9 +49,9 @@ beforeEach(() => {
 });
 
 describe('configuration', () => {
-  it('without a file gives the 19 defaults and writes nothing until a save', () => {
+  it('without a file gives the 18 defaults (no owner PIN among them) and writes nothing until a save', () => {
     const cfg = getConfig();
-    expect(Object.keys(cfg)).toHaveLength(19);
+    expect(Object.keys(cfg)).toHaveLength(18);
     expect(cfg).toMatchObject({ tasaMensual: 0.15, montoMin: 50000, montoMax: 2000000, sistema: 'frances', ratioCuotaIngresoMax: 0.3 });
     expect(cfg.plazos).toEqual(Array.from({ length: 36 }, (_, i) => i + 1));
     expect(cfg.topesCategoria?.Petrolero).toBe(2500000);
@@ -70,7 +70,7 @@ describe('configuration', () => {
 
   it('the default owner PIN is a setting of the instance', () => {
     iniciarDatos(crearPuertoMemoria(), { pinDuenoDefecto: '9876' });
-    expect(getConfig().pinDueno).toBe('9876');
+    expect(getConfig().pinDueno).toBeUndefined();
     expect(datos.pinDuenoDefecto()).toBe('9876');
   });
 

@@ -178,6 +178,8 @@ export const registrarAuditoria = <T extends Partial<EntradaAuditoria>>(a: T): T
   _actual.registrarAuditoria(a);
 export const limpiarAuditoria = (): true => _actual.limpiarAuditoria();
 export const resetDatosNegocio = (): ConteoReset => _actual.resetDatosNegocio();
+export const getPinLocal = (): Record<string, unknown> | null => _actual.getPinLocal();
+export const guardarPinLocal = (h: Record<string, unknown> | null): boolean => _actual.guardarPinLocal(h);
 export const setOnCambioNube = (cb: ((clave: string) => void) | null): void => _actual.setOnCambioNube(cb);
 export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) | null): void => _actual.setOnConflictoNube(cb);
 

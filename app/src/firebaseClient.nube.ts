@@ -475,6 +475,51 @@ export async function crearUsuarioStaff(email: string, pass: string): Promise<st
   return cred.user.uid;
 }
 
+// ---- administration ----
+
+/** Follows a staff profile; null once it is gone. Answers the function that stops it. */
+export function escucharPerfil(uid: string, alCambiar: (perfil: Record<string, unknown> | null) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  return sdk.onSnapshot(
+    sdk.doc(db, 'usuarios', uid),
+    (snap) => alCambiar(snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : null),
+    alFallar,
+  );
+}
+
+/** The published versions (`config/app`), or an empty record when it is missing. */
+export async function getConfigApp(): Promise<Record<string, unknown>> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDoc(sdk.doc(db, 'config', 'app'));
+  return snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : {};
+}
+
+// ---- monitoring events (`errores`) ----
+
+/** Writes one monitoring event as a new document. */
+export async function registrarEventoMonitoreo(ev: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.addDoc(sdk.collection(db, 'errores'), ev);
+}
+
+/** The newest events of every computer, newest first. */
+export async function eventosMonitoreo(limite: number): Promise<Record<string, unknown>[]> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDocs(sdk.query(sdk.collection(db, 'errores'), sdk.orderBy('ts', 'desc'), sdk.limit(limite)));
+  return snap.docs.map((d) => (d.data() as Record<string, unknown> | undefined) ?? {});
+}
+
+/** Deletes up to `limite` events older than `antesDe` (epoch ms) in one batch; answers how many went. */
+export async function borrarEventosViejos(antesDe: number, limite: number): Promise<number> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDocs(sdk.query(sdk.collection(db, 'errores'), sdk.where('ts', '<', antesDe), sdk.limit(limite)));
+  if (snap.empty) return 0;
+  const lote = sdk.writeBatch(db);
+  for (const d of snap.docs) lote.delete(d.ref);
+  await lote.commit();
+  return snap.size;
+}
+
 // ---- storage ----
 
 export async function subirArchivo(ruta: string, base64SinPrefijo: string, contentType?: string): Promise<string> {

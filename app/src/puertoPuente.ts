@@ -249,3 +249,52 @@ export const abrirUrl = (url: string): Promise<boolean> => _llamadaSuelta(PUENTE
 
 /** Opens a file of the user-data folder with its default application. */
 export const abrirArchivo = (ruta: string): Promise<boolean> => _llamadaSuelta(PUENTE.abrir, { archivo: ruta });
+
+// ---- the new version's installer ----
+
+export interface AvanceDescarga {
+  porcentaje: number;
+  recibidos: number;
+  total: number;
+}
+
+export type FinDescarga = { ok: true; ruta: string } | { ok: false; error: string };
+
+/**
+ * Asks the shell to download the installer (https only, checked against its
+ * SHA-256); the answer comes as one JSON line per step, so `alAvanzar` follows
+ * every piece received.
+ */
+export async function descargarInstalador(url: string, sha256: string, alAvanzar: (a: AvanceDescarga) => void): Promise<FinDescarga> {
+  const secreto = arranqueDelShell()?.secreto;
+  if (!secreto) return { ok: false, error: 'No se pudo acceder al sistema de archivos.' };
+  let r: Response;
+  try {
+    r = await fetch(PUENTE.instalador, { method: 'POST', headers: { [CABECERA_SECRETO]: secreto }, body: JSON.stringify({ url, sha256 }) });
+  } catch {
+    return { ok: false, error: 'No se pudo acceder al sistema de archivos.' };
+  }
+  if (!r.ok || !r.body) return { ok: false, error: `El programa no pudo descargar el instalador (${r.status}).` };
+  const lector = r.body.pipeThrough(new TextDecoderStream()).getReader();
+  let resto = '';
+  let fin: FinDescarga = { ok: false, error: 'Error de red al descargar.' };
+  for (;;) {
+    const { value, done } = await lector.read();
+    if (done) break;
+    resto += value;
+    let i: number;
+    while ((i = resto.indexOf('\n')) >= 0) {
+      const linea = resto.slice(0, i);
+      resto = resto.slice(i + 1);
+      if (!linea) continue;
+      const m = JSON.parse(linea) as { porcentaje?: number; recibidos?: number; total?: number; ruta?: string; error?: string };
+      if (typeof m.ruta === 'string') fin = { ok: true, ruta: m.ruta };
+      else if (typeof m.error === 'string') fin = { ok: false, error: m.error };
+      else alAvanzar({ porcentaje: m.porcentaje ?? -1, recibidos: m.recibidos ?? 0, total: m.total ?? 0 });
+    }
+  }
+  return fin;
+}
+
+/** Opens the installer last downloaded and checked, with the system's default application. */
+export const abrirInstalador = (): Promise<boolean> => _llamadaSuelta(PUENTE.instaladorAbrir, {});

@@ -16,15 +16,13 @@ vi.mock('./puertoPuente', async () => {
 
 import { esperar, montarPagina } from '../../tests/apoyo/paginaPrueba';
 
-async function arrancar(conVersion: boolean): Promise<string[]> {
+async function arrancar(): Promise<string[]> {
   vi.resetModules();
   montarPagina();
   localStorage.setItem('_mon_pendientes', JSON.stringify([{ tipo: 'error' }]));
   const orden: string[] = [];
   const op = await import('./vistas/opcionales');
-  const nombres = ['instalarMonitoreo', 'pintarBandeja'];
-  if (conVersion) nombres.push('instalarSistemaVersion');
-  for (const n of nombres) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
+  for (const n of ['pintarBandeja']) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
   await import('./renderer');
   await esperar();
   return orden;
@@ -34,12 +32,10 @@ beforeEach(() => localStorage.clear());
 
 describe('page start-up', () => {
   it('runs the steps in order, with the store open before the configuration form', async () => {
-    const orden = await arrancar(true);
-    expect(orden).toEqual([
-      'instalarMonitoreo [[{"tipo":"error"}]]',
-      'pintarBandeja',
-      'instalarSistemaVersion',
-    ]);
+    const orden = await arrancar();
+    expect(orden).toEqual(['pintarBandeja']);
+    // monitoring came first, with the queue an earlier run left
+    expect((await import('./vistas/monitoreo'))._MON.pendientes).toEqual([{ tipo: 'error' }]);
     // the portfolio is the page's own now, painted at the end of the views
     expect(document.getElementById('carteraLista')?.textContent).toBe('Todavía no hay préstamos. Aprobá una solicitud de la app para generar el primero.');
     expect(document.getElementById('loginTitulo')?.textContent).toBe('Créditos Patagonia');
@@ -49,8 +45,8 @@ describe('page start-up', () => {
     expect(document.getElementById('app')?.hidden).toBe(true);
   });
 
-  it('shows the version label itself when no update module is present', async () => {
-    await arrancar(false);
+  it('shows the version label', async () => {
+    await arrancar();
     const v = document.getElementById('_verEtiqueta')!;
     expect(v.hidden).toBe(false);
     expect(v.textContent).toMatch(/^v\d+\.\d+\.\d+$/);

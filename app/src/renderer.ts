@@ -11,8 +11,7 @@ import * as datos from './datos';
 import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
 import { verificarSegundoFactor } from './segundoFactor';
 import { _escHtml, nombreNegocio, setAbrirExterno } from './ayudas';
-import { version } from '../../package.json';
-import { hayFuncion, llamarSiHay } from './vistas/opcionales';
+import { llamarSiHay } from './vistas/opcionales';
 import { setEmailDev } from './vistas/sesion';
 import { instalarRecuperacionFoco } from './vistas/foco';
 import { bindLogin, bindTotp, setVerificadorCodigo, verificarSetup } from './vistas/login';
@@ -29,19 +28,28 @@ import { instalarNotificaciones } from './vistas/notificaciones';
 import { instalarOriginacion } from './vistas/originacion';
 import { instalarPrestamos } from './vistas/prestamos';
 import { instalarFiscal } from './vistas/fiscal';
+import { instalarMonitoreo } from './vistas/monitoreo';
+import { instalarAuditoria } from './vistas/auditoria';
+import { instalarUsuarios } from './vistas/usuarios';
+import { instalarSegundoFactorAlta } from './vistas/segundoFactorAlta';
+import { instalarRespaldo } from './vistas/respaldo';
+import { instalarReset } from './vistas/reset';
+import { instalarSistemaVersion } from './vistas/version';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
 export { _tasasNegocio, _llenarSelectTasas, _setTasaSelect } from './vistas/config';
 export { registrarFuncion, registrarFunciones } from './vistas/opcionales';
 
-export const VERSION_SOFTWARE: string = version;
+export { VERSION_SOFTWARE } from './vistas/version';
 
 interface Arranque {
   env?: Record<string, string>;
   emailDev?: string;
   /** The installation's default owner PIN, used while the configuration has none. */
   pinDuenoDefecto?: string;
+  /** Address the monitoring centre checks the internet with (answers 204). */
+  urlConectividad?: string;
 }
 
 function _arranque(): Arranque {
@@ -59,17 +67,11 @@ function _pendientesMonitoreo(): unknown[] {
   }
 }
 
-function _mostrarVersion(): void {
-  const el = document.getElementById('_verEtiqueta');
-  if (!el) return;
-  el.textContent = 'v' + VERSION_SOFTWARE;
-  el.hidden = false;
-}
-
 async function arrancar(): Promise<void> {
-  instalarOriginacion();
   // 1. Monitoring first, so that every later failure is captured.
-  llamarSiHay('instalarMonitoreo', _pendientesMonitoreo());
+  const arr = _arranque();
+  instalarMonitoreo(_pendientesMonitoreo(), { urlConectividad: arr.urlConectividad ?? '' });
+  instalarOriginacion();
 
   // 2–3. The required modules were loaded with this script; optional ones
   // register themselves when present.
@@ -84,7 +86,6 @@ async function arrancar(): Promise<void> {
   }
 
   // 5. Sign-in screen.
-  const arr = _arranque();
   setEmailDev(arr.emailDev ?? arr.env?.NORVALE_EMAIL_DEV ?? '');
   // The code is checked by the cloud, which alone holds the secret.
   setVerificadorCodigo(verificarSegundoFactor);
@@ -136,12 +137,16 @@ async function arrancar(): Promise<void> {
   instalarNotificaciones();
   instalarPrestamos();
   instalarFiscal();
+  instalarAuditoria();
+  instalarUsuarios();
+  instalarSegundoFactorAlta();
+  instalarRespaldo();
+  instalarReset();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 
   // 13. Version.
-  if (hayFuncion('instalarSistemaVersion')) llamarSiHay('instalarSistemaVersion');
-  else _mostrarVersion();
+  instalarSistemaVersion();
 }
 
 void arrancar().catch((e) => console.error('Error al iniciar la página:', e));

@@ -14,4 +14,5 @@ export const PUENTE = {
   abrir: '/puente/abrir',
   foco: '/puente/recuperar-foco',
   instalador: '/puente/instalador',
+  instaladorAbrir: '/puente/instalador/abrir',
 } as const;

@@ -9,6 +9,9 @@
 import * as datos from '../datos';
 import { borrarArchivo, storageDisponible, subirArchivo } from '../firebaseClient';
 import type { PuertoArchivos } from '../puertoArchivos';
+import { aBase64 as _aBase64, APP_RESPALDO, crearTramos, deBase64 as _deBase64, esNombreLlano as _nombreLlano } from './respaldo';
+
+export { APP_RESPALDO, esNombreLlano } from './respaldo';
 
 // The current store's core: these files follow the store the page started.
 const _nucleo = () => datos.nucleoAlmacen();
@@ -16,7 +19,6 @@ const _puerto = (): PuertoArchivos => _nucleo().puerto;
 
 export const CARPETA_COMPROBANTES = 'comprobantes';
 export const CARPETA_CARTELERA = 'cartelera';
-export const APP_RESPALDO = 'norvale-credit';
 
 export interface ConfigCartelera {
   duracion: number;
@@ -73,10 +75,6 @@ export function _contentType(nombre: string): string {
   return 'application/octet-stream';
 }
 
-/** A name that stays inside its folder: no separators, not "." or "..". */
-function _nombreLlano(n: unknown): n is string {
-  return typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !/[/\\\0]/.test(n);
-}
 
 /** `carpeta/nombre` when the name is plain; otherwise logs and answers null. */
 function _rutaEn(carpeta: string, nombre: unknown): string | null {
@@ -95,29 +93,6 @@ function _nombreComprobante(rel: unknown): string | null {
 
 function _unir(carpeta: string, rel: string): string {
   return carpeta.replace(/[/\\]+$/, '') + '/' + rel;
-}
-
-// ---- base64 without Node's Buffer (this runs in the page) ----
-
-function _aBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-/** Standard base64 (padding optional, blanks ignored); null when it is not. */
-function _deBase64(texto: unknown): Uint8Array | null {
-  if (typeof texto !== 'string') return null;
-  const t = texto.replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.replace(/=+$/, '').length % 4 === 1) return null;
-  try {
-    const s = atob(t);
-    const r = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) r[i] = s.charCodeAt(i);
-    return r;
-  } catch {
-    return null;
-  }
 }
 
 function _azar(): number {
@@ -447,10 +422,11 @@ function _esRegistro(v: unknown): v is Record<string, unknown> {
 const _CLAVES_LISTA = ['solicitudes', 'prestamos', 'promociones', 'notificaciones', 'auditoria', 'roles', 'carteleraItems'];
 
 /** The entries that can be written: plain names with decodable content. */
-function _entradasValidas(lista: unknown, carpeta: string): { ruta: string; bytes: Uint8Array }[] {
+async function _entradasValidas(lista: unknown, carpeta: string, tramo: () => Promise<void>): Promise<{ ruta: string; bytes: Uint8Array }[]> {
   if (!Array.isArray(lista)) return [];
   const r: { ruta: string; bytes: Uint8Array }[] = [];
   for (const e of lista) {
+    await tramo();
     const ruta = _esRegistro(e) ? _rutaEn(carpeta, e.archivo) : null;
     const bytes = ruta ? _deBase64((e as EntradaArchivo).base64) : null;
     if (ruta && bytes) r.push({ ruta, bytes });
@@ -464,7 +440,7 @@ function _entradasValidas(lista: unknown, carpeta: string): { ruta: string; byte
  * first write: a foreign tag or a part of the wrong kind changes nothing and
  * answers false. Parts the record lacks are left as they are.
  */
-export async function importarRespaldo(obj: unknown): Promise<boolean> {
+export async function importarRespaldo(obj: unknown, alAvanzar?: (fraccion: number) => void): Promise<boolean> {
   try {
     let r = obj;
     if (typeof r === 'string') {
@@ -480,11 +456,17 @@ export async function importarRespaldo(obj: unknown): Promise<boolean> {
     if (store != null && !_esRegistro(store)) return false;
     if (_esRegistro(store) && _CLAVES_LISTA.some((k) => store[k] != null && !Array.isArray(store[k]))) return false;
     for (const k of ['cartelera', 'comprobantes'] as const) if (r[k] != null && !Array.isArray(r[k])) return false;
-    const archivos = [..._entradasValidas(r.cartelera, CARPETA_CARTELERA), ..._entradasValidas(r.comprobantes, CARPETA_COMPROBANTES)];
+    // Decoding and writing a large backup's files gives the page back between files.
+    const tramo = crearTramos();
+    const archivos = [...(await _entradasValidas(r.cartelera, CARPETA_CARTELERA, tramo)), ...(await _entradasValidas(r.comprobantes, CARPETA_COMPROBANTES, tramo))];
 
     if (_esRegistro(config) && !datos.guardarConfig(config as never)) return false;
     if (_esRegistro(store)) _nucleo().escribirStore(store);
-    for (const a of archivos) await _guardar(a.ruta, a.bytes);
+    for (let i = 0; i < archivos.length; i++) {
+      await _guardar(archivos[i].ruta, archivos[i].bytes);
+      alAvanzar?.((i + 1) / archivos.length);
+    }
+    alAvanzar?.(1);
     return true;
   } catch (e) {
     console.error('Error restaurando respaldo:', e);

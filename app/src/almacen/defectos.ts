@@ -32,7 +32,7 @@ function _terminosEstandar(): ConfigNegocio {
   };
 }
 
-export function configDefecto(pin: string): ConfigNegocio {
+export function configDefecto(): ConfigNegocio {
   // Fields in the order a saved configuration has always had them.
   const { tasaMensual, ...terminos } = _terminosEstandar();
   return {
@@ -44,7 +44,6 @@ export function configDefecto(pin: string): ConfigNegocio {
     descuentoAnticipadoPct: 0,
     ratioCuotaIngresoMax: 0.3,
     cumplidor: { bonusPorNivel: 0.2, techoMultiplicador: 2 },
-    pinDueno: pin,
     contratoModelo: '',
     contratoModeloPdf: '',
     contratoModeloPdfNombre: '',
@@ -52,8 +51,8 @@ export function configDefecto(pin: string): ConfigNegocio {
   };
 }
 
-/** A fresh copy of the built-in defaults (with the standard owner PIN). */
-export const CONFIG_DEFAULT: Readonly<ConfigNegocio> = Object.freeze(configDefecto(PIN_DUENO_DEFECTO));
+/** A fresh copy of the built-in defaults. The owner PIN is no field of them: it is kept only as a hash. */
+export const CONFIG_DEFAULT: Readonly<ConfigNegocio> = Object.freeze(configDefecto());
 
 /**
  * The one-time migration: a configuration without the mark takes the standard

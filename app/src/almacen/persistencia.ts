@@ -218,7 +218,7 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
       if (lectura.danado !== null && !estado.danados.has(ARCHIVO_CONFIG)) estado.danados.set(ARCHIVO_CONFIG, lectura.danado);
       cacheConfig = { texto, valor: lectura.valor as ConfigNegocio | null };
     }
-    return cacheConfig.valor ? copia(cacheConfig.valor) : configDefecto(estado.pinDuenoDefecto);
+    return cacheConfig.valor ? copia(cacheConfig.valor) : configDefecto();
   }
 
   function guardarConfigLocal(cfg: ConfigNegocio): boolean {

@@ -63,6 +63,11 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
 
   function guardarConfig(cfg: ConfigNegocio): boolean {
     if (!esMapa(cfg)) return false;
+    // The owner PIN never travels in the clear (every staff member reads the configuration).
+    if ('pinDueno' in cfg) {
+      cfg = { ...cfg };
+      delete cfg.pinDueno;
+    }
     const ok = guardarConfigLocal(cfg);
     if (estado.modo === 'nube' && estado.nube) {
       estado.configNube = cfg;
@@ -318,6 +323,19 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     return conteo;
   }
 
+  /** This desktop's own owner PIN hash (local key, never synced), or null. */
+  function getPinLocal(): Record<string, unknown> | null {
+    const h = store().pinDuenoLocal;
+    return esMapa(h) ? h : null;
+  }
+
+  function guardarPinLocal(h: Record<string, unknown> | null): boolean {
+    const almacen = store();
+    almacen.pinDuenoLocal = h;
+    escribirStore(almacen);
+    return true;
+  }
+
   function setOnCambioNube(cb: ((clave: string) => void) | null): void {
     estado.onCambio = typeof cb === 'function' ? cb : null;
   }
@@ -363,6 +381,8 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     registrarAuditoria,
     limpiarAuditoria,
     resetDatosNegocio,
+    getPinLocal,
+    guardarPinLocal,
     setOnCambioNube,
     siguienteComprobante,
   };

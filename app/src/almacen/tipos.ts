@@ -41,6 +41,7 @@ export interface ConfigNegocio {
   descuentoAnticipadoPct?: number;
   ratioCuotaIngresoMax?: number;
   cumplidor?: ConfigCumplidor;
+  /** An older desktop's owner PIN in the clear; moved to a hash and removed at once. */
   pinDueno?: string;
   contratoModelo?: string;
   contratoModeloPdf?: string;
@@ -149,6 +150,8 @@ export interface StoreDatos {
   carteleraItems?: RegistroConId[];
   clientesMeta?: Record<string, ClienteMeta>;
   ultimoComprobante?: number;
+  /** This desktop's owner PIN as a salted hash, for a desktop without the cloud (never synced). */
+  pinDuenoLocal?: Record<string, unknown> | null;
   [clave: string]: unknown;
 }
 

@@ -114,9 +114,10 @@ describe('saving', () => {
       cumplidor: { bonusPorNivel: 0.2, techoMultiplicador: 1 },
       sistema: 'frances',
       contratoModelo: '  Cláusula 1  ',
-      pinDueno: '4321',
       topesCategoria: { Docente: 600000 },
     });
+    // an older version's owner PIN in the clear does not survive a save
+    expect(c.pinDueno).toBeUndefined();
     expect(c.negocio).toEqual({
       nombre: 'Norvale Sur',
       cuit: '',

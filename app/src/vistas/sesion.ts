@@ -37,6 +37,7 @@ let _emailDev = '';
 export function _reiniciarSesion(): void {
   Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '', pend2fa: null });
   _emailDev = '';
+  _verificadorPin = null;
 }
 
 export function setEmailDev(email: unknown): void {
@@ -107,19 +108,32 @@ export function lineaUsuario(): string {
   return `${sesion.usuarioActual} · ${rolActualObj().nombre}`;
 }
 
+/** Checks a typed owner PIN (trimmed, not empty); true when it is the owner's. */
+export type VerificadorPin = (pin: string) => Promise<boolean>;
+
+let _verificadorPin: VerificadorPin | null = null;
+
+/** The PIN card installs the check: by the cloud when signed in, else by the local hash. */
+export function setVerificadorPin(fn: VerificadorPin | null): void {
+  _verificadorPin = fn;
+}
+
 /**
- * The owner's authorisation of an annulment: the PIN typed, trimmed, equal to
- * the configured one as text. An empty configured PIN falls back to the
- * installation's default, so an empty field never authorises.
+ * The owner's authorisation of an annulment. The PIN is never kept in the clear:
+ * the installed check asks the cloud (or this desktop's own salted hash). Before
+ * it is installed only the installation's default counts. An empty field never
+ * authorises, and a failed check refuses.
  */
 export async function verificarPinDueno(pin: unknown): Promise<boolean> {
   const escrito = String(pin ?? '').trim();
   if (!escrito) return false;
-  let configurado = '';
-  try {
-    configurado = String(datos.getConfig().pinDueno ?? '').trim();
-  } catch {
-    configurado = '';
+  if (_verificadorPin) {
+    try {
+      return (await _verificadorPin(escrito)) === true;
+    } catch (e) {
+      console.error('Error comprobando el PIN:', e);
+      return false;
+    }
   }
-  return escrito === (configurado || datos.pinDuenoDefecto());
+  return escrito === datos.pinDuenoDefecto();
 }

@@ -27,7 +27,7 @@ const _VISTAS: Record<string, VistaShell> = {
   simulador: { pintores: ['cargarCategoriasSim', 'notaPromoSim'], refrescar: false },
   prestamos: { pintores: ['pintarCartera'], refrescar: true },
   clientes: { pintores: ['pintarClientes'], refrescar: true },
-  config: { pintores: [], refrescar: false },
+  config: { pintores: ['pintarReset'], refrescar: false },
   cobranzas: { pintores: ['pintarCobranzas'], refrescar: true },
   pagos: { pintores: ['pintarPagos'], refrescar: false },
   analisis: { pintores: ['pintarAnalisis'], refrescar: true },
@@ -122,6 +122,7 @@ export function entrarApp(): void {
   setTimeout(() => llamarSiHay('_revisarCalendarioJudicial'), 1500);
   llamarSiHay('escucharComprobantes');
   llamarSiHay('escucharTickets');
+  llamarSiHay('vigilarMiPerfil');
 }
 
 // ---- badges ----
