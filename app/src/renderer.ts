@@ -35,6 +35,7 @@ import { instalarSegundoFactorAlta } from './vistas/segundoFactorAlta';
 import { instalarRespaldo } from './vistas/respaldo';
 import { instalarReset } from './vistas/reset';
 import { instalarSistemaVersion } from './vistas/version';
+import { instalarCampanias } from './vistas/campanias';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -142,6 +143,7 @@ async function arrancar(): Promise<void> {
   instalarSegundoFactorAlta();
   instalarRespaldo();
   instalarReset();
+  instalarCampanias();
   llamarSiHay('bindVistas');
   llamarSiHay('pintarCartera');
 

@@ -38,6 +38,10 @@ export const moduloFirebaseFalso = {
     if (nubeFalsa.fallaLectura) throw new Error(nubeFalsa.fallaLectura);
     return [...nubeFalsa.verificaciones].filter(([, v]) => v.estado === 'aprobada').map(([id, datos]) => ({ id, datos }));
   },
+  storageDisponible: () => false,
+  async borrarArchivo() {
+    return false;
+  },
   async llamarEndpoint(nombre: string, cuerpo: Record<string, any>) {
     nubeFalsa.posts.push({ nombre, cuerpo });
     const r = nubeFalsa.endpoints.get(nombre);

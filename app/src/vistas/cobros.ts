@@ -9,11 +9,11 @@ import { guardarComprobante } from '../archivosLocales';
 import { $, _escHtml, crearDialogo, datosNegocio, fechaAR, fechaHoraAR, aFecha, imprimirDocumento, nombreNegocio, padComprobante, pct, plata } from '../ayudas';
 import { cotizacionCancelacion, cuotasDelCobro, motivoNoCobrable, registrarCancelacion, registrarCuotas } from '../reglas/cobro';
 import { sesion } from './sesion';
-import { llamarSiHay } from './opcionales';
 import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';
 import { subirComprobanteYActualizar, validarArchivoComprobante } from './pagosPrestamo';
 import { _guardarComprobanteHtml, comprobanteDePago, imprimirComprobante } from './fiscal';
 import { numeroFiscal } from '../fiscal';
+import { logoDataURI } from './flyers';
 
 export const MEDIOS = ['Efectivo en sucursal', 'QR (Transferencias 3.0)', 'Débito / Crédito (terminal)', 'Transferencia', 'Billetera virtual'] as const;
 const _MANUALES = new Set(['Efectivo en sucursal', 'Transferencia']);
@@ -277,12 +277,7 @@ export function cerrarModalCobro(): void {
 
 // ───────── ticket ─────────
 
-function _logo(): string {
-  const l = llamarSiHay('logoDataURI');
-  if (typeof l === 'string' && l) return l;
-  const propio = datosNegocio().logo;
-  return typeof propio === 'string' ? propio : '';
-}
+const _logo = logoDataURI;
 
 export function construirTicketHtml(pago: Pago, p: Prestamo): string {
   const e = _escHtml;

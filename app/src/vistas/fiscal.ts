@@ -27,6 +27,7 @@ import {
 import { esAdminActual } from './sesion';
 import { registrarFunciones } from './opcionales';
 import { construirTicketHtml } from './cobros';
+import { logoDataURI } from './flyers';
 import { cambiarPago } from './pagosPrestamo';
 
 export type AlComprobante = (comp?: ComprobanteFiscal, error?: string) => void;
@@ -216,7 +217,14 @@ table{width:100%;border-collapse:collapse}th,td{padding:6px 8px;border-bottom:1p
 .der{text-align:right}.tot{margin-left:auto;width:300px}.tot div{display:flex;justify-content:space-between;padding:3px 0}
 .banda{background:#ffeb3b;text-align:center;font-weight:bold;padding:8px;margin-bottom:10px}
 .pie{display:flex;align-items:center;justify-content:space-between;margin-top:14px}
-.gris{color:#777;font-size:12px;text-align:center;margin-top:24px}h2{margin:0 0 4px}`;
+.gris{color:#777;font-size:12px;text-align:center;margin-top:24px}h2{margin:0 0 4px}
+.logo{display:block;max-height:56px;max-width:160px;margin-bottom:6px}`;
+
+/** The business logo heading a voucher. */
+function _logoHtml(): string {
+  const logo = logoDataURI();
+  return logo ? `<img class="logo" src="${_escHtml(logo)}" alt="">` : '';
+}
 
 export function construirFacturaHtml(fac: FacturaFiscal): string {
   const e = _escHtml;
@@ -236,7 +244,7 @@ export function construirFacturaHtml(fac: FacturaFiscal): string {
   return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Factura ${e(fac.letra)} ${e(numero)}</title><style>${_ESTILO_A4}</style></head><body><div class="hoja">
 ${banda ? `<div class="banda">${banda}</div>` : ''}
 <div class="cab">
-  <div class="em"><h2>${e(fac.emisor.razon)}</h2><div>CUIT: ${e(fac.emisor.cuit)}</div><div>${fac.emisor.condicion === 'ri' ? 'Responsable Inscripto' : 'Monotributo'}</div><div>${e(fac.emisor.domicilio)}</div></div>
+  <div class="em">${_logoHtml()}<h2>${e(fac.emisor.razon)}</h2><div>CUIT: ${e(fac.emisor.cuit)}</div><div>${fac.emisor.condicion === 'ri' ? 'Responsable Inscripto' : 'Monotributo'}</div><div>${e(fac.emisor.domicilio)}</div></div>
   <div class="letra"><b>${e(fac.letra)}</b>COD. ${e(String(fac.tipoCmp).padStart(2, '0'))}</div>
   <div class="cmp"><b>FACTURA</b><div>N°: ${e(numero)}</div><div>Fecha: ${e(fac.fecha)}</div></div>
 </div>
@@ -253,7 +261,7 @@ export function construirRemitoHtml(r: RemitoFiscal): string {
   const numero = numeroFiscal(r.ptoVta, r.nro);
   return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Remito ${e(numero)}</title><style>${_ESTILO_A4}</style></head><body><div class="hoja">
 <div class="cab">
-  <div class="em">${r.emisor.razon ? `<h2>${e(r.emisor.razon)}</h2>` : ''}${r.emisor.cuit ? `<div>CUIT: ${e(r.emisor.cuit)}</div>` : ''}${r.emisor.domicilio ? `<div>${e(r.emisor.domicilio)}</div>` : ''}</div>
+  <div class="em">${_logoHtml()}${r.emisor.razon ? `<h2>${e(r.emisor.razon)}</h2>` : ''}${r.emisor.cuit ? `<div>CUIT: ${e(r.emisor.cuit)}</div>` : ''}${r.emisor.domicilio ? `<div>${e(r.emisor.domicilio)}</div>` : ''}</div>
   <div class="cmp"><b>REMITO</b><div>N°: ${e(numero)}</div><div>Fecha: ${e(r.fecha)}</div></div>
 </div>
 <div class="caja">Cliente: ${e(r.cliente.nombre)}${r.cliente.doc ? ` · DNI ${e(r.cliente.doc)}` : ''}</div>

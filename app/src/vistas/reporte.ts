@@ -13,14 +13,9 @@ import {
   type FiltroReporte,
 } from '../reglas/indicadores';
 import { _contexto, type ContextoReglas } from '../reglas/contexto';
-import { llamarSiHay } from './opcionales';
+import { logoDataURI } from './flyers';
 
-function _logo(): string {
-  const l = llamarSiHay('logoDataURI');
-  if (typeof l === 'string' && /^(data:image\/|https?:)/i.test(l)) return l;
-  const propio = datosNegocio().logo;
-  return typeof propio === 'string' && propio.startsWith('data:image/') ? propio : '';
-}
+const _logo = logoDataURI;
 
 function _seccion(titulo: string, filas: [string, string][]): string {
   return `<h2>${titulo}</h2><table>${filas.map(([k, v]) => `<tr><td>${k}</td><td>${v}</td></tr>`).join('')}</table>`;

@@ -31,7 +31,7 @@ const _VISTAS: Record<string, VistaShell> = {
   cobranzas: { pintores: ['pintarCobranzas'], refrescar: true },
   pagos: { pintores: ['pintarPagos'], refrescar: false },
   analisis: { pintores: ['pintarAnalisis'], refrescar: true },
-  promos: { pintores: ['pintarPromos', 'listarBanners', 'initEstudio'], refrescar: true },
+  promos: { pintores: ['pintarPromos', 'initEstudio'], refrescar: true },
   notif: { pintores: ['pintarNotif'], refrescar: true },
   seguridad: { pintores: [], refrescar: true },
 };

@@ -1,0 +1,12 @@
+// Promotions and campaigns beyond their rules (installed with origination):
+// the flyer dialog and document logo, the TV library and page, and the studio.
+
+import { instalarFlyers } from './flyers';
+import { instalarCartelera } from './cartelera';
+import { instalarEstudio } from './estudio';
+
+export function instalarCampanias(): void {
+  instalarFlyers();
+  instalarCartelera();
+  instalarEstudio();
+}
