@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { bandejaPush, vaciarBandejaPush } from '../../nube/admin/mensajeria';
-import { generarCronograma } from '../../compartido/motorCalculo';
+import { fechaLocal, prestamoDePrueba } from '../apoyo/prestamoDePrueba';
 import { conDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 
 const entorno = entornoPorPrueba(() => vaciarBandejaPush());
@@ -21,26 +21,7 @@ const DNI = '30111222';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 function sembrarCliente(): void {
-  const cr = generarCronograma({ capital: 100_000, tasaMensual: 0.1, plazoMeses: 6, fechaInicio: new Date().toISOString().slice(0, 10) });
-  const prestamo = {
-    id: 'P-1',
-    origen: 'sucursal',
-    cliente: { nombre: 'Ana Pérez', dni: DNI },
-    capital: 100_000,
-    montoPrestado: 100_000,
-    tasaMensual: 0.1,
-    plazo: 6,
-    cuota: cr.cuota,
-    totalADevolver: cr.totalAPagar,
-    totalIntereses: cr.totalIntereses,
-    fechaInicio: new Date().toISOString().slice(0, 10),
-    cronograma: cr.cuotas,
-    saldoCapital: 100_000,
-    cuotasPagadas: 0,
-    pagos: [],
-    estado: 'vigente',
-    creado: 1,
-  };
+  const prestamo = JSON.parse(JSON.stringify(prestamoDePrueba({ fechaInicio: fechaLocal(new Date()), cliente: { nombre: 'Ana Pérez', dni: DNI } })));
   e.nube.almacen.commit([
     { tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo] } },
     { tipo: 'set', ruta: 'datos/config', datos: { tasaMensual: 0.1, relevamientoV1: true, negocio: { nombre: 'Sur <Créditos>' } } },
@@ -165,7 +146,7 @@ describe('campaigns in the browser', () => {
             if (a !== null && vistos.at(-1) !== a) vistos.push(a);
             return vistos.join(',');
           },
-          { timeout: 15_000, intervals: [100] },
+          { timeout: 15_000, interval: 100 },
         )
         .toMatch(/^0,1,2,0/);
       expect(await tv.locator('.slide').count()).toBe(3);
