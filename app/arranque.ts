@@ -10,6 +10,7 @@ import { leerConfigNube } from './src/firebase-config';
 import { resolverCarpetaDatos } from './src/carpetaDatos';
 import { crearServidorApp, PUERTO_APP } from './servidor';
 import { buscarChromium, crearVentana, type Ventana } from './ventana';
+import { plataformaDe } from '../scripts/plataforma';
 
 /**
  * The user-data folder, by the store's own rules: NORVALE_USERDATA when set and not
@@ -37,7 +38,24 @@ interface NubeDelShell {
   emisorLocal?: boolean;
 }
 
+/** The project's settings a desktop of the hosted platform's build cannot start without. */
+const _AJUSTES_ALOJADOS = ['NORVALE_NUBE_API_KEY', 'NORVALE_NUBE_PROYECTO', 'NORVALE_NUBE_AUTH_DOMAIN', 'NORVALE_NUBE_BUCKET', 'NORVALE_NUBE_APP_ID', 'NORVALE_FUNCIONES_URL'];
+
+/** Google's own sign-in endpoints, for a desktop of the hosted build that names none. */
+function _googleAlojado(env: Record<string, string | undefined>): { googleAuthUrl?: string; googleTokenUrl?: string } {
+  return {
+    ...(env.NORVALE_GOOGLE_AUTH_URL ? {} : { googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth' }),
+    ...(env.NORVALE_GOOGLE_TOKEN_URL ? {} : { googleTokenUrl: 'https://oauth2.googleapis.com/token' }),
+  };
+}
+
 async function _iniciarNube(env: Record<string, string | undefined>): Promise<NubeDelShell> {
+  if (plataformaDe(env) !== 'nube') {
+    // the page talks to the hosted project itself: no local cloud is started
+    const faltan = _AJUSTES_ALOJADOS.filter((v) => !(env[v] ?? '').trim());
+    if (faltan.length) throw new Error(`Faltan los ajustes del proyecto alojado: ${faltan.join(', ')}`);
+    return { url: (env.NORVALE_NUBE_URL ?? '').replace(/\/+$/, '') };
+  }
   if (env.NORVALE_NUBE_URL) return { url: env.NORVALE_NUBE_URL.replace(/\/+$/, '') };
   const { crearNube, emisorLocalPedido } = await import('../nube/index');
   const { montarFunciones } = await import('../nube/funciones/montar');
@@ -83,7 +101,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   const servidor = await crearServidorApp({
     carpeta,
     puerto: env.NORVALE_PUERTO_APP !== undefined ? Number(env.NORVALE_PUERTO_APP) : PUERTO_APP,
-    nube: leerConfigNube({ urlNube: nube.url, ...clienteGoogleDelShell(env, nube) }, env),
+    nube: leerConfigNube({ ...(nube.url ? { urlNube: nube.url } : _googleAlojado(env)), ...clienteGoogleDelShell(env, nube) }, env),
     emailDev: (env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase(),
     pinDuenoDefecto: /^\d{4}$/.test(env.NORVALE_PIN_DUENO ?? '') ? env.NORVALE_PIN_DUENO : undefined,
     urlConectividad: env.NORVALE_URL_CONECTIVIDAD ?? URL_CONECTIVIDAD,
@@ -103,7 +121,7 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   process.once('SIGINT', () => void terminar(0));
   process.once('SIGTERM', () => void terminar(0));
 
-  console.log('Norvale Credit en ' + servidor.url + ' (datos en ' + carpeta + ', nube en ' + nube.url + ')');
+  console.log('Norvale Credit en ' + servidor.url + ' (datos en ' + carpeta + ', nube en ' + (nube.url || 'el proyecto ' + env.NORVALE_NUBE_PROYECTO) + ')');
   if (nube.emisorLocal) console.warn((await import('../nube/index')).AVISO_EMISOR_LOCAL);
   if (env.NORVALE_SIN_VENTANA === '1') return;
   const chromium = buscarChromium(env);

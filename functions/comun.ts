@@ -16,7 +16,7 @@ initializeApp();
 
 export const GEMINI_API_KEY = defineSecret('GEMINI_API_KEY');
 /** Options of the functions marked AI: 512 MiB and the model key. */
-export const OPCIONES_IA = { memory: '512MiB', secrets: [GEMINI_API_KEY] };
+export const OPCIONES_IA = { memory: '512MiB' as const, secrets: [GEMINI_API_KEY] };
 export const FALTA_CLAVE_GEMINI = 'Falta la clave GEMINI_API_KEY.';
 
 /** Current time of the runtime (a test may run a schedule at a chosen moment). */

@@ -13,10 +13,15 @@ export const PLATAFORMA_DEFECTO: Plataforma = 'nube';
 
 /** The platform named by NORVALE_PLATAFORMA (empty: the local cloud). */
 export function plataformaDe(entorno: NodeJS.ProcessEnv = process.env): Plataforma {
-  const v = (entorno.NORVALE_PLATAFORMA ?? '').trim();
+  return leerPlataforma(entorno.NORVALE_PLATAFORMA, 'NORVALE_PLATAFORMA');
+}
+
+/** A platform's name as given by `origen` (a setting or a switch); empty: the local cloud. */
+export function leerPlataforma(valor: string | undefined, origen: string): Plataforma {
+  const v = (valor ?? '').trim();
   if (v === '') return PLATAFORMA_DEFECTO;
   if ((PLATAFORMAS as readonly string[]).includes(v)) return v as Plataforma;
-  throw new Error(`NORVALE_PLATAFORMA debe ser una de ${PLATAFORMAS.join(', ')} (es "${v}")`);
+  throw new Error(`${origen} debe ser una de ${PLATAFORMAS.join(', ')} (es "${v}")`);
 }
 
 const _VARIANTE = /\.nube(\.ts)?$/;

@@ -70,7 +70,7 @@ const REGLAS: Regla[] = [
     que: 'the page reaches the cloud client only through its gateway',
     carpeta: 'app/src',
     prohibe: (archivo, i) =>
-      bajo(i, 'nube/cliente') && !/^app\/src\/firebaseClient(\.[a-z]+)?\.ts$/.test(archivo) ? 'nube/cliente outside firebaseClient' : null,
+      bajo(i, 'nube/cliente') && !/^app\/src\/firebaseClient(\.[a-z]+)*\.ts$/.test(archivo) ? 'nube/cliente outside firebaseClient' : null,
   },
   {
     que: "the page imports none of Node's modules",
@@ -139,7 +139,7 @@ describe('seams between the tiers', () => {
   });
 
   it.each([
-    ['app/src/firebaseClient.nube.ts', "import * as sdk from '../../nube/cliente/index';"],
+    ['app/src/firebaseClient.sdk.nube.ts', "import * as sdk from '../../nube/cliente/index';"],
     ['functions/x.ts', "import { getFirestore } from '../nube/admin';"],
     ['functions/x.ts', "import { onCall } from '../nube/funciones/index';"],
   ])('lets %s through', (archivo, texto) => {
