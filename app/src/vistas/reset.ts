@@ -8,6 +8,7 @@ import * as fb from '../firebaseClient';
 import { _escHtml } from '../ayudas';
 import { CONFIRMA_RESET_NUBE } from '../../../compartido/mantenimiento';
 import { esAdminActual } from './sesion';
+import { esperarEscriturasNube } from './respaldo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
 function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -16,12 +17,16 @@ function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function _armar(): HTMLElement | null {
   let card = _el('cardReset');
-  if (card) return card;
-  const vista = _el('vista-config');
-  if (!vista) return null;
-  card = document.createElement('div');
-  card.className = 'card card-peligro';
-  card.id = 'cardReset';
+  if (!card) {
+    const vista = _el('vista-config');
+    if (!vista) return null;
+    card = document.createElement('div');
+    card.className = 'card card-peligro';
+    card.id = 'cardReset';
+    vista.appendChild(card);
+  }
+  if (card.dataset.armado) return card;
+  card.dataset.armado = '1';
   card.innerHTML =
     '<h3>⚠ Zona de peligro — borrar datos de prueba</h3>' +
     '<p class="ayuda">Borra TODOS los préstamos, clientes, solicitudes y casos judiciales de este software, en esta computadora y en la nube. No borra tu usuario, la configuración ni los banners. No se puede deshacer.</p>' +
@@ -29,7 +34,6 @@ function _armar(): HTMLElement | null {
     '<div class="fila"><label class="campo campo-chico">Confirmación<input type="text" id="resetConfirmacion" placeholder="Escribí BORRAR" autocomplete="off"></label>' +
     '<button type="button" class="btn btn-peligro" id="btnResetDatos">Borrar todos los datos de prueba</button></div>' +
     '<div id="resetEstado"></div>';
-  vista.appendChild(card);
   _el('btnResetDatos')?.addEventListener('click', () => void resetearDatos());
   return card;
 }
@@ -57,8 +61,7 @@ export async function resetearDatos(): Promise<void> {
   for (const p of ['pintarClientes', 'pintarCartera', 'pintarBandeja']) llamarSiHay(p);
   const linea = () => _el('resetNubeLinea');
   // The emptied shared lists reach the cloud before the phone app's data go.
-  const esperar = (datos as unknown as { esperarNube?: () => Promise<unknown> }).esperarNube;
-  if (datos.enModoNube() && typeof esperar === 'function') await esperar().catch(() => {});
+  await esperarEscriturasNube().catch(() => {});
   let r: { ok?: boolean; error?: unknown; borrados?: Record<string, number> };
   try {
     r = await fb.llamarEndpoint('resetNube', { confirm: CONFIRMA_RESET_NUBE });

@@ -123,11 +123,26 @@ export async function procesarArchivoRespaldo(file: Blob): Promise<void> {
   }
 }
 
-/** The store's wait for its cloud writes, where the store offers one. */
-async function _esperarNube(): Promise<{ ok: boolean; errores?: { clave: string; mensaje: string }[] }> {
-  const esperar = (datos as unknown as { esperarNube?: () => Promise<{ ok: boolean; errores?: { clave: string; mensaje: string }[] }> }).esperarNube;
-  if (datos.enModoNube() && typeof esperar === 'function') return esperar();
-  await datos.vaciar();
+type ResultadoNube = { ok: boolean; errores?: { clave: string; mensaje: string }[] };
+
+/**
+ * Resolves once the store's cloud writes started so far have ended: through the
+ * store's own wait where it offers one, else by watching its mirror go quiet
+ * (at most a minute). Local mode waits for the disk.
+ */
+export async function esperarEscriturasNube(): Promise<ResultadoNube> {
+  if (!datos.enModoNube()) {
+    await datos.vaciar();
+    return { ok: true };
+  }
+  const propia = (datos as unknown as { esperarNube?: () => Promise<ResultadoNube> }).esperarNube;
+  if (typeof propia === 'function') return propia();
+  const espejo = datos.datosActuales()._espejo();
+  const hasta = Date.now() + 60_000;
+  while (!espejo._enCalma()) {
+    if (Date.now() > hasta) return { ok: false, errores: [] };
+    await new Promise((r) => setTimeout(r, 100));
+  }
   return { ok: true };
 }
 
@@ -153,7 +168,7 @@ export async function confirmarRestaurar(): Promise<void> {
     auditar('Restauración', 'Restauró una copia de seguridad');
     respaldoPendiente = null;
     _msg('Guardando los datos restaurados…', 'ayuda');
-    const nube = await _esperarNube();
+    const nube = await esperarEscriturasNube();
     if (!nube.ok) {
       const claves = (nube.errores ?? []).map((e) => e.clave).join(', ');
       return _msg(
