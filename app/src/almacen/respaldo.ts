@@ -53,6 +53,9 @@ export function crearTramos(): () => Promise<void> {
 // ---- base64 without Node's Buffer (this runs in the page) ----
 
 export function aBase64(bytes: Uint8Array): string {
+  // The browser's own encoder, where it has one, is some sixty times faster on large files.
+  const nativo = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  if (typeof nativo === 'function') return nativo.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);

@@ -22,7 +22,7 @@ import {
   toggleMedioCartelera,
   type ItemCartelera,
 } from '../archivosLocales';
-import { $, _escHtml, enlazarUnaVez, nombreNegocio, pct } from '../ayudas';
+import { $, _escHtml, enlazarUnaVez, medirDesde, nombreNegocio, pct } from '../ayudas';
 import { _limpiarHtmlContrato } from './contratos';
 import { esImagenDatos, flyerAbierto, guardarFlyerEnPromo, leerComoDataUrl, logoDataURI } from './flyers';
 import { getPromo, mensajeEn, promoAlcanceTexto, promosActivasVigentes } from './promociones';
@@ -170,27 +170,38 @@ export interface PlaylistTV {
 
 /** The show as the library holds it now: active items in order, then the valid promotions without a plate. */
 export async function armarPlaylist(items: readonly ItemCartelera[] = listarCarteleraItems()): Promise<PlaylistTV> {
-  const slides: SlideTV[] = [];
   const conPlaca = new Set<string>();
+  // Files are read all at once (the bridge answers each on its own); the order stays the library's.
+  const lecturas: Promise<SlideTV | null>[] = [];
   for (const it of items) {
     if (!it || it.activo === false) continue;
     if (it.tipo === 'placa') {
       if (typeof it.promoId === 'string') conPlaca.add(it.promoId);
       const html = _txt(it.html);
-      const foto = _direccionWeb(it.fotoUrl) ? it.fotoUrl : await _datosDe(it.fotoArchivo, 'image/', 'image/jpeg');
-      slides.push(foto ? { kind: 'placaimg', src: foto, html } : { kind: 'placa', html });
+      lecturas.push(
+        (async () => {
+          const foto = _direccionWeb(it.fotoUrl) ? it.fotoUrl : await _datosDe(it.fotoArchivo, 'image/', 'image/jpeg');
+          return foto ? { kind: 'placaimg', src: foto, html } : { kind: 'placa', html };
+        })(),
+      );
     } else if (it.tipo === 'img' || it.tipo === 'video') {
-      const src = _direccionWeb(it.url) ? it.url : await _datosDe(it.archivo, it.tipo === 'video' ? 'video/' : 'image/', it.tipo === 'video' ? 'video/mp4' : 'image/jpeg');
-      if (src) slides.push({ kind: it.tipo, src });
+      const kind = it.tipo;
+      lecturas.push(
+        (async () => {
+          const src = _direccionWeb(it.url) ? it.url : await _datosDe(it.archivo, kind === 'video' ? 'video/' : 'image/', kind === 'video' ? 'video/mp4' : 'image/jpeg');
+          return src ? { kind, src } : null;
+        })(),
+      );
     }
   }
+  const cfg = getCarteleraCfg();
+  const musicaLeida = _direccionWeb(cfg.musicaUrl) ? Promise.resolve(cfg.musicaUrl) : _datosDe(cfg.musica, 'audio/', 'audio/mpeg');
+  const slides = (await Promise.all(lecturas)).filter((s): s is SlideTV => s !== null);
   for (const p of promosActivasVigentes()) {
     if (typeof p.id === 'string' && conPlaca.has(p.id)) continue;
     slides.push({ kind: 'placa', html: placaPromoHtml(p) });
   }
-  const cfg = getCarteleraCfg();
-  const musica = _direccionWeb(cfg.musicaUrl) ? cfg.musicaUrl : await _datosDe(cfg.musica, 'audio/', 'audio/mpeg');
-  return { slides, musica };
+  return { slides, musica: await musicaLeida };
 }
 
 /** JSON that can sit inside a script element: no "<" closes it, no line separator breaks it. */
@@ -295,9 +306,12 @@ export async function generarTV(): Promise<boolean> {
   const cfg = getCarteleraCfg();
   const dur = duracionTV(cfg.duracion);
   if (cfg.duracion !== dur) guardarCarteleraCfg({ ...cfg, duracion: dur });
+  const t0 = performance.now();
   const { slides, musica } = await armarPlaylist();
   if (!slides.length) return false;
-  descargarHtml(NOMBRE_TV, construirTVHtml(slides, dur, musica));
+  const html = construirTVHtml(slides, dur, musica);
+  medirDesde('tv: página', t0);
+  descargarHtml(NOMBRE_TV, html);
   return true;
 }
 

@@ -7,7 +7,7 @@ import * as datos from '../datos';
 import type { Promocion } from '../datos';
 import * as fb from '../firebaseClient';
 import { agregarMedioCartelera, getCarteleraCfg, guardarCarteleraCfg, guardarMusicaCartelera } from '../archivosLocales';
-import { $, _escHtml, enlazarUnaVez, imprimirDocumento } from '../ayudas';
+import { $, _escHtml, enlazarUnaVez, imprimirDocumento, medirDesde } from '../ayudas';
 import { duracionTV, enviarPromoTV, extDe, generarTV, leerB64, NOMBRE_TV, pintarCartelera, problemaMedio, SIN_CONTENIDO } from './cartelera';
 import { abrirFlyer, ajustarFoto, construirFlyerPromo, leerComoDataUrl } from './flyers';
 import { leerTasaPromo, leerVigencia, mensajeEn, motivoFallo, pintarPromos, registrarYEnviarAvisoPromo } from './promociones';
@@ -67,6 +67,7 @@ const _tasaPrevia = () => _valor('estTasa').trim().replace('%', '').trim();
 /** Redraws the four previews from the inputs; typed text enters them only as text. */
 export function renderEstudio(): void {
   if (!$('estudioWrap')) return;
+  const t0 = performance.now();
   const nombre = _valor('estNombre').trim() || 'Tu promoción';
   const desc = _valor('estDesc').trim() || 'Descripción que ve el cliente.';
   const boton = _valor('estBoton').trim();
@@ -90,6 +91,7 @@ export function renderEstudio(): void {
   _setTexto('estTvNom', nombre);
   _setTexto('estTvDesc', desc);
   _setTexto('estTvTasa', tasa ? `${tasa}% mensual` : '');
+  medirDesde('estudio: vista previa', t0);
 }
 
 /** A colour input's value, only as the #rrggbb it must be. */
