@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nubeEscritorio')).moduloFirebaseFalso);
 
@@ -14,6 +14,8 @@ const promo = (id: string, cambios: Record<string, unknown> = {}) => ({ id, nomb
 function abrir(promociones: unknown[], extra: Record<string, unknown> = {}) {
   montarPagina({ 'config.local.json': JSON.stringify({ negocio: { nombre: 'Sur <Créditos>' } }), 'datos-local.json': JSON.stringify({ promociones, ...extra }) });
 }
+
+afterEach(() => vi.restoreAllMocks());
 
 const archivos = () => (datos.nucleoAlmacen().puerto as unknown as { archivos: Map<string, Uint8Array> }).archivos;
 
