@@ -226,6 +226,135 @@ export function crearDialogo(id: string, tarjeta: string, alCerrar: () => void):
   return capa;
 }
 
+export interface DialogoDecision {
+  capa: HTMLElement;
+  ok: HTMLButtonElement;
+  /** The reason's text area, when the dialog asks for one. */
+  motivo: HTMLTextAreaElement | null;
+  cerrar(): void;
+  /** While the decision is written the confirm button is disabled and shows its working label. */
+  trabajando(si: boolean): void;
+}
+
+export interface OpcionesDialogoDecision {
+  titulo: string;
+  /** Markup composed by the caller, who escapes outside text in it. */
+  html: string;
+  motivo?: { etiqueta: string; inicial?: string };
+  okTexto: string;
+  okTrabajando: string;
+  okClase?: string;
+  alAceptar: (d: DialogoDecision) => void;
+}
+
+/**
+ * A decision dialog over a darkened backdrop: its text, an optional reason,
+ * "Cancelar" and the confirm button. "Cancelar" or a click on the backdrop
+ * closes it without deciding anything.
+ */
+export function abrirDialogoDecision(op: OpcionesDialogoDecision): DialogoDecision {
+  const capa = document.createElement('div');
+  capa.className = 'modal-capa';
+  const card = document.createElement('div');
+  card.className = 'modal-card';
+  card.setAttribute('role', 'dialog');
+  const h = document.createElement('h3');
+  h.textContent = op.titulo;
+  const cuerpo = document.createElement('div');
+  cuerpo.className = 'modal-mensaje';
+  cuerpo.innerHTML = op.html;
+  card.append(h, cuerpo);
+  let motivo: HTMLTextAreaElement | null = null;
+  if (op.motivo) {
+    const label = document.createElement('label');
+    label.className = 'campo';
+    label.textContent = op.motivo.etiqueta;
+    motivo = document.createElement('textarea');
+    motivo.rows = 3;
+    motivo.value = op.motivo.inicial ?? '';
+    label.appendChild(motivo);
+    card.appendChild(label);
+  }
+  const botones = document.createElement('div');
+  botones.className = 'modal-botones';
+  const cancelar = document.createElement('button');
+  cancelar.type = 'button';
+  cancelar.className = 'btn btn-sec';
+  cancelar.textContent = 'Cancelar';
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.className = 'btn ' + (op.okClase ?? '');
+  ok.textContent = op.okTexto;
+  botones.append(cancelar, ok);
+  card.appendChild(botones);
+  capa.appendChild(card);
+  const d: DialogoDecision = {
+    capa,
+    ok,
+    motivo,
+    cerrar: () => _cerrarOverlay(capa),
+    trabajando(si) {
+      ok.disabled = si;
+      ok.textContent = si ? op.okTrabajando : op.okTexto;
+    },
+  };
+  cancelar.addEventListener('click', d.cerrar);
+  capa.addEventListener('click', (ev) => {
+    if (ev.target === capa) d.cerrar();
+  });
+  ok.addEventListener('click', () => {
+    if (!ok.disabled) op.alAceptar(d);
+  });
+  document.body.appendChild(capa);
+  (motivo ?? ok).focus();
+  return d;
+}
+
+// ---- long lists ----
+
+const _tandas = new WeakMap<Element, { turno: number; obs: IntersectionObserver | null }>();
+
+/**
+ * Fills a list's body with the markup of rows [0, total) a part at a time: the
+ * first part at once, each next one as the last drawn row comes into view
+ * where the page can tell, else in the next tasks. A list of thousands then
+ * never holds the page, and a new call on the same body drops what the last
+ * one had still to add.
+ */
+export function pintarEnTandas(cuerpo: HTMLElement, total: number, html: (desde: number, hasta: number) => string, porTanda = 30): void {
+  let e = _tandas.get(cuerpo);
+  if (!e) _tandas.set(cuerpo, (e = { turno: 0, obs: null }));
+  const estado = e;
+  const mio = ++estado.turno;
+  estado.obs?.disconnect();
+  estado.obs = null;
+  cuerpo.innerHTML = html(0, Math.min(total, porTanda));
+  const seguir = (desde: number) => {
+    if (desde >= total) return;
+    const agregar = () => {
+      if (mio !== estado.turno) return;
+      const parte = document.createElement(cuerpo.tagName);
+      parte.innerHTML = html(desde, Math.min(total, desde + porTanda));
+      cuerpo.append(...Array.from(parte.children));
+      seguir(desde + porTanda);
+    };
+    const ultima = cuerpo.lastElementChild;
+    if (typeof IntersectionObserver === 'function' && ultima) {
+      estado.obs = new IntersectionObserver(
+        (entradas) => {
+          if (!entradas.some((x) => x.isIntersecting)) return;
+          estado.obs?.disconnect();
+          estado.obs = null;
+          agregar();
+        },
+        { root: cuerpo.closest('.vistas'), rootMargin: '800px' },
+      );
+      estado.obs.observe(ultima);
+    } else setTimeout(agregar, 0);
+  };
+  seguir(Math.min(total, porTanda));
+}
+
 // ---- printed documents ----
 
 /**

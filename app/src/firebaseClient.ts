@@ -373,21 +373,34 @@ export function escucharComprobantesPendientes(alCambiar: (docs: DocNube[]) => v
 }
 
 /**
- * Moves a receipt out of `pendiente` with these fields, in a transaction, so that
- * two desktops deciding at once decide it once. Answers null when it moved, else
- * the state another decision left it in (`inexistente` when it is gone).
+ * Writes these fields into a document of a collection only while it is
+ * `pendiente` (and `condicion` holds over what it stores), in a transaction, so
+ * that two desktops deciding at once decide it once. Answers null when written,
+ * else the state found (`inexistente` when it is gone).
  */
-export async function resolverComprobante(id: string, campos: Record<string, unknown>): Promise<string | null> {
+async function _salirDePendiente(
+  coleccion: string,
+  id: string,
+  campos: Record<string, unknown>,
+  condicion: (d: Record<string, unknown>) => string | null = () => null,
+): Promise<string | null> {
   const { sdk, db } = _listo();
-  const ref = sdk.doc(db, 'comprobantes', id);
+  const ref = sdk.doc(db, coleccion, id);
   return sdk.runTransaction(db, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return 'inexistente';
-    const estado = (snap.data() as Record<string, unknown> | undefined)?.estado;
-    if (estado !== 'pendiente') return typeof estado === 'string' && estado ? estado : 'sin estado';
+    const d = (snap.data() as Record<string, unknown> | undefined) ?? {};
+    if (d.estado !== 'pendiente') return typeof d.estado === 'string' && d.estado ? d.estado : 'sin estado';
+    const otro = condicion(d);
+    if (otro !== null) return otro;
     tx.update(ref, campos);
     return null;
   });
+}
+
+/** Moves a receipt out of `pendiente` with these fields; null when it moved, else the state found. */
+export async function resolverComprobante(id: string, campos: Record<string, unknown>): Promise<string | null> {
+  return _salirDePendiente('comprobantes', id, campos);
 }
 
 /** Puts back to `pendiente` a receipt this desktop had just approved, while it still is. */
@@ -425,6 +438,109 @@ export function esDireccionAlmacen(url: unknown): boolean {
   }
   if (u.host !== propio && u.host !== 'firebasestorage.googleapis.com') return false;
   return u.pathname.startsWith(`/v0/b/${encodeURIComponent(config.storageBucket)}/o/`);
+}
+
+// ---- credit requests and client documentation at the desk ----
+
+/** Every credit request of the phone app, read once. */
+export async function leerSolicitudesCredito(): Promise<DocNube[]> {
+  const { sdk, db } = _listo();
+  return _docs(await sdk.getDocs(sdk.collection(db, 'solicitudesCredito')));
+}
+
+/** Follows every credit request; each call brings all of them, the first with the present ones. */
+export function escucharSolicitudesCredito(alCambiar: (docs: DocNube[]) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  return sdk.onSnapshot(sdk.collection(db, 'solicitudesCredito'), (snap) => alCambiar(_docs(snap)), alFallar);
+}
+
+/** What a reservation found: the request's state and the loan id it now carries. */
+export interface ReservaSolicitud {
+  estado: string;
+  prestamoId: string;
+}
+
+/**
+ * Records in a pending request the id of the loan its approval creates, in a
+ * transaction: a request that already carries one (an earlier attempt, here or
+ * on another desktop) keeps it and answers it, so every approval of one request
+ * builds the same loan. A request that is no longer pending is left alone.
+ */
+export async function reservarSolicitud(id: string, prestamoId: string): Promise<ReservaSolicitud> {
+  const { sdk, db } = _listo();
+  const ref = sdk.doc(db, 'solicitudesCredito', id);
+  return sdk.runTransaction(db, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return { estado: 'inexistente', prestamoId: '' };
+    const d = (snap.data() as Record<string, unknown> | undefined) ?? {};
+    const previo = typeof d.prestamoId === 'string' ? d.prestamoId : '';
+    const estado = typeof d.estado === 'string' && d.estado ? d.estado : 'sin estado';
+    if (estado !== 'pendiente' || previo) return { estado, prestamoId: previo };
+    tx.update(ref, { prestamoId });
+    return { estado, prestamoId };
+  });
+}
+
+/**
+ * Decides a pending credit request with these fields; with `prestamoId`, only
+ * while the request carries that loan id. Null when written, else the state
+ * found (`otro préstamo` when it names another loan).
+ */
+export async function decidirSolicitud(id: string, campos: Record<string, unknown>, prestamoId?: string): Promise<string | null> {
+  return _salirDePendiente('solicitudesCredito', id, campos, (d) =>
+    prestamoId === undefined || (d.prestamoId ?? '') === prestamoId ? null : 'otro préstamo',
+  );
+}
+
+function _pendientesDe(sdk: SdkNube, db: Firestore, coleccion: string) {
+  return sdk.query(sdk.collection(db, coleccion), sdk.where('estado', '==', 'pendiente'));
+}
+
+/** The verifications waiting for the desk, read once. */
+export async function leerVerificacionesPendientes(): Promise<DocNube[]> {
+  const { sdk, db } = _listo();
+  return _docs(await sdk.getDocs(_pendientesDe(sdk, db, 'verificaciones')));
+}
+
+/** Follows the verifications waiting for the desk; the first call comes with the present ones. */
+export function escucharVerificacionesPendientes(alCambiar: (docs: DocNube[]) => void, alFallar: (err: unknown) => void): () => void {
+  const { sdk, db } = _listo();
+  return sdk.onSnapshot(_pendientesDe(sdk, db, 'verificaciones'), (snap) => alCambiar(_docs(snap)), alFallar);
+}
+
+/** A client's identity check of the older phone app (`validacionesIdentidad/{dni}`), or null. */
+export async function getValidacionIdentidad(dni: string): Promise<Record<string, unknown> | null> {
+  const { sdk, db } = _listo();
+  const snap = await sdk.getDoc(sdk.doc(db, 'validacionesIdentidad', dni));
+  return snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : null;
+}
+
+/**
+ * Changes these fields of an existing document (a dotted name reaches into a
+ * map, `datos.calle`); fails with not-found when the document is gone, so a
+ * decision never creates a record.
+ */
+export async function actualizarDocumento(coleccion: string, id: string, campos: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  await sdk.updateDoc(sdk.doc(db, coleccion, id), campos);
+}
+
+/**
+ * Puts a verification back into review with these fields and, in the same
+ * transaction, the client's app account (when there is one) back to
+ * `pendiente`, which is what the phone app reads.
+ */
+export async function reabrirVerificacion(dni: string, campos: Record<string, unknown>): Promise<void> {
+  const { sdk, db } = _listo();
+  const verif = sdk.doc(db, 'verificaciones', dni);
+  const cuenta = sdk.doc(db, 'clientesApp', dni);
+  await sdk.runTransaction(db, async (tx) => {
+    const v = await tx.get(verif);
+    if (!v.exists()) throw _error('not-found', 'La verificación ya no existe.');
+    const c = await tx.get(cuenta);
+    tx.update(verif, { ...campos, estado: 'pendiente' });
+    if (c.exists()) tx.update(cuenta, { verificacionEstado: 'pendiente' });
+  });
 }
 
 /**

@@ -16,24 +16,21 @@ vi.mock('./puertoPuente', async () => {
 
 import { esperar, montarPagina } from '../../tests/apoyo/paginaPrueba';
 
-async function arrancar(): Promise<string[]> {
+async function arrancar(): Promise<void> {
   vi.resetModules();
   montarPagina();
   localStorage.setItem('_mon_pendientes', JSON.stringify([{ tipo: 'error' }]));
-  const orden: string[] = [];
-  const op = await import('./vistas/opcionales');
-  for (const n of ['pintarBandeja']) op.registrarFuncion(n, (...a: unknown[]) => void orden.push(a.length ? `${n} ${JSON.stringify(a)}` : n));
   await import('./renderer');
   await esperar();
-  return orden;
 }
 
 beforeEach(() => localStorage.clear());
 
 describe('page start-up', () => {
   it('runs the steps in order, with the store open before the configuration form', async () => {
-    const orden = await arrancar();
-    expect(orden).toEqual(['pintarBandeja']);
+    await arrancar();
+    // the requests inbox is painted before anyone signs in
+    expect(document.getElementById('solAppLista')?.textContent).toBe('Conectando con el servidor…');
     // monitoring came first, with the queue an earlier run left
     expect((await import('./vistas/monitoreo'))._MON.pendientes).toEqual([{ tipo: 'error' }]);
     // the portfolio is the page's own now, painted at the end of the views

@@ -26,6 +26,7 @@ import { instalarComprobantesApp } from './vistas/comprobantesApp';
 import { instalarCobranzas } from './vistas/cobranzas';
 import { instalarNotificaciones } from './vistas/notificaciones';
 import { instalarOriginacion } from './vistas/originacion';
+import { instalarSolicitudes } from './vistas/solicitudes';
 import { instalarPrestamos } from './vistas/prestamos';
 import { instalarFiscal } from './vistas/fiscal';
 import { instalarMonitoreo } from './vistas/monitoreo';
@@ -73,6 +74,7 @@ async function arrancar(): Promise<void> {
   const arr = _arranque();
   instalarMonitoreo(_pendientesMonitoreo(), { urlConectividad: arr.urlConectividad ?? '' });
   instalarOriginacion();
+  instalarSolicitudes();
 
   // 2–3. The required modules were loaded with this script; optional ones
   // register themselves when present.

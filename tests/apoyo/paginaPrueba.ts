@@ -41,3 +41,12 @@ export function menuVisible(): string[] {
     .filter((a) => !a.hidden)
     .map((a) => a.dataset.vista || '');
 }
+
+/** The words of an element, its pieces of text joined by one space ('' for none). */
+export function palabras(e: Node | null | undefined): string {
+  if (!e) return '';
+  const partes: string[] = [];
+  const w = document.createTreeWalker(e, 4);
+  for (let n = w.nextNode(); n; n = w.nextNode()) if (n.textContent!.trim()) partes.push(n.textContent!.trim());
+  return partes.join(' ').replace(/\s+/g, ' ');
+}

@@ -6,7 +6,7 @@ import type { Dialog, Page } from 'playwright-core';
 import { getAuth } from '../../nube/admin';
 import type { Prestamo } from '../../compartido/tipos';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
-import { crearDueno, iniciarEntorno, type Entorno } from './entorno';
+import { chimes, comoCliente as comoClienteEn, contarChimes, crearDueno, iniciarEntorno, type Entorno } from './entorno';
 
 let e: Entorno;
 beforeAll(async () => {
@@ -25,22 +25,13 @@ async function escritorio(email: string, clave: string, dialogos: string[], list
     if (d.type() === 'confirm') await listo();
     await d.accept();
   });
-  await p.evaluate(() => {
-    const w = window as any;
-    w.__notas = 0;
-    const original = AudioContext.prototype.createOscillator;
-    AudioContext.prototype.createOscillator = function (this: AudioContext) {
-      w.__notas++;
-      return original.call(this);
-    };
-  });
+  await contarChimes(p);
   await p.fill('#loginEmail', email);
   await p.fill('#loginPass', clave);
   await p.click('#btnLogin');
   await p.locator('#app').waitFor({ state: 'visible' });
   return p;
 }
-const chimes = async (p: Page) => (await p.evaluate(() => (window as any).__notas as number)) / 2;
 const badge = (p: Page) => p.locator('#menu [data-vista="pagos"] .menu-badge').textContent({ timeout: 1000 }).catch(() => null);
 
 /** The loans as the desktops' mirror keeps them in the cloud. */
@@ -58,16 +49,7 @@ async function idTokenDe(token: string): Promise<string> {
   return ((await r.json()) as { idToken: string }).idToken;
 }
 const sesionCliente = async (dni: string) => idTokenDe(await getAuth().createCustomToken(`cli-${dni}`, { dni }));
-async function comoCliente(idToken: string, nombre: string, data: Record<string, unknown>) {
-  const r = await fetch(`${e.nube.url}/funciones/${nombre}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
-    body: JSON.stringify({ data }),
-  });
-  const j = (await r.json()) as { result?: any; error?: any };
-  if (!j.result) throw new Error(`${nombre}: ${JSON.stringify(j.error)}`);
-  return j.result;
-}
+const comoCliente = (idToken: string, nombre: string, data: Record<string, unknown>) => comoClienteEn(e, idToken, nombre, data);
 
 describe('a payment from the phone app', () => {
   it('is uploaded by the client, approved at the desk and shown back to the client', async () => {

@@ -116,6 +116,32 @@ export async function ingresar(p: Page, email: string, clave: string): Promise<v
 
 export const enLaApp = (p: Page) => p.locator('#app').waitFor({ state: 'visible' });
 
+/** From now on the page counts the notes its chime plays (two oscillators per chime). */
+export function contarChimes(p: Page): Promise<void> {
+  return p.evaluate(() => {
+    const w = window as any;
+    w.__notas = 0;
+    const original = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      w.__notas++;
+      return original.call(this);
+    };
+  });
+}
+export const chimes = async (p: Page): Promise<number> => (await p.evaluate(() => (window as any).__notas as number)) / 2;
+
+/** Calls a phone-app function as the phone app does (`idToken` empty: no credential); answers its result. */
+export async function comoCliente(e: Entorno, idToken: string, nombre: string, data: Record<string, unknown>): Promise<any> {
+  const r = await fetch(`${e.nube.url}/funciones/${nombre}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}) },
+    body: JSON.stringify({ data }),
+  });
+  const j = (await r.json()) as { result?: any; error?: any };
+  if (!j.result) throw new Error(`${nombre}: ${JSON.stringify(j.error)}`);
+  return j.result;
+}
+
 /**
  * For a test file: one browser for all its tests, and a cloud and a user-data
  * folder of each test's own. Answers the current test's environment.

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getAuth } from '../../nube/admin';
-import { iniciarEntorno, type Entorno } from './entorno';
+import { chimes, contarChimes, iniciarEntorno, type Entorno } from './entorno';
 
 let e: Entorno;
 beforeAll(async () => {
@@ -24,15 +24,7 @@ async function personal(nombre: string, email: string, rol: string, duenio = fal
 /** A desktop signed in, counting the chime's notes (two oscillators per chime). */
 async function escritorio(email: string, clave: string): Promise<Page> {
   const p = await e.abrirPagina();
-  await p.evaluate(() => {
-    const w = window as any;
-    w.__notas = 0;
-    const original = AudioContext.prototype.createOscillator;
-    AudioContext.prototype.createOscillator = function (this: AudioContext) {
-      w.__notas++;
-      return original.call(this);
-    };
-  });
+  await contarChimes(p);
   await p.fill('#loginEmail', email);
   await p.fill('#loginPass', clave);
   await p.click('#btnLogin');
@@ -40,7 +32,6 @@ async function escritorio(email: string, clave: string): Promise<Page> {
   await p.locator('#atBtn').waitFor({ state: 'visible' });
   return p;
 }
-const chimes = async (p: Page) => (await p.evaluate(() => (window as any).__notas as number)) / 2;
 
 async function sesionCliente(dni: string): Promise<string> {
   const token = await getAuth().createCustomToken(`cli-${dni}`, { dni });

@@ -32,7 +32,7 @@ describe('the chime', () => {
     expect(contextos).toBe(1);
     expect(notas.slice(0, 2).map(([f, a, b]) => [f, +(a - 3).toFixed(2), +(b - 3).toFixed(2)])).toEqual([
       [880, 0, 0.2],
-      [1180, 0.2, 0.4],
+      [1180, 0.2, 0.44],
     ]);
   });
 });

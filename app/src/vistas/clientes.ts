@@ -5,7 +5,7 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _escHtml, contactoCliente, norm, plata } from '../ayudas';
+import { $, _escHtml, contactoCliente, norm, pintarEnTandas, plata } from '../ayudas';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
@@ -131,7 +131,6 @@ export function agregarClientes(): ClienteAgregado[] {
 
 /** The list the search and the filter work on: built at the view's paint, kept while it is open. */
 let _lista: ClienteAgregado[] | null = null;
-let _tandaTabla = 0;
 /** Rows drawn at once; the rest follow in later tasks so a keystroke never holds the page. */
 const FILAS_POR_TANDA = 30;
 
@@ -179,49 +178,13 @@ function _dibujarTabla(): void {
   const filtro = ($('cliFiltro') as HTMLSelectElement | null)?.value ?? 'todos';
   const busqueda = ($('cliBuscar') as HTMLInputElement | null)?.value ?? '';
   const filas = _clientesFiltrados(_lista, filtro, busqueda);
-  const mia = ++_tandaTabla;
   const ahora = new Date();
   if (filas.length === 0) {
-    cuerpo.innerHTML = '<tr><td colspan="9" class="ayuda">Sin clientes para ese filtro. Los clientes aparecen al aprobar solicitudes.</td></tr>';
+    pintarEnTandas(cuerpo, 1, () => '<tr><td colspan="9" class="ayuda">Sin clientes para ese filtro. Los clientes aparecen al aprobar solicitudes.</td></tr>');
     return;
   }
-  const html = (desde: number) => filas.slice(desde, desde + FILAS_POR_TANDA).map((c) => _filaCliente(c, ahora)).join('');
-  cuerpo.innerHTML = html(0);
-  _seguirTabla(cuerpo, filas.length, FILAS_POR_TANDA, html, mia);
-}
-
-let _observador: IntersectionObserver | null = null;
-
-/**
- * Adds the rest of the rows a part at a time: as the last drawn row comes into
- * view where the page can tell, else in the next tasks. The table holds no more
- * than what was looked at, so the next keystroke has little to clear.
- */
-function _seguirTabla(cuerpo: HTMLElement, total: number, desde: number, html: (desde: number) => string, mia: number): void {
-  _observador?.disconnect();
-  _observador = null;
-  if (desde >= total) return;
-  const agregar = () => {
-    if (mia !== _tandaTabla) return;
-    const parte = document.createElement('tbody');
-    parte.innerHTML = html(desde);
-    cuerpo.append(...Array.from(parte.children));
-    _seguirTabla(cuerpo, total, desde + FILAS_POR_TANDA, html, mia);
-  };
-  const ultima = cuerpo.lastElementChild;
-  if (typeof IntersectionObserver === 'function' && ultima) {
-    const raiz = cuerpo.closest('.vistas');
-    _observador = new IntersectionObserver(
-      (entradas) => {
-        if (!entradas.some((x) => x.isIntersecting)) return;
-        _observador?.disconnect();
-        _observador = null;
-        agregar();
-      },
-      { root: raiz, rootMargin: '800px' },
-    );
-    _observador.observe(ultima);
-  } else setTimeout(agregar, 0);
+  // The table holds no more than what was looked at, so the next keystroke has little to clear.
+  pintarEnTandas(cuerpo, filas.length, (desde, hasta) => filas.slice(desde, hasta).map((c) => _filaCliente(c, ahora)).join(''), FILAS_POR_TANDA);
 }
 
 /** Paints the clients table from the store and the cache (also called by the live verification listener). */

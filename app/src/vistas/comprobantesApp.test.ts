@@ -47,7 +47,7 @@ vi.mock('./alertas', async (original) => ({ ...(await original<typeof import('./
 
 import * as datos from '../datos';
 import { setAbrirExterno } from '../ayudas';
-import { el, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { el, esperar, montarPagina, palabras } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { _olvidarFunciones, registrarFunciones } from './opcionales';
 import { sesion } from './sesion';
@@ -73,13 +73,6 @@ const recibo = (d: Datos = {}): Datos => ({
 const poner = (id: string, d: Datos) => fake.nube.set(id, d);
 const enviarSnapshot = () => fake.alCambiar!([...fake.nube].filter(([, d]) => d.estado === 'pendiente').map(([id, datos]) => ({ id, datos })));
 const filas = () => Array.from(document.querySelectorAll<HTMLTableRowElement>('#pagosCuerpo tr'));
-/** The words of an element, its pieces of text joined by one space. */
-function palabras(e: Node): string {
-  const partes: string[] = [];
-  const w = document.createTreeWalker(e, 4);
-  for (let n = w.nextNode(); n; n = w.nextNode()) if (n.textContent!.trim()) partes.push(n.textContent!.trim());
-  return partes.join(' ').replace(/\s+/g, ' ');
-}
 const textoFilas = () => filas().map(palabras);
 const boton = (id: string, clase: string) => document.querySelector<HTMLButtonElement>(`#pagosCuerpo .${clase}[data-id="${id}"]`)!;
 const badge = () => document.querySelector('#menu [data-vista="pagos"] .menu-badge')?.textContent ?? null;

@@ -119,6 +119,7 @@ export function entrarApp(): void {
   pintarBadgesMenu();
 
   llamarSiHay('escucharVerificaciones');
+  llamarSiHay('escucharSolicitudes');
   setTimeout(() => llamarSiHay('_revisarCalendarioJudicial'), 1500);
   llamarSiHay('escucharComprobantes');
   llamarSiHay('escucharTickets');
