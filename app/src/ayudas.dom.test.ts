@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { $, _cerrarOverlay } from './ayudas';
+import { describe, expect, it, vi } from 'vitest';
+import { $, _cerrarOverlay, pintarEnTandas } from './ayudas';
 
 describe('closing an overlay', () => {
   it('removes it and leaves the focus on the page body, not on a field inside it', () => {
@@ -21,5 +21,44 @@ describe('closing an overlay', () => {
     expect(() => _cerrarOverlay(suelta)).not.toThrow();
     expect(document.activeElement?.id).not.toBe('campo');
     expect($('campo')).not.toBeNull();
+  });
+});
+
+describe('a long list drawn a part at a time', () => {
+  const filas = (prefijo: string) => (desde: number, hasta: number) => Array.from({ length: hasta - desde }, (_, i) => `<tr><td>${prefijo}${desde + i}</td></tr>`).join('');
+  const textos = () => Array.from(document.querySelectorAll('#t tr')).map((f) => f.textContent);
+
+  it('draws the rest in later tasks, in order, and a new paint drops what the last one had to add', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      document.body.innerHTML = '<table><tbody id="t"></tbody></table>';
+      const t = $('t')!;
+      pintarEnTandas(t, 5, filas('a'), 2);
+      expect(textos()).toEqual(['a0', 'a1']);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(textos()).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
+      pintarEnTandas(t, 7, filas('b'), 2);
+      pintarEnTandas(t, 3, filas('c'), 2);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(textos()).toEqual(['c0', 'c1', 'c2']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('takes many drawn rows out a slice per task, the new ones shown on top at once and continued after them', async () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      document.body.innerHTML = '<table><tbody id="t"></tbody></table>';
+      const t = $('t')!;
+      t.innerHTML = filas('v')(0, 200);
+      pintarEnTandas(t, 4, filas('n'), 2);
+      expect(textos().slice(0, 3)).toEqual(['n0', 'n1', 'v4']);
+      expect(textos().length).toBeGreaterThan(100);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(textos()).toEqual(['n0', 'n1', 'n2', 'n3']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -25,10 +25,10 @@ function _soltarFoco(): void {
   }
 }
 
-/** Leaves the cost of a step, from `desde` until now, in the page's timeline under that name. */
-export function medirDesde(nombre: string, desde: number): void {
+/** Leaves the cost of a step, from `desde` until now, in the page's timeline under that name (replacing earlier ones unless told). */
+export function medirDesde(nombre: string, desde: number, soloUltima = true): void {
   try {
-    performance.clearMeasures(nombre);
+    if (soloUltima) performance.clearMeasures(nombre);
     performance.measure(nombre, { start: desde, end: performance.now() });
   } catch {
     // a page without user timing
@@ -321,25 +321,43 @@ const _tandas = new WeakMap<Element, { turno: number; obs: IntersectionObserver 
  * never holds the page, and a new call on the same body drops what the last
  * one had still to add.
  */
-export function pintarEnTandas(cuerpo: HTMLElement, total: number, html: (desde: number, hasta: number) => string, porTanda = 30): void {
+export function pintarEnTandas(cuerpo: HTMLElement, total: number, html: (desde: number, hasta: number) => string, porTanda = 30, medida?: string): void {
   let e = _tandas.get(cuerpo);
   if (!e) _tandas.set(cuerpo, (e = { turno: 0, obs: null }));
   const estado = e;
   const mio = ++estado.turno;
   estado.obs?.disconnect();
   estado.obs = null;
-  cuerpo.innerHTML = html(0, Math.min(total, porTanda));
+  const primera = html(0, Math.min(total, porTanda));
+  // Thousands of drawn rows taken out at once hold the page for tens of ms: the
+  // new rows go on top and the old ones leave a slice per task, those in view first.
+  const viejas = cuerpo.childElementCount > porTanda * 4 ? Array.from(cuerpo.children) : null;
+  let ultima: Element | null;
+  if (viejas) {
+    const parte = document.createElement(cuerpo.tagName);
+    parte.innerHTML = primera;
+    cuerpo.prepend(...Array.from(parte.children));
+    ultima = viejas[0].previousElementSibling;
+    _quitarEnTandas(viejas, porTanda * 2, porTanda * 10);
+  } else {
+    cuerpo.innerHTML = primera;
+    ultima = cuerpo.lastElementChild;
+  }
   const seguir = (desde: number) => {
-    if (desde >= total) return;
+    if (desde >= total || !ultima) return;
     const agregar = () => {
-      if (mio !== estado.turno) return;
+      if (mio !== estado.turno || !ultima) return;
+      const t0 = performance.now();
       const parte = document.createElement(cuerpo.tagName);
       parte.innerHTML = html(desde, Math.min(total, desde + porTanda));
-      cuerpo.append(...Array.from(parte.children));
+      const nuevas = Array.from(parte.children);
+      ultima.after(...nuevas);
+      ultima = nuevas.at(-1) ?? ultima;
+      // each later part's cost, where a profiler or the bench reads it
+      if (medida) medirDesde(medida, t0, false);
       seguir(desde + porTanda);
     };
-    const ultima = cuerpo.lastElementChild;
-    if (typeof IntersectionObserver === 'function' && ultima) {
+    if (typeof IntersectionObserver === 'function') {
       estado.obs = new IntersectionObserver(
         (entradas) => {
           if (!entradas.some((x) => x.isIntersecting)) return;
@@ -353,6 +371,18 @@ export function pintarEnTandas(cuerpo: HTMLElement, total: number, html: (desde:
     } else setTimeout(agregar, 0);
   };
   seguir(Math.min(total, porTanda));
+}
+
+/** Takes rows out of the page: the first `ya` at once, the rest `porTarea` per task. */
+function _quitarEnTandas(filas: Element[], ya: number, porTarea: number): void {
+  for (const f of filas.slice(0, ya)) f.remove();
+  let i = ya;
+  const seguir = () => {
+    for (const f of filas.slice(i, i + porTarea)) f.remove();
+    i += porTarea;
+    if (i < filas.length) setTimeout(seguir, 0);
+  };
+  if (i < filas.length) setTimeout(seguir, 0);
 }
 
 // ---- printed documents ----

@@ -14,7 +14,7 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _cerrarOverlay, _escHtml, abrirDialogoDecision, fechaHoraAR, imprimirDocumento, pct, pintarEnTandas, plata } from '../ayudas';
+import { $, _cerrarOverlay, _escHtml, abrirDialogoDecision, fechaHoraAR, imprimirDocumento, medirDesde, pct, pintarEnTandas, plata } from '../ayudas';
 import { generarCronograma, PLAZO_MAXIMO } from '../motorCalculo';
 import { infoMora } from '../reglas/mora';
 import { _cuotasSaldadas, _nombreCliente } from '../reglas/estadoPrestamo';
@@ -211,20 +211,23 @@ export function _renderSolApp(): void {
   }
   const hist = historialesPorDni();
   const ahora = Date.now();
-  pintarEnTandas(cuerpo, filas.length, (desde, hasta) => {
-    let html = '';
-    for (let k = desde; k < hasta; k++) html += _fila(filas[k], hist, ahora);
-    return html;
-  });
-  _medida('solicitudes: lista', t0);
-}
-
-function _medida(nombre: string, desde: number): void {
   try {
-    performance.measure(nombre, { start: desde, end: performance.now() });
+    performance.clearMeasures('solicitudes: más filas');
   } catch {
     // a page without user timing
   }
+  pintarEnTandas(
+    cuerpo,
+    filas.length,
+    (desde, hasta) => {
+      let html = '';
+      for (let k = desde; k < hasta; k++) html += _fila(filas[k], hist, ahora);
+      return html;
+    },
+    30,
+    'solicitudes: más filas',
+  );
+  medirDesde('solicitudes: lista', t0);
 }
 
 function _contarBadge(): void {
@@ -286,10 +289,12 @@ export function pintarBandeja(): void {
 }
 
 function _recibir(docs: fb.DocNube[]): void {
+  const t0 = performance.now();
   _enVivo = true;
   // a read still on its way brings an older picture than this one
   _turnoLectura++;
   _aplicar(docs);
+  medirDesde('solicitudes: en vivo', t0);
 }
 
 /** Starts the live listener on the requests once signed in (`reiniciar`: again, even if running). */
