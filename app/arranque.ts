@@ -71,6 +71,7 @@ async function _iniciarNube(env: Record<string, string | undefined>): Promise<Nu
       puerto,
       reglas,
       emisorLocal: emisorLocalPedido(env),
+      funcionesPorMontar: true,
     });
   } catch (e) {
     // `npm run nube` may already be serving this computer: use that one

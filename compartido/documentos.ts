@@ -99,26 +99,64 @@ export function esMapa(v: unknown): v is Mapa {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && (Object.getPrototypeOf(v) === Object.prototype || Object.getPrototypeOf(v) === null);
 }
 
-/** Throws unless `v` is a value that JSON carries unchanged. */
-export function comprobarValor(v: unknown, donde = 'valor', profundidad = 0): void {
-  if (profundidad > 100) throw new ErrorNube('invalid-argument', 'Valor demasiado anidado.');
-  if (v === null || typeof v === 'string' || typeof v === 'boolean') return;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new ErrorNube('invalid-argument', `Número no válido en ${donde}.`);
-    return;
-  }
+/** Why a value cannot be stored, with the path to it built only once something is wrong. */
+interface _Fallo {
+  camino: string[];
+  motivo: 'anidado' | 'numero' | 'clave' | 'tipo';
+  detalle?: string;
+}
+
+function _falloValor(v: unknown, profundidad: number): _Fallo | null {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? null : { camino: [], motivo: 'numero' };
+  if (profundidad > 100) return { camino: [], motivo: 'anidado' };
   if (Array.isArray(v)) {
-    v.forEach((x, i) => comprobarValor(x, `${donde}[${i}]`, profundidad + 1));
-    return;
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      if (x === null || typeof x === 'string' || typeof x === 'boolean') continue;
+      const f = _falloValor(x, profundidad + 1);
+      if (f) {
+        f.camino.unshift(`[${i}]`);
+        return f;
+      }
+    }
+    return null;
   }
   if (esMapa(v)) {
-    for (const k of Object.keys(v)) {
-      _comprobarClave(k, donde);
-      comprobarValor(v[k], `${donde}.${k}`, profundidad + 1);
+    for (const k in v) {
+      if (k === '' || _RESERVADO.test(k)) return { camino: [], motivo: 'clave', detalle: k };
+      const x = v[k];
+      if (x === null || typeof x === 'string' || typeof x === 'boolean') continue;
+      const f = _falloValor(x, profundidad + 1);
+      if (f) {
+        f.camino.unshift('.' + k);
+        return f;
+      }
     }
-    return;
+    return null;
   }
-  throw new ErrorNube('invalid-argument', `Valor no admitido en ${donde}: ${v === undefined ? 'undefined' : typeof v}.`);
+  return { camino: [], motivo: 'tipo', detalle: v === undefined ? 'undefined' : typeof v };
+}
+
+/**
+ * Throws unless `v` is a value that JSON carries unchanged. One walk, and no
+ * path text unless the value is refused: large documents are checked often.
+ */
+export function comprobarValor(v: unknown, donde = 'valor', profundidad = 0): void {
+  const f = _falloValor(v, profundidad);
+  if (!f) return;
+  const lugar = donde + f.camino.join('');
+  switch (f.motivo) {
+    case 'anidado':
+      throw new ErrorNube('invalid-argument', 'Valor demasiado anidado.');
+    case 'numero':
+      throw new ErrorNube('invalid-argument', `Número no válido en ${lugar}.`);
+    case 'clave':
+      if (f.detalle === '') throw new ErrorNube('invalid-argument', `Campo vacío en ${lugar}.`);
+      throw new ErrorNube('invalid-argument', `Nombre de campo reservado en ${lugar}: ${f.detalle}`);
+    default:
+      throw new ErrorNube('invalid-argument', `Valor no admitido en ${lugar}: ${f.detalle}.`);
+  }
 }
 
 export function iguales(a: unknown, b: unknown): boolean {
@@ -266,9 +304,6 @@ export function escrituraUpdate(ruta: string, args: unknown[]): Escritura {
   return e;
 }
 
-function _clonar<T>(v: T): T {
-  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
 
 function _fijar(obj: Mapa, campo: string[], valor: Json): void {
   let o = obj;
@@ -340,9 +375,12 @@ function _aplicarTransformaciones(obj: Mapa, tr: Transformacion[] | undefined, a
 }
 
 /**
- * The document after one write. `antes` is the current data (null when missing);
- * the answer is null for a delete. Throws `not-found` for an update of a missing
- * document and `already-exists` for a create over an existing one.
+ * The document after one write. `antes` is the current data (null when missing)
+ * and is changed in place by merges and updates, so callers hand in a copy of
+ * their own; the write's data become part of the answer (no copy): a write is
+ * applied once, after `comprobarEscritura` or the SDK's own checks. The answer is
+ * null for a delete. Throws `not-found` for an update of a missing document and
+ * `already-exists` for a create over an existing one.
  */
 export function aplicarEscritura(antes: Mapa | null, e: Escritura, ahora: number): Mapa | null {
   switch (e.tipo) {
@@ -351,23 +389,18 @@ export function aplicarEscritura(antes: Mapa | null, e: Escritura, ahora: number
     case 'set': {
       if (e.crear && antes) throw new ErrorNube('already-exists', `El documento ya existe: ${e.ruta}`);
       if (!esMapa(e.datos)) throw new ErrorNube('invalid-argument', 'Datos inválidos.');
-      comprobarValor(e.datos, 'datos');
       let r: Mapa;
       if (e.merge && antes) {
-        r = _clonar(antes);
-        _mezclar(r, _clonar(e.datos));
-      } else r = _clonar(e.datos);
+        r = antes;
+        _mezclar(r, e.datos);
+      } else r = e.datos;
       _aplicarTransformaciones(r, e.transformaciones, ahora);
       return r;
     }
     case 'update': {
       if (!antes) throw new ErrorNube('not-found', `No existe el documento: ${e.ruta}`);
-      const r = _clonar(antes);
-      for (const c of e.campos ?? []) {
-        campoDe(c.campo);
-        comprobarValor(c.valor, c.campo.join('.'));
-        _fijar(r, c.campo, _clonar(c.valor));
-      }
+      const r = antes;
+      for (const c of e.campos ?? []) _fijar(r, c.campo, c.valor);
       _aplicarTransformaciones(r, e.transformaciones, ahora);
       return r;
     }
@@ -481,7 +514,8 @@ export function comprobarConsulta(c: unknown): Consulta {
   };
 }
 
-function _rangoTipo(v: Json | undefined): number {
+/** Rank of a value's type in the order of values: null, booleans, numbers, texts, lists, maps. */
+export function rangoTipo(v: Json | undefined): number {
   if (v === null) return 0;
   switch (typeof v) {
     case 'boolean':
@@ -496,8 +530,8 @@ function _rangoTipo(v: Json | undefined): number {
 
 /** Total order of values: null, booleans, numbers, texts, lists, maps. */
 export function compararValores(a: Json, b: Json): number {
-  const ra = _rangoTipo(a);
-  const rb = _rangoTipo(b);
+  const ra = rangoTipo(a);
+  const rb = rangoTipo(b);
   if (ra !== rb) return ra - rb;
   switch (ra) {
     case 0:
@@ -538,7 +572,7 @@ function _valorCampo(ruta: string, datos: Mapa, campo: string): Json | undefined
 export function cumpleFiltro(ruta: string, datos: Mapa, f: Filtro): boolean {
   const v = _valorCampo(ruta, datos, f.campo);
   if (v === undefined) return false;
-  const mismoTipo = _rangoTipo(v) === _rangoTipo(f.valor);
+  const mismoTipo = rangoTipo(v) === rangoTipo(f.valor);
   switch (f.op) {
     case '==':
       return iguales(v, f.valor);
@@ -603,6 +637,8 @@ export interface DocRemoto {
   version: number;
   creado?: number;
   actualizado?: number;
+  /** The stored JSON text of `datos`, when the document came from storage (not enumerable: never sent twice). */
+  readonly texto?: string;
 }
 
 // ---------- pieces shared by the client's and the server side's objects ----------
@@ -612,7 +648,8 @@ export class DatosDoc<T> {
   constructor(/** @internal */ readonly _d: DocRemoto) {}
   /** A fresh copy on every call; undefined when the document does not exist. */
   data(): T | undefined {
-    return this._d.existe ? (JSON.parse(JSON.stringify(this._d.datos)) as T) : undefined;
+    if (!this._d.existe) return undefined;
+    return JSON.parse(this._d.texto ?? JSON.stringify(this._d.datos)) as T;
   }
   get(campo: string): unknown {
     return this._d.existe ? leerCampo(this._d.datos, campoDe(campo)) : undefined;

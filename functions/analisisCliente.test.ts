@@ -7,6 +7,7 @@ import * as tope from './tope';
 import * as analisisCliente from './analisisCliente';
 import * as escritorio from './escritorio';
 import { _firma, _perfilPrestamos, MAX_DETALLE_CREDITOS } from './analisisCliente';
+import { guardarClave } from '../tests/apoyo/registros';
 
 process.env.TZ = 'UTC';
 
@@ -78,8 +79,7 @@ describe('kaluAnalizarCliente', () => {
     const dni = nuevoDni();
     const adelantado = prestamo(dni, { cuotasPagadas: 1 });
     adelantado.cronograma[1].adelantada = true;
-    await e.db.doc('datos/prestamos').set({
-      value: [
+    guardarClave(e.nube.almacen, 'prestamos', [
         prestamo(dni, { estado: 'anulado' }),
         (() => {
           const p = prestamo(dni, { estado: 'refinanciado', capital: 90_000 });
@@ -90,8 +90,7 @@ describe('kaluAnalizarCliente', () => {
         prestamo(dni, { estado: 'finalizado', cuotasPagadas: 12, judicializacion: { activa: false, cerrado: 'cobrado' } }),
         adelantado,
         prestamo('99999999'),
-      ],
-    });
+    ]);
     e.modelo.encolar({ json: VEREDICTO });
     const r = await analizar({ dni });
     const p = r.cuerpo.analisis.perfil;

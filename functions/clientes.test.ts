@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 
 import { fallosSubida } from '../tests/apoyo/subidas';
+import { guardarClave } from '../tests/apoyo/registros';
 
 vi.mock('./comun', async (original) => (await import('../tests/apoyo/subidas')).conSubidasFallidas(original));
 
@@ -39,7 +40,7 @@ async function sinRastros(dni: string) {
 
 describe('validarIdentidad', () => {
   it('a passed check stores the photos, the validation and the mark, and names a known client', async () => {
-    await e.db.doc('datos/prestamos').set({ value: [{ id: 'P-1', cliente: { dni: '30.111.222', nombre: 'Ana Paz' } }] });
+    guardarClave(e.nube.almacen, 'prestamos', [{ id: 'P-1', cliente: { dni: '30.111.222', nombre: 'Ana Paz' } }]);
     const r = await validar(DNI, LECTURA_BUENA);
     expect(r.status).toBe(200);
     expect(r.cuerpo.result).toMatchObject({

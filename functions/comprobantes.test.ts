@@ -4,6 +4,7 @@ import { entradasLog, vaciarLog } from '../nube/funciones/logger';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 import { fallosSubida } from '../tests/apoyo/subidas';
 import { diaLocal } from './reglasComprobante';
+import { guardarClave } from '../tests/apoyo/registros';
 
 vi.mock('./comun', async (original) => (await import('../tests/apoyo/subidas')).conSubidasFallidas(original));
 
@@ -32,7 +33,7 @@ beforeAll(async () => {
   }));
   // a loan of a client no test signs in as
   const ajeno = { ...prestamos[0], id: 'P-69999999', cliente: { nombre: 'Otro Cliente', dni: '69999999' } };
-  await e.db.doc('datos/prestamos').set({ value: [...prestamos, ajeno] });
+  guardarClave(e.nube.almacen, 'prestamos', [...prestamos, ajeno]);
 });
 afterAll(() => e?.cerrar());
 

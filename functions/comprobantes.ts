@@ -5,7 +5,7 @@
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore, getStorage } from '../nube/admin';
 import { OPCIONES_IA, _claveGemini, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas } from './comun';
-import { carteraCompartida, esDelCliente } from './cartera';
+import { esDelCliente, leerPrestamo } from './cartera';
 import { _archivoB64, _dniCliente, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import {
   archivoCoincide,
@@ -145,7 +145,8 @@ export const registrarComprobante = onCall({ timeoutSeconds: 120, ...OPCIONES_IA
 
   // ── the loan it pays: the client's own, and installments it has
   if (!ID_SEGURO.test(prestamoId)) throw new HttpsError('not-found', TEXTO_PRESTAMO);
-  const prestamo = (await carteraCompartida()).find((p: any) => p && _texto(p.id) === prestamoId && esDelCliente(p, dni)) as any;
+  const leido = await leerPrestamo(prestamoId);
+  const prestamo = (leido && esDelCliente(leido, dni) ? leido : null) as any;
   if (!prestamo) throw new HttpsError('not-found', TEXTO_PRESTAMO);
   if (!esDeposito && tipoOperacion !== 'refinanciar') {
     const filas = Array.isArray(prestamo.cronograma) ? prestamo.cronograma.length : 0;

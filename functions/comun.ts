@@ -6,6 +6,7 @@ import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } 
 import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDescarga } from '../nube/admin';
 import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
 import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
+import { enRegistros, idDocumentoDeId, rutaMarca, rutaRegistro as rutaRegistroClave } from '../compartido/registros';
 
 export { getAuth, getFirestore, getMessaging, getStorage };
 
@@ -177,11 +178,13 @@ export async function _verificarPersonal(idToken: unknown): Promise<Personal | n
   }
 }
 
-/** A stored role record (`datos/roles`), or null. */
+/** A stored role record (its document under `datos/roles`, or the older single list), or null. */
 export async function _rolGuardado(id: string): Promise<Record<string, any> | null> {
-  const s = await getFirestore().doc('datos/roles').get();
-  const lista = s.exists ? s.get('value') : null;
-  return Array.isArray(lista) ? (lista.find((r) => r && typeof r === 'object' && r.id === id) ?? null) : null;
+  const s = await getFirestore().doc(rutaMarca('roles')).get();
+  const lista = s.exists && !enRegistros(s.data() as never) ? s.get('value') : null;
+  if (Array.isArray(lista)) return lista.find((r) => r && typeof r === 'object' && r.id === id) ?? null;
+  const r = (await getFirestore().doc(rutaRegistroClave('roles', idDocumentoDeId(id))).get()).get('registro') as Record<string, any> | undefined;
+  return r && typeof r === 'object' && r.id === id ? r : null;
 }
 
 /**

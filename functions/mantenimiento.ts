@@ -184,9 +184,7 @@ export const borrarDatosClientesNube = _endpointAdmin('borrarDatosClientesNube',
   const protegidos = new Set(_dnis(body.proteger));
   const objetivo = [...new Set(_dnis(body.dnis))].filter((d) => !protegidos.has(d));
   if (!objetivo.length) throw new ErrorEndpoint(400, 'No hay DNIs válidos para borrar (o quedaron todos protegidos).');
-  const enObjetivo = new Set(objetivo);
   const db = getFirestore();
-  const de = (...v: unknown[]) => enObjetivo.has(_dniLimpio(v.find((x) => _dniLimpio(x) !== '') ?? ''));
 
   const loanIds: string[] = [];
   const resumen = {
@@ -197,14 +195,15 @@ export const borrarDatosClientesNube = _endpointAdmin('borrarDatosClientesNube',
     colecciones: Object.fromEntries(_COLECCIONES_CLIENTE.map((c) => [c, 0])) as Record<string, number>,
     storage: { verificaciones: 0, documentos: 0 },
   };
-  const listas: [Parameters<typeof quitarDeLista>[0], (r: Record<string, any>) => boolean, 'prestamos' | 'solicitudesArr' | 'notifArr'][] = [
-    ['prestamos', (p) => de(p.cliente?.dni), 'prestamos'],
-    ['solicitudes', (s) => de(s.cliente?.dni, s.dni), 'solicitudesArr'],
-    ['notificaciones', (n) => de(n.dni, n.cliente?.dni), 'notifArr'],
+  // A loan's DNI is its client's; a request's, its client's or its own; a notice's, its own or its client's.
+  const listas: [Parameters<typeof quitarDeLista>[0], 'prestamos' | 'solicitudesArr' | 'notifArr'][] = [
+    ['prestamos', 'prestamos'],
+    ['solicitudes', 'solicitudesArr'],
+    ['notificaciones', 'notifArr'],
   ];
-  for (const [clave, quitar, campo] of listas) {
+  for (const [clave, campo] of listas) {
     try {
-      const van = await quitarDeLista(clave, quitar);
+      const van = await quitarDeLista(clave, objetivo);
       resumen[campo] = van.length;
       if (clave === 'prestamos') for (const p of van) if (typeof p.id === 'string' && p.id) loanIds.push(p.id);
     } catch (e) {

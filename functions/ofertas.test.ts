@@ -4,6 +4,7 @@ import { diaNegocio, todosLosPrestamos, type Prestamo } from './cartera';
 import { generarCronograma } from './motorCalculo';
 import * as ofertas from './ofertas';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
+import { guardarClave } from '../tests/apoyo/registros';
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -52,7 +53,7 @@ function prestamo(id: string, dni: string, atraso: number, extra: Partial<Presta
   } as Prestamo;
 }
 
-const cartera = (...ps: Prestamo[]) => e.db.doc('datos/prestamos').set({ value: ps });
+const cartera = async (...ps: Prestamo[]) => guardarClave(e.nube.almacen, 'prestamos', ps);
 
 async function ofertar(dni: unknown, prestamoId: unknown, extra: Record<string, unknown> = {}) {
   const ref = await e.db.collection('ofertasRefi').add({

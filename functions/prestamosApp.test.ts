@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
+import { guardarClave, quitarClave } from '../tests/apoyo/registros';
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -21,7 +22,7 @@ function prestamo(id: string | undefined, dni: string, extra: Record<string, unk
   return { ...(id === undefined ? {} : { id }), cliente: { nombre: 'Ana Pérez', dni }, estado: 'vigente', cronograma: [], pagos: [], cuotasPagadas: 0, ...extra };
 }
 
-const guardarCartera = (prestamos: unknown[]) => e.db.doc('datos/prestamos').set({ value: prestamos });
+const guardarCartera = async (prestamos: unknown[]) => guardarClave(e.nube.almacen, 'prestamos', prestamos);
 
 const misPrestamos = async (dni: string) => {
   const r = await e.llamar('getMisPrestamos', { dni }, await e.sesion(dni));
@@ -69,7 +70,7 @@ describe('getMisPrestamos', () => {
 
     const r = await misPrestamos(dni);
     expect(r.descuentoAnticipado).toEqual({ activo: true, pct: 15 });
-    expect(r.prestamos.map((p: any) => p.id)).toEqual(['P-1', '2']);
+    expect(r.prestamos.map((p: any) => p.id)).toEqual(['P-1', '1']);
     const [p, sinId] = r.prestamos;
     expect(p).toMatchObject({
       estado: 'vigente',
@@ -171,7 +172,7 @@ describe('getMisPrestamos', () => {
   });
 
   it('gives a client with no loans an empty list and the discount record; a portfolio never written counts as none', async () => {
-    await e.db.doc('datos/prestamos').delete();
+    quitarClave(e.nube.almacen, 'prestamos');
     expect(await misPrestamos('30111555')).toEqual({ prestamos: [], descuentoAnticipado: { activo: false, pct: 0 } });
     await guardarCartera([prestamo('P-1', '40111222')]);
     await e.db.doc('datos/config').set({ descuentoAnticipadoActivo: 1 });
@@ -243,7 +244,7 @@ describe('comprobanteHtml', () => {
   beforeEach(async () => {
     await guardarCartera([
       prestamo('P-1', '30111222', { pagos: [{ nroComprobante: 41 }, { nroComprobante: 42, comprobanteHtml: TICKET }] }),
-      prestamo('P-1', '30111222', { pagos: [{ nroComprobante: 43, comprobanteHtml: '<p>otro</p>' }] }),
+      prestamo('P-3', '30111222', { pagos: [{ nroComprobante: 43, comprobanteHtml: '<p>otro</p>' }] }),
       prestamo('P 2&<b>', '30111222', { pagos: [{ nroComprobante: 7 }] }),
     ]);
   });
@@ -267,7 +268,7 @@ describe('comprobanteHtml', () => {
     expect(fin.html).toContain('Tu comprobante se está generando. Volvé a abrirlo en un ratito.');
   });
 
-  it('searches only the first loan with the id; an unknown loan or payment is in preparation at once', async () => {
+  it("searches only that loan's payments; an unknown loan or payment is in preparation at once", async () => {
     for (const q of ['?prestamo=P-1&nro=43', '?prestamo=P-9&nro=42', '?prestamo=P-1&nro=99']) {
       const r = await pagina(q);
       expect([q, r.status, r.html.includes('Comprobante en preparación')]).toEqual([q, 200, true]);

@@ -5,7 +5,7 @@
 import { onCall, onRequest, logger } from '../nube/funciones';
 import type { RespuestaHttp } from '../nube/funciones';
 import { _leerConfigNegocio, getFirestore } from './comun';
-import { carteraCompartida, esDelCliente } from './cartera';
+import { leerPrestamo, registrosDeCliente } from './cartera';
 import { _dniCliente, _dniDelCliente, _entero, _exigirCliente, _registro, _texto } from './entradaCliente';
 
 type Registro = Record<string, any>;
@@ -58,7 +58,7 @@ function _resumenComprobante(pago: Registro): Registro | null {
   };
 }
 
-/** One loan as the phone app receives it; `posicion` names a loan stored without id. */
+/** One loan as the phone app receives it; `posicion` (among the client's loans) names a loan stored without id. */
 function _prestamoCliente(p: Registro, posicion: number, estados: Map<string, string>): Registro {
   const id = _hay(p.id) ? _texto(p.id) : String(posicion);
   const filas: unknown[] = Array.isArray(p.cronograma) ? p.cronograma : [];
@@ -159,17 +159,13 @@ async function _descuentoAnticipado(): Promise<{ activo: boolean; pct: number }>
 
 export const getMisPrestamos = onCall({ timeoutSeconds: 60 }, async (request) => {
   const dni = _dniDelCliente(request);
-  const [cartera, comprobantes, descuentoAnticipado] = await Promise.all([
-    carteraCompartida(),
+  const [delCliente, comprobantes, descuentoAnticipado] = await Promise.all([
+    registrosDeCliente(dni),
     _comprobantesDe(dni).catch(() => [] as Registro[]),
     _descuentoAnticipado(),
   ]);
   const estados = _estadosDeposito(comprobantes);
-  const prestamos: Registro[] = [];
-  cartera.forEach((x, i) => {
-    const p = _reg(x);
-    if (esDelCliente(p as any, dni)) prestamos.push(_prestamoCliente(p, i, estados));
-  });
+  const prestamos = delCliente.map((x, i) => _prestamoCliente(_reg(x), i, estados));
   return { prestamos, descuentoAnticipado };
 });
 
@@ -263,8 +259,8 @@ export const comprobanteHtml = onRequest({ timeoutSeconds: 30 }, async (req, res
       return;
     }
     const intento = Math.max(0, parseInt(_query(req.query.i), 10) || 0);
-    const cartera = await carteraCompartida();
-    const p = cartera.map(_reg).find((x) => _hay(x.id) && _texto(x.id) === prestamo);
+    const leido = await leerPrestamo(prestamo);
+    const p = leido ? _reg(leido) : undefined;
     const pago = p && Array.isArray(p.pagos) ? p.pagos.map(_reg).find((pg: Registro) => Number(pg.nroComprobante) === nro) : undefined;
     if (pago && typeof pago.comprobanteHtml === 'string' && pago.comprobanteHtml !== '') {
       _html(res, 200, pago.comprobanteHtml);

@@ -6,6 +6,7 @@ import type { Prestamo } from './cartera';
 import * as recordatorios from './recordatorios';
 import { cuotasParaRecordar, _mensaje } from './recordatorios';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
+import { guardarClave } from '../tests/apoyo/registros';
 
 /** A loan of three installments due on the given days (`YYYY-MM-DD`). */
 function prestamo(dni: string, vencimientos: string[], extra: Partial<Prestamo> = {}): Prestamo {
@@ -68,16 +69,14 @@ describe('the daily run', () => {
   });
 
   async function preparar() {
-    await e.db.doc('datos/prestamos').set({
-      value: [
+    guardarClave(e.nube.almacen, 'prestamos', [
         prestamo('60111001', ['2030-05-14']),
         prestamo('60111002', ['2030-05-15']),
         prestamo('60111002', ['2030-05-15'], { id: 'P-otro' }),
         prestamo('60111003', ['2030-05-15']),
         prestamo('60111004', ['2030-05-15']),
         prestamo('60111005', ['2030-05-20']),
-      ],
-    });
+    ]);
     for (const [dni, token] of [['60111001', 'tok-1'], ['60111002', 'tok-2'], ['60111004', 'tok-caido'], ['60111005', 'tok-5']]) {
       await e.db.doc(`pushTokens/${dni}`).set({ token });
     }

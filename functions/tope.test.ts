@@ -12,6 +12,7 @@ import {
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 import * as tope from './tope';
 import { _ajustesTope, _calcularSituacion, _clasifCuotaServer, _plazoTope, _topePorIngreso, type SituacionTope } from './tope';
+import { guardarClave, quitarClave } from '../tests/apoyo/registros';
 
 process.env.TZ = 'UTC';
 
@@ -128,7 +129,7 @@ function figurasEscritorio(dni: string, ingreso: number, prestamos: Prestamo[], 
 
 async function figurasNube(dni: string, ingreso: number, plazo: number, prestamos: Prestamo[], config: Record<string, unknown>): Promise<Figuras> {
   await e.db.doc('datos/config').set(config);
-  await e.db.doc('datos/prestamos').set({ value: prestamos });
+  guardarClave(e.nube.almacen, 'prestamos', prestamos);
   if (ingreso) await e.db.doc(`verificaciones/${dni}`).set({ dni, estado: 'aprobada', datos: { ingreso } });
   const r = await e.llamar('getTopeCliente', { dni, plazo }, await e.sesion(dni));
   const s = r.cuerpo.result as SituacionTope;
@@ -257,7 +258,7 @@ describe('getTopeCliente', () => {
 
   it('answers the whole situation, with a missing configuration at its defaults', async () => {
     await e.db.doc('datos/config').delete();
-    await e.db.doc('datos/prestamos').delete();
+    quitarClave(e.nube.almacen, 'prestamos');
     const dni = '41000003';
     await e.db.doc(`verificaciones/${dni}`).set({ datos: { ingreso: '100000' } });
     const r = await e.llamar('getTopeCliente', { dni: '41.000.003', plazo: 'x' }, await e.sesion(dni));

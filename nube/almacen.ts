@@ -1,5 +1,8 @@
 // Documents in SQLite: one row per document, JSON text, a commit sequence as version.
 // Every write of every caller goes through `commit`, so listeners and hooks see them all.
+// A document's text is parsed only where its data are needed: a plain set stores the
+// write's text as it is, listeners are sent the stored text, and the data before a write
+// are parsed when a rule or a hook asks for them.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,26 +13,36 @@ import {
   comprobarEscritura,
   cumpleConsulta,
   ErrorNube,
+  esMapa,
   MAX_OPERACIONES_LOTE,
   padreDe,
+  rangoTipo,
   rutaDoc,
   type Consulta,
   type DocRemoto,
   type Escritura,
+  type Filtro,
+  type Json,
   type Mapa,
   type Precondicion,
 } from '../compartido/documentos';
 
 export interface Cambio {
   ruta: string;
-  antes: Mapa | null;
+  /** Data before the write (null when it did not exist), parsed on first use. */
+  readonly antes: Mapa | null;
   despues: Mapa | null;
+  /** Stored JSON text before and after (null when missing). */
+  textoAntes: string | null;
+  texto: string | null;
 }
 
 export interface ResultadoCommit {
   version: number;
   tiempo: number;
   cambios: Cambio[];
+  /** The listener channel that sent the commit, when it said so (its own listeners may skip the echo). */
+  origen?: string;
   /** Monotonic clock right after the commit (milliseconds of process.hrtime, shared by every process of the machine), for latency figures. */
   instante?: number;
 }
@@ -43,16 +56,40 @@ export type Verificador = (cambio: Cambio, enLote: (ruta: string) => Mapa | null
 
 export type OyenteCommit = (r: ResultadoCommit) => void;
 
+export interface OpcionesCommit {
+  /** The writes were already checked (`comprobarEscritura` or the SDK's own checks). */
+  comprobadas?: boolean;
+  /** Largest stored text of one document, in bytes. */
+  maxBytes?: number;
+  origen?: string;
+}
+
+/** A stored document as text: what listeners and reads send without parsing it. */
+export interface DocCrudo {
+  ruta: string;
+  /** null when the document does not exist. */
+  texto: string | null;
+  version: number;
+  creado?: number;
+  actualizado?: number;
+}
+
 export interface Almacen {
   db: Database.Database;
   leer(ruta: string): DocRemoto;
+  leerCrudo(ruta: string): DocCrudo;
   /**
    * Data of a document (null when missing), kept between commits: for the small records
    * the access rules look up on every request. Callers must not change what they get.
    */
   leerCacheado(ruta: string): Mapa | null;
   consultar(c: Consulta): DocRemoto[];
-  commit(escrituras: Escritura[], precondiciones?: Precondicion[], verificar?: Verificador): ResultadoCommit;
+  consultarCrudo(c: Consulta): DocCrudo[];
+  /** Up to `n` documents of a collection after `despuesDe` (by path), as text. */
+  paginaColeccion(coleccion: string, despuesDe: string | null, n: number): DocCrudo[];
+  /** Paths and versions of every document of a collection. */
+  rutasDe(coleccion: string): { ruta: string; version: number }[];
+  commit(escrituras: Escritura[], precondiciones?: Precondicion[], verificar?: Verificador, opciones?: OpcionesCommit): ResultadoCommit;
   /**
    * Transaction reads take a short lease on their documents; another transaction's read of
    * a leased document waits for the commit (or the lease's end). Correctness rests on the
@@ -65,16 +102,147 @@ export interface Almacen {
   cerrar(): void;
 }
 
+/** The hosted platform's limit for one document; the local cloud keeps it too. */
+export const MAX_BYTES_DOC = 1024 * 1024;
+
 type Fila = { ruta: string; datos: string; version: number; creado: number; actualizado: number };
 
-function _doc(ruta: string, f: Fila | undefined): DocRemoto {
-  if (!f) return { ruta, existe: false, version: 0 };
-  return { ruta, existe: true, datos: JSON.parse(f.datos) as Mapa, version: f.version, creado: f.creado, actualizado: f.actualizado };
+function _crudo(ruta: string, f: Fila | undefined): DocCrudo {
+  if (!f) return { ruta, texto: null, version: 0 };
+  return { ruta, texto: f.datos, version: f.version, creado: f.creado, actualizado: f.actualizado };
+}
+
+/** A document parsed from its text (the text stays with it for whoever sends it on). */
+export function docDeCrudo(d: DocCrudo): DocRemoto {
+  if (d.texto === null) return { ruta: d.ruta, existe: false, version: 0 };
+  const doc: DocRemoto = { ruta: d.ruta, existe: true, datos: JSON.parse(d.texto) as Mapa, version: d.version, creado: d.creado, actualizado: d.actualizado };
+  Object.defineProperty(doc, 'texto', { value: d.texto, enumerable: false });
+  return doc;
+}
+
+/** A document as the wire carries it, built around its stored text. */
+export function jsonDoc(d: DocCrudo): string {
+  if (d.texto === null) return `{"ruta":${JSON.stringify(d.ruta)},"existe":false,"version":0}`;
+  const tiempos = (d.creado !== undefined ? `,"creado":${d.creado}` : '') + (d.actualizado !== undefined ? `,"actualizado":${d.actualizado}` : '');
+  return `{"ruta":${JSON.stringify(d.ruta)},"existe":true,"datos":${d.texto},"version":${d.version}${tiempos}}`;
+}
+
+function _bytesTexto(t: string): number {
+  // A UTF-16 unit never takes more than three bytes in UTF-8.
+  if (t.length * 3 <= MAX_BYTES_DOC) return t.length;
+  return Buffer.byteLength(t, 'utf8');
 }
 
 const _LEASE_MS = 3000;
 const _SEGMENTO_SIMPLE = /^[A-Za-z0-9_]+$/;
 const _MAX_INDICES = 64;
+
+// ---------- queries in SQL ----------
+
+const _rango = rangoTipo;
+
+const _exprRango = (camino: string) =>
+  `CASE json_type(datos, '${camino}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END`;
+const _exprValor = (camino: string) => `json_extract(datos, '${camino}')`;
+
+/** The SQL value a JSON leaf compares as (booleans as 0 and 1, as json_extract gives them). */
+const _sqlValor = (v: Json): string | number => (typeof v === 'boolean' ? (v ? 1 : 0) : (v as string | number));
+
+interface PlanSql {
+  donde: string[];
+  params: (string | number)[];
+  orden: string[];
+  /** Every filter and order is answered by SQL exactly: no parse, no check in code. */
+  exacto: boolean;
+  /** Fields that need an index. */
+  caminos: string[];
+}
+
+/** A non-empty list of numbers only, or of texts only (what SQL's IN compares exactly). */
+function _listaDeUnTipo(l: Json[]): boolean {
+  if (!l.length) return false;
+  const r = _rango(l[0]);
+  return (r === 2 || r === 3) && l.every((x) => _rango(x) === r);
+}
+
+function _camino(campo: string): string | null {
+  const seg = campo.split('.');
+  return seg.every((s) => _SEGMENTO_SIMPLE.test(s)) ? '$.' + seg.join('.') : null;
+}
+
+const _OP_SQL: Partial<Record<Filtro['op'], string>> = { '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+function _plan(c: Consulta): PlanSql {
+  const donde = ['coleccion = ?'];
+  const params: (string | number)[] = [c.coleccion];
+  const caminos: string[] = [];
+  let exacto = true;
+  /** Fields whose type a filter fixes (their order then needs no rank). */
+  const fijados = new Set<string>();
+  for (const f of c.filtros) {
+    if (f.campo === CAMPO_ID) {
+      // The document id is the path's last segment, not a field of the data.
+      const op = f.op === '==' ? '=' : _OP_SQL[f.op];
+      if (typeof f.valor === 'string' && op) {
+        donde.push(`ruta ${op} ?`);
+        params.push(`${c.coleccion}/${f.valor}`);
+      } else if (f.op === 'in' && Array.isArray(f.valor) && f.valor.length && f.valor.every((x) => typeof x === 'string')) {
+        donde.push(`ruta IN (${f.valor.map(() => '?').join(', ')})`);
+        for (const x of f.valor) params.push(`${c.coleccion}/${x as string}`);
+      } else exacto = false;
+      continue;
+    }
+    const camino = _camino(f.campo);
+    if (!camino) {
+      exacto = false;
+      continue;
+    }
+    const rango = _rango(f.valor);
+    if (f.op === '==' && rango <= 3) {
+      caminos.push(camino);
+      fijados.add(f.campo);
+      donde.push(`${_exprRango(camino)} = ${rango}`);
+      if (rango > 0) {
+        donde.push(`${_exprValor(camino)} = ?`);
+        params.push(_sqlValor(f.valor));
+      }
+    } else if (_OP_SQL[f.op] && rango >= 1 && rango <= 3) {
+      caminos.push(camino);
+      fijados.add(f.campo);
+      donde.push(`${_exprRango(camino)} = ${rango}`, `${_exprValor(camino)} ${_OP_SQL[f.op]} ?`);
+      params.push(_sqlValor(f.valor));
+    } else if (f.op === 'in' && Array.isArray(f.valor) && _listaDeUnTipo(f.valor)) {
+      const lista = f.valor;
+      caminos.push(camino);
+      fijados.add(f.campo);
+      donde.push(`${_exprRango(camino)} = ${_rango(lista[0])}`, `${_exprValor(camino)} IN (${lista.map(() => '?').join(', ')})`);
+      for (const x of lista) params.push(_sqlValor(x));
+    } else exacto = false;
+  }
+  // The comparator's order: each order's field (rank, then value), then the document id.
+  const orden: string[] = [];
+  let dirId: 'asc' | 'desc' = c.orden.length ? c.orden[c.orden.length - 1].dir : 'asc';
+  for (const o of c.orden) {
+    if (o.campo === CAMPO_ID) {
+      dirId = o.dir;
+      break;
+    }
+    const camino = _camino(o.campo);
+    if (!camino) {
+      exacto = false;
+      orden.length = 0;
+      break;
+    }
+    const dir = o.dir === 'desc' ? 'DESC' : 'ASC';
+    caminos.push(camino);
+    // Ordering by a field leaves out documents without it.
+    donde.push(`${_exprRango(camino)} IS NOT NULL`);
+    if (!(orden.length === 0 && fijados.has(o.campo))) orden.push(`${_exprRango(camino)} ${dir}`);
+    orden.push(`${_exprValor(camino)} ${dir}`);
+  }
+  orden.push(`ruta ${dirId === 'desc' ? 'DESC' : 'ASC'}`);
+  return { donde, params, orden, exacto, caminos };
+}
 
 export function abrirAlmacen(carpeta: string): Almacen {
   mkdirSync(carpeta, { recursive: true });
@@ -103,6 +271,10 @@ export function abrirAlmacen(carpeta: string): Almacen {
   const stBorrar = db.prepare('DELETE FROM documentos WHERE ruta = ?');
   const stSecuencia = db.prepare<[], { valor: string }>("SELECT valor FROM ajustes WHERE clave = 'secuencia'");
   const stFijarSecuencia = db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('secuencia', ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor");
+  const stPagina = db.prepare<[string, string, number], Fila>(
+    'SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE coleccion = ? AND ruta > ? ORDER BY ruta LIMIT ?',
+  );
+  const stRutas = db.prepare<[string], { ruta: string; version: number }>('SELECT ruta, version FROM documentos WHERE coleccion = ? ORDER BY ruta');
 
   let secuencia = Number(stSecuencia.get()?.valor ?? 0);
   let ultimoTiempo = 0;
@@ -135,9 +307,13 @@ export function abrirAlmacen(carpeta: string): Almacen {
     }
   }
 
-  function leer(ruta: string): DocRemoto {
+  function leerCrudo(ruta: string): DocCrudo {
     rutaDoc(ruta);
-    return _doc(ruta, stLeer.get(ruta));
+    return _crudo(ruta, stLeer.get(ruta));
+  }
+
+  function leer(ruta: string): DocRemoto {
+    return docDeCrudo(leerCrudo(ruta));
   }
 
   const cache = new Map<string, Mapa | null>();
@@ -150,62 +326,79 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return d;
   }
 
-  // Expression indexes on the fields that queries compare, made on first use; capped
-  // so that queries on ever new fields cannot grow the database without end.
+  // Expression indexes on the fields that queries compare or order by, made on first use;
+  // capped so that queries on ever new fields cannot grow the database without end.
   const indexados = new Set<string>(
     db
-      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'campo_%'")
+      .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'valor_%'")
       .all()
       .map((r) => r.name),
   );
   function _indexar(camino: string): void {
-    const nombre = 'campo_' + camino.slice(2).replace(/\./g, '__');
+    const nombre = 'valor_' + camino.slice(2).replace(/\./g, '__');
     if (indexados.has(nombre) || indexados.size >= _MAX_INDICES) return;
-    db.exec(`CREATE INDEX IF NOT EXISTS ${nombre} ON documentos (coleccion, json_extract(datos, '${camino}'))`);
+    db.exec(`CREATE INDEX IF NOT EXISTS ${nombre} ON documentos (coleccion, ${_exprRango(camino)}, ${_exprValor(camino)}, ruta)`);
     indexados.add(nombre);
   }
 
-  function consultar(c: Consulta): DocRemoto[] {
-    // Equalities on plain fields narrow the scan in SQL; every filter is then checked exactly.
-    const donde = ['coleccion = ?'];
-    const params: (string | number)[] = [c.coleccion];
-    for (const f of c.filtros) {
-      if (f.op !== '==' || (typeof f.valor !== 'string' && typeof f.valor !== 'number')) continue;
-      if (f.campo === CAMPO_ID) {
-        // The document id is the path's last segment, not a field of the data.
-        donde.push('ruta = ?');
-        params.push(`${c.coleccion}/${f.valor}`);
-        continue;
-      }
-      const seg = f.campo.split('.');
-      if (!seg.every((s) => _SEGMENTO_SIMPLE.test(s))) continue;
-      // The path is inlined (it is checked against a plain pattern above) so that
-      // SQLite can use an expression index on it.
-      const camino = '$.' + seg.join('.');
-      _indexar(camino);
-      donde.push(`json_extract(datos, '${camino}') = ?`);
-      params.push(f.valor);
+  const sentencias = new Map<string, Database.Statement<(string | number)[], Fila>>();
+  function _sentencia(sql: string): Database.Statement<(string | number)[], Fila> {
+    let st = sentencias.get(sql);
+    if (!st) {
+      if (sentencias.size >= 500) sentencias.clear();
+      st = db.prepare<(string | number)[], Fila>(sql);
+      sentencias.set(sql, st);
     }
-    const filas = db
-      .prepare<(string | number)[], Fila>(
-        // With a field equality the rows come unordered, so that SQLite picks the field's index over the path order.
-        `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${donde.join(' AND ')}${donde.length > 1 ? '' : ' ORDER BY ruta'}`,
-      )
-      .all(...params);
-    if (donde.length > 1) filas.sort((a, b) => (a.ruta < b.ruta ? -1 : a.ruta > b.ruta ? 1 : 0));
-    const docs: DocRemoto[] = [];
-    for (const f of filas) {
-      const d = _doc(f.ruta, f);
-      if (cumpleConsulta(c, f.ruta, d.datos!)) docs.push(d);
-    }
-    if (c.orden.length) {
-      const cmp = comparadorConsulta(c);
-      docs.sort((a, b) => cmp(a as { ruta: string; datos: Mapa }, b as { ruta: string; datos: Mapa }));
-    }
-    return c.limite !== undefined ? docs.slice(0, c.limite) : docs;
+    return st;
   }
 
-  const _commitTx = db.transaction((escrituras: Escritura[], precondiciones: Precondicion[], verificar?: Verificador) => {
+  function consultarCrudo(c: Consulta): DocCrudo[] {
+    const plan = _plan(c);
+    for (const camino of plan.caminos) _indexar(camino);
+    const limite = c.limite !== undefined && plan.exacto ? ` LIMIT ${c.limite}` : '';
+    const sql = `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${plan.donde.join(' AND ')} ORDER BY ${plan.orden.join(', ')}${limite}`;
+    const filas = _sentencia(sql).all(...plan.params);
+    if (plan.exacto) return filas.map((f) => _crudo(f.ruta, f));
+    // What SQL could not answer is checked on the data, then ordered and cut here.
+    const docs: (DocCrudo & { datos: Mapa })[] = [];
+    for (const f of filas) {
+      const datos = JSON.parse(f.datos) as Mapa;
+      if (cumpleConsulta(c, f.ruta, datos)) docs.push({ ..._crudo(f.ruta, f), datos });
+    }
+    if (c.orden.length) docs.sort(comparadorConsulta(c));
+    const cortados = c.limite !== undefined ? docs.slice(0, c.limite) : docs;
+    return cortados.map(({ datos: _d, ...d }) => d);
+  }
+
+  function consultar(c: Consulta): DocRemoto[] {
+    return consultarCrudo(c).map(docDeCrudo);
+  }
+
+  function paginaColeccion(coleccion: string, despuesDe: string | null, n: number): DocCrudo[] {
+    return stPagina.all(coleccion, despuesDe ?? '', n).map((f) => _crudo(f.ruta, f));
+  }
+
+  function rutasDe(coleccion: string): { ruta: string; version: number }[] {
+    return stRutas.all(coleccion);
+  }
+
+  function _cambio(ruta: string, textoAntes: string | null): Cambio {
+    let antes: Mapa | null | undefined;
+    const c = {
+      ruta,
+      get antes() {
+        if (antes === undefined) antes = textoAntes === null ? null : (JSON.parse(textoAntes) as Mapa);
+        return antes;
+      },
+      despues: null,
+    } as Cambio;
+    // The texts travel with the change for whoever sends or compares it, out of sight of copies.
+    Object.defineProperty(c, 'textoAntes', { value: textoAntes, enumerable: false, writable: false });
+    Object.defineProperty(c, 'texto', { value: null, enumerable: false, writable: true });
+    return c;
+  }
+
+  const _commitTx = db.transaction((escrituras: Escritura[], precondiciones: Precondicion[], verificar: Verificador | undefined, maxBytes: number) => {
     for (const p of precondiciones) {
       const f = stLeer.get(rutaDoc(p.ruta));
       if ((f?.version ?? 0) !== p.version) throw new ErrorNube('aborted', 'El documento cambió durante la transacción.');
@@ -214,47 +407,57 @@ export function abrirAlmacen(carpeta: string): Almacen {
     if (!escrituras.length) return { version: secuencia, tiempo: ultimoTiempo, cambios: [] };
     // Commit times rise strictly, so a server timestamp orders like the commits.
     const tiempo = Math.max(Date.now(), ultimoTiempo + 1);
-    const estado = new Map<string, Mapa | null>();
-    const original = new Map<string, Mapa | null>();
+    // Per document: the data as the writes so far leave them (undefined: still the stored text).
+    const porRuta = new Map<string, { cambio: Cambio; actual: Mapa | null | undefined }>();
     for (const e of escrituras) {
-      if (!original.has(e.ruta)) {
+      let estado = porRuta.get(e.ruta);
+      if (!estado) {
         const f = stLeer.get(e.ruta);
-        const d = f ? (JSON.parse(f.datos) as Mapa) : null;
-        original.set(e.ruta, d);
-        estado.set(e.ruta, d);
+        estado = { cambio: _cambio(e.ruta, f ? f.datos : null), actual: f ? undefined : null };
+        porRuta.set(e.ruta, estado);
       }
-      estado.set(e.ruta, aplicarEscritura(estado.get(e.ruta)!, e, tiempo));
+      const trabaja = e.tipo === 'update' || (e.tipo === 'set' && !!e.merge);
+      // Only a merge or an update works on the current data, on a copy of its own.
+      if (trabaja && estado.actual === undefined) estado.actual = JSON.parse(estado.cambio.textoAntes!) as Mapa;
+      const existe = estado.actual !== null;
+      const base = trabaja ? (estado.actual as Mapa | null) : existe ? ({} as Mapa) : null;
+      const despues = aplicarEscritura(base, e, tiempo);
+      estado.actual = despues;
+      estado.cambio.despues = despues;
     }
     if (verificar) {
-      const enLote = (ruta: string) => estado.get(ruta);
-      for (const [ruta, despues] of estado) {
-        const antes = original.get(ruta)!;
-        if (antes !== null || despues !== null) verificar({ ruta, antes, despues }, enLote);
-      }
+      // Judged once the whole commit is applied: each document before, and as the commit leaves it.
+      const enLote = (ruta: string) => porRuta.get(ruta)?.cambio.despues;
+      for (const { cambio } of porRuta.values()) if (cambio.textoAntes !== null || cambio.despues !== null) verificar(cambio, enLote);
     }
     const version = secuencia + 1;
     const cambios: Cambio[] = [];
-    for (const [ruta, despues] of estado) {
-      const antes = original.get(ruta)!;
-      if (despues === null) {
-        if (antes !== null) stBorrar.run(ruta);
+    for (const [ruta, { cambio }] of porRuta) {
+      if (cambio.despues === null) {
+        if (cambio.textoAntes !== null) stBorrar.run(ruta);
       } else {
-        stGuardar.run({ ruta, coleccion: padreDe(ruta), datos: JSON.stringify(despues), version, tiempo });
+        const texto = JSON.stringify(cambio.despues);
+        if (_bytesTexto(texto) > maxBytes)
+          throw new ErrorNube('invalid-argument', `El documento ${ruta} supera el tamaño máximo de ${Math.round(maxBytes / 1024)} KiB (${Math.round(Buffer.byteLength(texto) / 1024)} KiB).`);
+        cambio.texto = texto;
+        stGuardar.run({ ruta, coleccion: padreDe(ruta), datos: texto, version, tiempo });
       }
-      if (antes !== null || despues !== null) cambios.push({ ruta, antes, despues });
+      if (cambio.textoAntes !== null || cambio.despues !== null) cambios.push(cambio);
     }
     stFijarSecuencia.run(String(version));
     return { version, tiempo, cambios };
   });
 
-  function commit(escrituras: Escritura[], precondiciones: Precondicion[] = [], verificar?: Verificador): ResultadoCommit {
+  function commit(escrituras: Escritura[], precondiciones: Precondicion[] = [], verificar?: Verificador, opciones: OpcionesCommit = {}): ResultadoCommit {
     if (!Array.isArray(escrituras)) throw new ErrorNube('invalid-argument', 'Faltan las escrituras.');
     if (escrituras.length > MAX_OPERACIONES_LOTE)
       throw new ErrorNube('invalid-argument', `Un lote admite hasta ${MAX_OPERACIONES_LOTE} operaciones.`);
     if (!Array.isArray(precondiciones)) throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
-    for (const e of escrituras) comprobarEscritura(e);
-    const r = _commitTx.immediate(escrituras, precondiciones, verificar) as ResultadoCommit;
+    if (!opciones.comprobadas) for (const e of escrituras) comprobarEscritura(e);
+    else for (const e of escrituras) if (!esMapa(e)) throw new ErrorNube('invalid-argument', 'Escritura inválida.');
+    const r = _commitTx.immediate(escrituras, precondiciones, verificar, opciones.maxBytes ?? Infinity) as ResultadoCommit;
     r.instante = Number(process.hrtime.bigint()) / 1e6;
+    if (opciones.origen) r.origen = opciones.origen;
     if (!escrituras.length) return r;
     for (const c of r.cambios) cache.delete(c.ruta);
     secuencia = r.version;
@@ -272,8 +475,12 @@ export function abrirAlmacen(carpeta: string): Almacen {
   return {
     db,
     leer,
+    leerCrudo,
     leerCacheado,
     consultar,
+    consultarCrudo,
+    paginaColeccion,
+    rutasDe,
     commit,
     bloquear,
     liberar,

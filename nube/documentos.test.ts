@@ -79,19 +79,15 @@ describe('documents', () => {
     expect((await c.getDocs(col)).docs.map((d) => d.id)).toEqual([r2.id]);
   });
 
-  it('stores a document of several megabytes', async () => {
-    const prestamos = Array.from({ length: 5000 }, (_, i) => ({
-      id: `P-${1700000000000 + i}`,
-      cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i) },
-      capital: 150000 + i,
-      cronograma: Array.from({ length: 12 }, (_, k) => ({ n: k + 1, vence: '2027-01-01', cuota: 18234, pagada: k < 3 })),
-    }));
-    const ref = c.doc(db, 'datos/prestamos');
-    await c.setDoc(ref, { value: prestamos });
-    const leido = (await c.getDoc(ref)).data()!;
-    expect(leido.value).toHaveLength(5000);
-    expect(leido.value[4999]).toEqual(prestamos[4999]);
+  it('stores a document up to one mebibyte and refuses a larger one, writing nothing', async () => {
+    const ref = c.doc(db, 'pruebas/grande');
+    const casiUnMiB = 'x'.repeat(1024 * 1024 - 20);
+    await c.setDoc(ref, { t: casiUnMiB });
+    expect((await c.getDoc(ref)).data()!.t).toHaveLength(casiUnMiB.length);
+    await expect(c.setDoc(ref, { t: casiUnMiB + 'x'.repeat(100) })).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('pruebas/grande') });
+    expect((await c.getDoc(ref)).data()!.t).toHaveLength(casiUnMiB.length);
   });
+
 });
 
 describe('queries', () => {

@@ -49,6 +49,7 @@ const nube = await crearNube({
   datos: entorno.NUBE_DATOS || _carpetaPorDefecto(),
   puerto: _entero('NUBE_PUERTO', 4610, 65535),
   ...(moduloReglas ? { reglas: reglasDe(moduloReglas) } : {}),
+  ...(moduloFunciones ? { funcionesPorMontar: true } : {}),
   host: entorno.NUBE_HOST || '127.0.0.1',
   ...(entorno.NUBE_PROYECTO ? { proyecto: entorno.NUBE_PROYECTO } : {}),
   ...(entorno.NUBE_BUCKET ? { bucket: entorno.NUBE_BUCKET } : {}),

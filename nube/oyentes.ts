@@ -1,21 +1,31 @@
 // Live listeners over one WebSocket per client. The first event of a listener is the
 // current state; after each commit a listener receives what changed for it, in commit order.
+// Documents go out as the text they are stored as, built once per commit whoever listens.
+// A whole collection's first state goes out in pages, each in a turn of its own, so that
+// a large one never holds the service; a query with a limit is run again after the
+// commit, not inside it.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Almacen, ResultadoCommit } from './almacen';
-import { CIERRE_SESION, comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type DocRemoto } from '../compartido/documentos';
+import { jsonDoc, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
+import { CIERRE_SESION, comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
-/** Client to service: `{t:'auth', token}`, `{t:'escuchar', id, doc}` or `{t:'escuchar', id, consulta}`, `{t:'dejar', id}`. */
+/**
+ * Client to service: `{t:'auth', token, canal?}`, `{t:'escuchar', id, doc}` or
+ * `{t:'escuchar', id, consulta}` (with `propios: false` to skip the echo of this
+ * channel's own commits), `{t:'dejar', id}`.
+ */
 type MensajeCliente =
-  | { t: 'auth'; token?: string | null }
-  | { t: 'escuchar'; id: number; doc?: string; consulta?: unknown }
+  | { t: 'auth'; token?: string | null; canal?: unknown }
+  | { t: 'escuchar'; id: number; doc?: string; consulta?: unknown; propios?: unknown }
   | { t: 'dejar'; id: number };
 
 interface Conexion {
   ws: WebSocket;
   auth: Identidad | null;
+  /** The id the client gives its commits, so its own listeners can skip their echo. */
+  canal: string | null;
   oyentes: Map<number, Oyente>;
   cola: Promise<void>;
   /** Its session ended: nothing more is sent and the socket is closing. */
@@ -27,21 +37,41 @@ interface Conexion {
   atrasados?: Set<Oyente>;
 }
 
+interface OyenteBase {
+  id: number;
+  con: Conexion;
+  /** Skip the changes of commits sent by this listener's own channel. */
+  sinPropios: boolean;
+}
+
 type Oyente =
-  | { id: number; con: Conexion; tipo: 'doc'; ruta: string }
-  | { id: number; con: Conexion; tipo: 'consulta'; consulta: Consulta; estado: Map<string, number> };
+  | (OyenteBase & { tipo: 'doc'; ruta: string })
+  | (OyenteBase & {
+      tipo: 'consulta';
+      consulta: Consulta;
+      /** Path to version of what the listener holds. */
+      estado: Map<string, number>;
+      /** While its first state goes out in pages: the paths changed meanwhile. */
+      cargando: Set<string> | null;
+      /** Versions this channel wrote itself (a rerun does not send them back). */
+      propios: Map<string, number> | null;
+    });
+
+type OyenteConsulta = Extract<Oyente, { tipo: 'consulta' }>;
 
 export interface OpcionesOyentes {
   autenticar(token: string | null | undefined): Promise<Identidad | null>;
-  /** Whether this identity may read the document (data null when it does not exist). */
-  puedeLeer(auth: Identidad | null, d: DocRemoto): boolean;
+  /** Whether this identity may read the document (text null when it does not exist). */
+  puedeLeer(auth: Identidad | null, d: DocCrudo): boolean;
   /** Whether this identity may run a query on the collection that answered these documents. */
-  puedeConsultar(auth: Identidad | null, coleccion: string, docs: DocRemoto[]): boolean;
+  puedeConsultar(auth: Identidad | null, coleccion: string, docs: DocCrudo[]): boolean;
   /** Whether a signed-in connection's session still stands (token unexpired, account there and enabled). */
   sesionVigente(auth: Identidad): boolean;
   maxMensaje: number;
   /** Bytes that may wait unsent on one socket before its updates are held back (default 1 MiB). */
   maxPendiente?: number;
+  /** Documents per page of a collection's first state (default 200). */
+  porPagina?: number;
 }
 
 export interface ServicioOyentes {
@@ -54,9 +84,12 @@ export interface ServicioOyentes {
   cerrar(): void;
 }
 
-function _texto(d: DocRemoto): string {
-  return JSON.stringify(d);
-}
+/** A bare collection (no filter, order or limit) is loaded in pages by path. */
+const _porPaginas = (c: Consulta) => !c.filtros.length && !c.orden.length && c.limite === undefined;
+/** A limit's result is known only by running the query again. */
+const _seReconsulta = (c: Consulta) => c.limite !== undefined;
+
+const _ausente = (ruta: string): DocCrudo => ({ ruta, texto: null, version: 0 });
 
 /** From this size on, an event's documents travel as one buffer that every socket shares. */
 const _COMPARTIR_DESDE = 16 * 1024;
@@ -69,25 +102,34 @@ function _cuerpo(textos: string[]): string | Buffer {
 
 export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): ServicioOyentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: op.maxMensaje });
+  const porPagina = op.porPagina ?? 200;
   const maxPendiente = op.maxPendiente ?? 1024 * 1024;
   const porDoc = new Map<string, Set<Oyente>>();
-  const porColeccion = new Map<string, Set<Oyente>>();
+  const porColeccion = new Map<string, Set<OyenteConsulta>>();
   const conexiones = new Set<Conexion>();
+  let cerrado = false;
 
-  function _indice(indice: Map<string, Set<Oyente>>, clave: string): Set<Oyente> {
-    let oyentes = indice.get(clave);
-    if (!oyentes) indice.set(clave, (oyentes = new Set()));
-    return oyentes;
+  function _indice<T>(m: Map<string, Set<T>>, clave: string): Set<T> {
+    let s = m.get(clave);
+    if (!s) m.set(clave, (s = new Set()));
+    return s;
   }
 
-  function _quitar(oyente: Oyente): void {
-    const indice = oyente.tipo === 'doc' ? porDoc : porColeccion;
-    const clave = oyente.tipo === 'doc' ? oyente.ruta : oyente.consulta.coleccion;
-    const oyentes = indice.get(clave);
-    oyentes?.delete(oyente);
-    if (oyentes && oyentes.size === 0) indice.delete(clave);
-    oyente.con.oyentes.delete(oyente.id);
+  function _quitar(o: Oyente): void {
+    if (o.tipo === 'doc') {
+      const s = porDoc.get(o.ruta);
+      s?.delete(o);
+      if (s && s.size === 0) porDoc.delete(o.ruta);
+    } else {
+      const s = porColeccion.get(o.consulta.coleccion);
+      s?.delete(o);
+      if (s && s.size === 0) porColeccion.delete(o.consulta.coleccion);
+      reconsultar.delete(o);
+    }
+    o.con.oyentes.delete(o.id);
   }
+
+  const _vivo = (o: Oyente) => o.con.oyentes.get(o.id) === o;
 
   function _enviar(con: Conexion, texto: string): void {
     if (!con.terminada && con.ws.readyState === con.ws.OPEN) con.ws.send(texto);
@@ -114,9 +156,9 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     return true;
   }
 
-  function _error(oyente: { id: number; con: Conexion }, err: unknown): void {
-    const error = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
-    _enviar(oyente.con, JSON.stringify({ t: 'error', id: oyente.id, code: error.code, message: error.message }));
+  function _error(o: { id: number; con: Conexion }, err: unknown): void {
+    const e = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
+    _enviar(o.con, JSON.stringify({ t: 'error', id: o.id, code: e.code, message: e.message }));
   }
 
   // ---------- what waits unsent ----------
@@ -156,7 +198,14 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       // Left (or replaced) while it waited.
       if (con.oyentes.get(oyente.id) !== oyente) continue;
       try {
-        _datos(oyente, _cuerpo(_estadoActual(oyente).map(_texto)), true);
+        if (oyente.tipo === 'consulta' && _porPaginas(oyente.consulta)) {
+          // A whole collection comes again in pages.
+          oyente.estado = new Map();
+          oyente.cargando = new Set();
+          _pagina(oyente, null);
+          continue;
+        }
+        _datos(oyente, _cuerpo(_estadoActual(oyente).map(jsonDoc)), true);
       } catch (err) {
         _quitar(oyente);
         _error(oyente, err);
@@ -164,11 +213,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     }
   }
 
-  function _datos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean): void {
+  function _datos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean, sigue = false): void {
     const con = oyente.con;
     if (con.terminada || con.ws.readyState !== con.ws.OPEN) return;
     if (con.atrasados || con.ws.bufferedAmount > maxPendiente) return _atrasar(oyente);
-    const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''},"docs":`;
+    const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''}${sigue ? ',"sigue":true' : ''},"docs":`;
     if (typeof cuerpo === 'string') return con.ws.send(cabeza + cuerpo + '}');
     // A large body goes as the middle fragment of the message, the same buffer on every
     // socket it is sent to, rather than a copy per listener.
@@ -178,102 +227,200 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   }
 
   /** The listener's target as it stands, for a first event; throws when its reader may no longer read it. */
-  function _estadoActual(oyente: Oyente): DocRemoto[] {
+  function _estadoActual(oyente: Oyente): DocCrudo[] {
     const auth = oyente.con.auth;
     if (oyente.tipo === 'doc') {
-      const actual = almacen.leer(oyente.ruta);
+      const actual = almacen.leerCrudo(oyente.ruta);
       if (!op.puedeLeer(auth, actual)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + oyente.ruta);
       return [actual];
     }
-    const docs = almacen.consultar(oyente.consulta);
+    const docs = almacen.consultarCrudo(oyente.consulta);
     if (!op.puedeConsultar(auth, oyente.consulta.coleccion, docs))
       throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + oyente.consulta.coleccion);
-    oyente.estado = new Map(docs.map((doc) => [doc.ruta, doc.version]));
+    oyente.estado = new Map(docs.map((d) => [d.ruta, d.version]));
     return docs;
   }
 
-  function _escuchar(con: Conexion, pedido: { id: number; doc?: string; consulta?: unknown }): void {
+  function _escuchar(con: Conexion, m: { id: number; doc?: string; consulta?: unknown; propios?: unknown }): void {
     if (!_vigente(con)) return;
-    if (!Number.isInteger(pedido.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
-    const previo = con.oyentes.get(pedido.id);
+    if (!Number.isInteger(m.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
+    const previo = con.oyentes.get(m.id);
     if (previo) _quitar(previo);
-    const base = { id: pedido.id, con };
+    const base = { id: m.id, con, sinPropios: m.propios === false };
     try {
-      const oyente: Oyente =
-        pedido.doc !== undefined
-          ? { ...base, tipo: 'doc', ruta: rutaDoc(pedido.doc) }
-          : { ...base, tipo: 'consulta', consulta: comprobarConsulta(pedido.consulta), estado: new Map() };
-      const docs = _estadoActual(oyente);
-      con.oyentes.set(pedido.id, oyente);
-      if (oyente.tipo === 'doc') _indice(porDoc, oyente.ruta).add(oyente);
-      else _indice(porColeccion, oyente.consulta.coleccion).add(oyente);
-      _datos(oyente, _cuerpo(docs.map(_texto)), true);
+      if (m.doc !== undefined) {
+        const ruta = rutaDoc(m.doc);
+        const d = almacen.leerCrudo(ruta);
+        if (!op.puedeLeer(con.auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + ruta);
+        const o: Oyente = { ...base, tipo: 'doc', ruta };
+        con.oyentes.set(m.id, o);
+        _indice(porDoc, ruta).add(o);
+        _datos(o, _cuerpo([jsonDoc(d)]), true);
+        return;
+      }
+      const consulta = comprobarConsulta(m.consulta);
+      const o: OyenteConsulta = { ...base, tipo: 'consulta', consulta, estado: new Map(), cargando: null, propios: base.sinPropios ? new Map() : null };
+      if (_porPaginas(consulta)) {
+        if (!op.puedeConsultar(con.auth, consulta.coleccion, [])) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
+        o.cargando = new Set();
+        con.oyentes.set(m.id, o);
+        _indice(porColeccion, consulta.coleccion).add(o);
+        _pagina(o, null);
+        return;
+      }
+      const docs = almacen.consultarCrudo(consulta);
+      if (!op.puedeConsultar(con.auth, consulta.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
+      o.estado = new Map(docs.map((d) => [d.ruta, d.version]));
+      con.oyentes.set(m.id, o);
+      _indice(porColeccion, consulta.coleccion).add(o);
+      _datos(o, _cuerpo(docs.map(jsonDoc)), true);
     } catch (err) {
       _error(base, err);
     }
   }
 
-  function _alCommit(resultado: ResultadoCommit): void {
-    const salida = new Map<Oyente, DocRemoto[]>();
-    const reconsultar = new Set<Oyente>();
-    const textos = new Map<DocRemoto, string>();
-    const texto = (doc: DocRemoto) => {
-      let t = textos.get(doc);
-      if (t === undefined) textos.set(doc, (t = _texto(doc)));
-      return t;
+  /** Sends the next page of a collection's first state, and schedules the one after. */
+  function _pagina(o: OyenteConsulta, despuesDe: string | null): void {
+    if (cerrado || !_vivo(o) || !_vigente(o.con)) return;
+    // The pages follow the reader's pace: the next waits while the socket is full.
+    if (despuesDe !== null && o.con.ws.bufferedAmount > maxPendiente) {
+      setTimeout(() => _pagina(o, despuesDe), 10).unref?.();
+      return;
+    }
+    try {
+      const docs = almacen.paginaColeccion(o.consulta.coleccion, despuesDe, porPagina);
+      if (!op.puedeConsultar(o.con.auth, o.consulta.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + o.consulta.coleccion);
+      for (const d of docs) o.estado.set(d.ruta, d.version);
+      const sigue = docs.length === porPagina;
+      _datos(o, _cuerpo(docs.map(jsonDoc)), true, sigue);
+      if (sigue) {
+        const ultima = docs[docs.length - 1].ruta;
+        setImmediate(() => _pagina(o, ultima));
+        return;
+      }
+      _terminarCarga(o);
+    } catch (err) {
+      _quitar(o);
+      _error(o, err);
+    }
+  }
+
+  /** What changed while the pages went out, as one event after the last page. */
+  function _terminarCarga(o: OyenteConsulta): void {
+    const cambiados = o.cargando!;
+    o.cargando = null;
+    if (!cambiados.size) return;
+    const docs: DocCrudo[] = [];
+    for (const ruta of cambiados) {
+      const d = almacen.leerCrudo(ruta);
+      const antes = o.estado.get(ruta);
+      if (d.texto === null) {
+        if (antes !== undefined) {
+          o.estado.delete(ruta);
+          docs.push(d);
+        }
+      } else if (antes !== d.version) {
+        o.estado.set(ruta, d.version);
+        if (o.propios?.get(ruta) === d.version) continue;
+        docs.push(d);
+      }
+    }
+    _mandar(o, docs);
+  }
+
+  /** Sends documents to a listener, asking the rules again: a profile switched off stops receiving. */
+  function _mandar(o: Oyente, docs: DocCrudo[], textos?: Map<DocCrudo, string>, vigentes?: Map<Conexion, boolean>): void {
+    if (!docs.length) return;
+    // The session is checked on every event, once per connection and commit.
+    let vigente = vigentes?.get(o.con);
+    if (vigente === undefined) {
+      vigente = _vigente(o.con);
+      vigentes?.set(o.con, vigente);
+    }
+    if (!vigente) return;
+    const negado = docs.find((d) => d.texto !== null && !op.puedeLeer(o.con.auth, d));
+    if (negado) {
+      _quitar(o);
+      _error(o, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
+      return;
+    }
+    _datos(
+      o,
+      _cuerpo(
+        docs.map((d) => {
+          let t = textos?.get(d);
+          if (t === undefined) {
+            t = jsonDoc(d);
+            textos?.set(d, t);
+          }
+          return t;
+        }),
+      ),
+      false,
+    );
+  }
+
+  // Limit listeners touched by a commit, run again in a turn of their own.
+  const reconsultar = new Set<OyenteConsulta>();
+  let reconsultaProgramada = false;
+
+  function _reconsultar(): void {
+    reconsultaProgramada = false;
+    const lista = [...reconsultar];
+    reconsultar.clear();
+    for (const o of lista) {
+      if (cerrado || !_vivo(o)) continue;
+      try {
+        const docs = almacen.consultarCrudo(o.consulta);
+        const nuevo = new Map(docs.map((d) => [d.ruta, d.version]));
+        const salida: DocCrudo[] = [];
+        for (const d of docs) if (o.estado.get(d.ruta) !== d.version && o.propios?.get(d.ruta) !== d.version) salida.push(d);
+        for (const ruta of o.estado.keys()) if (!nuevo.has(ruta)) salida.push(_ausente(ruta));
+        o.estado = nuevo;
+        o.propios?.clear();
+        _mandar(o, salida);
+      } catch (err) {
+        _quitar(o);
+        _error(o, err);
+      }
+    }
+  }
+
+  function _alCommit(r: ResultadoCommit): void {
+    const salida = new Map<Oyente, DocCrudo[]>();
+    const textos = new Map<DocCrudo, string>();
+    const poner = (o: Oyente, d: DocCrudo) => {
+      let l = salida.get(o);
+      if (!l) salida.set(o, (l = []));
+      l.push(d);
     };
-    // An event of one document is the same body for every listener of it.
-    const cuerpos = new Map<DocRemoto, string | Buffer>();
-    const poner = (oyente: Oyente, doc: DocRemoto) => {
-      let lista = salida.get(oyente);
-      if (!lista) salida.set(oyente, (lista = []));
-      lista.push(doc);
-    };
-    for (const cambio of resultado.cambios) {
-      const doc: DocRemoto = cambio.despues
-        ? { ruta: cambio.ruta, existe: true, datos: cambio.despues, version: resultado.version, actualizado: resultado.tiempo }
-        : { ruta: cambio.ruta, existe: false, version: 0 };
-      for (const oyente of porDoc.get(cambio.ruta) ?? []) poner(oyente, doc);
-      for (const oyente of porColeccion.get(padreDe(cambio.ruta)) ?? []) {
-        if (oyente.tipo !== 'consulta') continue;
-        if (oyente.consulta.limite !== undefined) {
-          reconsultar.add(oyente);
+    for (const c of r.cambios as Cambio[]) {
+      const d: DocCrudo = c.texto !== null ? { ruta: c.ruta, texto: c.texto, version: r.version, actualizado: r.tiempo } : _ausente(c.ruta);
+      for (const o of porDoc.get(c.ruta) ?? []) if (!(o.sinPropios && r.origen && o.con.canal === r.origen)) poner(o, d);
+      for (const o of porColeccion.get(padreDe(c.ruta)) ?? []) {
+        const propio = o.sinPropios && !!r.origen && o.con.canal === r.origen;
+        if (o.cargando) {
+          o.cargando.add(c.ruta);
+          if (propio) o.propios!.set(c.ruta, r.version);
           continue;
         }
-        const entra = cambio.despues !== null && cumpleConsulta(oyente.consulta, cambio.ruta, cambio.despues);
+        if (_seReconsulta(o.consulta)) {
+          if (propio) o.propios!.set(c.ruta, r.version);
+          reconsultar.add(o);
+          continue;
+        }
+        const entra = c.despues !== null && cumpleConsulta(o.consulta, c.ruta, c.despues);
         if (entra) {
-          oyente.estado.set(cambio.ruta, resultado.version);
-          poner(oyente, doc);
-        } else if (oyente.estado.delete(cambio.ruta)) poner(oyente, { ruta: cambio.ruta, existe: false, version: 0 });
+          o.estado.set(c.ruta, r.version);
+          if (!propio) poner(o, d);
+        } else if (o.estado.delete(c.ruta) && !propio) poner(o, _ausente(c.ruta));
       }
-    }
-    for (const oyente of reconsultar) {
-      if (oyente.tipo !== 'consulta') continue;
-      const docs = almacen.consultar(oyente.consulta);
-      const nuevo = new Map(docs.map((doc) => [doc.ruta, doc.version]));
-      for (const doc of docs) if (oyente.estado.get(doc.ruta) !== doc.version) poner(oyente, doc);
-      for (const ruta of oyente.estado.keys()) if (!nuevo.has(ruta)) poner(oyente, { ruta, existe: false, version: 0 });
-      oyente.estado = nuevo;
     }
     const vigentes = new Map<Conexion, boolean>();
-    for (const [oyente, docs] of salida) {
-      // The session is checked on every event, once per connection and commit.
-      let vigente = vigentes.get(oyente.con);
-      if (vigente === undefined) vigentes.set(oyente.con, (vigente = _vigente(oyente.con)));
-      if (!vigente) continue;
-      // Rules are asked again on every event: a profile switched off stops receiving.
-      const negado = docs.find((doc) => doc.existe && !op.puedeLeer(oyente.con.auth, doc));
-      if (negado) {
-        _quitar(oyente);
-        _error(oyente, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
-        continue;
-      }
-      let cuerpo = docs.length === 1 ? cuerpos.get(docs[0]) : undefined;
-      if (cuerpo === undefined) {
-        cuerpo = _cuerpo(docs.map(texto));
-        if (docs.length === 1) cuerpos.set(docs[0], cuerpo);
-      }
-      _datos(oyente, cuerpo, false);
+    for (const [o, docs] of salida) _mandar(o, docs, textos, vigentes);
+    if (reconsultar.size && !reconsultaProgramada) {
+      reconsultaProgramada = true;
+      setImmediate(_reconsultar);
     }
   }
 
@@ -281,32 +428,33 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
 
   async function _mensaje(con: Conexion, texto: string): Promise<void> {
     if (con.terminada) return;
-    let mensaje: MensajeCliente;
+    let m: MensajeCliente;
     try {
-      mensaje = JSON.parse(texto) as MensajeCliente;
+      m = JSON.parse(texto) as MensajeCliente;
     } catch {
       _enviar(con, JSON.stringify({ t: 'error', code: 'invalid-argument', message: 'JSON inválido.' }));
       return;
     }
-    if (mensaje?.t === 'auth') {
-      con.auth = await op.autenticar(mensaje.token ?? null).catch(() => null);
-      if (mensaje.token && !con.auth) _enviar(con, JSON.stringify({ t: 'error', code: 'unauthenticated', message: 'Token inválido o vencido.' }));
-    } else if (mensaje?.t === 'escuchar') _escuchar(con, mensaje);
-    else if (mensaje?.t === 'dejar') {
-      const oyente = con.oyentes.get(mensaje.id);
-      if (oyente) _quitar(oyente);
+    if (m?.t === 'auth') {
+      con.auth = await op.autenticar(m.token ?? null).catch(() => null);
+      if (typeof m.canal === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(m.canal)) con.canal = m.canal;
+      if (m.token && !con.auth) _enviar(con, JSON.stringify({ t: 'error', code: 'unauthenticated', message: 'Token inválido o vencido.' }));
+    } else if (m?.t === 'escuchar') _escuchar(con, m);
+    else if (m?.t === 'dejar') {
+      const o = con.oyentes.get(m.id);
+      if (o) _quitar(o);
     } else _enviar(con, JSON.stringify({ t: 'error', code: 'invalid-argument', message: 'Mensaje desconocido.' }));
   }
 
   wss.on('connection', (ws: WebSocket) => {
-    const con: Conexion = { ws, auth: null, oyentes: new Map(), cola: Promise.resolve() };
+    const con: Conexion = { ws, auth: null, canal: null, oyentes: new Map(), cola: Promise.resolve() };
     conexiones.add(con);
     ws.on('message', (data) => {
       // Messages are handled one after another: an `auth` is settled before the next `escuchar`.
       con.cola = con.cola.then(() => _mensaje(con, data.toString())).catch(() => {});
     });
     ws.on('close', () => {
-      for (const oyente of [...con.oyentes.values()]) _quitar(oyente);
+      for (const o of [...con.oyentes.values()]) _quitar(o);
       conexiones.delete(con);
       atrasadas.delete(con);
     });
@@ -327,10 +475,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       for (const con of conexiones) if (con.auth?.uid === uid) _terminar(con);
     },
     cerrar() {
+      cerrado = true;
       dejarDeOir();
       if (vigia) clearInterval(vigia);
       atrasadas.clear();
-      for (const conexion of conexiones) conexion.ws.terminate();
+      for (const c of conexiones) c.ws.terminate();
       wss.close();
     },
   };

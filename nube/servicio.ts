@@ -4,14 +4,14 @@ import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight } from '../compartido/http';
-import { abrirAlmacen, type Almacen, type Cambio, type ResultadoCommit } from './almacen';
+import { abrirAlmacen, docDeCrudo, jsonDoc, MAX_BYTES_DOC, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
 import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
-import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaDoc, type DocRemoto, type Escritura, type Mapa } from '../compartido/documentos';
+import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaColeccion, rutaDoc, type Escritura, type Mapa } from '../compartido/documentos';
 import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
 import { quitarInstancia, registrarInstancia } from './instancia';
 import { crearServicioOyentes } from './oyentes';
-import { SIN_REGLAS, type ContextoReglas, type Operacion, type OperacionArchivo, type ReglasProyecto } from './reglas';
+import { SIN_REGLAS, type ContextoReglas, type Operacion, type OperacionArchivo, type PeticionRegla, type ReglasProyecto } from './reglas';
 
 export type Manejador = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -39,6 +39,11 @@ export interface OpcionesNube {
   emisorLocal?: boolean;
   /** Handler for every request under `/funciones/`. */
   funciones?: Manejador;
+  /**
+   * The functions are mounted later (`montar('/funciones/', …)`): until then a call under
+   * `/funciones/` waits for them (up to 30 s, then 503) instead of answering "Ruta desconocida.".
+   */
+  funcionesPorMontar?: boolean;
   /** Lifetime of ID tokens in seconds (default 3600). */
   vidaTokenSeg?: number;
   /** The project's access rules for clients; without them every client request is refused. */
@@ -90,6 +95,7 @@ const _ESTADO: Record<string, number> = {
   'already-exists': 409,
   aborted: 409,
   'resource-exhausted': 413,
+  unavailable: 503,
   'storage/object-not-found': 404,
   'storage/unauthorized': 403,
   'storage/unauthenticated': 401,
@@ -139,9 +145,15 @@ function _idTransaccion(v: unknown): string | null {
   return v;
 }
 
-function _operacion(antes: Mapa | null, despues: Mapa | null): Operacion {
-  if (despues === null) return 'delete';
-  return antes === null ? 'create' : 'update';
+function _operacion(existia: boolean, existe: boolean): Operacion {
+  if (!existe) return 'delete';
+  return existia ? 'update' : 'create';
+}
+
+/** `{docs: [...]}` built around the stored texts. */
+function _jsonDocs(res: ServerResponse, docs: DocCrudo[]): void {
+  res.writeHead(200, { ..._CORS, 'Content-Type': 'application/json; charset=utf-8' });
+  res.end(`{"docs":[${docs.map(jsonDoc).join(',')}]}`);
 }
 
 export async function crearNube(op: OpcionesNube): Promise<Nube> {
@@ -173,17 +185,47 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const archivos = crearArchivos(almacen.db, op.datos);
   const montados: [string, Manejador][] = [];
   if (op.funciones) montados.push(['/funciones/', op.funciones]);
+  // Calls that arrive before the functions are mounted wait for them.
+  let alMontarFunciones: (() => void) | null = null;
+  const funcionesMontadas: Promise<void> | null =
+    op.funcionesPorMontar && !op.funciones ? new Promise<void>((ok) => (alMontarFunciones = ok)) : null;
+  let funcionesListas = !funcionesMontadas;
 
   const reglas = op.reglas ?? SIN_REGLAS;
   const leer = (ruta: string) => almacen.leerCacheado(ruta);
   const ctxReglas: ContextoReglas = { leer, leerDespues: leer };
-  const permitido = (auth: Identidad | null, operacion: Operacion, ruta: string, antes: Mapa | null, despues: Mapa | null, ctx = ctxReglas) =>
-    reglas.documentos({ auth, operacion, ruta, antes, despues, ctx });
-  const puedeLeer = (auth: Identidad | null, d: DocRemoto) => permitido(auth, 'read', d.ruta, d.datos ?? null, d.datos ?? null);
+  /** A request to the rules whose data are parsed only if the rules look at them. */
+  function _peticion(
+    auth: Identidad | null,
+    operacion: Operacion,
+    ruta: string,
+    antes: () => Mapa | null,
+    despues: () => Mapa | null,
+    ctx: ContextoReglas = ctxReglas,
+  ): PeticionRegla {
+    let a: Mapa | null | undefined;
+    let d: Mapa | null | undefined;
+    return {
+      auth,
+      operacion,
+      ruta,
+      ctx,
+      get antes() {
+        return a === undefined ? (a = antes()) : a;
+      },
+      get despues() {
+        return d === undefined ? (d = despues()) : d;
+      },
+    };
+  }
+  const puedeLeer = (auth: Identidad | null, d: DocCrudo) => {
+    const datos = () => (d.texto === null ? null : (docDeCrudo(d).datos ?? null));
+    return reglas.documentos(_peticion(auth, 'read', d.ruta, datos, datos));
+  };
   // A query is asked for its collection as well as for each result, so that an empty
   // answer does not tell a stranger that nothing matched.
-  const puedeConsultar = (auth: Identidad | null, coleccion: string, docs: DocRemoto[]) =>
-    puedeLeer(auth, { ruta: `${coleccion}/${_ID_SONDA}`, existe: false, version: 0 }) && docs.every((d) => puedeLeer(auth, d));
+  const puedeConsultar = (auth: Identidad | null, coleccion: string, docs: DocCrudo[]) =>
+    puedeLeer(auth, { ruta: `${coleccion}/${_ID_SONDA}`, texto: null, version: 0 }) && docs.every((d) => puedeLeer(auth, d));
 
   const oyentes = crearServicioOyentes(almacen, {
     autenticar: (t) => cuentas.identidad(t),
@@ -206,8 +248,9 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     const tocados = new Set<string>();
     for (const e of escrituras) {
       if (!tocados.has(e.ruta)) {
-        const d = almacen.leer(e.ruta);
-        const choca = e.tipo === 'update' ? !d.existe : e.tipo === 'set' && e.crear === true && d.existe;
+        const d = almacen.leerCrudo(e.ruta);
+        const existe = d.texto !== null;
+        const choca = e.tipo === 'update' ? !existe : e.tipo === 'set' && e.crear === true && existe;
         if (choca) return puedeLeer(auth, d) ? err : new ErrorNube('permission-denied', 'Sin permiso para escribir ' + e.ruta);
       }
       // Past its own earlier write in the batch the caller knows what is there.
@@ -238,24 +281,34 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       if (!Array.isArray(cuerpo.rutas) || cuerpo.rutas.length > 500) throw new ErrorNube('invalid-argument', 'Faltan las rutas.');
       const rutas = (cuerpo.rutas as unknown[]).map((r) => rutaDoc(r));
       const tx = _idTransaccion(cuerpo.transaccion);
-      const comprobar = (docs: DocRemoto[]) => {
+      const comprobar = (docs: DocCrudo[]) => {
         for (const d of docs) if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
         return docs;
       };
       // Only a reader may hold documents back from other transactions.
       if (tx) {
-        comprobar(rutas.map((r) => almacen.leer(r)));
+        comprobar(rutas.map((r) => almacen.leerCrudo(r)));
         await almacen.bloquear(tx, rutas);
       }
-      return _json(res, 200, { docs: comprobar(rutas.map((r) => almacen.leer(r))) });
+      return _jsonDocs(res, comprobar(rutas.map((r) => almacen.leerCrudo(r))));
     }
     if (accion === 'consultar') {
       const c = comprobarConsulta(cuerpo.consulta);
-      const docs = almacen.consultar(c);
+      const docs = almacen.consultarCrudo(c);
       if (!puedeConsultar(auth, c.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
-      return _json(res, 200, { docs });
+      return _jsonDocs(res, docs);
+    }
+    if (accion === 'rutas') {
+      // The paths and versions of a collection, without its data.
+      const coleccion = rutaColeccion(cuerpo.coleccion);
+      const rutas = almacen.rutasDe(coleccion);
+      const ver = (ruta: string) => puedeLeer(auth, { ruta, texto: null, version: 0 });
+      if (!ver(`${coleccion}/${_ID_SONDA}`) || !rutas.every((r) => puedeLeer(auth, almacen.leerCrudo(r.ruta))))
+        throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + coleccion);
+      return _json(res, 200, { rutas });
     }
     if (accion === 'commit') {
+      // The body was parsed once; the writes are checked once, here, and applied as they came.
       const escrituras = Array.isArray(cuerpo.escrituras) ? (cuerpo.escrituras as unknown[]).map(comprobarEscritura) : null;
       if (!escrituras) throw new ErrorNube('invalid-argument', 'Faltan las escrituras.');
       const pre = cuerpo.precondiciones === undefined ? [] : cuerpo.precondiciones;
@@ -263,23 +316,29 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
         throw new ErrorNube('invalid-argument', 'Precondiciones inválidas.');
       // A version check answers whether a document changed: only its readers may ask.
       for (const p of pre as { ruta: unknown }[]) {
-        const d = almacen.leer(rutaDoc(p.ruta));
+        const d = almacen.leerCrudo(rutaDoc(p.ruta));
         if (!puedeLeer(auth, d)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + d.ruta);
       }
       const tx = _idTransaccion(cuerpo.transaccion);
+      const canal = typeof cuerpo.canal === 'string' && /^[A-Za-z0-9_-]{8,64}$/.test(cuerpo.canal) ? cuerpo.canal : undefined;
       try {
-        const r = almacen.commit(escrituras, pre as { ruta: string; version: number }[], (c, enLote) => {
-          // The rules judge the commit whole: what it leaves in the other documents it writes.
-          const ctx: ContextoReglas = {
-            leer,
-            leerDespues: (ruta) => {
-              const v = enLote(ruta);
-              return v === undefined ? leer(ruta) : v;
-            },
-          };
-          if (!permitido(auth, _operacion(c.antes, c.despues), c.ruta, c.antes, c.despues, ctx))
-            throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
-        });
+        const r = almacen.commit(
+          escrituras,
+          pre as { ruta: string; version: number }[],
+          (c, enLote) => {
+            // The rules judge the commit whole: what it leaves in the other documents it writes.
+            const ctx: ContextoReglas = {
+              leer,
+              leerDespues: (ruta) => {
+                const v = enLote(ruta);
+                return v === undefined ? leer(ruta) : v;
+              },
+            };
+            const peticion = _peticion(auth, _operacion(c.textoAntes !== null, c.despues !== null), c.ruta, () => c.antes, () => c.despues, ctx);
+            if (!reglas.documentos(peticion)) throw new ErrorNube('permission-denied', 'Sin permiso para escribir ' + c.ruta);
+          },
+          { comprobadas: true, maxBytes: MAX_BYTES_DOC, ...(canal ? { origen: canal } : {}) },
+        );
         return _json(res, 200, { version: r.version, tiempo: r.tiempo });
       } catch (e) {
         throw _sinRevelarExistencia(auth, escrituras, e);
@@ -461,6 +520,15 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
 
   async function _atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://nube.local');
+    if (!funcionesListas && (url.pathname.startsWith('/funciones/') || url.pathname === '/funciones')) {
+      let plazo: ReturnType<typeof setTimeout> | undefined;
+      const aTiempo = await Promise.race([
+        funcionesMontadas!.then(() => true),
+        new Promise<boolean>((ok) => (plazo = setTimeout(() => ok(false), 30_000))),
+      ]);
+      clearTimeout(plazo);
+      if (!aTiempo) throw new ErrorNube('unavailable', 'Las funciones todavía no están listas.');
+    }
     for (const [prefijo, h] of montados) {
       if (url.pathname.startsWith(prefijo) || url.pathname === prefijo.replace(/\/$/, '')) {
         await h(req, res);
@@ -519,6 +587,11 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     },
     montar(prefijo, manejador) {
       montados.push([prefijo, manejador]);
+      if (prefijo === '/funciones/' && alMontarFunciones) {
+        funcionesListas = true;
+        alMontarFunciones();
+        alMontarFunciones = null;
+      }
     },
     alCerrar(fn) {
       alCerrar.unshift(fn);

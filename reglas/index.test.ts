@@ -57,7 +57,7 @@ describe('first owner', () => {
     expect(await resultado(c.setDoc(c.doc(intruso.db, 'meta/app'), { owner: true, ownerUid: intruso.uid }))).toBe('permission-denied');
     expect(await resultado(c.getDoc(c.doc(intruso.db, 'usuarios', intruso.uid)))).toBe('ok');
     expect(await resultado(c.getDoc(c.doc(intruso.db, 'datos/prestamos')))).toBe('permission-denied');
-    expect(await resultado(c.setDoc(c.doc(dueno.db, 'datos/prestamos'), { value: [] }))).toBe('ok');
+    expect(await resultado(c.setDoc(c.doc(dueno.db, 'datos/prestamos'), { forma: 'registros', epoca: 0 }))).toBe('ok');
   });
 });
 
@@ -311,7 +311,10 @@ describe('administration writes', () => {
     'datos/roles': ROLES,
     'config/asistente': { horario: 'L a V', texto: 'base' },
     'config/app': { versionMinima: '1.0.0' },
-    'datos/config': { tasaMensual: 0.1 },
+    'datos/config': { tasaMensual: 0.1, pinDueno: '1234' },
+    'datos/prestamos': { forma: 'registros', epoca: 0 },
+    'datos/auditoria': { forma: 'registros', epoca: 0 },
+    'datos/prestamos/registros/P-1': { registro: { id: 'P-1', cliente: { dni: '30111222' } }, orden: 1, dni: '30111222' },
     'usuarios/otro': { nombre: 'O', rol: 'cajero', activo: true },
   };
 
@@ -324,16 +327,20 @@ describe('administration writes', () => {
     despues: Valor;
     permitidos: string[];
     sin?: string[]; // documents absent from the fixture
+    con?: Record<string, Mapa>; // documents that differ from the fixture
   }
   const ADMIN = ['gerente', 'dueño'];
   const STAFF = ['cajero', 'configura', 'gerente', 'dueño'];
   const rolesCambiados: Mapa = { value: [...LISTA_ROLES, { id: 'R-x', nombre: 'X', admin: true }] };
+  const MARCA: Mapa = { forma: 'registros', epoca: 0 };
+  const PRESTAMO = BASE['datos/prestamos/registros/P-1'] as Mapa & { registro: Mapa };
 
   const casos: Caso[] = [
     { que: 'cambiar los roles', op: 'update', ruta: 'datos/roles', antes: ROLES, despues: rolesCambiados, permitidos: ADMIN },
     { que: 'borrar los roles', op: 'delete', ruta: 'datos/roles', antes: ROLES, despues: null, permitidos: ADMIN },
     // Without the table only the administrator role ids count: the owner seeds it.
-    { que: 'sembrar los roles', op: 'create', ruta: 'datos/roles', antes: null, despues: ROLES, permitidos: ['dueño'], sin: ['datos/roles'] },
+    { que: 'sembrar los roles', op: 'create', ruta: 'datos/roles', antes: null, despues: MARCA, permitidos: ['dueño'], sin: ['datos/roles'] },
+    { que: 'crear una clave como lista entera', op: 'create', ruta: 'datos/solicitudes', antes: null, despues: { value: [] }, permitidos: [] },
     // The owner's uid in meta/app never changes and the marker is never removed; the rest an administrator may correct.
     { que: 'cambiar el dueño de meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { owner: true, ownerUid: 'x' }, permitidos: [] },
     { que: 'cambiar el correo de meta/app', op: 'update', ruta: 'meta/app', antes: BASE['meta/app'], despues: { ...BASE['meta/app'], ownerEmail: 'nuevo@x' }, permitidos: ADMIN },
@@ -343,7 +350,26 @@ describe('administration writes', () => {
     { que: 'guardar el asistente (merge)', op: 'update', ruta: 'config/asistente', antes: BASE['config/asistente'], despues: { ...BASE['config/asistente'], horario: 'otro', faqs: [] }, permitidos: ['configura', ...ADMIN] },
     { que: 'crear el asistente', op: 'create', ruta: 'config/asistente', antes: null, despues: { horario: 'h', faqs: [] }, permitidos: ['configura', ...ADMIN], sin: ['config/asistente'] },
     { que: 'cambiar config/app', op: 'update', ruta: 'config/app', antes: BASE['config/app'], despues: { versionMinima: '9.9.9' }, permitidos: ['configura', ...ADMIN] },
-    { que: 'guardar datos/config', op: 'update', ruta: 'datos/config', antes: BASE['datos/config'], despues: { tasaMensual: 0.2 }, permitidos: STAFF },
+    { que: 'guardar datos/config', op: 'update', ruta: 'datos/config', antes: BASE['datos/config'], despues: { tasaMensual: 0.2, pinDueno: '1234' }, permitidos: ['configura', ...ADMIN] },
+    { que: 'cambiar el PIN del dueño', op: 'update', ruta: 'datos/config', antes: BASE['datos/config'], despues: { tasaMensual: 0.1, pinDueno: '9999' }, permitidos: ADMIN },
+    { que: 'tomar números de comprobante', op: 'update', ruta: 'datos/contadorComprobante', antes: { next: 1 }, despues: { next: 201 }, permitidos: STAFF },
+    { que: 'leer un préstamo', op: 'read', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: PRESTAMO, permitidos: STAFF },
+    { que: 'alta de un préstamo', op: 'create', ruta: 'datos/prestamos/registros/P-2', antes: null, despues: { ...PRESTAMO, registro: { id: 'P-2', cliente: { dni: '30.111.222' } } }, permitidos: ['configura', ...ADMIN] },
+    { que: 'un préstamo bajo otro id de documento', op: 'create', ruta: 'datos/prestamos/registros/P-3', antes: null, despues: PRESTAMO, permitidos: [] },
+    { que: 'un préstamo sin el DNI al lado', op: 'update', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: { registro: PRESTAMO.registro, orden: 1 }, permitidos: [] },
+    { que: 'un préstamo sin orden', op: 'update', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: { registro: PRESTAMO.registro, dni: '30111222' }, permitidos: [] },
+    { que: 'borrar un préstamo', op: 'delete', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: null, permitidos: ['configura', ...ADMIN] },
+    { que: 'un préstamo mientras otro reemplaza la clave', op: 'update', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: PRESTAMO, permitidos: [], con: { 'datos/prestamos': { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: Date.now() + 60_000 } } } },
+    { que: 'un préstamo tras un reemplazo vencido', op: 'update', ruta: 'datos/prestamos/registros/P-1', antes: PRESTAMO, despues: PRESTAMO, permitidos: ['configura', ...ADMIN], con: { 'datos/prestamos': { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: 2 } } } },
+    { que: 'un préstamo antes de la migración', op: 'create', ruta: 'datos/prestamos/registros/P-2', antes: null, despues: { ...PRESTAMO, registro: { id: 'P-2', cliente: { dni: '30111222' } } }, permitidos: ADMIN, con: { 'datos/prestamos': { value: [] } } },
+    { que: 'empezar a reemplazar los préstamos', op: 'update', ruta: 'datos/prestamos', antes: MARCA, despues: { ...MARCA, reemplazo: { por: 'x', desde: 1, hasta: Date.now() + 60_000 } }, permitidos: ['configura', ...ADMIN] },
+    { que: 'volver los préstamos a una lista', op: 'update', ruta: 'datos/prestamos', antes: MARCA, despues: { value: [] }, permitidos: [] },
+    { que: 'quitar la marca de los préstamos', op: 'delete', ruta: 'datos/prestamos', antes: MARCA, despues: null, permitidos: [] },
+    { que: 'migrar los préstamos', op: 'update', ruta: 'datos/prestamos', antes: { value: [] }, despues: MARCA, permitidos: ADMIN, con: { 'datos/prestamos': { value: [] } } },
+    { que: 'la lista entera, antes de migrar', op: 'update', ruta: 'datos/prestamos', antes: { value: [] }, despues: { value: [{ id: 'P-1' }] }, permitidos: ['configura', ...ADMIN], con: { 'datos/prestamos': { value: [] } } },
+    { que: 'anotar en la auditoría', op: 'create', ruta: 'datos/auditoria/registros/A-1', antes: null, despues: { registro: { id: 'A-1', accion: 'Ingreso' }, orden: -1 }, permitidos: STAFF },
+    { que: 'cambiar una entrada de la auditoría', op: 'update', ruta: 'datos/auditoria/registros/A-1', antes: { registro: { id: 'A-1' }, orden: -1 }, despues: { registro: { id: 'A-1', accion: 'otra' }, orden: -1 }, permitidos: [] },
+    { que: 'borrar una entrada de la auditoría', op: 'delete', ruta: 'datos/auditoria/registros/A-1', antes: { registro: { id: 'A-1' }, orden: -1 }, despues: null, permitidos: ['configura', ...ADMIN] },
     { que: 'leer los roles', op: 'read', ruta: 'datos/roles', antes: ROLES, despues: ROLES, permitidos: STAFF },
     { que: 'alta del perfil de otro', op: 'create', ruta: 'usuarios/nuevo', antes: null, despues: { nombre: 'N', rol: 'cajero', activo: true }, permitidos: ADMIN },
     { que: 'cambiar el rol de otro', op: 'update', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: { ...BASE['usuarios/otro'], rol: 'admin' }, permitidos: ADMIN },
@@ -354,8 +380,8 @@ describe('administration writes', () => {
     { que: 'cambiar su nombre', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, nombre: 'Otro' }), permitidos: STAFF },
   ];
 
-  it.each(casos)('$que', ({ op, ruta, antes, despues, permitidos, sin = [] }) => {
-    const docs = new Map<string, Mapa>(Object.entries(BASE).filter(([r]) => !sin.includes(r)));
+  it.each(casos)('$que', ({ op, ruta, antes, despues, permitidos, sin = [], con = {} }) => {
+    const docs = new Map<string, Mapa>(Object.entries({ ...BASE, ...con }).filter(([r]) => !sin.includes(r)));
     for (const [uid, perfil] of Object.entries(PERFILES)) if (perfil) docs.set(`usuarios/${uid}`, perfil);
     const leer = (r: string) => docs.get(r) ?? null;
     const ctx = { leer, leerDespues: leer };

@@ -10,11 +10,16 @@
 // commit as (or after) his own owner's profile, and its `ownerUid` never changes; a
 // profile with the owner's role is written for that uid alone and counts for no one
 // else. Before the owner exists nobody else can give himself a profile.
+// The store's shared data (`datos/`): each key is written by the roles whose sections
+// change it (the configuration by the section `config`), its records only in the shape
+// the backend reads them, and not while another member replaces the key whole.
 // Second factor: the kept secrets are no client's; a session of a user whose factor
 // is on reaches only what sign-in needs until its ID token carries the passed claim.
 import { esMapa, type Mapa } from '../compartido/documentos';
 import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
 import { COLECCION_SECRETOS_NEGOCIO } from '../compartido/pinDueno';
+import { SECCIONES_CAJERO } from '../compartido/roles';
+import { dniDe, enRegistros, esClaveLista, idDocumento, idDocumentoDeId, reemplazoActivo, rutaMarca, rutaRegistro as rutaRegistroClave } from '../compartido/registros';
 import type { ContextoReglas, PeticionArchivo, PeticionRegla } from '../nube/reglas';
 
 type Auth = PeticionRegla['auth'];
@@ -22,8 +27,6 @@ type Auth = PeticionRegla['auth'];
 /** Documents that the desktop reads before anyone has signed in. */
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
 const _ROLES_ADMIN = new Set(['dueño', 'admin']);
-/** Written by administrators alone: the role table. */
-const _ESCRITURA_ADMIN = new Set(['datos/roles']);
 const ROL_DUENO = 'dueño';
 const RUTA_DUENO = 'meta/app';
 /** Written from the configuration screen: by whoever may open it. */
@@ -63,25 +66,31 @@ function _rolDe(perfil: Mapa): string {
   return typeof perfil.rol === 'string' ? perfil.rol : 'cajero';
 }
 
-/** The stored role records (`datos/roles` mirrors the store key as `{value: [...]}`). */
-function _rolesGuardados(ctx: ContextoReglas): Mapa[] {
-  const roles = ctx.leer('datos/roles')?.value;
-  return Array.isArray(roles) ? roles.filter(esMapa) : [];
+/** A stored role record: one document per role, or the older single list `{value: [...]}`. */
+function _rolGuardado(rol: string, ctx: ContextoReglas): Mapa | null {
+  const marca = ctx.leer('datos/roles');
+  if (marca && Array.isArray(marca.value) && !enRegistros(marca)) return marca.value.filter(esMapa).find((r) => r.id === rol) ?? null;
+  const doc = ctx.leer(rutaRegistroClave('roles', idDocumentoDeId(rol)));
+  if (esMapa(doc?.registro) && doc.registro.id === rol) return doc.registro;
+  // The seeded cashier's role counts as seeded until the table holds it.
+  if (rol === 'cajero' && !doc) return _CAJERO_SEMBRADO;
+  return null;
 }
+
+const _CAJERO_SEMBRADO: Mapa = { id: 'cajero', admin: false, permisos: { secciones: Object.fromEntries(SECCIONES_CAJERO.map((s) => [s, true])), anularSinPin: false } };
 
 export function esAdmin(perfil: Mapa | null, ctx: ContextoReglas): boolean {
   if (!perfil) return false;
   const rol = _rolDe(perfil);
   if (_ROLES_ADMIN.has(rol)) return true;
-  return _rolesGuardados(ctx).some((r) => r.id === rol && r.admin === true);
+  return _rolGuardado(rol, ctx)?.admin === true;
 }
 
 /** Whether the profile's role opens a section of the desktop (an administrator opens every one). */
 export function puedeVerSeccion(perfil: Mapa | null, seccion: string, ctx: ContextoReglas): boolean {
   if (!perfil) return false;
   if (esAdmin(perfil, ctx)) return true;
-  const rol = _rolDe(perfil);
-  const registro = _rolesGuardados(ctx).find((r) => r.id === rol);
+  const registro = _rolGuardado(_rolDe(perfil), ctx);
   const secciones = esMapa(registro?.permisos) ? registro.permisos.secciones : undefined;
   return esMapa(secciones) && secciones[seccion] === true;
 }
@@ -90,7 +99,102 @@ function _cambiaCampo(antes: Mapa | null, despues: Mapa | null, campo: string): 
   return JSON.stringify(antes?.[campo] ?? null) !== JSON.stringify(despues?.[campo] ?? null);
 }
 
-function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): boolean {
+// ---- the store's shared data ----
+
+/** Sections whose roles write each key; an administrator writes every one. */
+const _ESCRIBEN: Record<string, readonly string[]> = {
+  config: ['config'],
+  solicitudes: ['solicitudes', 'config'],
+  prestamos: ['simulador', 'solicitudes', 'prestamos', 'clientes', 'cobranzas', 'pagos', 'config'],
+  promociones: ['promos'],
+  notificaciones: ['cobranzas', 'notif', 'promos', 'prestamos', 'config'],
+  clientesNiveles: ['config'],
+  roles: [],
+  carteleraCfg: ['promos'],
+  carteleraItems: ['promos'],
+};
+/** Sections whose roles remove a key's records (a reset, a clearing); an administrator removes any. */
+const _BORRAN: Record<string, readonly string[]> = {
+  solicitudes: ['config'],
+  prestamos: ['config'],
+  promociones: ['promos'],
+  notificaciones: ['cobranzas', 'notif', 'config'],
+  auditoria: ['config'],
+  clientesNiveles: ['config'],
+  roles: [],
+  carteleraItems: ['promos'],
+};
+
+function _enAlguna(perfil: Mapa, secciones: readonly string[] | undefined, ctx: ContextoReglas): boolean {
+  return esAdmin(perfil, ctx) || (secciones ?? []).some((x) => puedeVerSeccion(perfil, x, ctx));
+}
+
+/** `datos/<key>` and `datos/<key>/registros/<id>`; undefined for anything else under `datos`. */
+function _datos(p: PeticionRegla, perfil: Mapa, s: string[]): boolean {
+  const { operacion, ctx } = p;
+  if (operacion === 'read') return true;
+  const clave = s[1];
+  if (s.length === 2) {
+    // The voucher counters: every desk that takes a payment draws numbers from them.
+    if (clave === 'contadorComprobante' || clave === 'contadoresFiscales') return operacion !== 'delete';
+    if (clave === 'config') {
+      if (operacion === 'delete' || !_enAlguna(perfil, _ESCRIBEN.config, ctx)) return false;
+      // The owner PIN is an administrator's to change.
+      return !_cambiaCampo(p.antes, p.despues, 'pinDueno') || esAdmin(perfil, ctx);
+    }
+    if (esClaveLista(clave)) return _marca(p, perfil, clave);
+    if (clave === 'carteleraCfg') return operacion !== 'delete' && _enAlguna(perfil, _ESCRIBEN.carteleraCfg, ctx);
+    return esAdmin(perfil, ctx);
+  }
+  if (s.length === 4 && s[2] === 'registros' && esClaveLista(clave)) return _registro(p, perfil, clave, s[3]);
+  return esAdmin(perfil, ctx);
+}
+
+/** A list key's marker: its shape is an administrator's (seeding, the one-time split); a replacement is the key's removers'. */
+function _marca(p: PeticionRegla, perfil: Mapa, clave: string): boolean {
+  const { operacion, ctx } = p;
+  const antes = p.antes;
+  const admin = esAdmin(perfil, ctx);
+  if (operacion === 'delete') return admin && !enRegistros(antes);
+  const despues = p.despues;
+  if (!enRegistros(antes)) {
+    // Before the split: desktops of the older shape keep writing the whole list; taking
+    // the key into records (or claiming that work) is an administrator's.
+    if (enRegistros(despues) || (despues && 'migracion' in despues && _cambiaCampo(antes, despues, 'migracion'))) return admin;
+    return antes !== null && Array.isArray(despues?.value) && (clave === 'auditoria' || _enAlguna(perfil, _ESCRIBEN[clave], ctx));
+  }
+  // Once in records, the marker stays one: no whole list again.
+  if (!enRegistros(despues) || (despues && 'value' in despues)) return false;
+  if (_cambiaCampo(antes, despues, 'forma')) return false;
+  const enCurso = reemplazoActivo(antes, Date.now());
+  if (enCurso && enCurso.por !== p.auth!.uid) return false;
+  return _enAlguna(perfil, _BORRAN[clave], ctx);
+}
+
+/** One record's document: written in the shape readers rely on, by the key's writers. */
+function _registro(p: PeticionRegla, perfil: Mapa, clave: string, idDoc: string): boolean {
+  const { operacion, ctx } = p;
+  const marca = ctx.leer(rutaMarca(clave));
+  const admin = esAdmin(perfil, ctx);
+  // Records of a key not yet taken into records are being written by the split itself.
+  if (!enRegistros(marca)) return admin;
+  const enCurso = reemplazoActivo(marca, Date.now());
+  if (enCurso && enCurso.por !== p.auth!.uid) return false;
+  if (operacion === 'delete') return _enAlguna(perfil, _BORRAN[clave], ctx);
+  const d = p.despues;
+  const r = d?.registro;
+  if (!esMapa(r) || typeof d!.orden !== 'number' || !Number.isFinite(d!.orden)) return false;
+  if (idDoc.startsWith('~t') ? r.id !== undefined : idDocumento(r) !== idDoc) return false;
+  const dni = dniDe(clave, r);
+  if ((d!.dni ?? '') !== dni) return false;
+  // Audit entries are written once, by anyone on duty, and never changed.
+  if (clave === 'auditoria') return operacion === 'create';
+  return _enAlguna(perfil, _ESCRIBEN[clave], ctx);
+}
+
+function _base(p: PeticionRegla): boolean {
+  // The data before and after are looked at only where a rule needs them (they are parsed then).
+  const { auth, operacion, ruta, ctx } = p;
   if (operacion === 'read' && _LECTURA_PUBLICA.has(ruta)) return true;
   if (!auth) return false;
   const partes = ruta.split('/');
@@ -100,8 +204,8 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
 
   const esPerfil = partes[0] === 'usuarios' && partes.length === 2;
   const propioPerfil = esPerfil && partes[1] === auth.uid;
-  if (ruta === RUTA_DUENO && operacion !== 'read') return _marcaDueno(auth, operacion, antes, despues, ctx);
-  if (esPerfil && despues?.rol === ROL_DUENO) {
+  if (ruta === RUTA_DUENO && operacion !== 'read') return _marcaDueno(auth, operacion, p.antes, p.despues, ctx);
+  if (esPerfil && p.despues?.rol === ROL_DUENO) {
     // The owner's role is the owner's alone, as the marker stands once this commit is in.
     if (ctx.leerDespues(RUTA_DUENO) === null || !_esElDueno(partes[1], ctx.leerDespues)) return false;
     // The first owner writes his profile together with the marker, before any profile can vouch for him.
@@ -117,9 +221,9 @@ function _base({ auth, operacion, ruta, antes, despues, ctx }: PeticionRegla): b
     // Any staff reads the profiles; an administrator writes any of them, his own included.
     if (operacion === 'read' || esAdmin(perfil, ctx)) return true;
     // Anyone else edits his own, but neither his role nor whether it is active.
-    return propioPerfil && operacion === 'update' && !_cambiaCampo(antes, despues, 'rol') && !_cambiaCampo(antes, despues, 'activo');
+    return propioPerfil && operacion === 'update' && !_cambiaCampo(p.antes, p.despues, 'rol') && !_cambiaCampo(p.antes, p.despues, 'activo');
   }
-  if (operacion !== 'read' && _ESCRITURA_ADMIN.has(ruta)) return esAdmin(perfil, ctx);
+  if (partes[0] === 'datos') return _datos(p, perfil, partes);
   if (operacion !== 'read' && _ESCRITURA_CONFIG.has(ruta)) return puedeVerSeccion(perfil, 'config', ctx);
   if (partes[0] === 'bajasUsuarios') return esAdmin(perfil, ctx);
   return true;
@@ -134,13 +238,17 @@ export function sesionRetenida(auth: Auth, ctx: ContextoReglas): boolean {
 }
 
 /** The second factor's say, asked before the base rules; undefined leaves the decision to them. */
-function _segundoFactor({ auth, operacion, ruta, despues, ctx }: PeticionRegla): boolean | undefined {
+function _segundoFactor(p: PeticionRegla): boolean | undefined {
+  const { auth, operacion, ruta, ctx } = p;
   if (ruta === COLECCION_SECRETOS || ruta.startsWith(COLECCION_SECRETOS + '/')) return false;
   // The owner PIN's hash and its tries are the backend's alone.
   if (ruta === COLECCION_SECRETOS_NEGOCIO || ruta.startsWith(COLECCION_SECRETOS_NEGOCIO + '/')) return false;
   // Between the enrolment's write and the backend taking the secret out, a reader
   // (a listener of the record among them) must not be sent it.
-  if (operacion === 'read' && _REGISTRO.test(ruta) && despues && 'secret' in despues) return false;
+  if (operacion === 'read' && _REGISTRO.test(ruta)) {
+    const despues = p.despues;
+    if (despues && 'secret' in despues) return false;
+  }
   if (!auth || !sesionRetenida(auth, ctx)) return undefined;
   // Sign-in reads the owner marker and writes it while it is missing; changing it waits for the code.
   if (ruta === 'meta/app' && (operacion === 'read' || ctx.leer('meta/app') === null)) return undefined;

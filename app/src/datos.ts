@@ -17,9 +17,13 @@ import { crearEspejo, type Espejo, type FuenteNube } from './datosNube';
 import { PIN_DUENO_DEFECTO } from './almacen/defectos';
 import { crearNucleo, type NucleoAlmacen } from './almacen/persistencia';
 import { crearRepositorios } from './almacen/repositorios';
+import { SYNC_KEYS } from './almacen/tipos';
 import type {
   ConfigNegocio,
   ConteoReset,
+  CambioStore,
+  ProblemaNube,
+  ResultadoNube,
   EntradaAuditoria,
   EstadoDatos,
   FichaCliente,
@@ -62,6 +66,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
   const repositorios = crearRepositorios(nucleo);
 
   let onConflicto: ((clave: string, ids: string[]) => void) | null = null;
+  let onProblema: ((p: ProblemaNube) => void) | null = null;
   let espejo: Espejo | null = null;
   function _espejo(): Espejo {
     espejo ??= crearEspejo({
@@ -69,12 +74,14 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       leerConfigLocal: nucleo.leerConfigLocal,
       guardarConfigLocal: nucleo.guardarConfigLocal,
       avisar: nucleo.avisarCambio,
-      escribirPendiente: nucleo.escribirPendiente,
       fuente: opciones.nube ?? { db: dbNube },
       conflicto: (clave, ids) => onConflicto?.(clave, ids),
+      problema: (p) => onProblema?.(p),
     });
     return espejo;
   }
+
+  const _SIN_NUBE: ResultadoNube = { ok: true, errores: [] };
 
   /** Loads the cloud copy and switches to cloud mode; false when it stays local. Never rejects. */
   async function cargarNube(): Promise<boolean> {
@@ -103,6 +110,24 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     setOnConflictoNube(cb: ((clave: string, ids: string[]) => void) | null): void {
       onConflicto = cb;
     },
+    /** Told of writes the cloud refused or could not take (kept and retried), and when they are solved. */
+    setOnProblemaNube(cb: ((p: ProblemaNube) => void) | null): void {
+      onProblema = cb;
+    },
+    /**
+     * Makes the cloud hold exactly what the store holds for these keys (every synced
+     * key and the configuration by default): a restore, a reset. Other desks' writes
+     * to them meanwhile are refused and reported there. Outside cloud mode: nothing to do.
+     */
+    reemplazarCompartidos(claves: readonly string[] = [...SYNC_KEYS, 'config']): Promise<ResultadoNube> {
+      if (estado.modo !== 'nube' || !estado.nube) return Promise.resolve(_SIN_NUBE);
+      return estado.nube.reemplazar(claves);
+    },
+    /** Resolves once every cloud write started so far landed, or with what failed (those are retried). */
+    esperarNube(ms?: number): Promise<ResultadoNube> {
+      if (estado.modo !== 'nube' || !espejo) return Promise.resolve(_SIN_NUBE);
+      return espejo.esperarNube(ms);
+    },
     /** The cloud mirror's internals (tests, the monitor). */
     _espejo,
   };
@@ -127,7 +152,7 @@ export function datosActuales(): Datos {
 export const nucleoAlmacen = (): NucleoAlmacen => _actual.nucleo;
 
 export const _leerStore = (): StoreDatos => _actual._leerStore();
-export const _escribirStore = (obj: StoreDatos): void => _actual._escribirStore(obj);
+export const _escribirStore = (obj: StoreDatos, ...tocados: CambioStore[]): void => _actual._escribirStore(obj, ...tocados);
 /** Writes now a store save that is still waiting for its task. */
 export const _escribirPendiente = (): void => _actual._escribirPendiente();
 /** Resolves once every store and configuration save so far is on disk. */
@@ -182,6 +207,9 @@ export const getPinLocal = (): Record<string, unknown> | null => _actual.getPinL
 export const guardarPinLocal = (h: Record<string, unknown> | null): boolean => _actual.guardarPinLocal(h);
 export const setOnCambioNube = (cb: ((clave: string) => void) | null): void => _actual.setOnCambioNube(cb);
 export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) | null): void => _actual.setOnConflictoNube(cb);
+export const setOnProblemaNube = (cb: ((p: ProblemaNube) => void) | null): void => _actual.setOnProblemaNube(cb);
+export const reemplazarCompartidos = (claves?: readonly string[]): Promise<ResultadoNube> => _actual.reemplazarCompartidos(claves);
+export const esperarNube = (ms?: number): Promise<ResultadoNube> => _actual.esperarNube(ms);
 
 export const siguienteComprobante = (): number => _actual.siguienteComprobante();
 export const cargarNube = (): Promise<boolean> => _actual.cargarNube();

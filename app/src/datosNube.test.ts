@@ -1,11 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as sdkNube from '../../nube/cliente/index';
 import { nubeDePrueba, clienteStaff, esperar } from '../../tests/apoyo/nube';
+import { guardarClave, leerClave } from '../../tests/apoyo/registros';
 import type { Nube } from '../../nube/index';
 import { crearPuertoMemoria } from './puertoArchivos';
 import { crearDatos, iniciarDatos, type Datos } from './datos';
 import { importarRespaldo } from './archivosLocales';
+import { sdkDocumentos } from './firebaseClient';
 import type { SdkEspejo } from './datosNube';
+import type { ProblemaNube } from './almacen/tipos';
 import type { Prestamo } from './tipos';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +25,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const d of abiertos.splice(0)) d._espejo()._soltar();
+  vi.restoreAllMocks();
   await entorno.cerrar();
 });
 
@@ -29,68 +33,60 @@ interface Escritorio {
   d: Datos;
   puerto: ReturnType<typeof crearPuertoMemoria>;
   avisos: string[];
+  problemas: ProblemaNube[];
+  conflictos: [string, string[]][];
 }
 
-async function escritorio(inicial: Record<string, string> = {}, sdk?: SdkEspejo): Promise<Escritorio> {
-  const { db } = await clienteStaff(nube);
+async function escritorio(inicial: Record<string, string> = {}, op: { sdk?: SdkEspejo; rol?: string } = {}): Promise<Escritorio> {
+  const { db } = await clienteStaff(nube, { rol: op.rol ?? 'dueño' });
   const puerto = crearPuertoMemoria(inicial);
-  const d = crearDatos(puerto, { nube: { db: () => db, sdk } });
+  const d = crearDatos(puerto, { nube: { db: () => db, sdk: op.sdk } });
   abiertos.push(d);
   const avisos: string[] = [];
+  const problemas: ProblemaNube[] = [];
+  const conflictos: [string, string[]][] = [];
   d.setOnCambioNube((k) => avisos.push(k));
-  return { d, puerto, avisos };
+  d.setOnProblemaNube((p) => problemas.push(p));
+  d.setOnConflictoNube((k, ids) => conflictos.push([k, ids]));
+  return { d, puerto, avisos, problemas, conflictos };
 }
 
 const enNube = (ruta: string) => nube.almacen.leer(ruta).datos as Record<string, any> | undefined;
+const registros = (clave: string) => leerClave(nube.almacen, clave) as Record<string, any>[];
+const ids = (l: readonly { id?: unknown }[]) => l.map((p) => p.id);
 const prestamo = (id: string, extra: Partial<Prestamo> = {}) =>
   ({ id, cliente: { nombre: 'Ana', dni: '30111222' }, capital: 1000, cuotasPagadas: 0, estado: 'vigente', ...extra }) as Prestamo;
 /** Until the desktop's mirror has nothing under way: what it was going to push has been pushed. */
 const quieto = (d: Datos) => esperar(() => d._espejo()._enCalma());
+const silenciar = () => vi.spyOn(console, 'error').mockImplementation(() => {});
 
-/** An SDK whose first read of `ruta` fails and whose listener on it fires only when the test says. */
-function sinLectura(ruta: string) {
-  let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
-  const sdk: SdkEspejo = {
-    ...sdkNube,
-    getDoc: (async (ref: sdkNube.DocumentReference) => {
-      if (ref.path === ruta) throw new Error('sin red');
-      return sdkNube.getDoc(ref);
-    }) as SdkEspejo['getDoc'],
-    onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
-      if (ref.path !== ruta) return sdkNube.onSnapshot(ref, next, error);
-      oyente = next;
-      return () => {};
-    }) as SdkEspejo['onSnapshot'],
-  };
-  /** Hands the listener the document as the cloud now holds it. */
-  async function llega(): Promise<void> {
-    const db = (await clienteStaff(nube)).db;
-    oyente!(await sdkNube.getDoc(sdkNube.doc(db, ...(ruta.split('/') as [string, string]))));
-  }
-  return { sdk, llega };
-}
-
-/** An SDK whose listener events on `ruta` wait until the test lets them through, in order. */
-function retenido(ruta: string) {
+/** The SDK, with the listener on one key's records holding its events (after the first `dejar`) until the test lets them through. */
+function retenido(clave: string, dejar = 0) {
   let retenidos: (() => void)[] | null = [];
+  const ruta = `datos/${clave}/registros`;
   const sdk: SdkEspejo = {
-    ...sdkNube,
-    onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
-      if (ref.path !== ruta) return sdkNube.onSnapshot(ref, next, error);
-      const tarde = <A,>(f: (x: A) => void) => (x: A) => (retenidos ? retenidos.push(() => f(x)) : f(x));
-      return sdkNube.onSnapshot(ref, tarde(next), tarde(error));
+    ...sdkDocumentos,
+    onSnapshot: ((q: { path?: string; _consulta?: { coleccion: string } }, ...args: unknown[]) => {
+      const col = q.path ?? q._consulta?.coleccion;
+      if (col !== ruta) return (sdkNube.onSnapshot as (...a: unknown[]) => () => void)(q, ...args);
+      const [op, next, error] = args as [object, (s: unknown) => void, (e: unknown) => void];
+      let vistos = 0;
+      const tarde = <A,>(f: (x: A) => void) => (x: A) => (retenidos && vistos++ >= dejar ? retenidos.push(() => f(x)) : f(x));
+      return (sdkNube.onSnapshot as (...a: unknown[]) => () => void)(q, op, tarde(next), tarde(error));
     }) as SdkEspejo['onSnapshot'],
   };
-  function soltar(): void {
-    const l = retenidos ?? [];
-    retenidos = null;
-    for (const f of l) f();
-  }
-  return { sdk, soltar };
+  return {
+    sdk,
+    soltar() {
+      const l = retenidos ?? [];
+      retenidos = null;
+      for (const f of l) f();
+    },
+  };
 }
 
 describe('loading the cloud', () => {
-  it('a first computer seeds the configuration at once and each key at its first write', async () => {
+  it('a first computer seeds the configuration at once, and each key as one document per record', async () => {
     const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.2, negocio: { nombre: 'Sur' } }) });
     expect(await a.d.cargarNube()).toBe(true);
     await esperar(() => !!enNube('datos/config'));
@@ -98,72 +94,49 @@ describe('loading the cloud', () => {
     expect(JSON.parse(a.puerto.leerTexto('config.local.json')!).relevamientoV1).toBe(true);
     expect(enNube('datos/contadorComprobante')).toEqual({ next: 201 });
     expect(a.d.siguienteComprobante()).toBe(1);
-    expect(enNube('datos/prestamos')).toBeUndefined();
+    for (const clave of ['prestamos', 'solicitudes', 'roles', 'auditoria']) expect(enNube(`datos/${clave}`)).toEqual({ forma: 'registros', epoca: 0 });
     a.d.guardarPrestamo(prestamo('P-1'));
-    await esperar(() => !!enNube('datos/carteleraItems'));
-    expect(enNube('datos/prestamos')!.value).toEqual([prestamo('P-1')]);
-    expect(enNube('datos/solicitudes')!.value).toEqual([]);
-    expect(enNube('datos/carteleraCfg')).toEqual({ value: null });
+    await esperar(() => registros('prestamos').length === 1);
+    expect(enNube('datos/prestamos/registros/P-1')).toEqual({ registro: prestamo('P-1'), orden: expect.any(Number), dni: '30111222' });
   });
 
-  it('takes the cloud values; a document without value or with a wrong shape leaves the local key', async () => {
+  it("takes the cloud's records in their order; the local-only keys stay in the file", async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-9'), prestamo('P-3')]);
+    guardarClave(nube.almacen, 'promociones', [{ id: 'PR-1' }]);
     nube.almacen.commit([
       { tipo: 'set', ruta: 'datos/config', datos: { tasaMensual: 0.1, relevamientoV1: true } },
-      { tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } },
-      { tipo: 'set', ruta: 'datos/promociones', datos: { otra: 1 } },
-      { tipo: 'set', ruta: 'datos/roles', datos: { value: 'no es lista' } },
+      // A record document of another shape is left out and logged.
+      { tipo: 'set', ruta: 'datos/promociones/registros/mal', datos: { otra: 1 } },
     ]);
-    const local = { prestamos: [prestamo('P-1')], promociones: [{ id: 'PR-1' }], roles: [{ id: 'x', nombre: 'X' }], propio: 7 };
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const err = silenciar();
+    const local = { prestamos: [prestamo('P-1')], promociones: [{ id: 'PR-2' }], propio: 7 };
     const a = await escritorio({ 'datos-local.json': JSON.stringify(local) });
     await a.d.cargarNube();
     expect(a.d.getConfig()).toEqual({ tasaMensual: 0.1, relevamientoV1: true });
-    expect(a.d.listarPrestamos().map((p) => p.id)).toEqual(['P-9']);
+    expect(ids(a.d.listarPrestamos())).toEqual(['P-9', 'P-3']);
     expect(a.d.listarPromociones()).toEqual([{ id: 'PR-1' }]);
-    expect(a.d.listarRoles()).toEqual([{ id: 'x', nombre: 'X' }]);
-    expect(err.mock.calls.some((c) => String(c[0]).includes('datos/roles'))).toBe(true);
-    err.mockRestore();
-    // Unchanged keys are not written; the local-only keys stay in the file.
-    const antes = nube.almacen.leer('datos/promociones').version;
+    expect(err.mock.calls.some((c) => String(c[0]).includes('datos/promociones/registros/mal'))).toBe(true);
     a.d.guardarPrestamo(prestamo('P-2'));
-    await esperar(() => enNube('datos/prestamos')!.value.length === 2);
-    expect(nube.almacen.leer('datos/promociones').version).toBe(antes);
+    await esperar(() => registros('prestamos').length === 3);
+    expect(ids(registros('prestamos'))).toEqual(['P-9', 'P-3', 'P-2']);
+    await a.d.vaciar();
     expect(JSON.parse(a.puerto.leerTexto('datos-local.json')!).propio).toBe(7);
   });
 
-  it('a live value of the wrong shape leaves the local key and is logged; the next good one is taken', async () => {
-    const a = await escritorio();
-    await a.d.cargarNube();
-    a.d.guardarRol({ nombre: 'Cobrador' });
-    await esperar(() => (enNube('datos/roles')?.value ?? []).some((r: { nombre: string }) => r.nombre === 'Cobrador'));
-    const antes = a.d.listarRoles();
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    a.avisos.length = 0;
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/roles', datos: { value: { no: 'es lista' } } }]);
-    await esperar(() => err.mock.calls.some((c) => String(c[0]).includes('datos/roles')));
-    expect(a.d.listarRoles()).toEqual(antes);
-    expect(a.avisos).not.toContain('roles');
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/roles', datos: { value: [{ id: 'r1', nombre: 'Solo' }] as any } }]);
-    await esperar(() => a.d.listarRoles().length === 1);
-    expect(a.avisos).toContain('roles');
-    err.mockRestore();
-  });
-
-  it('a key whose read failed is not pushed until its cloud value is known', async () => {
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-9')] as any } }]);
-    const { sdk, llega } = sinLectura('datos/prestamos');
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1')] }) }, sdk);
-    await a.d.cargarNube();
+  it('a key whose first state has not arrived pushes nothing until it does, then its changes go on top', async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-9')]);
+    const r = retenido('prestamos');
+    const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1')] }) }, { sdk: r.sdk });
+    const carga = a.d.cargarNube();
+    await esperar(() => a.d.enModoNube());
     a.d.guardarPrestamo(prestamo('P-2'));
-    await quieto(a.d);
-    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9']);
-    // The cloud value arrives: it is taken, and this computer's change goes on top.
-    await llega();
-    expect(a.d.listarPrestamos().map((p) => p.id)).toEqual(['P-9', 'P-2']);
-    await esperar(() => enNube('datos/prestamos')!.value.length === 2);
-    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => p.id)).toEqual(['P-9', 'P-2']);
-    err.mockRestore();
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(ids(registros('prestamos'))).toEqual(['P-9']);
+    r.soltar();
+    await carga;
+    expect(ids(a.d.listarPrestamos())).toEqual(['P-9', 'P-2']);
+    await esperar(() => registros('prestamos').length === 2);
+    expect(ids(registros('prestamos'))).toEqual(['P-9', 'P-2']);
   });
 
   it.each([
@@ -172,22 +145,33 @@ describe('loading the cloud', () => {
   ])('a configuration whose read failed: the local one does not land on the cloud one (%s)', async (_c, enLaNube, cambiada) => {
     const final = cambiada ? { ...enLaNube, ...cambiada, relevamientoV1: true } : enLaNube;
     nube.almacen.commit([{ tipo: 'set', ruta: 'datos/config', datos: enLaNube }]);
-    const { sdk, llega } = sinLectura('datos/config');
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, montoMax: 5 }) }, sdk);
+    let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
+    const sdk: SdkEspejo = {
+      ...sdkDocumentos,
+      getDoc: (async (ref: sdkNube.DocumentReference) => {
+        if (ref.path === 'datos/config') throw new Error('sin red');
+        return sdkNube.getDoc(ref);
+      }) as SdkEspejo['getDoc'],
+      onSnapshot: ((ref: { path?: string }, ...args: unknown[]) => {
+        if (ref.path !== 'datos/config') return (sdkNube.onSnapshot as (...a: unknown[]) => () => void)(ref, ...args);
+        oyente = args[0] as (s: sdkNube.DocumentSnapshot) => void;
+        return () => {};
+      }) as unknown as SdkEspejo['onSnapshot'],
+    };
+    silenciar();
+    const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, montoMax: 5 }) }, { sdk });
     expect(await a.d.cargarNube()).toBe(true);
     await quieto(a.d);
     expect(enNube('datos/config')).toEqual(enLaNube);
-    await llega();
+    const { db } = await clienteStaff(nube);
+    oyente!(await sdkNube.getDoc(sdkNube.doc(db, 'datos', 'config')));
     await quieto(a.d);
     const cfg = a.d.getConfig();
     expect(cfg).toMatchObject(final);
     if (!cambiada) expect(cfg).toEqual(enLaNube);
     expect(cfg.montoMax).not.toBe(5);
     expect(enNube('datos/config')).toEqual(cfg);
-    const archivo = JSON.parse(a.puerto.leerTexto('config.local.json')!);
-    expect(archivo).toEqual(cambiada ? cfg : { tasaMensual: 0.3, montoMax: 5 });
-    err.mockRestore();
+    expect(JSON.parse(a.puerto.leerTexto('config.local.json')!)).toEqual(cambiada ? cfg : { tasaMensual: 0.3, montoMax: 5 });
   });
 
   it('without a cloud handle the store stays local and migrates its configuration', async () => {
@@ -200,26 +184,124 @@ describe('loading the cloud', () => {
   });
 });
 
-describe('two desktops', () => {
-  it('see each other live; an own echo does not repaint', async () => {
+describe('one document per record', () => {
+  it("a change of one loan writes that loan alone, the other desk takes it record by record, and one's own echo does not repaint", async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1'), prestamo('P-2'), prestamo('P-3')]);
     const a = await escritorio();
     const b = await escritorio();
-    await a.d.cargarNube();
-    await b.d.cargarNube();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    await Promise.all([quieto(a.d), quieto(b.d)]);
+    const versiones = () => ['P-1', 'P-2', 'P-3'].map((id) => nube.almacen.leer(`datos/prestamos/registros/${id}`).version);
+    const antes = versiones();
+    const enB = b.d.getPrestamo('P-1');
     a.avisos.length = b.avisos.length = 0;
-    a.d.guardarPrestamo(prestamo('P-1'));
-    await esperar(() => b.d.getPrestamo('P-1') !== null);
+    const p = a.d.getPrestamo('P-2')!;
+    p.cuotasPagadas = 4;
+    a.d.actualizarPrestamo(p);
+    await esperar(() => b.d.getPrestamo('P-2')?.cuotasPagadas === 4);
+    const despues = versiones();
+    expect([despues[0], despues[2]]).toEqual([antes[0], antes[2]]);
+    expect(despues[1]).toBeGreaterThan(antes[1]);
+    // The other desk kept its other records as they were, the same objects.
+    expect(b.d.getPrestamo('P-1')).toBe(enB);
+    expect(ids(b.d.listarPrestamos())).toEqual(['P-1', 'P-2', 'P-3']);
     expect(b.avisos).toContain('prestamos');
-    b.d.guardarRol({ nombre: 'Cobrador' });
-    // B's roles were committed after A's loan, so A's echo of the loan came first
-    await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
-    expect(a.avisos.filter((k) => k === 'prestamos')).toEqual([]);
-    expect(a.avisos).toContain('roles');
-    // In cloud mode the lists are the in-memory copy itself.
-    expect(b.d.listarPrestamos()).toBe(b.d.listarPrestamos());
+    await quieto(a.d);
+    expect(a.avisos).not.toContain('prestamos');
   });
 
-  it('each in its own user-data folder: a change from the other lands in this one\'s file at its next write', async () => {
+  it('records without id or with one no document can carry are kept under derived ids; a repeated id is reported and its last copy synced', async () => {
+    silenciar();
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    a.d._escribirStore({ ...a.d._leerStore(), clientesNiveles: [{ nivel: 1 }, { id: 'a/b', nivel: 2 }, 'suelto'] });
+    await esperar(() => (b.d._leerStore().clientesNiveles as unknown[])?.length === 2);
+    expect(b.d._leerStore().clientesNiveles).toEqual([{ nivel: 1 }, { id: 'a/b', nivel: 2 }]);
+    expect(nube.almacen.rutasDe('datos/clientesNiveles/registros').every((r) => r.ruta.split('/').pop()!.startsWith('~'))).toBe(true);
+    await esperar(() => a.problemas.some((p) => p.tipo === 'datos' && p.clave === 'clientesNiveles'));
+    a.d._escribirStore({ ...a.d._leerStore(), promociones: [{ id: 'PR-1', n: 1 }, { id: 'PR-1', n: 2 }, { id: 'PR-2' }] });
+    await esperar(() => a.problemas.some((p) => p.tipo === 'duplicado'));
+    expect(a.problemas.find((p) => p.tipo === 'duplicado')).toMatchObject({ clave: 'promociones', ids: ['PR-1'] });
+    await esperar(() => b.d.listarPromociones().length === 2);
+    expect(b.d.listarPromociones()).toEqual([{ id: 'PR-1', n: 2 }, { id: 'PR-2' }]);
+    // This desk keeps both copies.
+    expect(a.d.listarPromociones()).toHaveLength(3);
+  });
+
+  it('a record too large for one document is reported and kept here; the other records keep syncing', async () => {
+    silenciar();
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    a.d.guardarPrestamo(prestamo('P-grande', { nota: 'x'.repeat(1100 * 1024) } as never));
+    a.d.guardarPrestamo(prestamo('P-chico'));
+    await esperar(() => b.d.getPrestamo('P-chico') !== null);
+    await esperar(() => a.problemas.some((p) => p.tipo === 'tamano'));
+    expect(a.problemas.find((p) => p.tipo === 'tamano')).toMatchObject({ clave: 'prestamos', ids: ['P-grande'] });
+    expect(a.d.getPrestamo('P-grande')).not.toBeNull();
+    expect(b.d.getPrestamo('P-grande')).toBeNull();
+    expect(nube.almacen.leer('datos/prestamos/registros/P-grande').existe).toBe(false);
+  });
+});
+
+describe('a cloud still holding each key as one list', () => {
+  const vieja = (n: number) => Array.from({ length: n }, (_, i) => prestamo(`P-${1000 + i}`, { cuotasPagadas: i % 7 }));
+
+  it('is split once, in batches of at most 500 writes, even when two administrators sign in at once', async () => {
+    const lista = vieja(1200);
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: lista as never } }]);
+    const tamanos: number[] = [];
+    const quitar = nube.almacen.alCommit((r) => {
+      if (r.cambios.some((c) => c.ruta.startsWith('datos/prestamos/registros/'))) tamanos.push(r.cambios.length);
+    });
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    quitar();
+    expect(enNube('datos/prestamos')).toEqual({ forma: 'registros', epoca: 0 });
+    expect(registros('prestamos')).toEqual(lista);
+    expect(Math.max(...tamanos)).toBeLessThanOrEqual(500);
+    // Split once: 1200 records take three batches.
+    expect(tamanos.reduce((s, n) => s + n, 0)).toBe(1200);
+    expect(ids(a.d.listarPrestamos())).toEqual(ids(lista));
+    expect(ids(b.d.listarPrestamos())).toEqual(ids(lista));
+    // A desktop of the older shape may no longer write the whole list.
+    const { db } = await clienteStaff(nube);
+    await expect(sdkNube.setDoc(sdkNube.doc(db, 'datos', 'prestamos'), { value: [] })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('a split left half done is completed: records the list no longer has go, the rest is written', async () => {
+    const lista = vieja(3);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    nube.almacen.commit([
+      { tipo: 'set', ruta: 'datos/prestamos', datos: { value: lista as never, migracion: { por: 'otro', desde: Date.now() - 10 * 60_000 } } },
+      { tipo: 'set', ruta: 'datos/prestamos/registros/P-1000', datos: { registro: { id: 'P-1000', viejo: true }, orden: 0, dni: '30111222' } },
+      { tipo: 'set', ruta: 'datos/prestamos/registros/P-borrado', datos: { registro: { id: 'P-borrado' }, orden: 9 } },
+    ]);
+    const a = await escritorio();
+    await a.d.cargarNube();
+    expect(registros('prestamos')).toEqual(lista);
+    expect(warn.mock.calls.some((c) => String(c[0]).includes('a medio pasar'))).toBe(true);
+  });
+
+  it('a cashier does not split it: the key is not synced, and the page is told why', async () => {
+    silenciar();
+    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: vieja(2) as never } }]);
+    const c = await escritorio({}, { rol: 'cajero' });
+    await c.d.cargarNube();
+    expect(ids(c.d.listarPrestamos())).toEqual(['P-1000', 'P-1001']);
+    await esperar(() => c.problemas.some((p) => p.tipo === 'migracion'));
+    expect(c.problemas.find((p) => p.tipo === 'migracion')!.mensaje).toContain('administrador');
+    c.d.guardarPrestamo(prestamo('P-x'));
+    await c.d.vaciar();
+    expect(enNube('datos/prestamos')!.value).toHaveLength(2);
+    expect(registros('prestamos')).toEqual([]);
+  });
+});
+
+describe('two desktops', () => {
+  it("each in its own user-data folder: a change from the other lands in this one's file at its next write", async () => {
     const carpetas = [mkdtempSync(join(tmpdir(), 'norvale-a-')), mkdtempSync(join(tmpdir(), 'norvale-b-'))];
     try {
       const [a, b] = await Promise.all(
@@ -236,9 +318,9 @@ describe('two desktops', () => {
       await esperar(() => b.d.getPrestamo('P-1') !== null);
       b.d.guardarRol({ nombre: 'Cobrador' });
       await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
-      await Promise.all([a.puerto.vaciar(), b.puerto.vaciar()]);
+      await Promise.all([a.d.vaciar(), b.d.vaciar()]);
       const enDisco = (i: number) => JSON.parse(readFileSync(join(carpetas[i], 'datos-local.json'), 'utf8'));
-      expect(enDisco(1).prestamos.map((p: Prestamo) => p.id)).toEqual(['P-1']);
+      expect(ids(enDisco(1).prestamos)).toEqual(['P-1']);
       expect(enDisco(1).roles.some((r: { nombre: string }) => r.nombre === 'Cobrador')).toBe(true);
       expect(enDisco(0).roles.some((r: { nombre: string }) => r.nombre === 'Cobrador')).toBe(false);
     } finally {
@@ -246,15 +328,11 @@ describe('two desktops', () => {
     }
   });
 
-  it('different loans changed on both keep both changes; the same loan changed on both ends alike on both', async () => {
+  it('different loans changed on both keep both; the same loan changed on both: the later change is told it came too late', async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1'), prestamo('P-2')]);
     const a = await escritorio();
     const b = await escritorio();
-    await a.d.cargarNube();
-    a.d.guardarPrestamo(prestamo('P-1'));
-    a.d.guardarPrestamo(prestamo('P-2'));
-    await esperar(() => enNube('datos/prestamos')?.value.length === 2);
-    await b.d.cargarNube();
-    // Both change at once, before either hears of the other.
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
     const pa = a.d.getPrestamo('P-1')!;
     pa.cuotasPagadas = 3;
     const pb = b.d.getPrestamo('P-2')!;
@@ -262,102 +340,41 @@ describe('two desktops', () => {
     a.d.actualizarPrestamo(pa);
     b.d.actualizarPrestamo(pb);
     b.d.guardarPrestamo(prestamo('P-3'));
-    const pagadas = (d: Datos) => d.listarPrestamos().map((p) => [p.id, p.cuotasPagadas]);
-    const esperado = [
-      ['P-1', 3],
-      ['P-2', 5],
-      ['P-3', 0],
-    ];
-    await esperar(() => JSON.stringify(pagadas(a.d)) === JSON.stringify(esperado) && JSON.stringify(pagadas(b.d)) === JSON.stringify(esperado));
-    expect(enNube('datos/prestamos')!.value.map((p: Prestamo) => [p.id, p.cuotasPagadas])).toEqual(esperado);
+    const pagadas = (l: Prestamo[]) => JSON.stringify(l.map((p) => [p.id, p.cuotasPagadas]));
+    const esperado = JSON.stringify([['P-1', 3], ['P-2', 5], ['P-3', 0]]);
+    await esperar(() => pagadas(a.d.listarPrestamos()) === esperado && pagadas(b.d.listarPrestamos()) === esperado);
+    expect(pagadas(registros('prestamos') as Prestamo[])).toBe(esperado);
 
+    await Promise.all([quieto(a.d), quieto(b.d)]);
     const x = a.d.getPrestamo('P-1')!;
     x.capital = 111;
-    a.d.actualizarPrestamo(x);
     const y = b.d.getPrestamo('P-1')!;
     y.capital = 222;
+    a.d.actualizarPrestamo(x);
     b.d.actualizarPrestamo(y);
-    await esperar(() => a.d.getPrestamo('P-1')?.capital === b.d.getPrestamo('P-1')?.capital && enNube('datos/prestamos')!.value[0].capital === a.d.getPrestamo('P-1')?.capital);
-    expect(enNube('datos/prestamos')!.value).toHaveLength(3);
+    await esperar(() => a.conflictos.length + b.conflictos.length === 1);
+    await esperar(() => a.d.getPrestamo('P-1')?.capital === b.d.getPrestamo('P-1')?.capital && registros('prestamos')[0].capital === a.d.getPrestamo('P-1')?.capital);
+    expect([...a.conflictos, ...b.conflictos]).toEqual([['prestamos', ['P-1']]]);
   });
 
   it('entries added on both at once are all kept, new ones first, and a removal reaches the other', async () => {
     const a = await escritorio();
-    const b = await escritorio();
     await a.d.cargarNube();
     a.d.guardarPromocion({ id: 'PR-0', nombre: 'base' });
-    await esperar(() => !!enNube('datos/promociones'));
+    await esperar(() => registros('promociones').length === 1);
+    const b = await escritorio();
     await b.d.cargarNube();
     a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'a' });
     b.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'b' });
     b.d.guardarPromocion({ id: 'PR-1', nombre: 'nueva' });
     a.d.eliminarPromocion('PR-0');
     const detalles = (d: Datos) => d.listarAuditoria().map((x) => x.detalle).sort().join();
-    const promos = (d: Datos) => d.listarPromociones().map((x) => x.id).join();
+    const promos = (d: Datos) => ids(d.listarPromociones()).join();
     await esperar(() => detalles(a.d) === 'a,b' && detalles(b.d) === 'a,b' && promos(a.d) === 'PR-1' && promos(b.d) === 'PR-1');
-    expect(enNube('datos/auditoria')!.value).toHaveLength(2);
-  });
-
-  it('a backup restored on one replaces the shared data for the other', async () => {
-    const b = await escritorio();
-    await b.d.cargarNube();
-    b.d.guardarPrestamo(prestamo('P-1'));
-    b.d.guardarPrestamo(prestamo('P-2'));
-    await esperar(() => enNube('datos/prestamos')?.value.length === 2 && !!enNube('datos/config'));
-    const { db } = await clienteStaff(nube);
-    const a = iniciarDatos(crearPuertoMemoria(), { nube: { db: () => db } });
-    abiertos.push(a);
-    await a.cargarNube();
-    const ok = await importarRespaldo({
-      app: 'norvale-credit',
-      version: 1,
-      config: { tasaMensual: 0.3, montoMax: 10 },
-      datos: { prestamos: [prestamo('P-9')], roles: [{ id: 'r1', nombre: 'Solo' }], propio: 1 },
-    });
-    expect(ok).toBe(true);
-    const ids = (l: Prestamo[]) => l.map((p) => p.id).join();
-    await esperar(() => ids(b.d.listarPrestamos()) === 'P-9' && b.d.getConfig().tasaMensual === 0.3 && b.d.listarRoles().length === 1);
-    expect(ids(enNube('datos/prestamos')!.value)).toBe('P-9');
-    expect(enNube('datos/config')).toEqual({ tasaMensual: 0.3, montoMax: 10 });
-    expect(b.d.getConfig()).toEqual({ tasaMensual: 0.3, montoMax: 10 });
-  });
-
-  it('default roles filled in before another computer\'s roles arrive do not join them', async () => {
-    const r = retenido('datos/roles');
-    const b = await escritorio({}, r.sdk);
-    await b.d.cargarNube();
-    const a = await escritorio();
-    await a.d.cargarNube();
-    a.d._escribirStore({ roles: [{ id: 'r1', nombre: 'Solo' }] as never });
-    await esperar(() => enNube('datos/roles')?.value?.length === 1);
-    // B has not heard of them yet: its empty roles get the defaults.
-    expect(b.d.listarRoles().map((x) => x.id)).toEqual(['dueño', 'cajero']);
-    const ids = () => b.d.listarRoles().map((x) => x.id).join();
-    await esperar(() => ids() === 'r1');
-    r.soltar();
-    await quieto(b.d);
-    expect(ids()).toBe('r1');
-    expect(enNube('datos/roles')!.value).toEqual([{ id: 'r1', nombre: 'Solo' }]);
-  });
-
-  it.each(['before', 'after'])('late events arriving %s this computer pushes its change do not drop it', async (cuando) => {
-    const b = await escritorio();
-    await b.d.cargarNube();
-    b.d.guardarPrestamo(prestamo('P-1'));
-    await esperar(() => enNube('datos/prestamos')?.value.length === 1);
-    const r = retenido('datos/prestamos');
-    const a = await escritorio({}, r.sdk);
-    await a.d.cargarNube();
-    b.d.guardarPrestamo(prestamo('P-3'));
-    await esperar(() => enNube('datos/prestamos')?.value.length === 2);
-    a.d.guardarPrestamo(prestamo('P-2'));
-    if (cuando === 'after') await esperar(() => enNube('datos/prestamos')?.value.length === 3);
-    r.soltar();
-    const ids = (l: { id: string }[]) => l.map((p) => p.id).sort().join();
-    await esperar(() => ids(a.d.listarPrestamos()) === 'P-1,P-2,P-3' && ids(enNube('datos/prestamos')!.value) === 'P-1,P-2,P-3');
-    await quieto(a.d);
-    expect(ids(a.d.listarPrestamos())).toBe('P-1,P-2,P-3');
-    expect(ids(b.d.listarPrestamos())).toBe('P-1,P-2,P-3');
+    expect(registros('auditoria')).toHaveLength(2);
+    // Newest first on both, by the time each was added.
+    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'c' });
+    await esperar(() => b.d.listarAuditoria()[0]?.detalle === 'c');
   });
 
   it('the configuration merges field by field', async () => {
@@ -384,7 +401,6 @@ describe('two desktops', () => {
     await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
     const numeros: number[] = [];
     for (let i = 0; i < 185; i++) numeros.push(a.d.siguienteComprobante(), b.d.siguienteComprobante());
-    // Both now start a reservation in the same moment.
     await esperar(() => a.d._espejo()._quedanComprobantes() > 200 && b.d._espejo()._quedanComprobantes() > 200);
     for (let i = 0; i < 200; i++) numeros.push(a.d.siguienteComprobante(), b.d.siguienteComprobante());
     expect(new Set(numeros).size).toBe(numeros.length);
@@ -400,140 +416,65 @@ describe('two desktops', () => {
     expect(enNube('datos/contadorComprobante')!.next).toBe(201);
     expect(a.d.siguienteComprobante()).toBe(181);
     await esperar(() => enNube('datos/contadorComprobante')!.next === 401);
-    // The cloud holds the new block a moment before this desktop's transaction answers.
     await esperar(() => a.d._espejo()._quedanComprobantes() === 219);
   });
 
   it('with the queue empty and no reservation at hand, the fallback numbers are nine digits and distinct', async () => {
     const a = await escritorio();
-    const d = a.d;
-    // No cloud yet for vouchers: load, then take the whole block and more at once.
-    await d.cargarNube();
-    const n = Array.from({ length: 260 }, () => d.siguienteComprobante());
+    await a.d.cargarNube();
+    const n = Array.from({ length: 260 }, () => a.d.siguienteComprobante());
     const fuera = n.filter((x) => x >= 900000000);
     expect(fuera.length).toBeGreaterThan(0);
     expect(fuera.every((x) => x < 1000000000)).toBe(true);
     expect(new Set(n).size).toBe(n.length);
   });
 
-  it('a listener that fails is attached again and reloads its key', async () => {
+  it('a listener that fails is attached again and takes what changed meanwhile', async () => {
     let fallas = 0;
     const sdk: SdkEspejo = {
-      ...sdkNube,
-      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
-        if (ref.path === 'datos/prestamos' && fallas === 0) {
+      ...sdkDocumentos,
+      onSnapshot: ((q: { path?: string }, ...args: unknown[]) => {
+        if (q.path === 'datos/prestamos/registros' && fallas === 0) {
           fallas++;
-          setTimeout(() => error(new Error('caída')), 10);
-          return () => {};
+          const [, next, error] = args as [object, (s: unknown) => void, (e: unknown) => void];
+          const quitar = (sdkNube.onSnapshot as (...a: unknown[]) => () => void)(q, args[0], (s: unknown) => {
+            next(s);
+            setTimeout(() => error(new Error('caída')), 10);
+          });
+          return quitar;
         }
-        return sdkNube.onSnapshot(ref, next, error);
-      }) as SdkEspejo['onSnapshot'],
+        return (sdkNube.onSnapshot as (...a: unknown[]) => () => void)(q, ...args);
+      }) as unknown as SdkEspejo['onSnapshot'],
     };
-    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const b = await escritorio({}, sdk);
+    const err = silenciar();
+    const b = await escritorio({}, { sdk });
     await b.d.cargarNube();
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-7')] as any } }]);
+    await esperar(() => err.mock.calls.some((c) => String(c[0]).includes('oyente de datos/prestamos')));
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-7')]);
     await esperar(() => b.d.getPrestamo('P-7') !== null);
     expect(b.avisos).toContain('prestamos');
-    expect(err.mock.calls.some((c) => String(c[0]).includes('oyente de datos/prestamos'))).toBe(true);
-    err.mockRestore();
-  });
-});
-
-describe('saves while the cloud answers', () => {
-  /** The real SDK, except that the listener on datos/prestamos only fires when the test calls it, and pushes may be held. */
-  function sdkRetenido() {
-    let oyente: ((s: sdkNube.DocumentSnapshot) => void) | null = null;
-    let soltar: (() => void) | null = null;
-    let retenida: Promise<void> | null = null;
-    const sdk: SdkEspejo = {
-      ...sdkNube,
-      onSnapshot: ((ref: sdkNube.DocumentReference, next: (s: sdkNube.DocumentSnapshot) => void, error: (e: unknown) => void) => {
-        if (ref.path !== 'datos/prestamos') return sdkNube.onSnapshot(ref, next, error);
-        oyente = next;
-        return () => {};
-      }) as SdkEspejo['onSnapshot'],
-      runTransaction: (async (db: sdkNube.Firestore, fn: Parameters<typeof sdkNube.runTransaction>[1]) => {
-        const r = await sdkNube.runTransaction(db, fn);
-        if (retenida) await retenida;
-        return r;
-      }) as SdkEspejo['runTransaction'],
-    };
-    return {
-      sdk,
-      oyente: (s: sdkNube.DocumentSnapshot) => oyente!(s),
-      retener: () => void (retenida = new Promise<void>((ok) => (soltar = ok))),
-      soltar: () => soltar!(),
-    };
-  }
-  const ids = (d: Datos) => d.listarPrestamos().map((p) => p.id);
-  const idsEnNube = () => (enNube('datos/prestamos')?.value ?? []).map((p: Prestamo) => p.id);
-
-  async function instantanea(): Promise<sdkNube.DocumentSnapshot> {
-    const { db } = await clienteStaff(nube);
-    return sdkNube.getDoc(sdkNube.doc(db, 'datos', 'prestamos'));
-  }
-
-  it("another computer's value that lands while a save waits to be written keeps the save and pushes it", async () => {
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0')] as any } }]);
-    const r = sdkRetenido();
-    const a = await escritorio({}, r.sdk);
-    await a.d.cargarNube();
-    a.d.guardarSolicitud({ id: 'S-0' });
-    await esperar(() => enNube('datos/solicitudes')?.value.length === 1);
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0'), prestamo('P-9')] as any } }]);
-    const otra = await instantanea();
-    // The second save of the run waits for its own task; the cloud value lands before it.
-    a.d.guardarSolicitud({ id: 'S-1' });
-    a.d.guardarPrestamo(prestamo('P-1'));
-    r.oyente(otra);
-    expect(ids(a.d)).toEqual(['P-0', 'P-9', 'P-1']);
-    await esperar(() => idsEnNube().length === 3);
-    expect(idsEnNube()).toEqual(['P-0', 'P-9', 'P-1']);
-    // Both saves reached the file (the other computer's loan lands there at the next write).
-    await a.d.vaciar();
-    const archivo = JSON.parse(a.puerto.leerTexto('datos-local.json')!);
-    expect([archivo.solicitudes.at(-1).id, archivo.prestamos.at(-1).id]).toEqual(['S-1', 'P-1']);
-  });
-
-  it("a save made while a push that brings another computer's changes is finishing is kept and pushed", async () => {
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0')] as any } }]);
-    const r = sdkRetenido();
-    const a = await escritorio({}, r.sdk);
-    await a.d.cargarNube();
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-0'), prestamo('P-9')] as any } }]);
-    r.retener();
-    a.d.guardarPrestamo(prestamo('P-1'));
-    await esperar(() => idsEnNube().length === 3);
-    a.d.guardarPrestamo(prestamo('P-2'));
-    r.soltar();
-    await esperar(() => idsEnNube().length === 4);
-    expect(idsEnNube()).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
-    expect(ids(a.d)).toEqual(['P-0', 'P-9', 'P-1', 'P-2']);
   });
 });
 
 describe('a loan the cloud changed meanwhile', () => {
-  /** The backend's change of a loan, as its transaction writes the whole list. */
+  /** The backend's change of one loan, as its transaction writes that loan's document. */
   function cambiarEnLaNube(id: string, cambio: Partial<Prestamo>) {
-    const lista = (enNube('datos/prestamos')?.value ?? []).map((p: Prestamo) => (p.id === id ? { ...p, ...cambio } : p));
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: lista } }]);
+    const doc = enNube(`datos/prestamos/registros/${id}`)!;
+    nube.almacen.commit([{ tipo: 'set', ruta: `datos/prestamos/registros/${id}`, datos: { ...doc, registro: { ...doc.registro, ...cambio } } }]);
   }
   const estados = (ps: Prestamo[]) => ps.map((p) => [p.id, p.estado, p.cuotasPagadas]);
 
   async function conDos(sdk?: SdkEspejo) {
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo('P-1'), prestamo('P-2')] as any } }]);
-    const a = await escritorio({}, sdk);
-    const conflictos: [string, string[]][] = [];
-    a.d.setOnConflictoNube((clave, ids) => conflictos.push([clave, ids]));
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1'), prestamo('P-2')]);
+    const a = await escritorio({}, { sdk });
     await a.d.cargarNube();
-    return { a, conflictos };
+    return a;
   }
 
-  it('a change pushed after the cloud refinanced the loan is not laid over it; another loan\'s change is kept', async () => {
-    // This desktop does not hear of the refinancing before it pushes (offline, or a slow listener).
-    const sdk: SdkEspejo = { ...sdkNube, onSnapshot: (() => () => {}) as unknown as SdkEspejo['onSnapshot'] };
-    const { a, conflictos } = await conDos(sdk);
+  it("a change pushed after the cloud refinanced the loan is not laid over it; another loan's change is kept", async () => {
+    // This desktop does not hear of the refinancing before it pushes (a slow listener).
+    const lento = retenido('prestamos', 1);
+    const a = await conDos(lento.sdk);
     cambiarEnLaNube('P-1', { estado: 'refinanciado', refinanciadoEn: 'P-9' });
     const p1 = a.d.getPrestamo('P-1')!;
     p1.cuotasPagadas = 1;
@@ -541,50 +482,35 @@ describe('a loan the cloud changed meanwhile', () => {
     const p2 = a.d.getPrestamo('P-2')!;
     p2.cuotasPagadas = 2;
     a.d.actualizarPrestamo(p2);
-    await esperar(() => conflictos.length > 0);
+    await esperar(() => a.conflictos.length > 0);
     await quieto(a.d);
-    expect(conflictos).toEqual([['prestamos', ['P-1']]]);
+    expect(a.conflictos).toEqual([['prestamos', ['P-1']]]);
     const esperado = [
       ['P-1', 'refinanciado', 0],
       ['P-2', 'vigente', 2],
     ];
-    expect(estados(enNube('datos/prestamos')!.value)).toEqual(esperado);
+    expect(estados(registros('prestamos') as Prestamo[])).toEqual(esperado);
+    expect(estados(a.d.listarPrestamos())).toEqual(esperado);
+    lento.soltar();
+    await quieto(a.d);
     expect(estados(a.d.listarPrestamos())).toEqual(esperado);
   });
 
   it('a copy held by a screen and saved after the cloud moved past it is put back', async () => {
-    const { a, conflictos } = await conDos();
+    const a = await conDos();
     const enPantalla = a.d.getPrestamo('P-1')!;
     cambiarEnLaNube('P-1', { estado: 'refinanciado' });
     await esperar(() => a.d.getPrestamo('P-1')?.estado === 'refinanciado');
     enPantalla.cuotasPagadas = 1;
     a.d.actualizarPrestamo(enPantalla);
-    await esperar(() => conflictos.length > 0);
+    await esperar(() => a.conflictos.length > 0);
     await quieto(a.d);
-    expect(conflictos).toEqual([['prestamos', ['P-1']]]);
+    expect(a.conflictos).toEqual([['prestamos', ['P-1']]]);
     expect(estados(a.d.listarPrestamos())).toEqual([
       ['P-1', 'refinanciado', 0],
       ['P-2', 'vigente', 0],
     ]);
-    expect(enNube('datos/prestamos')!.value[0]).toMatchObject({ estado: 'refinanciado', cuotasPagadas: 0 });
-  });
-
-  it('a copy held while the cloud changed other loans saves as usual', async () => {
-    const { a, conflictos } = await conDos();
-    const enPantalla = a.d.getPrestamo('P-1')!;
-    cambiarEnLaNube('P-2', { cuotasPagadas: 4 });
-    await esperar(() => a.d.getPrestamo('P-2')?.cuotasPagadas === 4);
-    enPantalla.cuotasPagadas = 1;
-    a.d.actualizarPrestamo(enPantalla);
-    enPantalla.cuotasPagadas = 2;
-    a.d.actualizarPrestamo(enPantalla);
-    await esperar(() => enNube('datos/prestamos')!.value[0].cuotasPagadas === 2);
-    await quieto(a.d);
-    expect(estados(enNube('datos/prestamos')!.value)).toEqual([
-      ['P-1', 'vigente', 2],
-      ['P-2', 'vigente', 4],
-    ]);
-    expect(conflictos).toEqual([]);
+    expect(registros('prestamos')[0]).toMatchObject({ estado: 'refinanciado', cuotasPagadas: 0 });
   });
 
   it("a second change of a loan made while its first push is on its way is kept when another desk's change arrives meanwhile", async () => {
@@ -594,33 +520,204 @@ describe('a loan the cloud changed meanwhile', () => {
     let enPuerta = false;
     // This desk's pushes wait at the door while held, as on a slow link.
     const lento: SdkEspejo = {
-      ...sdkNube,
-      runTransaction: (async (db: any, fn: any, op?: any) => {
-        if (retener) {
-          enPuerta = true;
-          await puerta;
-        }
-        return sdkNube.runTransaction(db, fn, op);
-      }) as SdkEspejo['runTransaction'],
+      ...sdkDocumentos,
+      loteEspejo: ((f: sdkNube.Firestore) => {
+        const b = sdkNube.writeBatch(f);
+        const commit = b.commit.bind(b);
+        b.commit = async () => {
+          if (retener) {
+            enPuerta = true;
+            await puerta;
+          }
+          return commit();
+        };
+        return b;
+      }) as SdkEspejo['loteEspejo'],
     };
-    const { a, conflictos } = await conDos(lento);
+    const a = await conDos(lento);
     retener = true;
     const p1 = a.d.getPrestamo('P-1')!;
     p1.cuotasPagadas = 1;
     a.d.actualizarPrestamo(p1);
     await esperar(() => enPuerta);
+    retener = false;
     p1.cuotasPagadas = 2;
     a.d.actualizarPrestamo(p1);
     cambiarEnLaNube('P-2', { cuotasPagadas: 4 });
     await esperar(() => a.d.getPrestamo('P-2')?.cuotasPagadas === 4);
-    retener = false;
     abrir();
-    await esperar(() => enNube('datos/prestamos')!.value[0].cuotasPagadas === 2);
+    await esperar(() => registros('prestamos')[0].cuotasPagadas === 2);
     await quieto(a.d);
-    expect(conflictos).toEqual([]);
+    expect(a.conflictos).toEqual([]);
     expect(estados(a.d.listarPrestamos())).toEqual([
       ['P-1', 'vigente', 2],
       ['P-2', 'vigente', 4],
     ]);
   });
+
+  it('a copy held while the cloud changed other loans saves as usual', async () => {
+    const a = await conDos();
+    const enPantalla = a.d.getPrestamo('P-1')!;
+    cambiarEnLaNube('P-2', { cuotasPagadas: 4 });
+    await esperar(() => a.d.getPrestamo('P-2')?.cuotasPagadas === 4);
+    enPantalla.cuotasPagadas = 1;
+    a.d.actualizarPrestamo(enPantalla);
+    enPantalla.cuotasPagadas = 2;
+    a.d.actualizarPrestamo(enPantalla);
+    await esperar(() => registros('prestamos')[0].cuotasPagadas === 2);
+    await quieto(a.d);
+    expect(estados(registros('prestamos') as Prestamo[])).toEqual([
+      ['P-1', 'vigente', 2],
+      ['P-2', 'vigente', 4],
+    ]);
+    expect(a.conflictos).toEqual([]);
+  });
+});
+
+describe('replacing the shared data exactly', () => {
+  /** The SDK of a desk whose replacement stops, once the key is taken, until the test lets it go on. */
+  function replazoRetenido() {
+    let seguir: () => void = () => {};
+    let tomada: () => void = () => {};
+    const enPausa = new Promise<void>((ok) => (tomada = ok));
+    const sigue = new Promise<void>((ok) => (seguir = ok));
+    const sdk: SdkEspejo = {
+      ...sdkDocumentos,
+      idsDeColeccion: (async (col: Parameters<SdkEspejo['idsDeColeccion']>[0]) => {
+        if (col.path === 'datos/solicitudes/registros') {
+          tomada();
+          await sigue;
+        }
+        return sdkDocumentos.idsDeColeccion(col);
+      }) as SdkEspejo['idsDeColeccion'],
+    };
+    return { sdk, enPausa, seguir: () => seguir() };
+  }
+
+  it("a restore leaves exactly the backup's records; a record another desk adds meanwhile is refused and that desk is told", async () => {
+    const b = await escritorio();
+    await b.d.cargarNube();
+    b.d.guardarPrestamo(prestamo('P-1'));
+    b.d.guardarPrestamo(prestamo('P-2'));
+    await esperar(() => registros('prestamos').length === 2 && !!enNube('datos/config'));
+    const r = replazoRetenido();
+    const { db } = await clienteStaff(nube);
+    const a = iniciarDatos(crearPuertoMemoria(), { nube: { db: () => db, sdk: r.sdk } });
+    abiertos.push(a);
+    await a.cargarNube();
+    silenciar();
+    const restaurando = importarRespaldo({
+      app: 'norvale-credit',
+      version: 1,
+      config: { tasaMensual: 0.3, montoMax: 10 },
+      datos: { prestamos: [prestamo('P-R2')], roles: [{ id: 'r1', nombre: 'Solo' }], propio: 1 },
+    });
+    await r.enPausa;
+    // Every key is taken before the first is written: B's loan, added now, is not kept beside the result.
+    b.d.guardarPrestamo(prestamo('P-B'));
+    r.seguir();
+    expect(await restaurando).toBe(true);
+    await esperar(() => b.problemas.some((p) => p.tipo === 'reemplazo'));
+    expect(await a.esperarNube()).toEqual({ ok: true, errores: [] });
+    expect(ids(registros('prestamos'))).toEqual(['P-R2']);
+    expect(ids(registros('roles'))).toEqual(['r1']);
+    expect(enNube('datos/config')).toEqual({ tasaMensual: 0.3, montoMax: 10 });
+    expect(enNube('datos/prestamos')).toEqual({ forma: 'registros', epoca: 1 });
+    expect(b.problemas.find((p) => p.tipo === 'reemplazo')).toMatchObject({ clave: 'prestamos', ids: ['P-B'] });
+    await esperar(() => ids(b.d.listarPrestamos()).join() === 'P-R2' && b.d.getConfig().tasaMensual === 0.3 && b.d.listarRoles().length === 1);
+    await quieto(b.d);
+    expect(ids(registros('prestamos'))).toEqual(['P-R2']);
+  });
+
+  it('a reset leaves no loans, requests, notices or audit entries, even ones another desk added a moment before', async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1')]);
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    b.d.guardarPrestamo(prestamo('P-B2'));
+    b.d.agregarNotificacion({ dni: '1', mensaje: 'hola' });
+    // A has not heard of B's loan yet when it resets.
+    const conteo = a.d.resetDatosNegocio();
+    expect(conteo.prestamos).toBe(1);
+    expect((await a.d.esperarNube()).ok).toBe(true);
+    await quieto(b.d);
+    for (const clave of ['prestamos', 'solicitudes', 'notificaciones', 'auditoria']) expect([clave, registros(clave)]).toEqual([clave, []]);
+    await esperar(() => b.d.listarPrestamos().length === 0 && b.d.listarNotificaciones().length === 0);
+    expect(a.d.listarRoles().length).toBe(2);
+  });
+
+  it('clearing the notices register on one desk clears it on the other', async () => {
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    b.d.agregarNotificacion({ dni: '1', mensaje: 'uno' });
+    await esperar(() => a.d.listarNotificaciones().length === 1);
+    a.d.limpiarNotificaciones();
+    expect((await a.d.esperarNube()).ok).toBe(true);
+    await esperar(() => b.d.listarNotificaciones().length === 0);
+    expect(registros('notificaciones')).toEqual([]);
+  });
+});
+
+describe('writes the cloud refuses or cannot take', () => {
+  it("a cashier's refused change is told to the page once, kept, retried after growing pauses, and lands once the right is given", async () => {
+    const dueno = await escritorio();
+    await dueno.d.cargarNube();
+    dueno.d.listarRoles();
+    await esperar(() => registros('roles').length === 2);
+    const { db, uid } = await clienteStaff(nube, { rol: 'cajero' });
+    const intentos: number[] = [];
+    const sdk: SdkEspejo = {
+      ...sdkDocumentos,
+      loteEspejo: ((f: sdkNube.Firestore) => {
+        const b = sdkNube.writeBatch(f);
+        const commit = b.commit.bind(b);
+        b.commit = () => (intentos.push(Date.now()), commit());
+        return b;
+      }) as SdkEspejo['loteEspejo'],
+    };
+    const caja = crearDatos(crearPuertoMemoria(), { nube: { db: () => db, sdk } });
+    abiertos.push(caja);
+    const problemas: ProblemaNube[] = [];
+    caja.setOnProblemaNube((p) => problemas.push(p));
+    await caja.cargarNube();
+    silenciar();
+    caja.guardarRol({ nombre: 'Cobrador' });
+    caja.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => registros('prestamos').length === 1);
+    await esperar(() => problemas.some((p) => p.tipo === 'derechos') && intentos.length >= 3, 8000);
+    expect(problemas.filter((p) => p.tipo === 'derechos')).toHaveLength(1);
+    expect(problemas[0]).toMatchObject({ clave: 'roles' });
+    expect(caja.listarRoles().some((r) => r.nombre === 'Cobrador')).toBe(true);
+    const pausas = intentos.slice(1).map((t, i) => t - intentos[i]);
+    expect(pausas[pausas.length - 1]).toBeGreaterThan(pausas[0]);
+    // The owner makes the cashier an administrator: the kept change lands at its next try.
+    nube.almacen.commit([{ tipo: 'update', ruta: `usuarios/${uid}`, campos: [{ campo: ['rol'], valor: 'dueño' }] }]);
+    await esperar(() => registros('roles').some((r) => r.nombre === 'Cobrador'), 10000);
+    await esperar(() => problemas.some((p) => p.tipo === 'resuelto'));
+  });
+
+  it('a cloud that cannot be reached: the page is told, the change is kept and lands when it answers again', async () => {
+    let caido = true;
+    const sdk: SdkEspejo = {
+      ...sdkDocumentos,
+      loteEspejo: ((f: sdkNube.Firestore) => {
+        const b = sdkNube.writeBatch(f);
+        const commit = b.commit.bind(b);
+        b.commit = () => (caido ? Promise.reject(Object.assign(new Error('Sin conexión con el servicio'), { code: 'unavailable' })) : commit());
+        return b;
+      }) as SdkEspejo['loteEspejo'],
+    };
+    silenciar();
+    const a = await escritorio({}, { sdk });
+    await a.d.cargarNube();
+    a.d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => a.problemas.some((p) => p.tipo === 'red'));
+    expect(await a.d.esperarNube()).toMatchObject({ ok: false, errores: [{ clave: 'prestamos' }] });
+    caido = false;
+    await esperar(() => registros('prestamos').length === 1, 5000);
+    await esperar(() => a.problemas.some((p) => p.tipo === 'resuelto'));
+  });
+
+
 });

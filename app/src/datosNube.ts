@@ -1,22 +1,55 @@
-// The store's cloud mirror: after sign-in the synced keys live in the
-// collection `datos` (one document per key, the whole value in `value`;
-// `datos/config` holds the configuration's fields), shared by every computer.
+// The store's cloud mirror: after sign-in the synced keys live in the collection
+// `datos`, shared by every computer (the layout: compartido/registros.ts). A list key
+// is one document per record, so a change writes that record alone and the others
+// apply it record by record; the configuration and the signage settings stay one
+// document each, merged field by field onto the cloud's copy.
 //
-// Several computers write the same documents, so a whole-document write would
-// lose the other computers' changes made since the last sync. Each computer
-// therefore keeps a journal of its own changes per key (record by record, by
-// id; field by field for the configuration and the signage settings) and
-// pushes it inside a transaction onto the current cloud value. The documents
-// keep their shape, so readers of the whole value see nothing different.
+// What the store changed is told by the store's operations (the record handed back,
+// or the key); a record is told apart by its object: one this desk received or
+// pushed is the cloud's as far as it knows. A loan is written only over the version
+// this desk last saw, so a newer one (another desk, the backend) is never laid over.
+// A write the cloud refuses or that cannot reach it is kept, retried after a pause
+// that grows, and reported to the page.
 
 import { sdkDocumentos, type SdkDocumentos, type Firestore, type DocumentReference, type DocumentSnapshot } from './firebaseClient';
 import { migrarConfig } from './almacen/defectos';
-import { MAX_AUDITORIA, SYNC_KEYS, type ConfigNegocio, type EnganchesNube, type EstadoDatos, type StoreDatos } from './almacen/tipos';
+import {
+  MAX_AUDITORIA,
+  type CambioStore,
+  type ConfigNegocio,
+  type EnganchesNube,
+  type EstadoDatos,
+  type ProblemaNube,
+  type ResultadoNube,
+  type StoreDatos,
+} from './almacen/tipos';
 import { esMapa } from './almacen/valores';
+import {
+  CLAVES_AL_FRENTE,
+  CLAVES_LISTA,
+  docRegistro,
+  enRegistros,
+  FORMA_REGISTROS,
+  idDeRegistro,
+  idDocumento,
+  reemplazoActivo,
+} from '../../compartido/registros';
 
 export const TAM_BLOQUE_COMP = 200;
 export const UMBRAL_REFILL_COMP = 20;
 const _BASE_RESERVA = 900000000;
+/** Writes per commit, as the cloud admits them. */
+const LOTE = 500;
+/** The largest record a document takes (1 MiB less room for its position and DNI). */
+export const MAX_BYTES_REGISTRO = 1024 * 1024 - 1024;
+/** How long a replacement keeps other desks off a key (renewed while it runs). */
+const _PLAZO_REEMPLAZO_MS = 5 * 60_000;
+/** A split of an older list left half done by a desk that stopped is taken over after this. */
+const _PLAZO_MIGRACION_MS = 2 * 60_000;
+/** How long the sign-in waits for a key's first state before it goes on without it. */
+const _ESPERA_PRIMER_ESTADO_MS = 20_000;
+const _ESPERA_MIN_MS = 1000;
+const _ESPERA_MAX_MS = 60_000;
 
 /** The part of the cloud SDK the mirror uses (tests may wrap it). */
 export type SdkEspejo = SdkDocumentos;
@@ -32,560 +65,1184 @@ export interface ContextoEspejo {
   leerConfigLocal(): ConfigNegocio;
   guardarConfigLocal(cfg: ConfigNegocio): boolean;
   avisar(clave: string): void;
-  /** Writes a store save still waiting for its task, so its changes are noted. */
-  escribirPendiente(): void;
   fuente: FuenteNube;
   /** Records of a key whose change this computer made on a copy the cloud had moved past. */
   conflicto?(clave: string, ids: string[]): void;
+  /** A write the cloud refused or could not take, and when it is solved. */
+  problema?(p: ProblemaNube): void;
 }
 
-/**
- * Keys whose records are never laid over a newer cloud version: a loan the
- * backend refinanced while a desk held an older copy keeps the refinancing.
- */
+/** Keys whose records are never laid over a newer cloud version. */
 const _SIN_PISAR = new Set(['prestamos']);
 
-/** Keys whose new records go first (the lists kept newest first). */
-const _AL_FRENTE = new Set(['promociones', 'notificaciones', 'auditoria']);
-const _TOPE: Record<string, number> = { auditoria: MAX_AUDITORIA };
+/** Why a write did not land, as the page is told. */
+interface Falla {
+  tipo: string;
+  mensaje: string;
+}
 
-type Forma = 'lista' | 'mapa';
-/** A record's new text, or null when this computer removed it. */
-type Cambios = Map<string, string | null>;
+function _falla(err: unknown, clave: string): Falla {
+  const code = esMapa(err) && typeof err.code === 'string' ? err.code : '';
+  const msg = err instanceof Error ? err.message : String(err);
+  const donde = _nombreClave(clave);
+  if (code === 'permission-denied') return { tipo: 'derechos', mensaje: `La nube no aceptó el cambio en ${donde}: tu rol no tiene permiso. Se reintenta solo; si sigue, consultá con el propietario.` };
+  if (code === 'invalid-argument') return { tipo: 'datos', mensaje: `La nube rechazó el cambio en ${donde}: ${msg}` };
+  return { tipo: 'red', mensaje: `No se pudo guardar en la nube el cambio en ${donde} (${msg}). Queda guardado en esta computadora y se reintenta solo.` };
+}
 
-interface EstadoClave {
+const _NOMBRES: Record<string, string> = {
+  config: 'la configuración',
+  solicitudes: 'las solicitudes',
+  prestamos: 'los préstamos',
+  promociones: 'las promociones',
+  notificaciones: 'el registro de avisos',
+  auditoria: 'la auditoría',
+  clientesNiveles: 'los niveles de clientes',
+  roles: 'los roles',
+  carteleraCfg: 'la cartelera',
+  carteleraItems: 'la cartelera',
+};
+const _nombreClave = (clave: string) => _NOMBRES[clave] ?? clave;
+
+/** The text that tells a one-document value apart. */
+const _texto = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
+
+// ---------- one-document keys: the configuration and the signage settings ----------
+
+/** What every synced key keeps of its listener and its pushes that did not land. */
+interface EstadoSync {
   clave: string;
-  forma: Forma;
+  quitarOyente: (() => void) | null;
+  /** The listener is attached again when it fires. */
+  temporizador: ReturnType<typeof setTimeout> | null;
+  espera: number;
+  /** The next try of a push that did not land. */
+  reintento: ReturnType<typeof setTimeout> | null;
+  esperaReintento: number;
+  falla: Falla | null;
+}
+
+interface EstadoDoc extends EstadoSync {
+  clave: 'config' | 'carteleraCfg';
   /** Text of the value last pushed or received (own echoes are ignored). */
   sincronizado: string | null;
-  /** The value as this computer last knew it, record by record. */
+  /** The value as this desk last knew it, field by field. */
   conocido: Map<string, string>;
-  textoConocido: string | null;
-  /** A write changed the key and its changes are still to be journaled (its text). */
-  sucio: string | null | false;
-  pendientes: Cambios;
-  /** For each pending record, its text when this computer began changing it (null: it was new). */
-  bases: Map<string, string | null>;
-  enCurso: Cambios | null;
-  basesCurso: Map<string, string | null>;
-  /** Defaults this computer filled the key with: kept only while the cloud value is empty too. */
-  semilla: Map<string, string> | null;
-  /** The document was missing at load: the first write seeds it whole. */
+  /** Fields changed here and not yet pushed (null: removed). */
+  pendientes: Map<string, string | null>;
+  enCurso: Map<string, string | null> | null;
+  /** The document was missing at load: the first push writes it whole. */
   sembrar: boolean;
   /** The cloud value could not be read yet: nothing is pushed until it is. */
   desconocida: boolean;
   enVuelo: boolean;
   otraVez: boolean;
-  quitarOyente: (() => void) | null;
-  espera: number;
-  temporizador: ReturnType<typeof setTimeout> | null;
 }
 
-/** Same text as the key's part of the store file, so one serialisation serves both. */
-export function textoClave(clave: string, valor: unknown): string {
-  return JSON.stringify({ [clave]: valor === undefined ? null : valor }, null, 2).slice(2, -2);
+const _sync = (clave: string): EstadoSync => ({ clave, quitarOyente: null, temporizador: null, espera: 500, reintento: null, esperaReintento: _ESPERA_MIN_MS, falla: null });
+
+function _campos(v: unknown): Map<string, string> {
+  const r = new Map<string, string>();
+  if (esMapa(v)) for (const [k, x] of Object.entries(v)) if (x !== undefined) r.set(k, JSON.stringify(x));
+  return r;
 }
 
-/** The text that tells a cloud value apart (compact: cheaper to build). */
-const _textoNube = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
-
-function _formaValida(forma: Forma, v: unknown): boolean {
-  return v === null || (forma === 'lista' ? Array.isArray(v) : esMapa(v));
+function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Map<string, string | null>): void {
+  for (const [id, t] of ahora) if (antes.get(id) !== t) en.set(id, t);
+  for (const id of antes.keys()) if (!ahora.has(id)) en.set(id, null);
 }
 
-/** A value's text and its records' texts, from one serialisation. */
-interface Medida {
-  texto: string;
-  registros: Map<string, string>;
-  /** For a list: each element's text, in order. */
-  textos: string[] | null;
+function _aplicarCampos(base: unknown, ...cambios: (Map<string, string | null> | null)[]): Record<string, unknown> {
+  const r: Record<string, unknown> = esMapa(base) ? { ...base } : {};
+  for (const c of cambios)
+    if (c)
+      for (const [campo, t] of c) {
+        if (t === null) delete r[campo];
+        else r[campo] = JSON.parse(t);
+      }
+  return r;
 }
 
-function _medir(forma: Forma, v: unknown): Medida {
-  const registros = new Map<string, string>();
-  if (forma === 'lista' && Array.isArray(v)) {
-    const textos = v.map((r) => JSON.stringify(r) ?? 'null');
-    v.forEach((r, i) => registros.set(esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + textos[i], textos[i]));
-    return { texto: '[' + textos.join(',') + ']', registros, textos };
-  }
-  if (forma === 'mapa' && esMapa(v)) for (const [k, x] of Object.entries(v)) if (x !== undefined) registros.set(k, JSON.stringify(x));
-  return { texto: _textoNube(v), registros, textos: null };
+// ---------- list keys: one document per record ----------
+
+interface Conocido {
+  version: number;
+  orden: number;
+  /** The record object this desk holds for it (received or pushed). */
+  obj: unknown;
 }
 
-/** The value record by record: id (or field) to its text, in order. */
-function _registros(forma: Forma, v: unknown): Map<string, string> {
-  return _medir(forma, v).registros;
+interface Pendiente {
+  /** The record to write, or null to remove it. */
+  obj: unknown;
+  /** The version this desk saw when it made the change (0: none). */
+  base: number;
+  orden?: number;
 }
 
-function _diferencias(antes: Map<string, string>, ahora: Map<string, string>, en: Cambios, bases?: Map<string, string | null>): void {
-  const anotar = (id: string, t: string | null) => {
-    if (bases && !bases.has(id)) bases.set(id, antes.get(id) ?? null);
-    en.set(id, t);
-  };
-  for (const [id, t] of ahora) if (antes.get(id) !== t) anotar(id, t);
-  for (const id of antes.keys()) if (!ahora.has(id)) anotar(id, null);
+interface EstadoLista extends EstadoSync {
+  /** `cargando` until the first state; `lista` syncs; `desconocida` and `vieja` (the older shape, not split) push nothing. */
+  fase: 'cargando' | 'lista' | 'desconocida' | 'vieja';
+  /** The records the local file held at sign-in: until the first state they are no change of this session. */
+  delArchivo: Set<unknown> | null;
+  docs: Map<string, Conocido>;
+  pendientes: Map<string, Pendiente>;
+  enVuelo: Map<string, Pendiente> | null;
+  /** The cloud held no marker: this desk's records go to it once its first state is in. */
+  sembrar: boolean;
+  /** Sending one record per commit (a batch was refused for one of them). */
+  aislar: boolean;
+  reemplazando: boolean;
+  /** The replacement count of the key as this desk last knew it. */
+  epoca: number;
+  /** Another desk holds the key for a replacement: nothing is pushed meanwhile. */
+  tomadaPorOtro: boolean;
+  quitarMarca: (() => void) | null;
+  /** Records too large for one document, by their text (reported once per text). */
+  grandes: Map<string, string>;
+  duplicados: Set<string>;
+  primerEstado: Promise<void>;
+  alPrimerEstado: () => void;
 }
 
-/**
- * This computer's changes without those of records that the cloud changed
- * since this computer began changing them; answers the ids left out.
- */
-function _sinPisar(cambios: Cambios, nube: Map<string, string>, bases: Map<string, string | null>): { cambios: Cambios; pisados: string[] } {
-  const pisados: string[] = [];
-  for (const [id, t] of cambios) {
-    if (!bases.has(id)) continue;
-    const actual = nube.get(id) ?? null;
-    if (actual !== bases.get(id) && actual !== t) pisados.push(id);
-  }
-  if (!pisados.length) return { cambios, pisados };
-  const quedan: Cambios = new Map(cambios);
-  for (const id of pisados) quedan.delete(id);
-  return { cambios: quedan, pisados };
-}
-
-const _idVisible = (id: string) => (id.startsWith('id:') ? id.slice(3) : id);
-
-/** A record's key in the journal when it has an id; null for one without. */
-function _claveConId(r: unknown): string | null {
-  return esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : null;
-}
-
-function _vacio(v: unknown): boolean {
-  return v === null || v === undefined || (Array.isArray(v) ? v.length === 0 : esMapa(v) && Object.keys(v).length === 0);
-}
-
-/**
- * The changes without this computer's defaults when the cloud value already
- * holds records: another computer filled the key first, and the defaults
- * were only meant for an empty one.
- */
-function _sinSemilla(semilla: Map<string, string> | null, base: unknown, cambios: Cambios): Cambios {
-  if (!semilla || _vacio(base) || !_llevaSemilla(semilla, cambios)) return cambios;
-  const quedan: Cambios = new Map(cambios);
-  for (const [id, t] of semilla) if (quedan.get(id) === t) quedan.delete(id);
-  return quedan;
-}
-
-function _llevaSemilla(semilla: Map<string, string>, cambios: Cambios): boolean {
-  for (const [id, t] of semilla) if (cambios.get(id) === t) return true;
-  return false;
-}
-
-function _juntar(cambios: (Cambios | null)[]): Cambios {
-  const todos: Cambios = new Map();
-  for (const c of cambios) if (c) for (const [id, t] of c) todos.set(id, t);
-  return todos;
-}
-
-/**
- * Changes applied onto a list, by record id: a changed record takes its
- * place, a removed one goes, a new one goes first or last by the key's order.
- * With the base's texts given, the result's texts come along without
- * serialising the records again.
- */
-function _fusionarLista(
-  clave: string,
-  base: unknown[],
-  textosBase: string[] | null,
-  todos: Cambios,
-): { lista: unknown[]; textos: string[] | null } {
-  const lista: unknown[] = [];
-  const textos: string[] | null = textosBase ? [] : null;
-  const ubicados = new Set<string>();
-  base.forEach((r, i) => {
-    const id = esMapa(r) && (typeof r.id === 'string' || typeof r.id === 'number') ? 'id:' + String(r.id) : 'tx:' + (textosBase ? textosBase[i] : JSON.stringify(r));
-    const t = todos.get(id);
-    if (t === null) return;
-    if (t === undefined) {
-      lista.push(r);
-      textos?.push(textosBase![i]);
-      return;
-    }
-    if (ubicados.has(id)) return;
-    ubicados.add(id);
-    lista.push(JSON.parse(t));
-    textos?.push(t);
-  });
-  const nuevos: unknown[] = [];
-  const textosNuevos: string[] = [];
-  for (const [id, t] of todos) {
-    if (t === null || ubicados.has(id)) continue;
-    nuevos.push(JSON.parse(t));
-    textosNuevos.push(t);
-  }
-  const frente = _AL_FRENTE.has(clave);
-  let registros = frente ? [...nuevos, ...lista] : [...lista, ...nuevos];
-  let textosJuntos = textos ? (frente ? [...textosNuevos, ...textos] : [...textos, ...textosNuevos]) : null;
-  const tope = _TOPE[clave];
-  if (tope !== undefined && registros.length > tope) {
-    registros = registros.slice(0, tope);
-    textosJuntos = textosJuntos ? textosJuntos.slice(0, tope) : null;
-  }
-  return { lista: registros, textos: textosJuntos };
-}
-
-/** This computer's changes applied onto a value (a new value; the input is not touched). */
-function _aplicar(clave: string, forma: Forma, base: unknown, ...cambios: (Cambios | null)[]): unknown {
-  const todos = _juntar(cambios);
-  if (forma === 'mapa') {
-    const r: Record<string, unknown> = esMapa(base) ? { ...base } : {};
-    for (const [campo, t] of todos) {
-      if (t === null) delete r[campo];
-      else r[campo] = JSON.parse(t);
-    }
-    return r;
-  }
-  const lista = Array.isArray(base) ? base : [];
-  return todos.size ? _fusionarLista(clave, lista, null, todos).lista : [...lista];
+/** Document ids of record objects, worked out once per object (and again if its `id` changes). */
+const _ids = new WeakMap<object, { propio: string; doc: string }>();
+function _idDe(el: unknown): string {
+  if (el === null || typeof el !== 'object') return idDocumento(el);
+  const propio = idDeRegistro(el);
+  const c = _ids.get(el);
+  if (c && propio !== null && c.propio === propio) return c.doc;
+  const doc = idDocumento(el);
+  if (propio !== null) _ids.set(el, { propio, doc });
+  return doc;
 }
 
 export function crearEspejo(ctx: ContextoEspejo) {
   const estado = ctx.estado;
   const sdk: SdkEspejo = ctx.fuente.sdk ?? sdkDocumentos;
   let db: Firestore | null = null;
-  let claves = new Map<string, EstadoClave>();
-  let cfg: EstadoClave | null = null;
+  let listas = new Map<string, EstadoLista>();
+  let cfg: EstadoDoc | null = null;
+  let cartelera: EstadoDoc | null = null;
   let cola: number[] = [];
   let reservando = false;
   let ultimoReserva = 0;
   let sesion = 0;
-  let programado = false;
+  const reemplazos = new Set<Promise<unknown>>();
+  const esperas = new Set<() => void>();
+  const avisados = new Map<string, string>();
 
-  function _nuevoEstado(clave: string, forma: Forma): EstadoClave {
-    return {
-      clave,
-      forma,
-      sincronizado: null,
-      conocido: new Map(),
-      textoConocido: null,
-      sucio: false,
-      pendientes: new Map(),
-      bases: new Map(),
-      enCurso: null,
-      basesCurso: new Map(),
-      semilla: null,
-      sembrar: false,
-      desconocida: false,
-      enVuelo: false,
-      otraVez: false,
-      quitarOyente: null,
-      espera: 500,
-      temporizador: null,
-    };
-  }
-
-  const _esConfig = (estadoClave: EstadoClave) => estadoClave === cfg;
-  const _ref = (estadoClave: EstadoClave): DocumentReference => sdk.doc(db!, 'datos', estadoClave.clave);
-
-  function _valorLocal(estadoClave: EstadoClave): unknown {
-    if (_esConfig(estadoClave)) return estado.configNube;
-    const v = estado.store[estadoClave.clave];
-    return v === undefined ? null : v;
-  }
-
-  function _ponerLocal(estadoClave: EstadoClave, v: unknown): void {
-    if (_esConfig(estadoClave)) estado.configNube = v as ConfigNegocio;
-    else estado.store[estadoClave.clave] = v;
-  }
-
-  /** The value a document carries, or undefined when it carries none. */
-  function _valorDoc(estadoClave: EstadoClave, data: Record<string, unknown> | undefined): unknown {
-    if (!data) return undefined;
-    if (_esConfig(estadoClave)) return data;
-    return Object.prototype.hasOwnProperty.call(data, 'value') ? data.value : undefined;
-  }
-
-  const _docDe = (estadoClave: EstadoClave, v: unknown) => (_esConfig(estadoClave) ? (v as object) : { value: v });
-
-  /** Takes note of what this computer now holds for the key, journaling its changes. */
-  function _anotar(estadoClave: EstadoClave, texto: string | null): boolean {
-    if (texto !== null && texto === estadoClave.textoConocido) return false;
-    const ahora = _registros(estadoClave.forma, _valorLocal(estadoClave));
-    const viejos = _revertirObsoletos(estadoClave, ahora);
-    if (viejos.length) texto = null;
-    _diferencias(estadoClave.conocido, ahora, estadoClave.pendientes, estadoClave.bases);
-    estadoClave.conocido = ahora;
-    estadoClave.textoConocido = texto;
-    return true;
-  }
-
-  // Records the cloud replaced while a screen may still hold them: saving one
-  // of these would lay an older copy over the newer one.
+  // Records the cloud replaced while a screen may still hold them: saving one of
+  // these would lay an older copy over the newer one.
   const obsoletos = new WeakSet<object>();
 
-  /** Marks the local records that a cloud value is about to replace with another text. */
-  function _marcarObsoletos(estadoClave: EstadoClave, nuevos: Map<string, string>): void {
-    const lista = _valorLocal(estadoClave);
-    if (!_SIN_PISAR.has(estadoClave.clave) || !Array.isArray(lista)) return;
-    for (const r of lista) {
-      const id = _claveConId(r);
-      if (id === null) continue;
-      if (estadoClave.pendientes.has(id) || estadoClave.enCurso?.has(id)) continue;
-      if (nuevos.get(id) !== estadoClave.conocido.get(id)) obsoletos.add(r as object);
-    }
+  // ---- what the page is told ----
+
+  function _problema(clave: string, f: Falla, ids: string[] = []): void {
+    const marca = f.tipo + '|' + f.mensaje;
+    if (avisados.get(clave + '|' + f.tipo) === marca) return;
+    avisados.set(clave + '|' + f.tipo, marca);
+    console.error(`[nube] datos/${clave}: ${f.mensaje}`);
+    _avisarPagina({ clave, ids, tipo: f.tipo, mensaje: f.mensaje });
   }
 
-  /** Puts back the current version of records saved from a replaced copy; answers their ids. */
-  function _revertirObsoletos(estadoClave: EstadoClave, ahora: Map<string, string>): string[] {
-    const lista = _valorLocal(estadoClave);
-    if (!_SIN_PISAR.has(estadoClave.clave) || !Array.isArray(lista)) return [];
-    const ids: string[] = [];
-    for (let i = lista.length - 1; i >= 0; i--) {
-      const r = lista[i];
-      const id = _claveConId(r);
-      if (id === null || !obsoletos.has(r as object)) continue;
-      const actual = estadoClave.conocido.get(id);
-      if (ahora.get(id) === actual) continue;
-      if (actual === undefined) {
-        lista.splice(i, 1);
-        ahora.delete(id);
-      } else {
-        lista[i] = JSON.parse(actual);
-        ahora.set(id, actual);
-      }
-      ids.push(_idVisible(id));
+  function _resuelto(clave: string): void {
+    let habia = false;
+    for (const k of [...avisados.keys()]) if (k.startsWith(clave + '|') && !k.endsWith('|tamano') && !k.endsWith('|duplicado')) {
+      avisados.delete(k);
+      habia = true;
     }
-    if (ids.length) _avisarConflicto(estadoClave, ids);
-    return ids;
+    if (habia) _avisarPagina({ clave, ids: [], tipo: 'resuelto', mensaje: `Los cambios en ${_nombreClave(clave)} ya están en la nube.` });
   }
 
-  function _avisarConflicto(estadoClave: EstadoClave, ids: string[]): void {
+  function _avisarPagina(p: ProblemaNube): void {
     const miSesion = sesion;
     // After the step that found it, so the page is not repainted mid-save.
     setTimeout(() => {
       if (miSesion !== sesion) return;
       try {
-        ctx.conflicto?.(estadoClave.clave, ids);
+        ctx.problema?.(p);
       } catch (err) {
-        console.error('Error avisando un cambio no guardado:', err);
+        console.error('Error avisando un problema con la nube:', err);
       }
-      ctx.avisar(estadoClave.clave);
     }, 0);
   }
 
-  function _tomarConocido(estadoClave: EstadoClave, texto: string | null): void {
-    estadoClave.conocido = _registros(estadoClave.forma, _valorLocal(estadoClave));
-    estadoClave.textoConocido = texto;
+  function _avisarConflicto(clave: string, ids: string[]): void {
+    const miSesion = sesion;
+    setTimeout(() => {
+      if (miSesion !== sesion) return;
+      try {
+        ctx.conflicto?.(clave, ids);
+      } catch (err) {
+        console.error('Error avisando un cambio no guardado:', err);
+      }
+      ctx.avisar(clave);
+    }, 0);
   }
 
-  function _empujar(estadoClave: EstadoClave): void {
-    if (!db || estadoClave.desconocida) return;
-    if (!estadoClave.pendientes.size && !estadoClave.sembrar) return;
-    if (estadoClave.enVuelo) {
-      estadoClave.otraVez = true;
+  // ---- one-document keys ----
+
+  function _nuevoDoc(clave: 'config' | 'carteleraCfg'): EstadoDoc {
+    return {
+      ..._sync(clave),
+      clave,
+      sincronizado: null,
+      conocido: new Map(),
+      pendientes: new Map(),
+      enCurso: null,
+      sembrar: false,
+      desconocida: false,
+      enVuelo: false,
+      otraVez: false,
+    };
+  }
+
+  const _refDoc = (e: EstadoDoc): DocumentReference => sdk.doc(db!, 'datos', e.clave);
+  const _valorLocalDoc = (e: EstadoDoc): unknown => (e.clave === 'config' ? estado.configNube : (estado.store.carteleraCfg ?? null));
+  function _ponerLocalDoc(e: EstadoDoc, v: unknown): void {
+    if (e.clave === 'config') estado.configNube = v as ConfigNegocio;
+    else estado.store.carteleraCfg = v as StoreDatos['carteleraCfg'];
+  }
+  /** The value a document carries, or undefined when it carries none. */
+  function _valorDeDoc(e: EstadoDoc, data: Record<string, unknown> | undefined): unknown {
+    if (!data) return undefined;
+    if (e.clave === 'config') return data;
+    return Object.prototype.hasOwnProperty.call(data, 'value') ? data.value : undefined;
+  }
+  const _aDoc = (e: EstadoDoc, v: unknown) => (e.clave === 'config' ? (v as object) : { value: v });
+
+  function _anotarDoc(e: EstadoDoc): void {
+    const ahora = _campos(_valorLocalDoc(e));
+    _diferencias(e.conocido, ahora, e.pendientes);
+    e.conocido = ahora;
+  }
+
+  function _empujarDoc(e: EstadoDoc): void {
+    if (!db || e.desconocida || e.reintento) return;
+    if (!e.pendientes.size && !e.sembrar) return;
+    if (e.enVuelo) {
+      e.otraVez = true;
       return;
     }
     const miSesion = sesion;
-    const base = db;
-    estadoClave.enVuelo = true;
-    estadoClave.enCurso = estadoClave.pendientes;
-    estadoClave.pendientes = new Map();
-    estadoClave.basesCurso = estadoClave.bases;
-    estadoClave.bases = new Map();
-    const enCurso = estadoClave.enCurso;
-    const basesCurso = estadoClave.basesCurso;
-    const semilla = estadoClave.semilla;
+    e.enVuelo = true;
+    const enCurso = (e.enCurso = e.pendientes);
+    e.pendientes = new Map();
     let ajenos = false;
-    let pisados: string[] = [];
     sdk
-      .runTransaction(base, async (t) => {
-        const snap = await t.get(_ref(estadoClave));
-        const actual = snap.exists() ? _valorDoc(estadoClave, snap.data()) : undefined;
+      .runTransaction(db, async (t) => {
+        const snap = await t.get(_refDoc(e));
+        const actual = snap.exists() ? _valorDeDoc(e, snap.data()) : undefined;
         let nuevo: unknown;
-        let texto: string;
-        if (actual === undefined || actual === null || !_formaValida(estadoClave.forma, actual)) {
-          // Nothing (or nothing usable) in the cloud: this computer's value seeds it.
-          nuevo = JSON.parse(JSON.stringify(_valorLocal(estadoClave) ?? null));
+        if (actual === undefined || actual === null || !esMapa(actual)) {
+          // Nothing (or nothing usable) in the cloud: this desk's value seeds it.
+          nuevo = JSON.parse(_texto(_valorLocalDoc(e)));
           ajenos = false;
-          texto = _textoNube(nuevo);
         } else {
-          const m = _medir(estadoClave.forma, actual);
-          let mios = _sinSemilla(semilla, actual, enCurso);
-          pisados = [];
-          if (_SIN_PISAR.has(estadoClave.clave)) ({ cambios: mios, pisados } = _sinPisar(mios, m.registros, basesCurso));
-          // Dropped defaults leave this computer's value behind the cloud's.
-          ajenos = m.texto !== estadoClave.sincronizado || mios !== enCurso;
-          if (m.textos && Array.isArray(actual)) {
-            const f = _fusionarLista(estadoClave.clave, actual, m.textos, mios);
-            nuevo = f.lista;
-            texto = '[' + f.textos!.join(',') + ']';
-          } else {
-            nuevo = _aplicar(estadoClave.clave, estadoClave.forma, actual, mios);
-            texto = _textoNube(nuevo);
-          }
+          nuevo = _aplicarCampos(actual, enCurso);
+          ajenos = _texto(actual) !== e.sincronizado;
         }
         // Noted before the write lands, so that its echo is known as ours.
-        estadoClave.sincronizado = texto;
-        t.set(_ref(estadoClave), _docDe(estadoClave, nuevo));
-        return { nuevo, texto };
+        e.sincronizado = _texto(nuevo);
+        t.set(_refDoc(e), _aDoc(e, nuevo));
+        return nuevo;
       })
-      .then(({ nuevo }) => {
+      .then((nuevo) => {
         if (miSesion !== sesion) return;
-        estadoClave.sembrar = false;
-        estadoClave.enCurso = null;
-        // Pushed: the defaults are no longer told apart, unless some still wait.
-        if (estadoClave.semilla && estadoClave.semilla === semilla && estadoClave.sucio === false && !_llevaSemilla(estadoClave.semilla, estadoClave.pendientes)) estadoClave.semilla = null;
+        e.sembrar = false;
+        e.enCurso = null;
+        e.esperaReintento = _ESPERA_MIN_MS;
+        if (e.falla) {
+          e.falla = null;
+          _resuelto(e.clave);
+        }
         if (ajenos) {
-          // Other computers' changes came with the merge: hold them too, on
-          // top of which go this computer's changes not yet pushed.
-          ctx.escribirPendiente();
-          _journalar(estadoClave);
-          // Later changes of a record left out were made on the same old copy.
-          for (const id of pisados) {
-            estadoClave.pendientes.delete(id);
-            estadoClave.bases.delete(id);
-          }
-          estadoClave.pendientes = _sinSemilla(semilla, nuevo, estadoClave.pendientes);
-          if (estadoClave.pendientes.size) estadoClave.otraVez = true;
-          const valor = _aplicar(estadoClave.clave, estadoClave.forma, nuevo, estadoClave.pendientes);
-          const registros = _registros(estadoClave.forma, valor);
-          _marcarObsoletos(estadoClave, registros);
-          _ponerLocal(estadoClave, valor);
-          estadoClave.conocido = registros;
-          estadoClave.textoConocido = null;
-          if (pisados.length) _avisarConflicto(estadoClave, pisados.map(_idVisible));
-          else ctx.avisar(estadoClave.clave);
+          // Other desks' changes came with the merge: hold them too, under this desk's later ones.
+          _anotarDoc(e);
+          const valor = _aplicarCampos(nuevo, e.pendientes);
+          _ponerLocalDoc(e, valor);
+          e.conocido = _campos(valor);
+          ctx.avisar(e.clave);
         }
       })
       .catch((err) => {
         if (miSesion !== sesion) return;
-        console.error(`Error sincronizando datos/${estadoClave.clave}:`, err);
-        if (esMapa(err) && err.code === 'permission-denied') {
-          // Refused for good: this computer's change is dropped and the key follows the cloud again.
-          estadoClave.enCurso = null;
-          estadoClave.sembrar = false;
-          estadoClave.sincronizado = null;
-          void _leer(estadoClave).then((r) => {
-            if (miSesion !== sesion || !r.existe || r.valor === undefined || !_formaValida(estadoClave.forma, r.valor)) return;
-            _recibir(estadoClave, r.valor, true);
-          });
-          return;
-        }
-        // Kept for the next change of the key, with newer changes on top.
-        const juntos: Cambios = new Map(enCurso);
-        for (const [id, t] of estadoClave.pendientes) juntos.set(id, t);
-        estadoClave.pendientes = juntos;
-        // The older base stands: the cloud never took the change made on it.
-        for (const [id, b] of estadoClave.bases) if (!basesCurso.has(id)) basesCurso.set(id, b);
-        estadoClave.bases = basesCurso;
-        estadoClave.enCurso = null;
+        // Kept, with newer changes on top, and tried again after a pause.
+        const juntos = new Map(enCurso);
+        for (const [k, t] of e.pendientes) juntos.set(k, t);
+        e.pendientes = juntos;
+        e.enCurso = null;
+        _reintentarLuego(e, err, _camposNombrados(err), () => _empujarDoc(e));
       })
       .finally(() => {
         if (miSesion !== sesion) return;
-        estadoClave.enVuelo = false;
-        if (estadoClave.otraVez) {
-          estadoClave.otraVez = false;
-          _empujar(estadoClave);
+        e.enVuelo = false;
+        if (e.otraVez) {
+          e.otraVez = false;
+          _empujarDoc(e);
         }
+        _revisarEsperas();
       });
   }
 
-  /** A value that arrived from the cloud (first read, listener). */
-  function _recibir(estadoClave: EstadoClave, v: unknown, avisar: boolean): void {
-    const m = _medir(estadoClave.forma, v);
-    const texto = m.texto;
-    if (!_esConfig(estadoClave) && texto === estadoClave.sincronizado) return;
-    ctx.escribirPendiente();
-    _journalar(estadoClave);
-    estadoClave.sincronizado = texto;
-    const estabaDesconocida = estadoClave.desconocida;
-    estadoClave.desconocida = false;
-    if (estadoClave.sembrar) {
-      // Another computer seeded the key first: this computer's records join it.
-      _diferencias(new Map(), estadoClave.conocido, estadoClave.pendientes, estadoClave.bases);
-      estadoClave.sembrar = false;
-    }
-    estadoClave.pendientes = _sinSemilla(estadoClave.semilla, v, estadoClave.pendientes);
-    let pisados: string[] = [];
-    if (_SIN_PISAR.has(estadoClave.clave)) {
-      // A record this computer is still pushing: the cloud not having it yet is
-      // no one else's change, so the later change is judged by the push's base.
-      let bases = estadoClave.bases;
-      if (estadoClave.enCurso?.size) {
-        bases = new Map(bases);
-        for (const id of estadoClave.pendientes.keys()) {
-          if (estadoClave.enCurso.has(id) && estadoClave.basesCurso.has(id)) bases.set(id, estadoClave.basesCurso.get(id)!);
-        }
-      }
-      ({ cambios: estadoClave.pendientes, pisados } = _sinPisar(estadoClave.pendientes, m.registros, bases));
-      for (const id of pisados) estadoClave.bases.delete(id);
-    }
-    const enCurso = estadoClave.enCurso && _sinSemilla(estadoClave.semilla, v, estadoClave.enCurso);
-    if (!_vacio(v)) estadoClave.semilla = null;
-    const conMios = enCurso?.size || estadoClave.pendientes.size;
-    if (conMios) {
-      const valor = _aplicar(estadoClave.clave, estadoClave.forma, v, enCurso, estadoClave.pendientes);
-      const registros = _registros(estadoClave.forma, valor);
-      _marcarObsoletos(estadoClave, registros);
-      _ponerLocal(estadoClave, valor);
-      estadoClave.conocido = registros;
-      estadoClave.textoConocido = null;
-    } else {
-      _marcarObsoletos(estadoClave, m.registros);
-      _ponerLocal(estadoClave, v);
-      estadoClave.conocido = m.registros;
-      estadoClave.textoConocido = null;
-    }
-    if (_esConfig(estadoClave) && estabaDesconocida && estado.configNube && migrarConfig(estado.configNube)) {
-      // The migration waited for the cloud's own record, which it runs on.
-      ctx.guardarConfigLocal(estado.configNube);
-      _anotar(estadoClave, null);
-    }
-    if (pisados.length) _avisarConflicto(estadoClave, pisados.map(_idVisible));
-    if (avisar) ctx.avisar(estadoClave.clave);
-    if (estabaDesconocida || estadoClave.pendientes.size) _empujar(estadoClave);
+  /** A push that did not land: the page is told, and it is tried again after a pause that doubles. */
+  function _reintentarLuego(
+    e: EstadoSync,
+    err: unknown,
+    ids: string[],
+    volver: () => void,
+  ): void {
+    e.falla = _falla(err, e.clave);
+    _problema(e.clave, e.falla, ids);
+    e.reintento = setTimeout(() => {
+      e.reintento = null;
+      volver();
+    }, e.esperaReintento);
+    e.esperaReintento = Math.min(e.esperaReintento * 2, _ESPERA_MAX_MS);
   }
 
-  function _escuchar(estadoClave: EstadoClave, miSesion: number): void {
+  /** The configuration's fields a refusal names (`datos.negocio…`), for the form to point at. */
+  function _camposNombrados(err: unknown): string[] {
+    const m = err instanceof Error ? /datos\.([A-Za-z0-9_]+)/.exec(err.message) : null;
+    return m ? [m[1]] : [];
+  }
+
+  function _recibirDoc(e: EstadoDoc, v: unknown, avisar: boolean): void {
+    const texto = _texto(v);
+    if (e.clave !== 'config' && texto === e.sincronizado) return;
+    _anotarDoc(e);
+    e.sincronizado = texto;
+    const estabaDesconocida = e.desconocida;
+    e.desconocida = false;
+    if (e.sembrar) {
+      // Another desk wrote it first: this desk's fields join it.
+      _diferencias(new Map(), e.conocido, e.pendientes);
+      e.sembrar = false;
+    }
+    const valor = e.pendientes.size || e.enCurso?.size ? _aplicarCampos(v, e.enCurso, e.pendientes) : v;
+    _ponerLocalDoc(e, valor);
+    e.conocido = _campos(valor);
+    if (e.clave === 'config' && estabaDesconocida && estado.configNube && migrarConfig(estado.configNube)) {
+      // The migration waited for the cloud's own record, which it runs on.
+      ctx.guardarConfigLocal(estado.configNube);
+      _anotarDoc(e);
+    }
+    if (avisar) ctx.avisar(e.clave);
+    if (estabaDesconocida || e.pendientes.size) _empujarDoc(e);
+  }
+
+  function _escucharDoc(e: EstadoDoc, miSesion: number): void {
     if (!db || miSesion !== sesion) return;
-    estadoClave.quitarOyente = sdk.onSnapshot(
-      _ref(estadoClave),
+    e.quitarOyente = sdk.onSnapshot(
+      _refDoc(e),
       (snap: DocumentSnapshot) => {
         if (miSesion !== sesion) return;
-        estadoClave.espera = 500;
+        e.espera = 500;
         if (!snap.exists()) return;
-        const v = _valorDoc(estadoClave, snap.data());
+        const v = _valorDeDoc(e, snap.data());
         if (v === undefined) return;
-        if (!_formaValida(estadoClave.forma, v)) {
-          console.error(`datos/${estadoClave.clave} tiene un valor de forma inválida; se conserva el local.`);
+        if (v !== null && !esMapa(v)) {
+          console.error(`datos/${e.clave} tiene un valor de forma inválida; se conserva el local.`);
           return;
         }
-        _recibir(estadoClave, v, true);
+        _recibirDoc(e, v, true);
+      },
+      (err: unknown) => _oyenteCaido(e, miSesion, err, () => _escucharDoc(e, miSesion)),
+    );
+  }
+
+  /** A listener that failed is attached again after a pause; its first event reloads the key. */
+  function _oyenteCaido(e: EstadoSync, miSesion: number, err: unknown, volver: () => void): void {
+    if (miSesion !== sesion) return;
+    console.error(`Error en el oyente de datos/${e.clave}:`, err);
+    e.quitarOyente?.();
+    e.quitarOyente = null;
+    e.temporizador = setTimeout(() => {
+      e.temporizador = null;
+      volver();
+    }, e.espera);
+    e.espera = Math.min(e.espera * 2, 30000);
+  }
+
+  async function _leer(ref: DocumentReference): Promise<{ ok: boolean; existe: boolean; data: Record<string, unknown> | undefined }> {
+    try {
+      const snap = await sdk.getDoc(ref);
+      return { ok: true, existe: snap.exists(), data: snap.exists() ? snap.data() : undefined };
+    } catch (err) {
+      console.error(`Error leyendo ${ref.path}:`, err);
+      return { ok: false, existe: false, data: undefined };
+    }
+  }
+
+  // ---- list keys ----
+
+  function _nuevaLista(clave: string): EstadoLista {
+    let alPrimerEstado = () => {};
+    const primerEstado = new Promise<void>((ok) => (alPrimerEstado = ok));
+    return {
+      ..._sync(clave),
+      fase: 'cargando',
+      delArchivo: null,
+      docs: new Map(),
+      pendientes: new Map(),
+      enVuelo: null,
+      sembrar: false,
+      aislar: false,
+      reemplazando: false,
+      epoca: 0,
+      tomadaPorOtro: false,
+      quitarMarca: null,
+      grandes: new Map(),
+      duplicados: new Set(),
+      primerEstado,
+      alPrimerEstado,
+    };
+  }
+
+  const _marcaRef = (l: EstadoLista): DocumentReference => sdk.doc(db!, 'datos', l.clave);
+  const _refRegistro = (l: EstadoLista, id: string): DocumentReference => sdk.doc(db!, 'datos', l.clave, 'registros', id);
+  const _listaLocal = (l: EstadoLista): unknown[] => {
+    const v = estado.store[l.clave];
+    return Array.isArray(v) ? v : [];
+  };
+
+  /**
+   * Notes what this desk changed in a key: records whose object is not the one the cloud
+   * gave (or was given), records handed back changed in place, and records removed.
+   */
+  function _anotarLista(l: EstadoLista, tocados: Set<object> | null): void {
+    if (l.reemplazando) return;
+    const lista = _listaLocal(l);
+    const vistos = new Map<string, number>();
+    const pisados: string[] = [];
+    const repetidos: string[] = [];
+    let sueltos = 0;
+    for (let i = 0; i < lista.length; i++) {
+      let el = lista[i];
+      if (!esMapa(el)) {
+        // Only records travel: a loose value stays on this computer.
+        sueltos++;
+        continue;
+      }
+      const id = _idDe(el);
+      if (vistos.has(id)) repetidos.push(id);
+      vistos.set(id, i);
+      if (l.delArchivo?.has(el) && !(tocados && tocados.has(el))) continue;
+      const previo = l.docs.get(id);
+      if (previo && previo.obj === el && !(tocados && el !== null && typeof el === 'object' && tocados.has(el))) continue;
+      if (l.pendientes.get(id)?.obj === el && !(tocados && tocados.has(el as object))) continue;
+      if (_SIN_PISAR.has(l.clave) && el !== null && typeof el === 'object' && obsoletos.has(el)) {
+        // Saved from a copy the cloud replaced meanwhile: the cloud's version stays.
+        if (previo) lista[i] = el = previo.obj;
+        else {
+          lista.splice(i--, 1);
+          vistos.delete(id);
+        }
+        pisados.push(id);
+        continue;
+      }
+      const ya = l.pendientes.get(id);
+      l.pendientes.set(id, { obj: el, base: ya ? ya.base : (previo?.version ?? 0), ...(ya?.orden !== undefined ? { orden: ya.orden } : {}) });
+    }
+    // A removal here: known records no longer in the list (the audit log only
+    // drops its oldest entries here; the cloud keeps them).
+    if (l.clave !== 'auditoria') {
+      for (const [id, c] of l.docs) if (!vistos.has(id) && l.pendientes.get(id)?.obj !== null) l.pendientes.set(id, { obj: null, base: l.pendientes.get(id)?.base ?? c.version });
+    }
+    for (const [id, p] of l.pendientes) if (p.obj !== null && !vistos.has(id)) {
+      if (l.docs.has(id)) l.pendientes.set(id, { obj: null, base: p.base });
+      else l.pendientes.delete(id);
+    }
+    if (repetidos.length) {
+      const nuevos = repetidos.filter((id) => !l.duplicados.has(id));
+      for (const id of nuevos) l.duplicados.add(id);
+      if (nuevos.length)
+        _problema(l.clave, { tipo: 'duplicado', mensaje: `Hay registros repetidos en ${_nombreClave(l.clave)} (${nuevos.join(', ')}): se sincroniza el último de cada uno; los otros quedan solo en esta computadora.` }, nuevos);
+    }
+    if (sueltos) _problema(l.clave, { tipo: 'datos', mensaje: `${sueltos} valor(es) de ${_nombreClave(l.clave)} no son registros y quedan solo en esta computadora.` });
+    if (pisados.length) _avisarConflicto(l.clave, pisados);
+  }
+
+  /** The position of a new record: between its neighbours in the list, newest first or last by the key's order. */
+  function _ordenNuevo(l: EstadoLista, id: string): number {
+    const lista = _listaLocal(l);
+    let i = -1;
+    for (let k = 0; k < lista.length; k++) if (_idDe(lista[k]) === id) i = k;
+    const ordenDe = (el: unknown): number | undefined => {
+      const x = _idDe(el);
+      return l.docs.get(x)?.orden ?? l.pendientes.get(x)?.orden ?? l.enVuelo?.get(x)?.orden;
+    };
+    let antes: number | undefined;
+    for (let k = i - 1; k >= 0 && antes === undefined; k--) antes = ordenDe(lista[k]);
+    let despues: number | undefined;
+    for (let k = i + 1; k < lista.length && despues === undefined; k++) despues = ordenDe(lista[k]);
+    const ahora = Date.now();
+    if (antes === undefined && despues === undefined) return CLAVES_AL_FRENTE.has(l.clave) ? -ahora : ahora;
+    if (antes === undefined) return Math.min(despues! - 1, -ahora);
+    if (despues === undefined) return Math.max(antes + 1, ahora);
+    return (antes + despues) / 2;
+  }
+
+  function _empujarLista(l: EstadoLista): void {
+    if (!db || l.fase !== 'lista' || l.reemplazando || l.tomadaPorOtro || l.enVuelo || l.reintento || !l.pendientes.size) {
+      _revisarEsperas();
+      return;
+    }
+    const miSesion = sesion;
+    const lote = new Map<string, Pendiente>();
+    // In flight from here, so that the positions of the batch's new records follow one another.
+    l.enVuelo = lote;
+    const batch = sdk.loteEspejo(db);
+    const grandes: string[] = [];
+    for (const [id, p] of l.pendientes) {
+      if (lote.size >= (l.aislar ? 1 : LOTE)) break;
+      l.pendientes.delete(id);
+      const ref = _refRegistro(l, id);
+      if (p.obj === null) {
+        if (!l.docs.has(id)) continue;
+        batch.delete(ref);
+      } else {
+        const texto = JSON.stringify(p.obj) ?? 'null';
+        if (texto.length > MAX_BYTES_REGISTRO / 3 && new TextEncoder().encode(texto).length > MAX_BYTES_REGISTRO) {
+          // Kept here; the next change of the record tries again.
+          if (l.grandes.get(id) !== texto) grandes.push(id);
+          l.grandes.set(id, texto);
+          continue;
+        }
+        l.grandes.delete(id);
+        if (p.orden === undefined) p.orden = l.docs.get(id)?.orden ?? _ordenNuevo(l, id);
+        batch.set(ref, docRegistro(l.clave, p.obj as never, p.orden));
+      }
+      if (_SIN_PISAR.has(l.clave)) batch.exigirVersion(ref, p.base);
+      lote.set(id, p);
+    }
+    if (grandes.length)
+      _problema(
+        l.clave,
+        { tipo: 'tamano', mensaje: `${grandes.length === 1 ? 'Un registro' : `${grandes.length} registros`} de ${_nombreClave(l.clave)} (${grandes.join(', ')}) no entra en la nube (más de 1 MB): queda solo en esta computadora.` },
+        grandes,
+      );
+    if (!lote.size) {
+      l.enVuelo = null;
+      _empujarLista(l);
+      return;
+    }
+    batch
+      .commit()
+      .then((r) => {
+        if (miSesion !== sesion) return;
+        for (const [id, p] of lote) {
+          const version = r.versiones?.get(_refRegistro(l, id).path) ?? r.version;
+          if (p.obj === null) l.docs.delete(id);
+          else l.docs.set(id, { version, orden: p.orden!, obj: p.obj });
+          // A later change of the same record was made on top of this one.
+          const siguiente = l.pendientes.get(id);
+          if (siguiente && siguiente.base === p.base) siguiente.base = p.obj === null ? 0 : version;
+        }
+        l.esperaReintento = _ESPERA_MIN_MS;
+        if (l.falla) {
+          l.falla = null;
+          _resuelto(l.clave);
+        }
+        if (l.aislar && !l.pendientes.size) l.aislar = false;
+      })
+      .catch(async (err: unknown) => {
+        if (miSesion !== sesion) return;
+        const code = esMapa(err) && typeof err.code === 'string' ? err.code : '';
+        if (code === 'aborted' && _SIN_PISAR.has(l.clave)) {
+          if (lote.size > 1) {
+            _devolver(l, lote);
+            l.aislar = true;
+            return;
+          }
+          // The cloud's copy moved on since this desk changed it: its version stays.
+          const [id] = lote.keys();
+          await _traerRegistro(l, id);
+          _avisarConflicto(l.clave, [id]);
+          return;
+        }
+        if (code === 'permission-denied') {
+          const marca = await _leer(_marcaRef(l));
+          const activo = reemplazoActivo(marca.data as never, Date.now());
+          const epoca = typeof marca.data?.epoca === 'number' ? marca.data.epoca : 0;
+          if ((activo && activo.por !== sdk.uidDe(db!)) || epoca > l.epoca) {
+            // Another desk is replacing (or replaced) the key whole: this change goes, the page is told.
+            _perdidosPorReemplazo(l, [...lote.keys()]);
+            return;
+          }
+        }
+        _devolver(l, lote);
+        _reintentarLuego(l, err, [...lote.keys()], () => _empujarLista(l));
+      })
+      .finally(() => {
+        if (miSesion !== sesion) return;
+        l.enVuelo = null;
+        _empujarLista(l);
+      });
+  }
+
+  /** Changes made on data another desk replaced whole since: they go, and the page is told. */
+  function _perdidosPorReemplazo(l: EstadoLista, ids: string[]): void {
+    if (!ids.length) return;
+    // This desk shows what the cloud holds again.
+    const quitar = new Set(ids);
+    const lista = _listaLocal(l).flatMap((el) => {
+      if (!esMapa(el) || !quitar.has(_idDe(el))) return [el];
+      const c = l.docs.get(_idDe(el));
+      return c ? [c.obj] : [];
+    });
+    estado.store[l.clave] = lista;
+    ctx.avisar(l.clave);
+    _problema(
+      l.clave,
+      {
+        tipo: 'reemplazo',
+        mensaje: `No se guardó tu cambio en ${_nombreClave(l.clave)}: otra computadora reemplazó esos datos mientras tanto (una restauración o un borrado). Revisá cómo quedaron y volvé a hacerlo si hace falta.`,
+      },
+      ids,
+    );
+    // Reported once per replacement.
+    avisados.delete(l.clave + '|reemplazo');
+  }
+
+  /** The key's marker: another desk taking it for a replacement, and the replacement done. */
+  function _escucharMarca(l: EstadoLista, miSesion: number): void {
+    if (!db || miSesion !== sesion) return;
+    const uid = sdk.uidDe(db);
+    l.quitarMarca = sdk.onSnapshot(
+      _marcaRef(l),
+      sdk.opcionesEspejo,
+      (snap: DocumentSnapshot) => {
+        if (miSesion !== sesion || !snap.exists()) return;
+        const d = snap.data() as Record<string, unknown>;
+        if (!enRegistros(d as never)) return;
+        const activo = reemplazoActivo(d as never, Date.now());
+        const otro = !!activo && activo.por !== uid;
+        const epoca = typeof d.epoca === 'number' ? d.epoca : 0;
+        if (epoca > l.epoca) {
+          l.epoca = epoca;
+          const perdidos = [...l.pendientes.keys()];
+          l.pendientes.clear();
+          _perdidosPorReemplazo(l, perdidos);
+        }
+        const antes = l.tomadaPorOtro;
+        l.tomadaPorOtro = otro;
+        if (antes && !otro) _empujarLista(l);
+        // A taking that outlives its author is let go by its own deadline.
+        if (otro)
+          setTimeout(() => {
+            if (miSesion === sesion && l.tomadaPorOtro && reemplazoActivo(d as never, Date.now()) === null) {
+              l.tomadaPorOtro = false;
+              _empujarLista(l);
+            }
+          }, Math.max(0, activo!.hasta - Date.now()) + 10);
+      },
+      () => {},
+    );
+  }
+
+  /** Puts a batch that did not land back among the pending changes, under any newer ones. */
+  function _devolver(l: EstadoLista, lote: Map<string, Pendiente>): void {
+    const juntos = new Map(lote);
+    for (const [id, p] of l.pendientes) juntos.set(id, { ...p, base: lote.get(id)?.base ?? p.base, ...(lote.get(id)?.orden !== undefined && p.orden === undefined ? { orden: lote.get(id)!.orden } : {}) });
+    l.pendientes = juntos;
+  }
+
+  /** Reads one record as the cloud has it and takes it in (after a refused write). */
+  async function _traerRegistro(l: EstadoLista, id: string): Promise<void> {
+    const miSesion = sesion;
+    try {
+      const snap = await sdk.getDoc(_refRegistro(l, id));
+      if (miSesion !== sesion) return;
+      _aplicarCambios(l, [{ id, existe: snap.exists(), version: sdk.versionDe(snap), snap }], true);
+    } catch (err) {
+      console.error(`Error leyendo datos/${l.clave}/registros/${id}:`, err);
+    }
+  }
+
+  interface CambioRemoto {
+    id: string;
+    existe: boolean;
+    version: number;
+    snap: DocumentSnapshot;
+  }
+
+  /** Takes records from the cloud into the list; answers whether any changed. */
+  function _aplicarCambios(l: EstadoLista, cambios: CambioRemoto[], forzar = false): boolean {
+    // While this desk replaces the key, what it holds is the result: nothing joins it.
+    if (l.reemplazando) return false;
+    const reemplazos = new Map<string, unknown>();
+    const quitados = new Set<string>();
+    const nuevos: { id: string; obj: unknown; orden: number }[] = [];
+    const pisados: string[] = [];
+    for (const c of cambios) {
+      const previo = l.docs.get(c.id);
+      if (!c.existe) {
+        if (!previo) continue;
+        l.docs.delete(c.id);
+        if (_tieneMio(l, c.id)) {
+          if (!_SIN_PISAR.has(l.clave)) continue;
+          l.pendientes.delete(c.id);
+          pisados.push(c.id);
+        }
+        quitados.add(c.id);
+        if (previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
+        continue;
+      }
+      if (previo && c.version <= previo.version && !forzar) continue;
+      const registro = c.snap.get('registro');
+      const orden = c.snap.get('orden');
+      if (!esMapa(registro) || typeof orden !== 'number') {
+        console.error(`datos/${l.clave}/registros/${c.id} no tiene la forma de un registro; se deja de lado.`);
+        continue;
+      }
+      // This desk's own write coming back (a platform that sends the writer its echo).
+      const enVuelo = l.enVuelo?.get(c.id);
+      if (enVuelo && enVuelo.obj !== null && JSON.stringify(enVuelo.obj) === JSON.stringify(registro)) continue;
+      if (_tieneMio(l, c.id) && !_SIN_PISAR.has(l.clave)) {
+        // This desk's change lands after: the last writer wins.
+        l.docs.set(c.id, { version: c.version, orden, obj: previo?.obj ?? null });
+        continue;
+      }
+      if (l.pendientes.has(c.id)) {
+        l.pendientes.delete(c.id);
+        pisados.push(c.id);
+      }
+      if (previo && previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
+      l.docs.set(c.id, { version: c.version, orden, obj: registro });
+      if (previo) reemplazos.set(c.id, registro);
+      else nuevos.push({ id: c.id, obj: registro, orden });
+    }
+    if (!reemplazos.size && !quitados.size && !nuevos.length) {
+      if (pisados.length) _avisarConflicto(l.clave, pisados);
+      return false;
+    }
+    const lista: unknown[] = [];
+    const local = _listaLocal(l);
+    let sinUbicar = false;
+    for (const el of local) {
+      const id = _idDe(el);
+      if (quitados.has(id)) {
+        if (el !== null && typeof el === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(el);
+        continue;
+      }
+      const r = reemplazos.get(id);
+      if (r !== undefined) {
+        if (el !== r && el !== null && typeof el === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(el);
+        lista.push(r);
+        reemplazos.delete(id);
+      } else lista.push(el);
+    }
+    // A replaced record this list did not hold (a duplicate went, say) comes in as new.
+    for (const [id, obj] of reemplazos) nuevos.push({ id, obj, orden: l.docs.get(id)!.orden });
+    if (nuevos.length > 32) sinUbicar = true;
+    else
+      for (const n of nuevos) {
+        let i = lista.length;
+        for (let k = 0; k < lista.length; k++) {
+          const o = l.docs.get(_idDe(lista[k]))?.orden;
+          if (o !== undefined && o > n.orden) {
+            i = k;
+            break;
+          }
+        }
+        lista.splice(i, 0, n.obj);
+      }
+    if (sinUbicar) {
+      for (const n of nuevos) lista.push(n.obj);
+      _ordenar(l, lista);
+    }
+    estado.store[l.clave] = lista;
+    if (pisados.length) _avisarConflicto(l.clave, pisados);
+    return true;
+  }
+
+  const _tieneMio = (l: EstadoLista, id: string) => l.pendientes.has(id) || !!l.enVuelo?.has(id);
+
+  /** Orders a list by the records' positions; records not yet in the cloud keep theirs relative to the rest. */
+  function _ordenar(l: EstadoLista, lista: unknown[]): void {
+    const pos = new Map<unknown, number>();
+    let ultimo = -Infinity;
+    lista.forEach((el) => {
+      const o = l.docs.get(_idDe(el))?.orden;
+      if (o !== undefined) ultimo = o;
+      pos.set(el, o ?? ultimo);
+    });
+    const indice = new Map(lista.map((el, i) => [el, i] as const));
+    lista.sort((a, b) => pos.get(a)! - pos.get(b)! || indice.get(a)! - indice.get(b)!);
+  }
+
+  /** The key's first state from the cloud: its records replace the local copy (this desk's pending changes on top). */
+  function _primerEstado(l: EstadoLista, docs: DocumentSnapshot[]): void {
+    const previos = _listaLocal(l);
+    l.delArchivo = null;
+    const conocidos = new Map<string, Conocido>();
+    const lista: unknown[] = [];
+    for (const d of docs) {
+      const registro = d.get('registro');
+      const orden = d.get('orden');
+      if (!esMapa(registro) || typeof orden !== 'number') {
+        console.error(`datos/${l.clave}/registros/${d.id} no tiene la forma de un registro; se deja de lado.`);
+        continue;
+      }
+      conocidos.set(d.id, { version: sdk.versionDe(d), orden, obj: registro });
+      lista.push(registro);
+    }
+    const ordenDe = (el: unknown) => conocidos.get(_idDe(el))!.orden;
+    lista.sort((a, b) => ordenDe(a) - ordenDe(b) || (_idDe(a) < _idDe(b) ? -1 : 1));
+    l.docs = conocidos;
+    if (l.sembrar) {
+      // The first desk on this key: its records go to the cloud, beside any another desk put there first.
+      l.sembrar = false;
+      const enNube = new Set(conocidos.keys());
+      for (const el of previos) {
+        const id = _idDe(el);
+        if (!enNube.has(id)) {
+          lista.push(el);
+          l.pendientes.set(id, { obj: el, base: 0 });
+        }
+      }
+    } else {
+      // Changes made here while the key loaded go on top.
+      for (const [id, p] of l.pendientes) {
+        const c = conocidos.get(id);
+        if (p.obj === null) {
+          const i = lista.findIndex((x) => _idDe(x) === id);
+          if (i >= 0) lista.splice(i, 1);
+          if (!c) l.pendientes.delete(id);
+          continue;
+        }
+        if (_SIN_PISAR.has(l.clave) && c && c.version !== p.base) {
+          l.pendientes.delete(id);
+          _avisarConflicto(l.clave, [id]);
+          continue;
+        }
+        const i = lista.findIndex((x) => _idDe(x) === id);
+        if (i >= 0) lista[i] = p.obj;
+        else if (CLAVES_AL_FRENTE.has(l.clave)) lista.unshift(p.obj);
+        else lista.push(p.obj);
+        if (c) p.base = c.version;
+      }
+    }
+    estado.store[l.clave] = lista;
+    l.fase = 'lista';
+  }
+
+  function _escucharLista(l: EstadoLista, miSesion: number): void {
+    if (!db || miSesion !== sesion) return;
+    const col = sdk.collection(db, 'datos', l.clave, 'registros');
+    // The audit log is read as its newest entries; the cloud keeps the older ones.
+    const q = l.clave === 'auditoria' ? sdk.query(col, sdk.orderBy('orden'), sdk.limit(MAX_AUDITORIA)) : col;
+    let primero = true;
+    l.quitarOyente = sdk.onSnapshot(
+      q,
+      sdk.opcionesEspejo,
+      (snap) => {
+        if (miSesion !== sesion) return;
+        l.espera = 500;
+        if (primero) {
+          primero = false;
+          if (l.fase === 'cargando' || l.fase === 'desconocida') {
+            _primerEstado(l, snap.docs);
+            l.alPrimerEstado();
+            ctx.avisar(l.clave);
+            _empujarLista(l);
+            return;
+          }
+          // Attached again after a failure: the whole state, taken as changes.
+          const enNube = new Set(snap.docs.map((d) => d.id));
+          const cambios: CambioRemoto[] = snap.docs.map((d) => ({ id: d.id, existe: true, version: sdk.versionDe(d), snap: d }));
+          for (const id of l.docs.keys()) if (!enNube.has(id)) cambios.push({ id, existe: false, version: 0, snap: null as never });
+          if (_aplicarCambios(l, cambios)) ctx.avisar(l.clave);
+          return;
+        }
+        const cambios: CambioRemoto[] = snap.docChanges().map((x) => ({ id: x.doc.id, existe: x.type !== 'removed', version: sdk.versionDe(x.doc), snap: x.doc }));
+        if (_aplicarCambios(l, cambios)) ctx.avisar(l.clave);
       },
       (err: unknown) => {
-        if (miSesion !== sesion) return;
-        console.error(`Error en el oyente de datos/${estadoClave.clave}:`, err);
-        estadoClave.quitarOyente?.();
-        estadoClave.quitarOyente = null;
-        // Attached again after a pause; its first event reloads the key.
-        estadoClave.temporizador = setTimeout(() => {
-          estadoClave.temporizador = null;
-          _escuchar(estadoClave, miSesion);
-        }, estadoClave.espera);
-        estadoClave.espera = Math.min(estadoClave.espera * 2, 30000);
+        primero = true;
+        _oyenteCaido(l, miSesion, err, () => _escucharLista(l, miSesion));
       },
     );
   }
 
-  function _soltar(): void {
-    sesion++;
-    programado = false;
-    for (const estadoClave of [...claves.values(), ...(cfg ? [cfg] : [])]) {
-      estadoClave.quitarOyente?.();
-      if (estadoClave.temporizador) clearTimeout(estadoClave.temporizador);
+  // ---- the one-time split of a key kept as one list ----
+
+  /**
+   * Splits `datos/<key>` (`{value: [...]}`) into one document per record: claims the work
+   * on the document (so that one desk does it), writes the records in batches of 500,
+   * removes records a half-done split left that the list no longer has, and marks the
+   * key done in a transaction that fails if the list changed meanwhile (then it starts
+   * over). Needs an administrator's rights; answers whether the key is in records now.
+   */
+  async function _migrar(l: EstadoLista): Promise<boolean> {
+    const ref = _marcaRef(l);
+    const uid = sdk.uidDe(db!);
+    for (let intento = 0; intento < 5; intento++) {
+      let lista: unknown[] = [];
+      let version = 0;
+      let yaHecha = false;
+      let ajena = false;
+      await sdk.runTransaction(db!, async (t) => {
+        const snap = await t.get(ref);
+        const d = snap.exists() ? (snap.data() as Record<string, unknown>) : undefined;
+        if (enRegistros(d as never)) {
+          yaHecha = true;
+          return;
+        }
+        const m = esMapa(d?.migracion) ? d!.migracion : null;
+        if (m && m.por !== uid && typeof m.desde === 'number' && Date.now() - m.desde < _PLAZO_MIGRACION_MS) {
+          ajena = true;
+          return;
+        }
+        lista = Array.isArray(d?.value) ? (d!.value as unknown[]) : [];
+        t.set(ref, { ...(d ?? {}), migracion: { por: uid, desde: Date.now() } });
+      });
+      if (yaHecha) return true;
+      if (ajena) {
+        // Another desk is at it: wait for it to finish.
+        await new Promise((ok) => setTimeout(ok, 1000));
+        continue;
+      }
+      version = sdk.versionDe(await sdk.getDoc(ref));
+      const previos = await sdk.idsDeColeccion(sdk.collection(db!, 'datos', l.clave, 'registros'));
+      if (previos.length) console.warn(`datos/${l.clave} estaba a medio pasar a un documento por registro; se completa.`);
+      const escribir: [string, Record<string, unknown>][] = [];
+      const vistos = new Set<string>();
+      lista.forEach((r, i) => {
+        const id = idDocumento(r);
+        if (vistos.has(id)) console.warn(`datos/${l.clave}: el registro ${id} aparece repetido; queda el último.`);
+        vistos.add(id);
+        escribir.push([id, docRegistro(l.clave, (esMapa(r) ? r : { valor: r }) as never, i) as never]);
+      });
+      const operaciones: ((b: ReturnType<SdkEspejo['loteEspejo']>) => void)[] = [
+        ...previos.filter((x) => !vistos.has(x.id)).map((x) => (b: ReturnType<SdkEspejo['loteEspejo']>) => void b.delete(_refRegistro(l, x.id))),
+        ...escribir.map(([id, doc]) => (b: ReturnType<SdkEspejo['loteEspejo']>) => void b.set(_refRegistro(l, id), doc)),
+      ];
+      for (let i = 0; i < operaciones.length; i += LOTE) {
+        const b = sdk.loteEspejo(db!);
+        for (const op of operaciones.slice(i, i + LOTE)) op(b);
+        await b.commit();
+      }
+      const hecho = await sdk
+        .loteEspejo(db!)
+        .exigirVersion(ref, version)
+        .set(ref, { forma: FORMA_REGISTROS, epoca: 0 })
+        .commit()
+        .then(() => true)
+        .catch((err: unknown) => {
+          if (esMapa(err) && err.code === 'aborted') return false;
+          throw err;
+        });
+      if (hecho) return true;
+      // An older desk wrote the list meanwhile: split it again as it is now.
     }
-    claves = new Map();
-    cfg = null;
+    return false;
   }
 
-  async function _leer(estadoClave: EstadoClave): Promise<{ ok: boolean; existe: boolean; valor: unknown }> {
-    try {
-      const snap = await sdk.getDoc(_ref(estadoClave));
-      return { ok: true, existe: snap.exists(), valor: snap.exists() ? _valorDoc(estadoClave, snap.data()) : undefined };
-    } catch (err) {
-      console.error(`Error leyendo datos/${estadoClave.clave}:`, err);
-      return { ok: false, existe: false, valor: undefined };
+  // ---- replacing keys exactly ----
+
+  /**
+   * Takes a list key for a replacement: on its marker, for this user, for a few minutes
+   * (renewed while the work runs). Answers the key's replacement count.
+   */
+  async function _tomar(l: EstadoLista): Promise<number> {
+    const uid = sdk.uidDe(db!);
+    const ref = _marcaRef(l);
+    let epoca = 0;
+    await sdk.runTransaction(db!, async (t) => {
+      const snap = await t.get(ref);
+      const d = (snap.exists() ? snap.data() : undefined) as Record<string, unknown> | undefined;
+      if (!enRegistros(d as never)) throw new Error(`${_nombreClave(l.clave)} no está en la nube como un documento por registro`);
+      const activo = reemplazoActivo(d as never, Date.now());
+      if (activo && activo.por !== uid) throw new Error('otra computadora está reemplazando esos datos en este momento');
+      epoca = typeof d?.epoca === 'number' ? d.epoca : 0;
+      const ahora = Date.now();
+      t.set(ref, { forma: FORMA_REGISTROS, epoca, reemplazo: { por: uid, desde: ahora, hasta: ahora + _PLAZO_REEMPLAZO_MS } });
+    });
+    return epoca;
+  }
+
+  /** Lets go of a key taken for a replacement: done (the count goes up) or not. */
+  async function _soltarClave(l: EstadoLista, epoca: number | null): Promise<void> {
+    const uid = sdk.uidDe(db!);
+    const ref = _marcaRef(l);
+    await sdk.runTransaction(db!, async (t) => {
+      const snap = await t.get(ref);
+      const d = (snap.exists() ? snap.data() : undefined) as Record<string, unknown> | undefined;
+      const actual = typeof d?.epoca === 'number' ? d.epoca : 0;
+      if (epoca === null && reemplazoActivo(d as never, Date.now())?.por !== uid) return;
+      t.set(ref, { forma: FORMA_REGISTROS, epoca: epoca === null ? actual : epoca + 1 });
+    });
+  }
+
+  /** Writes a taken key's records as this desk holds them, and removes the cloud's others. */
+  async function _escribirReemplazo(l: EstadoLista, renovar: () => Promise<void>): Promise<void> {
+    const enNube = await sdk.idsDeColeccion(sdk.collection(db!, 'datos', l.clave, 'registros'));
+    // What the store holds now is what the cloud will hold.
+    const destino = new Map<string, { obj: unknown; orden: number }>();
+    _listaLocal(l).forEach((r, i) => {
+      if (esMapa(r)) destino.set(_idDe(r), { obj: r, orden: i });
+    });
+    const ops: [string, { obj: unknown; orden: number } | null][] = [...enNube.filter((x) => !destino.has(x.id)).map((x) => [x.id, null] as [string, null]), ...destino];
+    const nuevos = new Map<string, Conocido>();
+    for (let i = 0; i < ops.length; i += LOTE) {
+      await renovar();
+      const b = sdk.loteEspejo(db!);
+      const tramo = ops.slice(i, i + LOTE);
+      for (const [id, x] of tramo) {
+        if (x) b.set(_refRegistro(l, id), docRegistro(l.clave, x.obj as never, x.orden));
+        else b.delete(_refRegistro(l, id));
+      }
+      const r = await b.commit();
+      for (const [id, x] of tramo) if (x) nuevos.set(id, { version: r.versiones?.get(_refRegistro(l, id).path) ?? r.version, orden: x.orden, obj: x.obj });
     }
+    l.docs = nuevos;
+    l.pendientes.clear();
+  }
+
+  async function _reemplazarDoc(e: EstadoDoc): Promise<void> {
+    while (e.enVuelo) await new Promise((ok) => setTimeout(ok, 5));
+    const valor = JSON.parse(_texto(_valorLocalDoc(e)));
+    e.pendientes.clear();
+    e.sincronizado = _texto(valor);
+    await sdk.loteEspejo(db!).set(_refDoc(e), _aDoc(e, valor)).commit();
+    e.conocido = _campos(valor);
+    e.sembrar = false;
+    e.desconocida = false;
+  }
+
+  /**
+   * Makes the cloud hold exactly what the store holds for these keys. Every list key is
+   * taken first, so that a record another desk adds once the work began is refused (and
+   * that desk told) rather than kept beside the result; then each is written, then let go.
+   */
+  function reemplazar(claves: readonly string[]): Promise<ResultadoNube> {
+    const miSesion = sesion;
+    const deLista = claves.map((k) => listas.get(k)).filter((l): l is EstadoLista => !!l);
+    // Marked at once: the store's write that follows this call is not pushed record by record.
+    for (const l of deLista) {
+      l.reemplazando = true;
+      l.pendientes.clear();
+    }
+    const trabajo = (async (): Promise<ResultadoNube> => {
+      // The caller writes the store right after asking: let it.
+      await new Promise((ok) => setTimeout(ok, 0));
+      const errores: ResultadoNube['errores'] = [];
+      const fallo = (clave: string, err: unknown) => {
+        const mensaje = err instanceof Error ? err.message : String(err);
+        errores.push({ clave, mensaje });
+        _problema(clave, { tipo: 'reemplazo', mensaje: `No se pudo reemplazar ${_nombreClave(clave)} en la nube: ${mensaje}` });
+      };
+      if (!db) return { ok: false, errores: claves.map((clave) => ({ clave, mensaje: 'sin conexión con la nube' })) };
+      const tomadas = new Map<EstadoLista, number>();
+      try {
+        for (const l of deLista) {
+          while (l.enVuelo) await new Promise((ok) => setTimeout(ok, 5));
+          if (l.fase === 'cargando') await l.primerEstado;
+          if (l.fase !== 'lista') throw Object.assign(new Error(`${_nombreClave(l.clave)} no está sincronizado con la nube`), { clave: l.clave });
+          try {
+            tomadas.set(l, await _tomar(l));
+          } catch (err) {
+            throw Object.assign(err instanceof Error ? err : new Error(String(err)), { clave: l.clave });
+          }
+        }
+        let renovado = Date.now();
+        const renovar = async () => {
+          if (Date.now() - renovado < _PLAZO_REEMPLAZO_MS / 2) return;
+          for (const l of tomadas.keys()) await _tomar(l);
+          renovado = Date.now();
+        };
+        for (const [l, epoca] of tomadas) {
+          if (miSesion !== sesion) break;
+          try {
+            await _escribirReemplazo(l, renovar);
+            await _soltarClave(l, epoca);
+            l.epoca = epoca + 1;
+            tomadas.delete(l);
+            if (l.falla) {
+              l.falla = null;
+              _resuelto(l.clave);
+            }
+          } catch (err) {
+            fallo(l.clave, err);
+          }
+        }
+        for (const clave of claves) {
+          try {
+            if (clave === 'config' && cfg) await _reemplazarDoc(cfg);
+            else if (clave === 'carteleraCfg' && cartelera) await _reemplazarDoc(cartelera);
+          } catch (err) {
+            fallo(clave, err);
+          }
+        }
+      } catch (err) {
+        fallo((err as { clave?: string }).clave ?? '', err);
+      } finally {
+        // Keys still taken (a failure) are let go as they are.
+        for (const l of tomadas.keys()) await _soltarClave(l, null).catch(() => {});
+        if (miSesion === sesion)
+          for (const l of deLista) {
+            l.reemplazando = false;
+            // What the store changed while the keys were being replaced goes next.
+            _anotarLista(l, null);
+            _empujarLista(l);
+          }
+      }
+      return { ok: errores.length === 0, errores };
+    })();
+    reemplazos.add(trabajo);
+    void trabajo.finally(() => {
+      reemplazos.delete(trabajo);
+      _revisarEsperas();
+    });
+    return trabajo;
+  }
+
+  // ---- waiting for the cloud ----
+
+  function _estadoNube(): { calma: boolean; errores: ResultadoNube['errores'] } {
+    const errores: ResultadoNube['errores'] = [];
+    let calma = reemplazos.size === 0;
+    for (const l of listas.values()) {
+      if (l.falla) errores.push({ clave: l.clave, mensaje: l.falla.mensaje });
+      else if (l.enVuelo || l.reemplazando || (l.fase === 'lista' && l.pendientes.size)) calma = false;
+    }
+    for (const e of [cfg, cartelera]) {
+      if (!e) continue;
+      if (e.falla) errores.push({ clave: e.clave, mensaje: e.falla.mensaje });
+      else if (e.enVuelo || (!e.desconocida && (e.pendientes.size || e.sembrar))) calma = false;
+    }
+    return { calma, errores };
+  }
+
+  function _revisarEsperas(): void {
+    if (!esperas.size) return;
+    const { calma, errores } = _estadoNube();
+    if (!calma && !errores.length) return;
+    for (const f of [...esperas]) f();
+  }
+
+  /** Resolves once every cloud write started so far landed, or as soon as one fails (and is being retried). */
+  function esperarNube(ms = 60_000): Promise<ResultadoNube> {
+    return new Promise((ok) => {
+      const mirar = () => {
+        const { calma, errores } = _estadoNube();
+        if (!calma && !errores.length) return false;
+        esperas.delete(mirar);
+        clearTimeout(plazo);
+        ok({ ok: errores.length === 0 && calma, errores });
+        return true;
+      };
+      const plazo = setTimeout(() => {
+        esperas.delete(mirar);
+        const { errores } = _estadoNube();
+        ok({ ok: false, errores: errores.length ? errores : [{ clave: '', mensaje: 'la nube no terminó de guardar a tiempo' }] });
+      }, ms);
+      esperas.add(mirar);
+      mirar();
+    });
   }
 
   // ---- voucher numbers ----
@@ -625,53 +1282,105 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   // ---- hooks of the store ----
 
-  /** Journals a key's pending changes now (before a cloud value replaces it). */
-  function _journalar(estadoClave: EstadoClave): void {
-    if (estadoClave.sucio === false) return;
-    const texto = estadoClave.sucio;
-    estadoClave.sucio = false;
-    _anotar(estadoClave, texto);
-  }
-
-  function _procesar(): void {
-    programado = false;
-    for (const estadoClave of claves.values()) {
-      if (estadoClave.sucio === false && !estadoClave.sembrar) continue;
-      _journalar(estadoClave);
-      _empujar(estadoClave);
-    }
-  }
-
   const enganches: EnganchesNube = {
-    // The save itself only notes which keys changed; comparing them record by
-    // record runs right after, so the page waits for no more than the file text.
-    alEscribirStore(_store: StoreDatos, porClave: Map<string, string>) {
-      let alguna = false;
-      for (const estadoClave of claves.values()) {
-        const texto = porClave.get(estadoClave.clave) ?? textoClave(estadoClave.clave, null);
-        if (texto !== estadoClave.textoConocido) estadoClave.sucio = texto;
-        if (estadoClave.sucio !== false || estadoClave.sembrar) alguna = true;
+    alEscribirStore(_store: StoreDatos, tocados: CambioStore[] | null) {
+      const porClave = new Map<string, Set<object>>();
+      if (tocados) for (const t of tocados) {
+        let s = porClave.get(t.clave);
+        if (!s) porClave.set(t.clave, (s = new Set()));
+        if (t.registro) s.add(t.registro);
       }
-      if (alguna && !programado) {
-        programado = true;
-        const miSesion = sesion;
-        setTimeout(() => miSesion === sesion && _procesar(), 0);
+      for (const l of listas.values()) {
+        if (tocados && !porClave.has(l.clave)) continue;
+        _anotarLista(l, porClave.get(l.clave) ?? null);
+        _empujarLista(l);
       }
-    },
-    alSembrar(clave: string, valor: unknown) {
-      const estadoClave = claves.get(clave);
-      if (estadoClave) estadoClave.semilla = _registros(estadoClave.forma, valor);
+      if (cartelera && (!tocados || porClave.has('carteleraCfg'))) {
+        _anotarDoc(cartelera);
+        _empujarDoc(cartelera);
+      }
     },
     alGuardarConfig(c: ConfigNegocio) {
       if (!cfg) return;
       estado.configNube = c;
-      _anotar(cfg, null);
-      _empujar(cfg);
+      _anotarDoc(cfg);
+      _empujarDoc(cfg);
     },
+    reemplazar,
     siguienteComprobante,
   };
 
   // ---- loading ----
+
+  function _soltar(): void {
+    sesion++;
+    for (const l of listas.values()) l.quitarMarca?.();
+    for (const e of [...listas.values(), ...(cfg ? [cfg] : []), ...(cartelera ? [cartelera] : [])]) {
+      e.quitarOyente?.();
+      if (e.temporizador) clearTimeout(e.temporizador);
+      if (e.reintento) clearTimeout(e.reintento);
+    }
+    listas = new Map();
+    cfg = null;
+    cartelera = null;
+    avisados.clear();
+    for (const f of [...esperas]) f();
+  }
+
+  /** Brings a list key in: its records, the split of an older list, or the seed of a new one. */
+  async function _cargarLista(l: EstadoLista, miSesion: number): Promise<void> {
+    const r = await _leer(_marcaRef(l));
+    if (miSesion !== sesion) return;
+    if (!r.ok) {
+      l.fase = 'desconocida';
+      _escucharLista(l, miSesion);
+      return;
+    }
+    if (r.existe && enRegistros(r.data as never)) {
+      l.epoca = typeof r.data?.epoca === 'number' ? r.data.epoca : 0;
+      _escucharMarca(l, miSesion);
+      _escucharLista(l, miSesion);
+      return;
+    }
+    if (!r.existe) {
+      // A new project: the marker first (an administrator's), then this desk's records.
+      try {
+        await sdk.runTransaction(db!, async (t) => {
+          const s = await t.get(_marcaRef(l));
+          if (!s.exists()) t.set(_marcaRef(l), { forma: FORMA_REGISTROS, epoca: 0 });
+        });
+      } catch (err) {
+        l.fase = 'vieja';
+        _problema(l.clave, { tipo: 'migracion', mensaje: `Los datos de ${_nombreClave(l.clave)} todavía no están en la nube: un administrador tiene que ingresar primero.` });
+        console.error(`Error preparando datos/${l.clave}:`, err);
+        return;
+      }
+      l.sembrar = true;
+      _escucharMarca(l, miSesion);
+      _escucharLista(l, miSesion);
+      return;
+    }
+    // The older shape: one document with the whole list.
+    try {
+      if (await _migrar(l)) {
+        if (miSesion === sesion) {
+          _escucharMarca(l, miSesion);
+          _escucharLista(l, miSesion);
+        }
+        return;
+      }
+    } catch (err) {
+      console.error(`Error pasando datos/${l.clave} a un documento por registro:`, err);
+    }
+    if (miSesion !== sesion) return;
+    l.fase = 'vieja';
+    const v = r.data?.value;
+    if (Array.isArray(v)) estado.store[l.clave] = v;
+    _problema(l.clave, {
+      tipo: 'migracion',
+      mensaje: `Los datos de ${_nombreClave(l.clave)} siguen en la nube con el formato anterior y no se sincronizan: un administrador tiene que ingresar para actualizarlos.`,
+    });
+  }
 
   async function cargarNube(): Promise<boolean> {
     const base = ctx.fuente.db();
@@ -690,65 +1399,58 @@ export function crearEspejo(ctx: ContextoEspejo) {
       db = base;
       cola = [];
       reservando = false;
-      const nuevoCfg = _nuevoEstado('config', 'mapa');
-      const nuevas = new Map(SYNC_KEYS.map((k) => [k as string, _nuevoEstado(k, k === 'carteleraCfg' ? 'mapa' : 'lista')]));
-      cfg = nuevoCfg;
-      claves = nuevas;
+      const nuevoCfg = (cfg = _nuevoDoc('config'));
+      const nuevaCartelera = (cartelera = _nuevoDoc('carteleraCfg'));
+      listas = new Map(CLAVES_LISTA.map((k) => [k as string, _nuevaLista(k)]));
+      for (const l of listas.values()) l.delArchivo = new Set(_listaLocal(l));
 
-      const store = estado.store;
-      const lecturaCfg = _leer(nuevoCfg);
-      const lecturas = [...nuevas.values()].map(async (estadoClave) => ({ estadoClave, r: await _leer(estadoClave) }));
-      const [rc, ...rs] = await Promise.all([lecturaCfg, ...lecturas]);
+      const [rc, rk] = await Promise.all([_leer(_refDoc(nuevoCfg)), _leer(_refDoc(nuevaCartelera))]);
       if (miSesion !== sesion) return false;
 
-      // A large value is measured once: its text tells its echo apart and its
-      // records are what this computer knows of it.
-      const medidas = new Map<EstadoClave, Medida>();
-      for (const { estadoClave, r } of rs as { estadoClave: EstadoClave; r: Awaited<ReturnType<typeof _leer>> }[]) {
-        if (!r.ok) estadoClave.desconocida = true;
-        else if (!r.existe) estadoClave.sembrar = true;
-        else if (r.valor === undefined) estadoClave.sincronizado = _textoNube(store[estadoClave.clave]);
-        else if (_formaValida(estadoClave.forma, r.valor)) {
-          store[estadoClave.clave] = r.valor;
-          const m = _medir(estadoClave.forma, r.valor);
-          medidas.set(estadoClave, m);
-          estadoClave.sincronizado = m.texto;
-        } else {
-          console.error(`datos/${estadoClave.clave} tiene un valor de forma inválida; se conserva el local.`);
-          estadoClave.sincronizado = _textoNube(r.valor);
-        }
-      }
-
-      // The configuration: the cloud's, else this computer's (which seeds it).
-      const cr = rc as Awaited<ReturnType<typeof _leer>>;
+      // The configuration: the cloud's, else this desk's (which seeds it).
       let config: ConfigNegocio;
-      if (cr.ok && cr.existe && esMapa(cr.valor)) config = cr.valor as ConfigNegocio;
+      if (rc.ok && rc.existe && esMapa(rc.data)) config = rc.data as ConfigNegocio;
       else {
         config = ctx.leerConfigLocal();
-        if (!cr.ok) nuevoCfg.desconocida = true;
+        if (!rc.ok) nuevoCfg.desconocida = true;
         else nuevoCfg.sembrar = true;
       }
-      estado.store = store;
       estado.configNube = config;
-      // The keys' file texts are left unknown: the first save compares record
-      // by record, off the page's wait, instead of this load building them.
-      for (const estadoClave of nuevas.values()) {
-        const m = medidas.get(estadoClave);
-        if (m) estadoClave.conocido = m.registros;
-        else _tomarConocido(estadoClave, null);
-      }
-      _tomarConocido(nuevoCfg, null);
+      nuevoCfg.conocido = _campos(config);
+      nuevoCfg.sincronizado = rc.existe ? _texto(config) : null;
       // With the cloud's record unread, the local one is not migrated now:
       // its migrated fields would land on the cloud record once it is known.
       if (!nuevoCfg.desconocida && migrarConfig(config)) {
         ctx.guardarConfigLocal(config);
-        _anotar(nuevoCfg, null);
+        _anotarDoc(nuevoCfg);
       }
+      // The signage settings, like any one-record key.
+      if (!rk.ok) nuevaCartelera.desconocida = true;
+      else if (!rk.existe) nuevaCartelera.sembrar = true;
+      else {
+        const v = _valorDeDoc(nuevaCartelera, rk.data);
+        if (v !== undefined && (v === null || esMapa(v))) estado.store.carteleraCfg = v as StoreDatos['carteleraCfg'];
+        nuevaCartelera.sincronizado = _texto(v);
+      }
+      nuevaCartelera.conocido = _campos(_valorLocalDoc(nuevaCartelera));
+
       estado.nube = enganches;
       estado.modo = 'nube';
-      _empujar(nuevoCfg);
+      _empujarDoc(nuevoCfg);
+      _empujarDoc(nuevaCartelera);
+      _escucharDoc(nuevoCfg, miSesion);
+      _escucharDoc(nuevaCartelera, miSesion);
 
-      for (const estadoClave of [nuevoCfg, ...nuevas.values()]) _escuchar(estadoClave, miSesion);
+      // Each key's first state, or the split or seed it needs; the sign-in waits for them a while.
+      const cargas = [...listas.values()].map((l) =>
+        _cargarLista(l, miSesion).then(() =>
+          l.fase === 'cargando' || l.fase === 'desconocida'
+            ? Promise.race([l.primerEstado, new Promise((ok) => setTimeout(ok, _ESPERA_PRIMER_ESTADO_MS))])
+            : undefined,
+        ),
+      );
+      await Promise.all(cargas);
+      if (miSesion !== sesion) return false;
       await _reservarBloqueComp();
       return true;
     } catch (err) {
@@ -761,21 +1463,21 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   /**
-   * Nothing under way until something changes: no save waiting to be
-   * compared, no push in flight, no reservation, no listener to attach again.
-   * (Pushes start in the same task as what prompts them.)
+   * Nothing under way until something changes: no push in flight or waiting to be
+   * retried, no replacement, no reservation, no listener to attach again.
    */
   function _enCalma(): boolean {
-    if (programado || reservando) return false;
-    for (const estadoClave of [...claves.values(), ...(cfg ? [cfg] : [])]) {
-      if (estadoClave.enVuelo || estadoClave.temporizador !== null || estadoClave.sucio !== false) return false;
-    }
+    if (reservando || reemplazos.size) return false;
+    for (const l of listas.values()) if (l.enVuelo || l.reintento || l.temporizador || l.reemplazando || l.fase === 'cargando' || (l.fase === 'lista' && l.pendientes.size)) return false;
+    for (const e of [cfg, cartelera]) if (e && (e.enVuelo || e.reintento || e.temporizador || (!e.desconocida && e.pendientes.size))) return false;
     return true;
   }
 
   return {
     cargarNube,
     enganches,
+    reemplazar,
+    esperarNube,
     _reservarBloqueComp,
     /** For tests and the monitor. */
     _enCalma,

@@ -25,9 +25,18 @@ export type { Firestore, DocumentReference, DocumentSnapshot } from './firebaseC
 /** The document calls the store's cloud mirror is written with (tests may wrap them). */
 export const sdkDocumentos = {
   doc: sdkNube.doc,
+  collection: sdkNube.collection,
+  query: sdkNube.query,
+  orderBy: sdkNube.orderBy,
+  limit: sdkNube.limit,
   getDoc: sdkNube.getDoc,
   onSnapshot: sdkNube.onSnapshot,
   runTransaction: sdkNube.runTransaction,
+  idsDeColeccion: sdkNube.idsDeColeccion,
+  loteEspejo: sdkNube.loteEspejo,
+  versionDe: sdkNube.versionDe,
+  opcionesEspejo: sdkNube.opcionesEspejo,
+  uidDe: sdkNube.uidDe,
 };
 export type SdkDocumentos = typeof sdkDocumentos;
 

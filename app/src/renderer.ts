@@ -37,6 +37,7 @@ import { instalarRespaldo } from './vistas/respaldo';
 import { instalarReset } from './vistas/reset';
 import { instalarSistemaVersion } from './vistas/version';
 import { instalarCampanias } from './vistas/campanias';
+import { instalarAvisoNube } from './vistas/avisoNube';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -109,6 +110,8 @@ async function arrancar(): Promise<void> {
     if (clave === 'config') configCambio();
     refrescarVistaActual();
   });
+  // A write the cloud refused or could not take: shown until it lands.
+  instalarAvisoNube();
   // A loan changed elsewhere (another desk, the client's app) while this one held it.
   datos.setOnConflictoNube((clave, ids) => {
     if (clave !== 'prestamos') return;

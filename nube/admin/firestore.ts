@@ -3,6 +3,7 @@
 // so listeners and commit hooks see them; access rules do not apply here.
 // Times written with FieldValue.serverTimestamp() are epoch milliseconds (a number).
 import { _nubeDe, _servicio, type App } from './app';
+import { MAX_BYTES_DOC } from '../almacen';
 import {
   Centinela,
   DatosDoc,
@@ -86,7 +87,8 @@ export class Firestore {
     return _nubeDe(this.app).almacen;
   }
   /** @internal */ _commit(escrituras: Escritura[], pre: Precondicion[] = []): WriteResult {
-    const r = this._almacen.commit(escrituras, pre);
+    // The SDK's own calls checked every write as they built it.
+    const r = this._almacen.commit(escrituras, pre, undefined, { comprobadas: true, maxBytes: MAX_BYTES_DOC });
     return { writeTime: Timestamp.fromMillis(r.tiempo) };
   }
   collection(ruta: string): CollectionReference {

@@ -1,18 +1,21 @@
 // The listener channel: one WebSocket per client, reopened by itself while listeners
 // remain, carrying the session's identity ahead of the listeners it judges.
-import { CIERRE_SESION, ErrorNube, type Consulta, type DocRemoto } from '../../compartido/documentos';
+import { CIERRE_SESION, ErrorNube, idAutomatico, type Consulta, type DocRemoto } from '../../compartido/documentos';
 import { getAuth } from './auth';
 import type { Firestore } from './referencias';
 
 
 export interface _Oyente {
-  mensaje: { doc?: string; consulta?: Consulta };
-  datos(docs: DocRemoto[], inicial: boolean): void;
+  mensaje: { doc?: string; consulta?: Consulta; propios?: false };
+  /** `sigue`: more pages of the same first state are on their way. */
+  datos(docs: DocRemoto[], inicial: boolean, sigue: boolean): void;
   error(e: ErrorNube): void;
 }
 
 /** One WebSocket per client, reopened by itself while listeners remain. */
 export class _Canal {
+  /** Named in this client's commits, so that its listeners that ask can skip their echo. */
+  readonly id = idAutomatico();
   private _ws: WebSocket | null = null;
   private _abierto = false;
   private _oyentes = new Map<number, _Oyente>();
@@ -71,7 +74,7 @@ export class _Canal {
       } catch {
         token = null;
       }
-      this._mandar({ t: 'auth', token });
+      this._mandar({ t: 'auth', token, canal: this.id });
     });
     return this._cola;
   }
@@ -89,7 +92,7 @@ export class _Canal {
       for (const [id, o] of this._oyentes) this._enviar({ t: 'escuchar', id, ...o.mensaje });
     };
     ws.onmessage = (ev: MessageEvent) => {
-      let m: { t: string; id?: number; docs?: DocRemoto[]; inicial?: boolean; code?: string; message?: string };
+      let m: { t: string; id?: number; docs?: DocRemoto[]; inicial?: boolean; sigue?: boolean; code?: string; message?: string };
       try {
         m = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
@@ -97,7 +100,7 @@ export class _Canal {
       }
       const o = m.id !== undefined ? this._oyentes.get(m.id) : undefined;
       if (!o) return;
-      if (m.t === 'datos') o.datos(m.docs ?? [], !!m.inicial);
+      if (m.t === 'datos') o.datos(m.docs ?? [], !!m.inicial, !!m.sigue);
       else if (m.t === 'error') {
         this._oyentes.delete(m.id!);
         o.error(new ErrorNube(m.code || 'internal', m.message));

@@ -14,8 +14,14 @@ import {
 import { DocumentSnapshot } from './instantaneas';
 import { doc, type CollectionReference, type DocumentData, type DocumentReference, type Firestore } from './referencias';
 
-async function _commit(fs: Firestore, escrituras: Escritura[], precondiciones: Precondicion[] = []): Promise<void> {
-  await fs._post('commit', { escrituras, precondiciones });
+/** What the service answers to a commit: its version (the documents' new version) and time. */
+export interface ResultadoCommit {
+  version: number;
+  tiempo: number;
+}
+
+async function _commit(fs: Firestore, escrituras: Escritura[], precondiciones: Precondicion[] = []): Promise<ResultadoCommit> {
+  return fs._post<ResultadoCommit>('commit', { escrituras, precondiciones, canal: fs._canal.id });
 }
 
 export interface SetOptions {
@@ -24,7 +30,7 @@ export interface SetOptions {
 
 export function setDoc(ref: DocumentReference<any>, datos: object, opciones?: SetOptions): Promise<void> {
   try {
-    return _commit(ref.firestore, [escrituraSet(ref.path, datos, opciones)]);
+    return _commit(ref.firestore, [escrituraSet(ref.path, datos, opciones)]).then(() => undefined);
   } catch (e) {
     return Promise.reject(e);
   }
@@ -32,14 +38,14 @@ export function setDoc(ref: DocumentReference<any>, datos: object, opciones?: Se
 
 export function updateDoc(ref: DocumentReference<any>, ...args: unknown[]): Promise<void> {
   try {
-    return _commit(ref.firestore, [escrituraUpdate(ref.path, args)]);
+    return _commit(ref.firestore, [escrituraUpdate(ref.path, args)]).then(() => undefined);
   } catch (e) {
     return Promise.reject(e);
   }
 }
 
 export function deleteDoc(ref: DocumentReference<any>): Promise<void> {
-  return _commit(ref.firestore, [{ tipo: 'delete', ruta: ref.path }]);
+  return _commit(ref.firestore, [{ tipo: 'delete', ruta: ref.path }]).then(() => undefined);
 }
 
 export async function addDoc(col: CollectionReference<any>, datos: object): Promise<DocumentReference> {
@@ -65,11 +71,23 @@ export function deleteField(): unknown {
 }
 
 export class WriteBatch extends Lote {
+  private _versiones: Precondicion[] = [];
   constructor(private readonly _fs: Firestore) {
     super();
   }
-  async commit(): Promise<void> {
-    await _commit(this._fs, this._cerrar());
+  /**
+   * The local cloud's own: the batch is written only while the document is still at that
+   * version (0: it does not exist); otherwise it fails `aborted` and writes nothing. One
+   * round trip where a transaction would read first.
+   */
+  exigirVersion(ref: DocumentReference<any>, version: number): this {
+    if (!Number.isInteger(version) || version < 0) throw new ErrorNube('invalid-argument', 'Versión inválida.');
+    this._versiones.push({ ruta: ref.path, version });
+    return this;
+  }
+  /** Resolves with the commit's version (the new version of every document it wrote). */
+  async commit(): Promise<ResultadoCommit> {
+    return _commit(this._fs, this._cerrar(), this._versiones);
   }
 }
 
@@ -116,7 +134,7 @@ export async function runTransaction<R>(fs: Firestore, fn: (t: Transaction) => P
     }
     try {
       const pre = t._precondiciones();
-      await fs._post('commit', { escrituras: t._escrituras, precondiciones: pre, transaccion: t._id });
+      await fs._post('commit', { escrituras: t._escrituras, precondiciones: pre, transaccion: t._id, canal: fs._canal.id });
       return r;
     } catch (e) {
       if ((e as ErrorNube)?.code !== 'aborted') throw e;

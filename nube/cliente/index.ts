@@ -13,7 +13,7 @@ export { initializeApp, getApp, getApps, deleteApp } from './app';
 export type { FirebaseOptions, FirebaseApp } from './app';
 export * from './auth';
 export * from './referencias';
-export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, getDoc, getDocs } from './instantaneas';
+export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, getDoc, getDocs, idsDeColeccion } from './instantaneas';
 export type { SnapshotMetadata, DocumentChange } from './instantaneas';
 export * from './escrituras';
 export * from './oyentes';

@@ -65,6 +65,10 @@ export class DocumentSnapshot<T = DocumentData> extends DatosDoc<T> {
   get id(): string {
     return this.ref.id;
   }
+  /** The local cloud's own: the document's commit version (0 when it does not exist). */
+  get version(): number {
+    return this._d.version;
+  }
   exists(): boolean {
     return this._d.existe;
   }
@@ -124,6 +128,15 @@ export function _cambios(fs: Firestore, antes: DocRemoto[], ahora: DocRemoto[]):
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const r = await ref.firestore._post<{ docs: DocRemoto[] }>('leer', { rutas: [ref.path] });
   return new DocumentSnapshot(ref, r.docs[0]);
+}
+
+/**
+ * The local cloud's own: the ids and versions of every document of a collection,
+ * without their data (to know what a collection holds before replacing it).
+ */
+export async function idsDeColeccion(col: { firestore: Firestore; path: string }): Promise<{ id: string; version: number }[]> {
+  const r = await col.firestore._post<{ rutas: { ruta: string; version: number }[] }>('rutas', { coleccion: col.path });
+  return r.rutas.map((x) => ({ id: x.ruta.slice(x.ruta.lastIndexOf('/') + 1), version: x.version }));
 }
 
 export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {

@@ -57,16 +57,16 @@ it("in Chromium: session, a listener with its own and the server's writes, a tra
     await n.signInWithEmailAndPassword(n.getAuth(app), 'pagina@norvale.test', 'clave123');
     const db = n.getFirestore(app);
     (window as any).eventos = [];
-    n.onSnapshot(n.doc(db, 'datos/roles'), (s: any) => (window as any).eventos.push(s.exists() ? s.data().value : null));
+    n.onSnapshot(n.doc(db, 'pruebas/navegador'), (s: any) => (window as any).eventos.push(s.exists() ? s.data().value : null));
     (window as any).db = db;
     (window as any).app = app;
   }, nube.url);
   await page.waitForFunction(() => (window as any).eventos.length === 1);
   await page.evaluate(async () => {
     const n = (window as any).nube;
-    await n.setDoc(n.doc((window as any).db, 'datos/roles'), { value: ['propio'] });
+    await n.setDoc(n.doc((window as any).db, 'pruebas/navegador'), { value: ['propio'] });
   });
-  await getFirestore().doc('datos/roles').set({ value: ['servidor'] });
+  await getFirestore().doc('pruebas/navegador').set({ value: ['servidor'] });
   await page.waitForFunction(() => (window as any).eventos.length === 3);
   expect(await page.evaluate(() => (window as any).eventos)).toEqual([null, ['propio'], ['servidor']]);
 

@@ -18,6 +18,8 @@ function _observador<S>(args: unknown[]): Observador<S> {
 export type Unsubscribe = () => void;
 export interface SnapshotListenOptions {
   includeMetadataChanges?: boolean;
+  /** The local cloud's own: skip the changes this client committed itself (the writer knows them). */
+  omitirPropios?: boolean;
 }
 type _Err = (e: ErrorNube) => void;
 
@@ -35,6 +37,8 @@ export function onSnapshot<T = DocumentData>(q: Query<T>, op: SnapshotListenOpti
 export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown[]): () => void {
   const fs = objetivo.firestore;
   let vivo = true;
+  const opciones = args[0] && typeof args[0] === 'object' && !('next' in (args[0] as object)) && !('error' in (args[0] as object)) ? (args[0] as SnapshotListenOptions) : {};
+  const propios = opciones.omitirPropios ? { propios: false as const } : {};
   const fallar = (obs: Observador<never>) => (e: ErrorNube) => {
     if (!vivo) return;
     vivo = false;
@@ -44,7 +48,7 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   if (objetivo instanceof DocumentReference) {
     const obs = _observador<DocumentSnapshot>(args);
     const quitar = fs._canal.escuchar({
-      mensaje: { doc: objetivo.path },
+      mensaje: { doc: objetivo.path, ...propios },
       datos(docs) {
         if (vivo && docs[0]) obs.next?.(new DocumentSnapshot(objetivo, docs[0]));
       },
@@ -59,18 +63,25 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   const obs = _observador<QuerySnapshot>(args);
   let actuales = new Map<string, DocRemoto>();
   let lista: DocRemoto[] = [];
+  let cargando = false;
   const quitar = fs._canal.escuchar({
-    mensaje: { consulta: q._consulta },
-    datos(docs, inicial) {
+    mensaje: { consulta: q._consulta, ...propios },
+    datos(docs, inicial, sigue) {
       if (!vivo) return;
-      // A first event (also after a reconnection) carries the whole result.
-      if (inicial) actuales = new Map();
+      // A first event (also after a reconnection) carries the whole result, maybe in pages.
+      if (inicial && !cargando) actuales = new Map();
+      // Without its own writes, this listener may hear of the removal of a document it never
+      // held (one this client wrote): that removal is told all the same.
+      const ajenos: DocRemoto[] = [];
       for (const d of docs) {
         if (d.existe) actuales.set(d.ruta, d);
-        else actuales.delete(d.ruta);
+        else if (!actuales.delete(d.ruta) && propios.propios === false && !inicial) ajenos.push(d);
       }
+      cargando = inicial && sigue;
+      if (cargando) return;
       const nueva = _ordenar(q._consulta, [...actuales.values()]);
       const cambios = _cambios(fs, lista, nueva);
+      for (const d of ajenos) cambios.push({ type: 'removed', doc: _snapDoc(fs, d), oldIndex: -1, newIndex: -1 });
       const primera = lista.length === 0 && inicial;
       lista = nueva;
       if (!cambios.length && !primera && !inicial) return;

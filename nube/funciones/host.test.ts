@@ -130,6 +130,7 @@ describe('callable protocol', () => {
     ['malformed JSON', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":' }, 400],
     ['a body without data', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"datos":1}' }, 400],
     ['an array body', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '[1]' }, 400],
+    ['a body with fields besides data', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":{},"extra":1}' }, 400],
   ])('refuses %s with the protocol error and runs nothing', async (_caso, init, status) => {
     const r = await fetch(`${base}/eco`, init as RequestInit);
     expect(r.status).toBe(status);

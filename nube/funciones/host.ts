@@ -19,6 +19,9 @@ export interface CambioDocumento {
   ruta: string;
   antes: Record<string, any> | null | undefined;
   despues: Record<string, any> | null | undefined;
+  /** The stored texts, when the cloud hands them along (null: no document). */
+  textoAntes?: string | null;
+  texto?: string | null;
 }
 
 export interface OpcionesHost {
@@ -200,20 +203,28 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
   const alCommit = (cambio: CambioDocumento) => {
     if (disparadores.length === 0) return;
     const ruta = String(cambio.ruta ?? '').split('/').filter(Boolean);
-    const existiaAntes = cambio.antes !== null && cambio.antes !== undefined;
-    const existeDespues = cambio.despues !== null && cambio.despues !== undefined;
-    if (!existiaAntes && !existeDespues) return;
+    // The data before the write are looked at only for a document some trigger watches.
+    let existiaAntes: boolean | undefined;
+    let existeDespues = false;
     let sinCambio: boolean | undefined;
     for (const { nombre, def, patron } of disparadores) {
       const params = _coincide(patron, ruta);
       if (!params) continue;
+      if (existiaAntes === undefined) {
+        existiaAntes = cambio.textoAntes !== undefined ? cambio.textoAntes !== null : cambio.antes !== null && cambio.antes !== undefined;
+        existeDespues = cambio.despues !== null && cambio.despues !== undefined;
+      }
+      if (!existiaAntes && !existeDespues) return;
       if (def.evento === 'creado' && (existiaAntes || !existeDespues)) continue;
       if (def.evento === 'actualizado' && !(existiaAntes && existeDespues)) continue;
       if (existiaAntes && existeDespues) {
-        sinCambio ??= JSON.stringify(cambio.antes) === JSON.stringify(cambio.despues);
+        sinCambio ??=
+          typeof cambio.textoAntes === 'string' && typeof cambio.texto === 'string'
+            ? cambio.textoAntes === cambio.texto
+            : JSON.stringify(cambio.antes) === JSON.stringify(cambio.despues);
         if (sinCambio) continue;
       }
-      const copia: CambioDocumento = { ruta: ruta.join('/'), antes: cambio.antes, despues: cambio.despues };
+      const copia: CambioDocumento = { ruta: ruta.join('/'), antes: existiaAntes ? cambio.antes : null, despues: cambio.despues };
       // After the writer's own turn: its answer never waits for, nor sees, the trigger.
       const p = new Promise<void>((r) => setImmediate(r)).then(() => correrDisparador(nombre, def, copia, params));
       enCurso.add(p);
@@ -284,6 +295,8 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
       return malo();
     }
     if (cuerpo === null || typeof cuerpo !== 'object' || Array.isArray(cuerpo) || !('data' in cuerpo)) return malo();
+    // The protocol's body holds `data` alone.
+    if (Object.keys(cuerpo).some((k) => k !== 'data')) return malo();
 
     let auth: AuthCallable | undefined;
     const autorizacion = String(req.headers.authorization ?? '');

@@ -7,6 +7,7 @@ import { bandejaPush, vaciarBandejaPush } from '../../nube/admin/mensajeria';
 import { generarCronograma } from '../../compartido/motorCalculo';
 import { sesionCliente } from '../apoyo/entornoApp';
 import { conDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
+import { escriturasClave, leerClave } from '../apoyo/registros';
 
 const entorno = entornoPorPrueba(() => vaciarBandejaPush());
 let e: Entorno;
@@ -46,7 +47,7 @@ function sembrarCartera(): void {
     creado: 1,
   };
   e.nube.almacen.commit([
-    { tipo: 'set', ruta: 'datos/prestamos', datos: { value: [prestamo] } },
+    ...escriturasClave('prestamos', [prestamo]),
     { tipo: 'set', ruta: 'datos/config', datos: { tasaMensual: 0.1, tasaRefinanciacion: 0.08, punitorioDiario: 0.01, diasGracia: 0, relevamientoV1: true } },
     { tipo: 'set', ruta: `pushTokens/${DNI}`, datos: { token: 'tok-ana' } },
   ]);
@@ -109,7 +110,7 @@ describe('collections in the browser', () => {
     await p.click('#carteraFiltros button:has-text("Todos")');
     await expect.poll(() => p.textContent(`#carteraLista tr:has-text("P-1000") .tag`)).toBe('refinanciado');
     await expect.poll(() => p.textContent(`#carteraLista tr:has-text("${r.nuevoPrestamoId}") .tag`)).toBe('Vigente');
-    const enNube = (e.nube.almacen.leer('datos/prestamos').datos as { value: { id: string; estado: string }[] }).value;
+    const enNube = leerClave(e.nube.almacen, 'prestamos') as { id: string; estado: string }[];
     expect(enNube.map((x) => [x.id, x.estado])).toEqual([
       ['P-1000', 'refinanciado'],
       [r.nuevoPrestamoId, 'vigente'],
@@ -127,7 +128,7 @@ describe('collections in the browser', () => {
     await p.click('#btnRefiConfirmar');
     await expect.poll(() => p.textContent('#refiResultado')).toContain('✓ Refinanciado. Se cerró el préstamo P-1000');
     await expect
-      .poll(() => (e.nube.almacen.leer('datos/prestamos').datos as { value: { estado: string; plazo: number }[] } | undefined)?.value.map((x) => [x.estado, x.plazo]))
+      .poll(() => (leerClave(e.nube.almacen, 'prestamos') as { estado: string; plazo: number }[]).map((x) => [x.estado, x.plazo]))
       .toEqual([
         ['refinanciado', 6],
         ['vigente', 9],

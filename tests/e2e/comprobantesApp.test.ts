@@ -7,6 +7,7 @@ import { getAuth } from '../../nube/admin';
 import type { Prestamo } from '../../compartido/tipos';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
 import { chimes, comoCliente as comoClienteEn, contarChimes, crearDueno, iniciarEntorno, type Entorno } from './entorno';
+import { guardarClave } from '../apoyo/registros';
 
 let e: Entorno;
 beforeAll(async () => {
@@ -36,7 +37,7 @@ const badge = (p: Page) => p.locator('#menu [data-vista="pagos"] .menu-badge').t
 
 /** The loans as the desktops' mirror keeps them in the cloud. */
 function guardarCartera(prestamos: Prestamo[]): void {
-  e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: JSON.parse(JSON.stringify(prestamos)) } }]);
+  guardarClave(e.nube.almacen, 'prestamos', JSON.parse(JSON.stringify(prestamos)));
 }
 
 /** The phone app's exchange of its session token for an ID token. */

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { silenciarLog } from '../../nube/funciones/logger';
 import { iniciarModeloFalso, type ModeloFalso } from '../apoyo/modeloFalso';
 import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
+import { leerClave } from '../apoyo/registros';
 
 let navegador: Browser;
 let modelo: ModeloFalso;
@@ -91,7 +92,7 @@ describe('origination at the desk', () => {
     await p.screenshot({ path: '/tmp/o17-otorgado.png', fullPage: false });
 
     // the loan reached the cloud with its document stored under it
-    const prestamos = async () => (e.nube.almacen.leer('datos/prestamos')?.datos?.value ?? []) as any[];
+    const prestamos = async () => leerClave(e.nube.almacen, 'prestamos') as any[];
     await expect.poll(async () => (await prestamos()).length).toBe(1);
     const [prestamo] = await prestamos();
     expect(prestamo).toMatchObject({ origen: 'sucursal', capital: 975_711, plazo: 12, estado: 'vigente', documentacionValidada: true, cliente: { dni: DNI, telefono: '2994556677' } });
@@ -154,7 +155,7 @@ describe('origination at the desk', () => {
     await p.check('#ocValidada');
     await p.click('#btnOtorgarPresencial');
     await expect.poll(() => p.textContent('#ocResultado')).toContain('El monto y el plazo de la simulación tienen que ser números mayores que 0.');
-    expect(e.nube.almacen.leer('datos/prestamos')?.datos?.value ?? []).toEqual([]);
+    expect(leerClave(e.nube.almacen, 'prestamos')).toEqual([]);
 
     await p.fill('#sCapital', '200000');
     await p.click('#btnCalcular');

@@ -12,6 +12,7 @@ import type { Prestamo } from '../../compartido/tipos';
 import { cotizacionCancelacion } from '../../app/src/reglas/cobro';
 import { iniciarArcaFalso, type ArcaFalso } from '../apoyo/arcaFalso';
 import { iniciarEntorno, type Entorno } from './entorno';
+import { guardarClave, leerClave, nubePreparada } from '../apoyo/registros';
 
 const CUIT = '20123456786';
 let e: Entorno;
@@ -45,7 +46,7 @@ function prestamo(id: string, nombre: string, dni: string, pagadas = 0, meses = 
 }
 
 const poner = (ruta: string, datos: unknown) => e.nube.almacen.commit([{ tipo: 'set', ruta, datos: datos as never }]);
-const prestamosNube = (): Prestamo[] => (e.nube.almacen.leer("datos/prestamos").datos as unknown as { value: Prestamo[] }).value;
+const prestamosNube = (): Prestamo[] => leerClave(e.nube.almacen, 'prestamos') as Prestamo[];
 const deNube = (id: string) => prestamosNube().find((p) => p.id === id)!;
 
 async function usuario(email: string, nombre: string, rol: string): Promise<void> {
@@ -93,15 +94,14 @@ function configurarFiscal(fiscal: Record<string, unknown>): void {
 beforeAll(async () => {
   arca = await iniciarArcaFalso();
   e = await iniciarEntorno();
-  poner('datos/prestamos', {
-    value: [
+  guardarClave(e.nube.almacen, 'prestamos', [
       prestamo('P-1', 'Ana Pérez', '30111222', 2),
       prestamo('P-2', 'Bruno Díaz', '28999111', 3),
       prestamo('P-3', 'Carla Gómez', '31222333', 1),
       prestamo('P-4', 'Diego Ruiz', '33444555', 0),
       prestamo('P-5', 'Elena Sosa', '34555666', 0),
-    ],
-  });
+  ]);
+  nubePreparada(e.nube.almacen);
   await usuario('marta@norvale.test', 'Marta Quiroga', 'dueño');
   await usuario('caja@norvale.test', 'Caja Uno', 'cajero');
 }, 60_000);
@@ -159,7 +159,7 @@ describe('desk payment', () => {
     expect(await caja.textContent('#fpPagos')).toContain('ANULADO · error de carga (por Caja Uno, autorizó Propietario (PIN))');
     await expect.poll(() => deNube('P-1').pagos[0].anulado).toBe(true);
     expect(deNube('P-1').cuotasPagadas).toBe(2);
-    const auditoria = (e.nube.almacen.leer("datos/auditoria").datos as unknown as { value: { accion: string; detalle: string }[] }).value;
+    const auditoria = leerClave(e.nube.almacen, 'auditoria') as { accion: string; detalle: string }[];
     expect(auditoria.find((a) => a.accion === 'Anulación de pago')?.detalle).toBe('Anuló un pago del préstamo P-1 de Ana Pérez. Motivo: error de carga (autorizado por PIN del propietario)');
   });
 

@@ -198,7 +198,7 @@ export function getCarteleraCfg(): ConfigCartelera {
 export function guardarCarteleraCfg(cfg: ConfigCartelera): true {
   const store = _store();
   store.carteleraCfg = cfg;
-  _nucleo().escribirStore(store);
+  _nucleo().escribirStore(store, { clave: 'carteleraCfg' });
   return true;
 }
 
@@ -246,7 +246,7 @@ function _subirDeItem(archivo: string, id: string, campo: 'url' | 'fotoUrl'): vo
     const item = _items(store).find((i) => i.id === id);
     if (!item || item[campo === 'url' ? 'archivo' : 'fotoArchivo'] !== archivo) return;
     item[campo] = url;
-    _nucleo().escribirStore(store);
+    _nucleo().escribirStore(store, { clave: 'carteleraItems', registro: item });
     _nucleo().avisarCambio('carteleraItems');
   });
 }
@@ -270,7 +270,7 @@ export async function agregarMedioCartelera(
   const item: ItemCartelera = { id, tipo, nombre: nombreOriginal, activo: true, creado: Date.now(), archivo };
   const store = _store();
   _items(store).push(item);
-  _nucleo().escribirStore(store);
+  _nucleo().escribirStore(store, { clave: 'carteleraItems' });
   _subirDeItem(archivo, id, 'url');
   return item;
 }
@@ -280,7 +280,7 @@ export function toggleMedioCartelera(id: string): true {
   const item = _items(store).find((i) => i.id === id);
   if (item) {
     item.activo = !item.activo;
-    _nucleo().escribirStore(store);
+    _nucleo().escribirStore(store, { clave: 'carteleraItems', registro: item });
   }
   return true;
 }
@@ -293,7 +293,7 @@ export function eliminarMedioCartelera(id: string): true {
     if (i.fotoArchivo) _borrarCartelera(i.fotoArchivo);
   }
   store.carteleraItems = items.filter((x) => x.id !== id);
-  _nucleo().escribirStore(store);
+  _nucleo().escribirStore(store, { clave: 'carteleraItems' });
   return true;
 }
 
@@ -334,7 +334,7 @@ export function agregarPlacaCartelera(
     };
     items.push(placa);
   }
-  _nucleo().escribirStore(store);
+  _nucleo().escribirStore(store, { clave: 'carteleraItems', registro: placa });
   if (foto) _subirDeItem(foto, placa.id, 'fotoUrl');
   return placa;
 }
@@ -460,6 +460,10 @@ export async function importarRespaldo(obj: unknown, alAvanzar?: (fraccion: numb
     const tramo = crearTramos();
     const archivos = [...(await _entradasValidas(r.cartelera, CARPETA_CARTELERA, tramo)), ...(await _entradasValidas(r.comprobantes, CARPETA_COMPROBANTES, tramo))];
 
+    // In cloud mode the shared data become exactly the backup's, for every computer:
+    // asked before the store is written, so that the write is not pushed record by record.
+    const claves = [...(_esRegistro(store) ? datos.SYNC_KEYS : []), ...(_esRegistro(config) ? ['config'] : [])];
+    const enNube = claves.length ? datos.reemplazarCompartidos(claves) : null;
     if (_esRegistro(config) && !datos.guardarConfig(config as never)) return false;
     if (_esRegistro(store)) _nucleo().escribirStore(store);
     for (let i = 0; i < archivos.length; i++) {
@@ -467,6 +471,8 @@ export async function importarRespaldo(obj: unknown, alAvanzar?: (fraccion: numb
       alAvanzar?.((i + 1) / archivos.length);
     }
     alAvanzar?.(1);
+    const resultado = await enNube;
+    if (resultado && !resultado.ok) console.error('La restauración no llegó entera a la nube:', resultado.errores);
     return true;
   } catch (e) {
     console.error('Error restaurando respaldo:', e);

@@ -2,6 +2,7 @@
 // its one-time migration, and the roles seeded into an empty list.
 
 import { SECCIONES_ASIGNABLES, type ConfigNegocio, type PermisosRol, type Rol, type Seccion } from './tipos';
+import { SECCIONES_CAJERO } from '../../../compartido/roles';
 
 /** The installation's owner PIN when none was set; override per instance. */
 export const PIN_DUENO_DEFECTO = '1234';
@@ -67,7 +68,7 @@ export function migrarConfig(cfg: ConfigNegocio): boolean {
 export function rolesSembrados(): Rol[] {
   const todas = (v: (s: Seccion) => boolean) =>
     Object.fromEntries(SECCIONES_ASIGNABLES.map((s) => [s, v(s)])) as PermisosRol['secciones'];
-  const delCajero = new Set<Seccion>(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas']);
+  const delCajero = new Set<string>(SECCIONES_CAJERO);
   return [
     {
       id: 'dueño',

@@ -7,7 +7,7 @@
 
 import type { PuertoArchivos } from '../puertoArchivos';
 import { configDefecto } from './defectos';
-import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type ConfigNegocio, type EstadoDatos, type StoreDatos } from './tipos';
+import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type CambioStore, type ConfigNegocio, type EstadoDatos, type StoreDatos } from './tipos';
 import { copia, esMapa } from './valores';
 
 interface LecturaJson {
@@ -39,24 +39,55 @@ function _leerJson(puerto: PuertoArchivos, ruta: string, etiqueta: string): Lect
   }
 }
 
+export type Tocado = CambioStore;
+
+/** The text of a key's part of the file, as `JSON.stringify(store, null, 2)` writes it. */
+function _textoClave(clave: string, v: unknown): string {
+  return JSON.stringify({ [clave]: v }, null, 2).slice(2, -2);
+}
+
+/** An element of a list key, indented as it sits in the file. */
+function _textoElemento(el: unknown): string {
+  const t = JSON.stringify(el, null, 2);
+  return t === undefined ? 'null' : t.replace(/\n/g, '\n    ');
+}
+
+/** Whether a value is kept in the file (JSON leaves these keys out). */
+const _seGuarda = (v: unknown) => v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
+
 /**
  * The store serialised as `JSON.stringify(store, null, 2)` would, but built
- * from one text per key so that the cloud mirror can compare keys without
- * serialising them again.
+ * from one text per key (and, for lists, per record: `cache` keeps the texts
+ * of records that did not change since the last save).
  */
-export function serializarStore(store: StoreDatos): { texto: string; porClave: Map<string, string> } {
+export function serializarStore(store: StoreDatos, cache?: WeakMap<object, string>): { texto: string; porClave: Map<string, string> } {
   const porClave = new Map<string, string>();
   // Concatenation rather than join: the large key's text is not copied again.
   let texto = '';
   for (const k of Object.keys(store)) {
     const v = store[k];
-    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-    const t = JSON.stringify({ [k]: v }, null, 2);
-    const parte = t.slice(2, -2);
+    if (!_seGuarda(v)) continue;
+    const parte = cache && Array.isArray(v) && v.length ? _textoLista(k, v, cache) : _textoClave(k, v);
     porClave.set(k, parte);
     texto = texto === '' ? '{\n' + parte : texto + ',\n' + parte;
   }
   return { texto: texto === '' ? '{}' : texto + '\n}', porClave };
+}
+
+function _textoDe(el: unknown, cache: WeakMap<object, string>): string {
+  if (el === null || typeof el !== 'object') return _textoElemento(el);
+  let t = cache.get(el);
+  if (t === undefined) {
+    t = _textoElemento(el);
+    cache.set(el, t);
+  }
+  return t;
+}
+
+function _textoLista(clave: string, lista: readonly unknown[], cache: WeakMap<object, string>): string {
+  let t = JSON.stringify(clave) + ': [\n    ';
+  for (let i = 0; i < lista.length; i++) t += (i ? ',\n    ' : '') + _textoDe(lista[i], cache);
+  return t + '\n  ]';
 }
 
 /** What the store's modules (repositories, local files, cloud mirror) use of its core. */
@@ -69,9 +100,11 @@ export interface NucleoAlmacen {
   /**
    * Writes the whole store: the object becomes the store (it must not be
    * changed afterwards except through the store), the file is rewritten and,
-   * in cloud mode, the changed synced keys are pushed.
+   * in cloud mode, the changed synced keys are pushed. `tocados` names what the
+   * operation changed (a record changed in place must be named); without it any
+   * key may have changed.
    */
-  escribirStore(obj: StoreDatos): void;
+  escribirStore(obj: StoreDatos, ...tocados: Tocado[]): void;
   /** Writes now a save that is still waiting (before reading the file or trusting it is queued). */
   escribirPendiente(): void;
   /** Resolves once every save so far is on disk (the waiting one written first). */
@@ -140,9 +173,30 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   let escritoEnEstaVuelta = false;
   let pendiente: ReturnType<typeof setTimeout> | null = null;
 
-  function escribirStore(obj: StoreDatos): void {
+  // In cloud mode the file is written behind the page: records keep their text
+  // between saves, and what must be serialised again is done in slices of a few
+  // milliseconds, so that a large portfolio never holds the page (the cloud has
+  // the change already).
+  let textos = new WeakMap<object, string>();
+  let trabajo: Promise<void> | null = null;
+  let generacion = 0;
+  let otraVez = false;
+
+  function escribirStore(obj: StoreDatos, ...tocados: Tocado[]): void {
     if (!esMapa(obj)) return;
+    const cambioDeStore = obj !== estado.store;
     estado.store = obj;
+    if (enNube()) {
+      if (!tocados.length || cambioDeStore) textos = new WeakMap();
+      else for (const t of tocados) if (t.registro) textos.delete(t.registro);
+      try {
+        estado.nube?.alEscribirStore(obj, tocados.length ? tocados : null);
+      } catch (err) {
+        console.error('Error sincronizando datos:', err);
+      }
+      _programarDetras();
+      return;
+    }
     if (!escritoEnEstaVuelta) {
       escritoEnEstaVuelta = true;
       queueMicrotask(() => (escritoEnEstaVuelta = false));
@@ -153,8 +207,77 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   }
 
   function escribirPendiente(): void {
+    if (trabajo) {
+      // Finishes now, in one go, what the slices were doing.
+      generacion++;
+      trabajo = null;
+      otraVez = false;
+      _escribirDatos(serializarStore(estado.store, textos).texto);
+      return;
+    }
     if (pendiente === null) return;
     _serializarYEscribir();
+  }
+
+  function _programarDetras(): void {
+    if (trabajo) {
+      otraVez = true;
+      return;
+    }
+    const mia = ++generacion;
+    trabajo = (async () => {
+      do {
+        otraVez = false;
+        await new Promise<void>((ok) => setTimeout(ok, 0));
+        if (mia !== generacion) return;
+        const texto = await _serializarEnTramos(estado.store, () => mia !== generacion);
+        if (texto === null || mia !== generacion) return;
+        _escribirDatos(texto);
+      } while (otraVez && mia === generacion);
+      if (mia === generacion) trabajo = null;
+    })().catch((err) => {
+      console.error('Error guardando datos:', err);
+      if (mia === generacion) trabajo = null;
+    });
+  }
+
+  /** The file's text built a slice at a time; null when a newer save took over. */
+  async function _serializarEnTramos(store: StoreDatos, abandonado: () => boolean): Promise<string | null> {
+    // What each key holds now: a later save that changes a list replaces or
+    // reorders its entries, and its own write follows this one.
+    const partes: (string | { clave: string; lista: unknown[] })[] = [];
+    for (const k of Object.keys(store)) {
+      const v = store[k];
+      if (!_seGuarda(v)) continue;
+      partes.push(Array.isArray(v) && v.length ? { clave: k, lista: v.slice() } : _textoClave(k, v));
+    }
+    let texto = '';
+    let desde = performance.now();
+    for (const parte of partes) {
+      let t: string;
+      if (typeof parte === 'string') t = parte;
+      else {
+        t = JSON.stringify(parte.clave) + ': [\n    ';
+        const l = parte.lista;
+        for (let i = 0; i < l.length; i++) {
+          t += (i ? ',\n    ' : '') + _textoDe(l[i], textos);
+          if ((i & 63) === 63 && performance.now() - desde > 8) {
+            await new Promise<void>((ok) => setTimeout(ok, 0));
+            if (abandonado()) return null;
+            desde = performance.now();
+          }
+        }
+        t += '\n  ]';
+      }
+      texto = texto === '' ? '{\n' + t : texto + ',\n' + t;
+    }
+    return texto === '' ? '{}' : texto + '\n}';
+  }
+
+  function _escribirDatos(texto: string): void {
+    const ok = _escribirTexto(ARCHIVO_DATOS, texto);
+    if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
+    ultimoErrorDatos = !ok;
   }
 
   function _serializarYEscribir(): void {
@@ -162,29 +285,18 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
       clearTimeout(pendiente);
       pendiente = null;
     }
-    const obj = estado.store;
-    const espejo = enNube() ? estado.nube : null;
-    let serializado: ReturnType<typeof serializarStore>;
+    let texto: string;
     try {
-      // Only the cloud mirror needs each key's text.
-      serializado = espejo ? serializarStore(obj) : { texto: JSON.stringify(obj, null, 2), porClave: new Map() };
+      texto = JSON.stringify(estado.store, null, 2);
     } catch (err) {
       console.error('Error guardando datos:', err);
       return;
     }
-    const ok = _escribirTexto(ARCHIVO_DATOS, serializado.texto);
-    if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
-    ultimoErrorDatos = !ok;
-    if (espejo) {
-      try {
-        espejo.alEscribirStore(obj, serializado.porClave);
-      } catch (err) {
-        console.error('Error sincronizando datos:', err);
-      }
-    }
+    _escribirDatos(texto);
   }
 
   async function vaciar(): Promise<void> {
+    while (trabajo) await trabajo;
     escribirPendiente();
     await puerto.vaciar();
   }

@@ -32,9 +32,10 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
   function _agregarAlFrente<T extends { id?: string }>(clave: string, prefijo: string, r: T, max = Infinity): T & { id: string } {
     r.id = idAleatorio(prefijo);
     const registros = listaDe<T>(clave);
-    registros.unshift(entrada(r));
+    const reg = entrada(r);
+    registros.unshift(reg);
     if (registros.length > max) registros.length = max;
-    escribirStore(store());
+    escribirStore(store(), { clave, registro: reg });
     return r as T & { id: string };
   }
 
@@ -44,14 +45,21 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     const registros = almacen[clave];
     if (!Array.isArray(registros)) return false;
     almacen[clave] = registros.filter((x: RegistroConId | null) => !(x && x.id === id));
-    escribirStore(almacen);
+    escribirStore(almacen, { clave });
     return true;
   }
 
+  /** Empties a synced list: in the cloud too, whatever other computers added to it meanwhile. */
   function _vaciarLista(clave: string): true {
+    _reemplazarEnNube([clave]);
     store()[clave] = [];
-    escribirStore(store());
+    escribirStore(store(), { clave });
     return true;
+  }
+
+  function _reemplazarEnNube(claves: string[]): void {
+    if (estado.modo !== 'nube' || !estado.nube) return;
+    estado.nube.reemplazar(claves).catch((err) => console.error('Error reemplazando datos en la nube:', err));
   }
 
   // ---- configuration ----
@@ -93,8 +101,9 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
   }
 
   function guardarSolicitud(sol: SolicitudLocal): true {
-    reemplazarOAgregar(listaDe<SolicitudLocal>('solicitudes'), entrada(sol));
-    escribirStore(store());
+    const reg = entrada(sol);
+    reemplazarOAgregar(listaDe<SolicitudLocal>('solicitudes'), reg);
+    escribirStore(store(), { clave: 'solicitudes', registro: reg });
     return true;
   }
 
@@ -113,8 +122,9 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
   }
 
   function guardarPrestamo(p: Prestamo): true {
-    reemplazarOAgregar(listaDe<RegistroConId>('prestamos'), entrada(p) as unknown as RegistroConId);
-    escribirStore(store());
+    const reg = entrada(p) as unknown as RegistroConId;
+    reemplazarOAgregar(listaDe<RegistroConId>('prestamos'), reg);
+    escribirStore(store(), { clave: 'prestamos', registro: reg });
     return true;
   }
 
@@ -143,7 +153,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
       }
       promos.unshift(reg);
     }
-    escribirStore(store());
+    escribirStore(store(), { clave: 'promociones', registro: reg });
     return promo as T & { id: string };
   }
 
@@ -196,7 +206,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     const m = _meta(dni);
     m.telefono = telefono ?? '';
     m.email = email ?? '';
-    escribirStore(store());
+    escribirStore(store(), { clave: 'clientesMeta' });
     return true;
   }
 
@@ -207,7 +217,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
       if (!reemplazar && (v === undefined || v === null || v === '')) continue;
       card[k] = entrada(v);
     }
-    escribirStore(store());
+    escribirStore(store(), { clave: 'clientesMeta' });
     return true;
   }
 
@@ -215,27 +225,17 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     const m = _meta(dni);
     m.bloqueado = false;
     m.intentosFraude = 0;
-    escribirStore(store());
+    escribirStore(store(), { clave: 'clientesMeta' });
     return true;
   }
 
   // ---- roles ----
 
-  function _anunciarSemilla(roles: Rol[]): void {
-    if (estado.modo !== 'nube' || !estado.nube) return;
-    try {
-      estado.nube.alSembrar('roles', roles);
-    } catch (err) {
-      console.error('Error sincronizando datos:', err);
-    }
-  }
-
   function _sembrarSiFalta(): Rol[] {
     const almacen = store();
     if (!Array.isArray(almacen.roles) || almacen.roles.length === 0) {
       almacen.roles = rolesSembrados();
-      _anunciarSemilla(almacen.roles);
-      escribirStore(almacen);
+      escribirStore(almacen, { clave: 'roles' });
     }
     return almacen.roles;
   }
@@ -251,7 +251,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
 
   function guardarRol<T extends Partial<Rol>>(r: T): T & Rol {
     const almacen = store();
-    if (!Array.isArray(almacen.roles)) _anunciarSemilla((almacen.roles = rolesSembrados()));
+    if (!Array.isArray(almacen.roles)) almacen.roles = rolesSembrados();
     const roles = almacen.roles;
     const i = r.id === undefined ? -1 : roles.findIndex((x) => x && x.id === r.id);
     const rol = r as unknown as Rol;
@@ -267,6 +267,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
         };
       } else rol.admin = rol.admin === true;
       roles[i] = entrada(_ordenRol(rol));
+      escribirStore(almacen, { clave: 'roles', registro: roles[i] });
     } else {
       if (!rol.id) rol.id = idAleatorio('R-');
       rol.admin = false;
@@ -278,8 +279,8 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
         };
       }
       roles.push(entrada(_ordenRol(rol)));
+      escribirStore(almacen, { clave: 'roles', registro: roles[roles.length - 1] });
     }
-    escribirStore(almacen);
     return rol as T & Rol;
   }
 
@@ -318,8 +319,12 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     almacen.notificaciones = [];
     almacen.auditoria = [];
     almacen.clientesMeta = {};
-    if (Array.isArray(almacen.clientesNiveles)) almacen.clientesNiveles = [];
-    escribirStore(almacen);
+    const nivelesEnLista = Array.isArray(almacen.clientesNiveles);
+    if (nivelesEnLista) almacen.clientesNiveles = [];
+    const claves = ['solicitudes', 'prestamos', 'notificaciones', 'auditoria', ...(nivelesEnLista ? ['clientesNiveles'] : [])];
+    // Every computer loses the same records, also those another one added a moment ago.
+    _reemplazarEnNube(claves);
+    escribirStore(almacen, ...[...claves, 'clientesMeta'].map((clave) => ({ clave })));
     return conteo;
   }
 
@@ -347,7 +352,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     const almacen = store();
     const n = (typeof almacen.ultimoComprobante === 'number' && Number.isFinite(almacen.ultimoComprobante) ? almacen.ultimoComprobante : 0) + 1;
     almacen.ultimoComprobante = n;
-    escribirStore(almacen);
+    escribirStore(almacen, { clave: 'ultimoComprobante' });
     return n;
   }
 

@@ -195,17 +195,36 @@ export const MAX_AUDITORIA = 2000;
 
 // ---- the instance's state ----
 
+/** A record (or a whole key, without `registro`) that a store operation changed. */
+export interface CambioStore {
+  clave: string;
+  registro?: object;
+}
+
+/** How the cloud stands for this desk: every write landed, or what failed. */
+export interface ResultadoNube {
+  ok: boolean;
+  errores: { clave: string; mensaje: string }[];
+}
+
+/** A write the cloud refused or that could not reach it, as the page is told. */
+export interface ProblemaNube {
+  clave: string;
+  /** The records concerned (ids), when the problem is theirs alone. */
+  ids: string[];
+  /** `derechos`, `tamano`, `red`, `datos`, `reemplazo`, `migracion`, `duplicado`, `resuelto`. */
+  tipo: string;
+  mensaje: string;
+}
+
 /** Hooks the cloud mirror sets on an instance (kept out of the public API). */
 export interface EnganchesNube {
-  /** Called after every store write in cloud mode, with the keys' texts. */
-  alEscribirStore(store: StoreDatos, porClave: Map<string, string>): void;
+  /** Called after every store write in cloud mode, with what changed (null: anything may have). */
+  alEscribirStore(store: StoreDatos, tocados: CambioStore[] | null): void;
   /** Called after every configuration save in cloud mode. */
   alGuardarConfig(cfg: ConfigNegocio): void;
-  /**
-   * A key was filled with its defaults because it was empty here: they are
-   * meant for an empty key only, not to join records another computer put there.
-   */
-  alSembrar(clave: string, valor: unknown): void;
+  /** Replaces these keys' shared data in the cloud with exactly what the store holds. */
+  reemplazar(claves: readonly string[]): Promise<ResultadoNube>;
   /** Hands out a voucher number in cloud mode. */
   siguienteComprobante(): number;
 }

@@ -1,0 +1,149 @@
+// What keeps the service fast with large collections: queries answered in SQL, first
+// states sent in pages, listeners that skip their own client's echo, writes made on a
+// version known beforehand, and the calls that wait for the functions to be mounted.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as c from './cliente/index';
+import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { crearNube, type Nube } from './servicio';
+import type { Escritura } from '../compartido/documentos';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let nube: Nube;
+let cerrar: () => Promise<void>;
+let db: c.Firestore;
+
+beforeAll(async () => {
+  ({ nube, cerrar } = await nubeDePrueba());
+  ({ db } = await clienteStaff(nube));
+});
+afterAll(() => cerrar());
+
+const poner = (ruta: string, datos: Record<string, unknown>): Escritura => ({ tipo: 'set', ruta, datos: datos as never });
+
+describe('queries over values of every type', () => {
+  beforeAll(() => {
+    nube.almacen.commit([
+      poner('mezcla/a', { v: 3 }),
+      poner('mezcla/b', { v: '3' }),
+      poner('mezcla/c', { v: true }),
+      poner('mezcla/d', { v: 1 }),
+      poner('mezcla/e', { v: null }),
+      poner('mezcla/f', { v: 2.5 }),
+      poner('mezcla/g', { v: 'abc' }),
+      poner('mezcla/h', { otro: 1 }),
+      poner('mezcla/i', { v: false }),
+      poner('mezcla/j', { v: [1] }),
+      poner('mezcla/k', { v: { x: 1 } }),
+    ]);
+  });
+  const ids = async (...r: c.QueryConstraint[]) => (await c.getDocs(c.query(c.collection(db, 'mezcla'), ...r))).docs.map((d) => d.id);
+
+  it.each([
+    ['a number range holds numbers only', [c.where('v', '>', 1)], ['a', 'f']],
+    ['a text range holds texts only', [c.where('v', '>=', '3')], ['b', 'g']],
+    ['true is not 1', [c.where('v', '==', 1)], ['d']],
+    ['1 is not true', [c.where('v', '==', true)], ['c']],
+    ['null equality', [c.where('v', '==', null)], ['e']],
+    ['in over numbers', [c.where('v', 'in', [1, 3])], ['a', 'd']],
+    ['order across types: null, booleans, numbers, texts, lists, maps', [c.orderBy('v')], ['e', 'i', 'c', 'd', 'f', 'a', 'b', 'g', 'j', 'k']],
+    ['descending with a limit', [c.orderBy('v', 'desc'), c.limit(3)], ['k', 'j', 'g']],
+    ['a range, its order and a limit', [c.where('v', '<', 10), c.orderBy('v', 'desc'), c.limit(2)], ['a', 'f']],
+    ['a filter left to the code still honours the limit', [c.where('v', '!=', 3), c.orderBy('v'), c.limit(3)], ['i', 'c', 'd']],
+  ] as [string, c.QueryConstraint[], string[]][])('%s', async (_n, r, esperado) => {
+    expect(await ids(...r)).toEqual(esperado);
+  });
+
+  it('ranges, orders and limits use an index', () => {
+    nube.almacen.consultar({ coleccion: 'mezcla', filtros: [{ campo: 'v', op: '>', valor: 1 }], orden: [{ campo: 'v', dir: 'asc' }], limite: 2 });
+    const plan = nube.almacen.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT ruta FROM documentos WHERE coleccion = 'mezcla' AND CASE json_type(datos, '$.v') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END = 2 AND json_extract(datos, '$.v') > 1 ORDER BY json_extract(datos, '$.v') ASC, ruta ASC LIMIT 2`,
+      )
+      .all()
+      .map((f) => (f as { detail: string }).detail)
+      .join(' ');
+    expect(plan).toMatch(/USING (COVERING )?INDEX valor_v/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('a large collection listened to', () => {
+  it('arrives as one first snapshot, pages joined, with the writes made meanwhile', async () => {
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < 1000; i++) escrituras.push(poner(`grande/d${String(i).padStart(4, '0')}`, { n: i, relleno: 'x'.repeat(100) }));
+    for (let i = 0; i < 1000; i += 500) nube.almacen.commit(escrituras.slice(i, i + 500));
+    const mensajes: number[] = [];
+    const instantaneas: Map<string, number>[] = [];
+    const quitar = c.onSnapshot(c.collection(db, 'grande'), (s) => {
+      instantaneas.push(new Map(s.docs.map((d) => [d.id, d.data().n as number])));
+      mensajes.push(s.docChanges().length);
+    });
+    // While the pages go out: one changed, one removed, one added.
+    nube.almacen.commit([poner('grande/d0999', { n: -1 }), { tipo: 'delete', ruta: 'grande/d0000' }, poner('grande/nuevo', { n: 5000 })]);
+    await esperar(() => {
+      const u = instantaneas[instantaneas.length - 1];
+      return !!u && u.get('d0999') === -1 && !u.has('d0000') && u.get('nuevo') === 5000;
+    });
+    // The first snapshot held every document at once, never a half of them.
+    expect(instantaneas[0].size).toBeGreaterThanOrEqual(999);
+    expect(instantaneas[instantaneas.length - 1].size).toBe(1000);
+    quitar();
+  });
+});
+
+describe("a client's own writes", () => {
+  it('are not echoed to its listeners that ask so, and reach every other listener', async () => {
+    const otro = await clienteStaff(nube);
+    const mios: string[] = [];
+    const ajenos: string[] = [];
+    const q1 = c.onSnapshot(c.collection(db, 'eco'), { omitirPropios: true }, (s) => s.docChanges().forEach((x) => mios.push(x.doc.id)));
+    const q2 = c.onSnapshot(c.collection(otro.db, 'eco'), (s) => s.docChanges().forEach((x) => ajenos.push(x.doc.id)));
+    await c.setDoc(c.doc(db, 'eco/propio'), { n: 1 });
+    await c.setDoc(c.doc(otro.db, 'eco/ajeno'), { n: 1 });
+    await esperar(() => mios.includes('ajeno') && ajenos.includes('propio') && ajenos.includes('ajeno'));
+    expect(mios).toEqual(['ajeno']);
+    q1();
+    q2();
+  });
+
+  it('with a version required, write only over that version', async () => {
+    const ref = c.doc(db, 'versiones/uno');
+    const r1 = await c.writeBatch(db).exigirVersion(ref, 0).set(ref, { n: 1 }).commit();
+    const r2 = await c.writeBatch(db).exigirVersion(ref, r1.version).set(ref, { n: 2 }).commit();
+    expect(r2.version).toBeGreaterThan(r1.version);
+    await expect(c.writeBatch(db).exigirVersion(ref, r1.version).set(ref, { n: 3 }).commit()).rejects.toMatchObject({ code: 'aborted' });
+    expect((await c.getDoc(ref)).data()).toEqual({ n: 2 });
+  });
+
+  it('the ids of a collection come without their data', async () => {
+    nube.almacen.commit([poner('ids/a', { x: 'y'.repeat(1000) }), poner('ids/b', { x: 1 })]);
+    const ids = await c.idsDeColeccion(c.collection(db, 'ids'));
+    expect(ids.map((x) => x.id)).toEqual(['a', 'b']);
+    expect(ids.every((x) => x.version > 0)).toBe(true);
+    const anonimo = c.getFirestore(c.initializeApp({ apiKey: 'x', projectId: nube.proyecto, urlNube: nube.url } as never, 'anonimo-ids'));
+    await expect(c.idsDeColeccion(c.collection(anonimo, 'ids'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('functions mounted after the start', () => {
+  it('a call made before they are mounted waits for them instead of answering 404', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'nube-esperar-'));
+    const n = await crearNube({ datos: carpeta, puerto: 0, funcionesPorMontar: true });
+    try {
+      const llamada = fetch(`${n.url}/funciones/eco`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"data":{}}' });
+      await new Promise((ok) => setTimeout(ok, 50));
+      n.montar('/funciones/', (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"result":"listo"}');
+      });
+      const r = await llamada;
+      expect(r.status).toBe(200);
+      expect(await r.json()).toEqual({ result: 'listo' });
+    } finally {
+      await n.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+});
