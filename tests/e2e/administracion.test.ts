@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { codigo } from '../../compartido/totp';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
 import { conDueno, DUENO, enLaApp, ingresar, iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
+import { leerClave } from '../apoyo/registros';
 
 let navegador: Browser;
 beforeAll(async () => {
@@ -161,7 +162,7 @@ describe('backup and restore', () => {
       await pb.locator('#loginBox').waitFor({ state: 'visible', timeout: 15_000 });
       expect(await readFile(join(b.shell.carpeta, 'comprobantes', 'orden-7.jpg'))).toEqual(recibo);
       // the restored loans reached that cloud before the restart
-      const enLaNube = (b.nube.almacen.leer('datos/prestamos').datos?.value ?? []) as { id: string }[];
+      const enLaNube = leerClave(b.nube.almacen, 'prestamos') as { id: string }[];
       expect(enLaNube.map((x) => x.id).sort()).toEqual(['P-10', 'P-11', 'P-12']);
     } finally {
       await a.cerrar();
