@@ -3,7 +3,7 @@
 // score) against one plain pass over the same loans in the same page (the floor), and one
 // keystroke of the search, which must not hold the page longer than one frame.
 import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
-import { escritorioConDatos, mediana } from './comun';
+import { escritorioConDatos, mediana, teclasEn } from './comun';
 import type { Prestamo } from '../app/src/tipos';
 
 const CLIENTES = 5_000;
@@ -82,24 +82,7 @@ export default async function (): Promise<void> {
       { json: texto, vueltas: VUELTAS },
     );
 
-    const tecla = async (valor: string) => {
-      const t: number[] = [];
-      for (let i = 0; i < VUELTAS; i++) {
-        t.push(
-          await p.evaluate(({ v, par }) => {
-            const campo = document.getElementById('cliBuscar') as HTMLInputElement;
-            // a changed text on every keystroke: a trailing blank is trimmed by the search
-            campo.value = par ? v : v + ' ';
-            const t0 = performance.now();
-            campo.dispatchEvent(new Event('input'));
-            void document.body.offsetHeight;
-            return performance.now() - t0;
-          }, { v: valor, par: i % 2 === 0 }),
-        );
-        await p.waitForTimeout(30);
-      }
-      return t;
-    };
+    const tecla = (valor: string) => teclasEn(p, 'cliBuscar', valor, VUELTAS);
     const todos = await tecla('perez');
     const algunos = await tecla('cliente 12');
     const uno = await tecla('20004999');

@@ -62,3 +62,25 @@ export async function pisoEspejo(nube: Nube, valor: unknown, vueltas: number): P
   quitar();
   return piso;
 }
+
+/**
+ * Times `vueltas` keystrokes in a search field, each until the page has repainted and
+ * laid out (ms). Every keystroke changes the text: a trailing blank is trimmed by the searches.
+ */
+export async function teclasEn(p: Page, campoId: string, valor: string, vueltas: number): Promise<number[]> {
+  const t: number[] = [];
+  for (let i = 0; i < vueltas; i++) {
+    t.push(
+      await p.evaluate(({ id, v, par }) => {
+        const campo = document.getElementById(id) as HTMLInputElement;
+        campo.value = par ? v : v + ' ';
+        const t0 = performance.now();
+        campo.dispatchEvent(new Event('input'));
+        void document.body.offsetHeight;
+        return performance.now() - t0;
+      }, { id: campoId, v: valor, par: i % 2 === 0 }),
+    );
+    await p.waitForTimeout(30);
+  }
+  return t;
+}

@@ -16,7 +16,7 @@ import { registrarFunciones } from './opcionales';
 const _ESPERA_MS = 4000;
 export const MAX_FILAS_AUDITORIA = 500;
 /** Rows painted within the keystroke; the rest follow a slice per task. */
-const _FILAS_PRIMERAS = 60;
+const _FILAS_PRIMERAS = 30;
 const _FILAS_POR_PASO = 120;
 
 function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
