@@ -8,6 +8,7 @@ import * as datos from '../datos';
 import * as archivos from '../archivosLocales';
 import { escribirRespaldo, leerRespaldo } from '../almacen/respaldo';
 import type { ArchivoRespaldo } from '../archivosLocales';
+import type { ResultadoNube } from '../datos';
 import { _escHtml, fechaHoraAR, nombreNegocio, selloFecha } from '../ayudas';
 import { esAdminActual } from './sesion';
 import { auditar, renderAuditoria } from './auditoria';
@@ -123,27 +124,14 @@ export async function procesarArchivoRespaldo(file: Blob): Promise<void> {
   }
 }
 
-type ResultadoNube = { ok: boolean; errores?: { clave: string; mensaje: string }[] };
-
 /**
- * Resolves once the store's cloud writes started so far have ended: through the
- * store's own wait where it offers one, else by watching its mirror go quiet
- * (at most a minute). Local mode waits for the disk.
+ * Resolves once the store's writes started so far have landed or failed for good:
+ * in the cloud when signed in, on the disk otherwise.
  */
 export async function esperarEscriturasNube(): Promise<ResultadoNube> {
-  if (!datos.enModoNube()) {
-    await datos.vaciar();
-    return { ok: true };
-  }
-  const propia = (datos as unknown as { esperarNube?: () => Promise<ResultadoNube> }).esperarNube;
-  if (typeof propia === 'function') return propia();
-  const espejo = datos.datosActuales()._espejo();
-  const hasta = Date.now() + 60_000;
-  while (!espejo._enCalma()) {
-    if (Date.now() > hasta) return { ok: false, errores: [] };
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { ok: true };
+  if (datos.enModoNube()) return datos.esperarNube();
+  await datos.vaciar();
+  return { ok: true, errores: [] };
 }
 
 /** Reloads the page (tests swap it). */
