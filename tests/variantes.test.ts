@@ -10,7 +10,9 @@ const _PARES = [
 
 describe('platform variants of the gateways', () => {
   it.each(_PARES)('%s exports the same names on the hosted platform', async (_nombre, local, alojada) => {
-    const [a, b] = await Promise.all([local(), alojada()]);
+    // One after the other: a module both load at once may be seen half loaded.
+    const a = await local();
+    const b = await alojada();
     expect(Object.keys(b).sort()).toEqual(Object.keys(a).sort());
   });
 });
