@@ -183,6 +183,57 @@ describe('saving', () => {
   });
 });
 
+describe('saving only what changed', () => {
+  it('shows the values as saved: terms cleaned, the discount capped, empties replaced', async () => {
+    await abrir();
+    escribir('cfgPlazos', '12, 6, x, 0');
+    escribir('cfgDescPct', '150');
+    escribir('cfgPlazoRefi', '');
+    escribir('cfgTecho', '');
+    expect(guardarConfigUI()).toBe(true);
+    expect(['cfgPlazos', 'cfgDescPct', 'cfgPlazoRefi', 'cfgTecho'].map((id) => el<HTMLInputElement>(id).value)).toEqual(['12, 6', '100', '12', '1']);
+  });
+
+  it("keeps another computer's change of a field left alone here, and says so", async () => {
+    await abrir();
+    bindMenu();
+    mostrarVista('config');
+    escribir('cfgMontoMax', '2000000');
+    // another desk raises the general rate and renames the business meanwhile
+    datos.guardarConfig({ ...datos.getConfig(), tasaMensual: 0.11, negocio: { ...datos.getConfig().negocio, nombre: 'Otra Razón' } });
+    configCambio();
+    expect(el('cfgAvisoCambio').hidden).toBe(false);
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('7');
+    escribir('negCuit', '30-1');
+    expect(guardarConfigUI()).toBe(true);
+    expect(datos.getConfig()).toMatchObject({ tasaMensual: 0.11, montoMax: 2000000, negocio: { nombre: 'Otra Razón', cuit: '30-1' } });
+    expect(el('cfgEstado').textContent).toContain('Otra computadora la había cambiado mientras editabas');
+    expect(el<HTMLInputElement>('cfgTasa').value).toBe('11');
+    expect(el('cfgAvisoCambio').hidden).toBe(true);
+    // this desk's own save coming back is no other computer's change
+    configCambio();
+    expect(el('cfgAvisoCambio').hidden).toBe(true);
+  });
+
+  it('a refusal is shown next to the field it names; a PDF too large for the cloud is one', async () => {
+    await abrir();
+    escribir('cfgTasa', 'abc');
+    expect(guardarConfigUI()).toBe(false);
+    expect(el('cfgTasa').nextElementSibling?.textContent).toBe('"Tasa General" tiene que ser un número.');
+    escribir('cfgTasa', '15');
+    const pdf = new File(['x'.repeat(900_000)], 'grande.pdf', { type: 'application/pdf' });
+    const input = el<HTMLInputElement>('cfgContratoPdf');
+    Object.defineProperty(input, 'files', { value: [pdf], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(el('cfgContratoPdfNombre').textContent).toBe('PDF cargado: grande.pdf'));
+    const antes = JSON.stringify(datos.getConfig());
+    expect(guardarConfigUI()).toBe(false);
+    expect(input.nextElementSibling?.textContent).toContain('El PDF del contrato es demasiado pesado');
+    expect(document.querySelectorAll('.campo-error')).toHaveLength(1);
+    expect(JSON.stringify(datos.getConfig())).toBe(antes);
+  });
+});
+
 describe('a configuration changed on another computer', () => {
   it('refills a hidden form at once, and an open one only when opened again', async () => {
     await abrir();

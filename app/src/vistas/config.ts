@@ -113,6 +113,13 @@ let _contratoPdfData = '';
 let _contratoPdfNombre = '';
 let _faqs: ParFaq[] = [];
 let _vieja = false;
+/** The form's values as it was filled (read back from the fields, so untouched ones compare equal). */
+let _llenado: datos.ConfigNegocio | null = null;
+/** The configuration the form was filled from, and the one this desk saved last (as text). */
+let _cfgAlLlenar: string | null = null;
+let _ultimoGuardado: string | null = null;
+/** Another computer changed the configuration while the form was open. */
+let _cambioAjeno = false;
 
 function _copiaFaqs(): ParFaq[] {
   return FAQS_BASE.map((f) => ({ ...f }));
@@ -257,6 +264,12 @@ export function cargarConfig(): void {
   _vieja = false;
   const cfg = datos.getConfig();
   _llenarSelectTasas(ID_SELECT_TASA_SIM);
+  _llenarCampos(cfg);
+  void cargarAsistenteKalu();
+}
+
+/** Every field of the form from a configuration, and the note of what it was filled with. */
+function _llenarCampos(cfg: datos.ConfigNegocio): void {
   const neg = cfg.negocio && typeof cfg.negocio === 'object' ? cfg.negocio : {};
   _set('negNombre', neg.nombre);
   _set('negCuit', neg.cuit);
@@ -288,7 +301,34 @@ export function cargarConfig(): void {
   _set('cfgTecho', cump.techoMultiplicador);
   negLogoTmp = typeof neg.logo === 'string' && neg.logo ? neg.logo : null;
   renderLogoPrev();
-  void cargarAsistenteKalu();
+  _cfgAlLlenar = JSON.stringify(cfg);
+  _cambioAjeno = false;
+  _avisoCambio(false);
+  _limpiarErrores();
+  try {
+    _llenado = _leerFormulario({});
+  } catch {
+    // A stored configuration the form would refuse: every field counts as changed.
+    _llenado = null;
+  }
+}
+
+const _AVISO_CAMBIO =
+  'Otra computadora cambió la configuración mientras la tenías abierta. Al guardar se guardan solo los campos que cambiaste; el resto queda como lo dejó la otra computadora.';
+
+function _avisoCambio(mostrar: boolean): void {
+  let aviso = _el('cfgAvisoCambio');
+  if (!aviso && mostrar) {
+    const boton = _el('btnGuardarConfig');
+    if (!boton) return;
+    aviso = document.createElement('div');
+    aviso.id = 'cfgAvisoCambio';
+    aviso.className = 'reco no';
+    aviso.setAttribute('role', 'status');
+    aviso.textContent = _AVISO_CAMBIO;
+    boton.parentElement?.insertBefore(aviso, boton);
+  }
+  if (aviso) aviso.hidden = !mostrar;
 }
 
 /**
@@ -298,7 +338,14 @@ export function cargarConfig(): void {
  */
 export function configCambio(): void {
   const v = vistaActual();
-  if (v === 'config' || v === 'simulador') _vieja = true;
+  if (v === 'config') {
+    // This desk's own save, or nothing new since the form was filled: nothing to warn of.
+    const ahora = JSON.stringify(datos.getConfig());
+    if (ahora === _cfgAlLlenar || ahora === _ultimoGuardado) return;
+    _vieja = true;
+    _cambioAjeno = true;
+    _avisoCambio(true);
+  } else if (v === 'simulador') _vieja = true;
   else cargarConfig();
 }
 
@@ -415,26 +462,122 @@ function _estado(texto: string, ok: boolean, borrarEnMs?: number): void {
   if (borrarEnMs) _timerEstado = setTimeout(() => (el.textContent = ''), borrarEnMs);
 }
 
+/** The keys the form writes; the two records are compared field by field. */
+const _CLAVES_FORM = [
+  'tasaMensual',
+  'tasaPreferencial',
+  'tasaEmpresas',
+  'comisionPrecancelacion',
+  'punitorioDiario',
+  'diasGracia',
+  'ratioCuotaIngresoMax',
+  'descuentoAnticipadoActivo',
+  'descuentoAnticipadoPct',
+  'montoMin',
+  'montoMax',
+  'plazos',
+  'tasaRefinanciacion',
+  'plazoRefinanciacion',
+  'contratoModelo',
+] as const;
+
+const _igual = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+const _registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/**
+ * The configuration to save: the stored one as it is now, with the fields the staff member
+ * changed since the form was filled (all of them when that is not known). Another
+ * computer's change to a field left alone here stands.
+ */
+function _aGuardar(leido: datos.ConfigNegocio): datos.ConfigNegocio {
+  const cfg: datos.ConfigNegocio = { ...datos.getConfig() };
+  const antes = _llenado;
+  const cambio = (a: unknown, b: unknown) => antes === null || !_igual(a, b);
+  // A key the configuration lacks takes what the form shows for it (its default).
+  for (const k of _CLAVES_FORM) if (cambio(leido[k], antes?.[k]) || !(k in cfg)) cfg[k] = leido[k] as never;
+  if (cambio(leido.contratoModeloPdf, antes?.contratoModeloPdf) || cambio(leido.contratoModeloPdfNombre, antes?.contratoModeloPdfNombre)) {
+    cfg.contratoModeloPdf = leido.contratoModeloPdf;
+    cfg.contratoModeloPdfNombre = leido.contratoModeloPdfNombre;
+  }
+  for (const r of ['negocio', 'cumplidor'] as const) {
+    const nuevo = _registro(leido[r]);
+    const previo = _registro(antes?.[r]);
+    const actual = _registro(cfg[r]);
+    const cambiados = Object.keys(nuevo).filter((c) => cambio(nuevo[c], previo[c]) || !(c in actual));
+    if (cambiados.length) cfg[r] = { ...actual, ...Object.fromEntries(cambiados.map((c) => [c, nuevo[c]])) } as never;
+  }
+  cfg.sistema = 'frances';
+  return cfg;
+}
+
+/** The largest configuration the cloud keeps (one document, with room to spare). */
+const _MAX_BYTES_CONFIG = 1_000_000;
+
+/** A configuration too large for the cloud is refused at the field that makes it so. */
+function _comprobarTamano(cfg: datos.ConfigNegocio): void {
+  const bytes = (v: unknown) => new TextEncoder().encode(JSON.stringify(v ?? '')).length;
+  if (bytes(cfg) <= _MAX_BYTES_CONFIG) return;
+  const partes: [number, string, string][] = [
+    [bytes(cfg.contratoModeloPdf), 'cfgContratoPdf', 'El PDF del contrato es demasiado pesado para guardarlo en la nube (máximo unos 700 KB). Subí uno más liviano.'],
+    [bytes(_registro(cfg.negocio).logo), 'negLogo', 'El logo es demasiado pesado para guardarlo en la nube (máximo unos 700 KB). Elegí una imagen más liviana.'],
+    [bytes(cfg.contratoModelo), 'cfgContrato', 'El texto del contrato es demasiado largo para guardarlo en la nube.'],
+  ];
+  const [, campo, mensaje] = partes.sort((a, b) => b[0] - a[0])[0];
+  throw new ErrorCampo(mensaje, campo);
+}
+
+function _limpiarErrores(): void {
+  for (const e of Array.from(document.querySelectorAll('.campo-error'))) e.remove();
+}
+
+/** A refusal next to the field it names, brought into view. */
+function _errorEnCampo(id: string, mensaje: string): void {
+  _limpiarErrores();
+  const campo = _el(id);
+  if (!campo) return;
+  const aviso = document.createElement('div');
+  aviso.className = 'campo-error';
+  aviso.setAttribute('role', 'alert');
+  aviso.textContent = mensaje;
+  campo.after(aviso);
+  try {
+    campo.scrollIntoView?.({ block: 'center' });
+    campo.focus();
+  } catch {
+    /* focus is a courtesy */
+  }
+}
+
 export function guardarConfigUI(): boolean {
   let cfg: datos.ConfigNegocio;
   try {
-    cfg = _leerFormulario(datos.getConfig());
+    cfg = _aGuardar(_leerFormulario({}));
+    // What another computer changed meanwhile may not fit with what was typed here.
+    if (_numOr(cfg.montoMin, 0) > _numOr(cfg.montoMax, Infinity))
+      throw new ErrorCampo('El monto mínimo no puede ser mayor que el monto máximo.', 'cfgMontoMin');
+    _comprobarTamano(cfg);
   } catch (e) {
     if (!(e instanceof ErrorCampo)) throw e;
     _estado(`✗ ${e.message} No se guardó nada.`, false);
-    try {
-      _el(e.campo)?.focus();
-    } catch {
-      /* focus is a courtesy */
-    }
+    _errorEnCampo(e.campo, e.message);
     return false;
   }
+  const ajeno = _cambioAjeno;
   const ok = datos.guardarConfig(cfg);
   _llenarSelectTasas(ID_SELECT_TASA_SIM);
   const titulo = _el('loginTitulo');
   if (titulo) titulo.textContent = nombreNegocio();
   guardarAsistenteKalu();
-  _estado(ok ? '✓ Configuración guardada' : '✗ Error al guardar', ok, 3000);
+  if (ok) {
+    // The form shows what was saved: terms cleaned, the discount capped, empties replaced.
+    const guardada = datos.getConfig();
+    _ultimoGuardado = JSON.stringify(guardada);
+    _vieja = false;
+    _llenarCampos(guardada);
+  }
+  if (ok && ajeno)
+    _estado('✓ Configuración guardada. Otra computadora la había cambiado mientras editabas: se guardaron solo los campos que cambiaste.', true, 10000);
+  else _estado(ok ? '✓ Configuración guardada' : '✗ Error al guardar', ok, 3000);
   return ok;
 }
 
@@ -487,5 +630,9 @@ export function _reiniciarConfig(): void {
   _contratoPdfNombre = '';
   _faqs = [];
   _vieja = false;
+  _llenado = null;
+  _cfgAlLlenar = null;
+  _ultimoGuardado = null;
+  _cambioAjeno = false;
   clearTimeout(_timerEstado);
 }

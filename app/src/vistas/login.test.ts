@@ -266,14 +266,14 @@ describe("the first owner's account", () => {
     expect(entro()).toBe(false);
   });
 
-  it('creates the account, binds the owner and enters without loading the cloud', async () => {
-    const carga = vi.spyOn(datos, 'cargarNube');
+  it('creates the account, binds the owner and enters like any later session, with the cloud data loaded', async () => {
+    const carga = vi.spyOn(datos, 'cargarNube').mockResolvedValue(true);
     await crear(' Ana Pérez ', 'ana@norvale.test', 'secreta', 'secreta');
     expect(fake.perfiles.u1).toEqual({ nombre: 'Ana Pérez', email: 'ana@norvale.test', rol: 'dueño', activo: true });
     expect(fake.meta).toEqual({ owner: true, ownerUid: 'u1', ownerEmail: 'ana@norvale.test' });
     expect(entro()).toBe(true);
-    expect(carga).not.toHaveBeenCalled();
-    expect(sesion).toMatchObject({ usuarioActual: 'Ana Pérez', rolActual: 'dueño', emailActual: '' });
+    expect(carga).toHaveBeenCalledTimes(1);
+    expect(sesion).toMatchObject({ usuarioActual: 'Ana Pérez', rolActual: 'dueño', emailActual: 'ana@norvale.test' });
     carga.mockRestore();
   });
 });

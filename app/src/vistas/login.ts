@@ -202,12 +202,11 @@ export async function crearCuentaDueno(): Promise<void> {
   } catch (e) {
     return _msg('ccError', traducirAuthError(e as ErrorAuth));
   }
-  // Enters at once, without loading the cloud data: the store stays local
-  // until the next sign-in.
-  sesion.usuarioActual = nombre;
-  sesion.rolActual = 'dueño';
+  // Enters like every later session, with the cloud data loaded: what the owner sets
+  // up now reaches the other computers at once, and the one-time migration of the
+  // configuration runs now, before it is edited, not over it at the next sign-in.
   _msg('ccError', '');
-  entrarApp();
+  await entrarComo({ nombre, email, rol: 'dueño', activo: true }, email);
 }
 
 // ---- profile checks and second factor ----
