@@ -116,6 +116,17 @@ export async function ingresar(p: Page, email: string, clave: string): Promise<v
 
 export const enLaApp = (p: Page) => p.locator('#app').waitFor({ state: 'visible' });
 
+/** The first owner's account made on the sign-in screen, as the owner would; answers once in the app. */
+export async function crearPrimerDueno(p: Page, d = DUENO): Promise<void> {
+  await p.click('#linkCrear');
+  await p.fill('#ccNombre', d.nombre);
+  await p.fill('#ccEmail', d.email);
+  await p.fill('#ccPass', d.clave);
+  await p.fill('#ccPass2', d.clave);
+  await p.click('#btnCrearCuenta');
+  await enLaApp(p);
+}
+
 /** From now on the page counts the notes its chime plays (two oscillators per chime). */
 export function contarChimes(p: Page): Promise<void> {
   return p.evaluate(() => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import * as cli from '../../nube/cliente/index';
 import { codigo, generarSecret } from '../../compartido/totp';
-import { conDueno as conDuenoDe, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
+import { conDueno as conDuenoDe, crearPrimerDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 
 const entorno = entornoPorPrueba();
 let e: Entorno;
@@ -27,13 +27,7 @@ async function menuVisible(p: Page): Promise<string[]> {
 describe('the desktop in the browser', () => {
   it("creates the first owner's account and enters", async () => {
     const p = await e.abrirPagina();
-    await p.click('#linkCrear');
-    await p.fill('#ccNombre', DUENO.nombre);
-    await p.fill('#ccEmail', DUENO.email);
-    await p.fill('#ccPass', DUENO.clave);
-    await p.fill('#ccPass2', DUENO.clave);
-    await p.click('#btnCrearCuenta');
-    await enLaApp(p);
+    await crearPrimerDueno(p);
     await expect.poll(() => p.textContent('#headerUsuario')).toContain(DUENO.nombre);
     expect(e.nube.almacen.leer('meta/app').datos).toMatchObject({ owner: true, ownerEmail: DUENO.email });
   });

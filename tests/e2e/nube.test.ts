@@ -4,7 +4,7 @@
 // refuses told in the page.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
+import { crearPrimerDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 import { leerClave } from '../apoyo/registros';
 
 const entorno = entornoPorPrueba();
@@ -12,16 +12,6 @@ let e: Entorno;
 beforeEach(() => {
   e = entorno();
 });
-
-async function crearPrimerDueno(p: Page): Promise<void> {
-  await p.click('#linkCrear');
-  await p.fill('#ccNombre', DUENO.nombre);
-  await p.fill('#ccEmail', DUENO.email);
-  await p.fill('#ccPass', DUENO.clave);
-  await p.fill('#ccPass2', DUENO.clave);
-  await p.click('#btnCrearCuenta');
-  await enLaApp(p);
-}
 
 async function abrirConfig(p: Page): Promise<void> {
   await p.click('#menu .menu-link[data-vista="config"]');
