@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { leerConfigNube } from './src/firebase-config';
 import { resolverCarpetaDatos } from './src/carpetaDatos';
 import { crearServidorApp, PUERTO_APP } from './servidor';
-import { buscarChromium, crearVentana, type Ventana } from './ventana';
+import { buscarChromium, crearVentana, hayPantalla, type Ventana } from './ventana';
 import { plataformaDe } from '../scripts/plataforma';
 
 /**
@@ -134,9 +134,21 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
     );
     return;
   }
+  const sinVentana =
+    'Para usar el sistema sin ventana, iniciá con NORVALE_SIN_VENTANA=1 y abrí en un navegador: ' + servidor.url;
+  if (!hayPantalla(env)) {
+    console.error('No hay una pantalla donde abrir la ventana (DISPLAY y WAYLAND_DISPLAY están vacías). ' + sinVentana);
+    await terminar(1);
+  }
+  const desde = Date.now();
   ventana = crearVentana(chromium, servidor.url, carpeta);
   servidor.alRecuperarFoco(ventana.devolverFoco);
-  await ventana.cerrada;
+  const codigo = await ventana.cerrada;
+  // A browser that could not open its window ends at once with an error: say so, not a silent 0.
+  if (codigo !== 0 && Date.now() - desde < 10_000) {
+    console.error(`Chromium se cerró enseguida${codigo === null ? '' : ` (código ${codigo})`}: no pudo abrir la ventana. ` + sinVentana);
+    await terminar(1);
+  }
   await terminar(0);
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { argumentosChromium, buscarChromium, carpetaUsuario, conArranque, crearServidorApp, crearVentana, PUENTE, tamanoCorregido, type ServidorApp } from './main';
+import { argumentosChromium, buscarChromium, carpetaUsuario, conArranque, crearServidorApp, crearVentana, hayPantalla, PUENTE, tamanoCorregido, type ServidorApp } from './main';
 import { SECRETO_EN_SHELL } from './puertoGoogleNode';
 import { esperar } from '../tests/apoyo/nube';
 
@@ -280,6 +280,17 @@ describe('window', () => {
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).toEqual(expect.arrayContaining(comun));
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).not.toContain('--no-sandbox');
     expect(argumentosChromium('http://127.0.0.1:4620/', '/d', true)).toContain('--no-sandbox');
+    // the window's own texts (file pickers) in Spanish
+    expect(argumentosChromium('http://127.0.0.1:4620/', '/d', false)).toContain('--lang=es-AR');
+  });
+
+  it.each([
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{ DISPLAY: '' }, 'linux', false],
+    [{}, 'darwin', true],
+  ])('a display to open the window on: %j on %s -> %s', (env, plataforma, esperado) => {
+    expect(hayPantalla(env, plataforma)).toBe(esperado);
   });
 
   it('finds Chromium on PATH or in its setting', async () => {
@@ -386,7 +397,7 @@ describe('npm start', () => {
     // a window that the user closes at once
     await writeFile(join(bin, 'chromium'), `#!/bin/sh\nfor a in "$@"; do echo "$a" >> "${args}"; done\nexit 0\n`);
     await chmod(join(bin, 'chromium'), 0o755);
-    const s = await iniciar({ PATH: bin + ':' + process.env.PATH });
+    const s = await iniciar({ PATH: bin + ':' + process.env.PATH, DISPLAY: ':99' });
     const corte = setTimeout(() => s.proc.kill('SIGKILL'), 25_000);
     expect(await s.fin).toBe(0);
     clearTimeout(corte);
@@ -394,6 +405,21 @@ describe('npm start', () => {
     expect(dados).toEqual(
       expect.arrayContaining(['--app=' + (await s.direccion()), '--window-size=1280,800', '--user-data-dir=' + join(s.d, 'u', 'chromium')]),
     );
+  }, 30_000);
+
+  it.each([
+    ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, 'No hay una pantalla donde abrir la ventana'],
+    ['a browser that cannot open its window', { DISPLAY: ':99' }, 'Chromium se cerró enseguida (código 1)'],
+  ])('with %s, says so, names NORVALE_SIN_VENTANA=1 and ends with an error', async (_caso, env, texto) => {
+    const bin = await mkdtemp(join(tmpdir(), 'bin-'));
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\nexit 1\n');
+    await chmod(join(bin, 'chromium'), 0o755);
+    const s = await iniciar({ PATH: bin + ':' + process.env.PATH, ...env });
+    const corte = setTimeout(() => s.proc.kill('SIGKILL'), 25_000);
+    expect(await s.fin).toBe(1);
+    clearTimeout(corte);
+    expect(s.salida()).toContain(texto);
+    expect(s.salida()).toContain('NORVALE_SIN_VENTANA=1');
   }, 30_000);
 
   it('without Chromium says how to install it, gives the address and keeps serving the page', async () => {

@@ -10,7 +10,7 @@ import { iniciarShell, instalarChromiumSiFalta } from './arranque';
 export { carpetaUsuario, iniciarShell, instalarChromiumSiFalta } from './arranque';
 export { abrirConXdg, direccionAbrible, ErrorRuta, rutaDentro } from './puente';
 export { conArranque, crearServidorApp, PUERTO_APP, type OpcionesServidor, type ServidorApp } from './servidor';
-export { argumentosChromium, buscarChromium, crearVentana, tamanoCorregido, TAMANO_MINIMO, type Ventana } from './ventana';
+export { argumentosChromium, buscarChromium, crearVentana, hayPantalla, tamanoCorregido, TAMANO_MINIMO, type Ventana } from './ventana';
 export { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

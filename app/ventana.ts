@@ -28,9 +28,17 @@ export function buscarChromium(env: Record<string, string | undefined> = process
   return null;
 }
 
+/** Whether a window can open here: on Linux a graphical display must be named. */
+export function hayPantalla(env: Record<string, string | undefined> = process.env, plataforma: string = process.platform): boolean {
+  if (plataforma !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export function argumentosChromium(url: string, carpeta: string, root = process.getuid?.() === 0): string[] {
   return [
     '--app=' + url,
+    // the window's own texts (file pickers among them) in the business's language
+    '--lang=es-AR',
     '--window-size=1280,800',
     '--user-data-dir=' + join(carpeta, 'chromium'),
     ...(root ? ['--no-sandbox'] : []),
