@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as cli from '../nube/cliente/index';
 import { getFirestore, getStorage } from '../nube/admin';
 import { clienteStaff } from '../tests/apoyo/nube';
@@ -10,12 +10,13 @@ import { _borrarColeccion } from './mantenimiento';
 let n: NubePrueba;
 let admin: { uid: string; idToken: string };
 let cajero: { uid: string; idToken: string };
-beforeAll(async () => {
+// Each test its own cloud: what one deletes or uploads is no other's business.
+beforeEach(async () => {
   n = await iniciarNubePrueba();
   admin = await n.personal(undefined, { rol: 'admin' });
   cajero = await n.personal(undefined, { rol: 'cajero' });
 });
-afterAll(() => n?.cerrar());
+afterEach(() => n?.cerrar());
 
 const db = () => getFirestore();
 const existe = async (ruta: string) => (await db().doc(ruta).get()).exists;

@@ -1,19 +1,20 @@
 // A payment from the phone app end to end: the client uploads a receipt for a loan
 // of the desk, the desktop sees it arrive live and approves it, and the client then
 // reads the installment paid, the payment's voucher page and the notice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { getAuth } from '../../nube/admin';
 import type { Prestamo } from '../../compartido/tipos';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
-import { chimes, comoCliente as comoClienteEn, contarChimes, crearDueno, iniciarEntorno, type Entorno } from './entorno';
+import { chimes, comoCliente as comoClienteEn, contarChimes, crearDueno, entornoPorPrueba, type Entorno } from './entorno';
 import { guardarClave } from '../apoyo/registros';
 
+// Each test its own cloud (its own voucher numbering) and user-data folder.
+const entorno = entornoPorPrueba();
 let e: Entorno;
-beforeAll(async () => {
-  e = await iniciarEntorno();
-}, 60_000);
-afterAll(() => e?.cerrar());
+beforeEach(() => {
+  e = entorno();
+});
 
 const DNI = '30111222';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('transferencia')]).toString('base64');

@@ -157,7 +157,7 @@ export async function comoCliente(e: Entorno, idToken: string, nombre: string, d
  * For a test file: one browser for all its tests, and a cloud and a user-data
  * folder of each test's own. Answers the current test's environment.
  */
-export function entornoPorPrueba(alEmpezar?: () => void): () => Entorno {
+export function entornoPorPrueba(alEmpezar?: (e: Entorno) => unknown, op: Omit<OpcionesEntorno, 'navegador'> = {}): () => Entorno {
   let navegador: Browser | undefined;
   let e: Entorno | undefined;
   beforeAll(async () => {
@@ -165,8 +165,8 @@ export function entornoPorPrueba(alEmpezar?: () => void): () => Entorno {
   }, 60_000);
   afterAll(() => navegador?.close());
   beforeEach(async () => {
-    e = await iniciarEntorno({ navegador });
-    alEmpezar?.();
+    e = await iniciarEntorno({ ...op, navegador });
+    await alEmpezar?.(e);
   }, 60_000);
   afterEach(() => e?.cerrar());
   return () => e!;

@@ -1,12 +1,12 @@
 // A loan in default taken to court from its card, a recovery recorded and the
 // case closed as collected; and the deposit banner after sign-in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Prestamo } from '../../app/src/tipos';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
-import { crearDueno, iniciarEntorno, type Entorno } from './entorno';
+import { crearDueno, entornoPorPrueba, type Entorno } from './entorno';
 
 const hoy = new Date();
 const dia = (n: number) => {
@@ -39,15 +39,16 @@ function conDeposito(): Prestamo {
   return p;
 }
 
+// Each test its own cloud and user-data folder, holding these two loans and the owner.
+const entorno = entornoPorPrueba((e) => crearDueno(e.nube, EMAIL, CLAVE, 'Marta Quiroga'), {
+  preparar: (c) => writeFile(join(c, 'datos-local.json'), JSON.stringify({ prestamos: [enMora(), conDeposito()] })),
+});
 let e: Entorno;
+beforeEach(() => {
+  e = entorno();
+});
 const leerDatos = async () => JSON.parse(await readFile(join(e.shell.carpeta, 'datos-local.json'), 'utf8')) as { prestamos: Prestamo[]; auditoria?: { accion: string }[] };
 const prestamoGuardado = async (id: string) => (await leerDatos()).prestamos.find((p) => p.id === id);
-
-beforeAll(async () => {
-  e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), JSON.stringify({ prestamos: [enMora(), conDeposito()] })) });
-  await crearDueno(e.nube, EMAIL, CLAVE, 'Marta Quiroga');
-}, 60_000);
-afterAll(() => e?.cerrar());
 
 async function ingresar(): Promise<Page> {
   const p = await e.abrirPagina();
@@ -59,10 +60,8 @@ async function ingresar(): Promise<Page> {
 }
 
 describe('court cases in the browser', () => {
-  let p: Page;
-
   it('announces a deposit due in two days after sign-in and marks it announced', async () => {
-    p = await ingresar();
+    const p = await ingresar();
     const cartel = p.locator('#cartelJud');
     await cartel.waitFor({ state: 'visible' });
     expect(await cartel.textContent()).toContain('Depósito judicial próximo');
@@ -76,6 +75,7 @@ describe('court cases in the browser', () => {
   });
 
   it('takes a loan in default to court from its card, records a recovery and closes the case as collected', async () => {
+    const p = await ingresar();
     await p.click('#menu [data-vista="prestamos"]');
     await p.click('[data-ver="P-1"]');
     const boton = p.locator('#btnIncobrable');
@@ -115,8 +115,9 @@ describe('court cases in the browser', () => {
   });
 
   it('every one of many changes in a row reaches the data file', async () => {
+    const p = await ingresar();
     await p.click('#menu [data-vista="cobranzas"]');
-    await p.click('#judBox .jud-ver >> nth=1');
+    await p.click('#judBox .jud-ver[data-id="P-2"]');
     for (let i = 1; i <= 8; i++) {
       await p.locator('#judCaso').waitFor({ state: 'visible' });
       await p.fill('#jcActTexto', `Novedad ${i}`);
