@@ -137,8 +137,11 @@ describe('tokens', () => {
   });
 
   it('an ID token past its expiry is refused', async () => {
+    // The service's clock moves only when the test moves it: a token issued "now" stays
+    // valid however long a busy machine takes to check it.
+    const inicio = Date.now();
     let pasado = 0;
-    const corta = await nubeDePrueba({ vidaTokenSeg: 1, reloj: () => Date.now() + pasado });
+    const corta = await nubeDePrueba({ vidaTokenSeg: 1, reloj: () => inicio + pasado });
     try {
       const s = await corta.nube.cuentas.registrar('vence@norvale.test', 'clave123');
       const pagina = await clienteStaff(corta.nube);
