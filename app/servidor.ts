@@ -13,7 +13,7 @@ import * as esbuild from 'esbuild';
 import { nubeParaLaPagina } from './puertoGoogleNode';
 import type { ConfigNube } from './src/firebase-config';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
-import { ErrorCuerpo } from '../compartido/http';
+import { ErrorCuerpo, VIDA_CONEXION_OCIOSA_MS } from '../compartido/http';
 import { abrirConXdg, atenderPuente, enviarJson, ErrorHttp, ErrorRuta, leerTextoONull, type ContextoPuente } from './puente';
 
 export const PUERTO_APP = 4620;
@@ -187,6 +187,8 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       enviarJson(res, estado, { error: e instanceof Error ? e.message : String(e) });
     }
   });
+
+  servidor.keepAliveTimeout = VIDA_CONEXION_OCIOSA_MS;
 
   await new Promise<void>((resolver, rechazar) => {
     servidor.once('error', rechazar);

@@ -2,6 +2,15 @@
 // system: the cloud service, its functions host and the window shell's bridge.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+/**
+ * How long a server keeps an idle connection open for the next request (Node's
+ * default: 5 s). A fetch client keeps it for what the server announces less a
+ * margin, timed by a clock that lags on a busy machine; with 5 s the server may
+ * close the connection just as the next request goes out on it, which then fails
+ * as reset. With a minute that margin stays wide.
+ */
+export const VIDA_CONEXION_OCIOSA_MS = 65_000;
+
 /** A body that could not be taken: too large (413) or not the JSON asked for (400). */
 export class ErrorCuerpo extends Error {
   constructor(

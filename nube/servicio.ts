@@ -3,7 +3,7 @@
 import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight } from '../compartido/http';
+import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight, VIDA_CONEXION_OCIOSA_MS } from '../compartido/http';
 import { abrirAlmacen, docDeCrudo, jsonDoc, MAX_BYTES_DOC, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
 import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
 import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaColeccion, rutaDoc, type Escritura, type Mapa } from '../compartido/documentos';
@@ -555,6 +555,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   });
   // Large uploads over slow links: no whole-request timeout.
   servidor.requestTimeout = 0;
+  servidor.keepAliveTimeout = VIDA_CONEXION_OCIOSA_MS;
 
   await new Promise<void>((ok, mal) => {
     servidor.once('error', mal);

@@ -9,6 +9,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import forge from 'node-forge';
 import { XMLParser } from 'fast-xml-parser';
+import { VIDA_CONEXION_OCIOSA_MS } from '../../compartido/http';
 
 const OID_MESSAGE_DIGEST = forge.pki.oids.messageDigest;
 const OID_SHA256 = forge.pki.oids.sha256;
@@ -433,6 +434,7 @@ export async function iniciarArcaFalso(): Promise<ArcaFalso> {
     if (falla === 'autorizarYColgar') return;
     return enviar(200, r.xml);
   });
+  servidor.keepAliveTimeout = VIDA_CONEXION_OCIOSA_MS;
   servidor.on('connection', (s) => {
     abiertos.add(s);
     s.on('close', () => abiertos.delete(s));

@@ -2,6 +2,7 @@
 // streamed form) with the answers a test queued, and keeps every request it got.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { VIDA_CONEXION_OCIOSA_MS } from '../../compartido/http';
 
 export interface LlamadaFalsa {
   name: string;
@@ -130,6 +131,7 @@ export async function iniciarModeloFalso(): Promise<ModeloFalso> {
       enviar(200, respuesta);
     });
   });
+  server.keepAliveTimeout = VIDA_CONEXION_OCIOSA_MS;
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
 
