@@ -11,7 +11,7 @@ import {
   type PlanAdelanto,
 } from './adelanto';
 import { anularOperacion, cronObj, registrarCuotas, saldoCapitalDe, snapshotPrestamo } from './cobro';
-import { prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

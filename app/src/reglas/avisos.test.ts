@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Cuota, Prestamo } from '../tipos';
 import type { RegistroAviso } from '../datos';
 import { avisoYaEnviadoHoy, construirAviso, contadoresAvisos, destinatariosAviso, filtrarAvisos, filtrarRegistroPorDia } from './avisos';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

@@ -17,7 +17,7 @@ import {
   umbralesMora,
 } from './cobranzas';
 import { generarCronograma } from '../motorCalculo';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

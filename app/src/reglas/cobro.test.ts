@@ -18,7 +18,7 @@ import {
   ultimoPagoVigente,
   type DatosPago,
 } from './cobro';
-import { prestamoDePrueba, ZONA_NEGOCIO } from './prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

@@ -16,12 +16,12 @@ vi.mock('../firebaseClient', async (original) => ({
 import * as datos from '../datos';
 import type { Cuota, Prestamo } from '../tipos';
 import { setAbrirExterno } from '../ayudas';
-import { esperar, montarPagina } from './paginaPrueba';
+import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 import { instalarCobranzas, pintarCobranzas } from './cobranzas';
 import { abrirRefinanciacion } from './refinanciacion';
 import { sesion } from './sesion';
-import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

@@ -19,10 +19,10 @@ vi.mock('../firebaseClient', async (original) => ({
 }));
 
 import * as datos from '../datos';
-import { esperar, montarPagina } from './paginaPrueba';
+import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 import { instalarNotificaciones, pintarNotif } from './notificaciones';
-import { ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prestamo } from '../tipos';
-import { montarPagina } from './paginaPrueba';
+import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones } from './opcionales';
 import { instalarSimuladorMora } from './simuladorMora';
-import { prestamoDePrueba, ZONA_NEGOCIO } from '../reglas/prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 
