@@ -375,7 +375,10 @@ describe('npm start', () => {
   async function iniciar(env: Record<string, string>) {
     const d = await mkdtemp(join(tmpdir(), 'shell-'));
     const { NORVALE_CHROMIUM: _c, NORVALE_NUBE_URL: _u, NORVALE_SIN_VENTANA: _s, ...heredado } = process.env;
-    const proc = spawn(process.execPath, [join(repo, 'node_modules/tsx/dist/cli.mjs'), 'app/main.ts'], {
+    // what `npm start` runs: Node itself, so a stop signal reaches the shell and no relay in between
+    const [programa, ...argumentos] = (JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')).scripts.start as string).split(' ');
+    expect(programa).toBe('node');
+    const proc = spawn(process.execPath, argumentos, {
       cwd: repo,
       env: { ...heredado, NUBE_PUERTO: '0', NORVALE_PUERTO_APP: '0', NORVALE_USERDATA: join(d, 'u'), NUBE_DATOS: join(d, 'n'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
