@@ -2,19 +2,21 @@
 // ticket and its annulment with the owner's PIN; an advance of two
 // installments and the cancellation quote; a simulated invoice and one
 // authorised by the tax agency's stand-in; and two desktops taking payments at
-// the same moment.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// the same moment. Each test has a cloud, a user-data folder and a tax
+// agency stand-in of its own; the browser is shared.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { generarCronograma } from '../../compartido/motorCalculo';
 import type { Prestamo } from '../../compartido/tipos';
 import { cotizacionCancelacion } from '../../app/src/reglas/cobro';
 import { iniciarArcaFalso, type ArcaFalso } from '../apoyo/arcaFalso';
-import { iniciarEntorno, type Entorno } from './entorno';
+import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
 import { guardarClave, leerClave, nubePreparada } from '../apoyo/registros';
 
 const CUIT = '20123456786';
+let navegador: Browser;
 let e: Entorno;
 let arca: ArcaFalso;
 
@@ -92,30 +94,33 @@ function configurarFiscal(fiscal: Record<string, unknown>): void {
 }
 
 beforeAll(async () => {
+  navegador = await lanzarNavegador();
+}, 60_000);
+afterAll(() => navegador?.close());
+
+beforeEach(async () => {
   arca = await iniciarArcaFalso();
-  e = await iniciarEntorno();
+  e = await iniciarEntorno({ navegador });
   guardarClave(e.nube.almacen, 'prestamos', [
-      prestamo('P-1', 'Ana Pérez', '30111222', 2),
-      prestamo('P-2', 'Bruno Díaz', '28999111', 3),
-      prestamo('P-3', 'Carla Gómez', '31222333', 1),
-      prestamo('P-4', 'Diego Ruiz', '33444555', 0),
-      prestamo('P-5', 'Elena Sosa', '34555666', 0),
+    prestamo('P-1', 'Ana Pérez', '30111222', 2),
+    prestamo('P-2', 'Bruno Díaz', '28999111', 3),
+    prestamo('P-3', 'Carla Gómez', '31222333', 1),
+    prestamo('P-4', 'Diego Ruiz', '33444555', 0),
+    prestamo('P-5', 'Elena Sosa', '34555666', 0),
   ]);
   nubePreparada(e.nube.almacen);
   await usuario('marta@norvale.test', 'Marta Quiroga', 'dueño');
   await usuario('caja@norvale.test', 'Caja Uno', 'cajero');
 }, 60_000);
-afterAll(async () => {
+afterEach(async () => {
   for (const k of ['ARCA_CERTIFICADO', 'ARCA_CLAVE_PRIVADA', 'ARCA_CUIT', 'ARCA_URL_WSAA', 'ARCA_URL_WSFE', 'ARCA_CARPETA_TICKET']) delete process.env[k];
   await e?.cerrar();
   await arca?.cerrar();
 });
 
 describe('desk payment', () => {
-  let caja: Page;
-
   it('registers a payment with its proof and prints its ticket', async () => {
-    caja = await entrar('caja@norvale.test');
+    const caja = await entrar('caja@norvale.test');
     await abrirFicha(caja, 'P-1');
     await caja.click('#btnAbrirCobro');
     expect(await caja.textContent('#cobroPreview')).toContain('Cuota N° 3');
@@ -142,6 +147,10 @@ describe('desk payment', () => {
   });
 
   it('annuls the payment only with a reason and the owner PIN', async () => {
+    const caja = await entrar('caja@norvale.test');
+    await abrirFicha(caja, 'P-1');
+    expect(await cobrarEnEfectivo(caja)).toMatch(/Se emitió remito/);
+    await expect.poll(() => deNube('P-1').pagos.length).toBe(1);
     await caja.click('#btnCancelarCobro');
     await caja.click('#fpPagos [data-accion="anular"]');
     expect(await caja.isVisible('#anularPin')).toBe(true);
@@ -164,6 +173,7 @@ describe('desk payment', () => {
   });
 
   it('advances two installments from the end and quotes the cancellation', async () => {
+    const caja = await entrar('caja@norvale.test');
     await abrirFicha(caja, 'P-2');
     await caja.fill('#adCuotas', '2');
     await caja.uncheck('#adIncluirVigente');
@@ -187,11 +197,9 @@ describe('desk payment', () => {
 });
 
 describe('fiscal vouchers', () => {
-  let dueno: Page;
-
   it('issues a simulated invoice with its QR', async () => {
     configurarFiscal({ habilitada: true, modo: 'simulado' });
-    dueno = await entrar('marta@norvale.test');
+    const dueno = await entrar('marta@norvale.test');
     await abrirFicha(dueno, 'P-3');
     const texto = await cobrarEnEfectivo(dueno);
     expect(texto).toMatch(/Se emitió factura 0001-00000001\./);
@@ -210,6 +218,7 @@ describe('fiscal vouchers', () => {
     Object.assign(process.env, { ARCA_CERTIFICADO: c.certificado, ARCA_CLAVE_PRIVADA: c.clave, ARCA_CUIT: CUIT, ARCA_URL_WSAA: arca.urlWsaa, ARCA_URL_WSFE: arca.urlWsfe, ARCA_CARPETA_TICKET: '' });
     arca.fijarUltimo(CUIT, 1, 11, 41);
     configurarFiscal({ habilitada: true, modo: 'arca' });
+    const dueno = await entrar('marta@norvale.test');
     await expect.poll(() => dueno.evaluate(() => document.querySelector('#fpTitulo') !== null)).toBe(true);
     await abrirFicha(dueno, 'P-4');
     expect(await cobrarEnEfectivo(dueno)).toMatch(/Se emitió factura 0001-00000042\./);
@@ -234,6 +243,8 @@ describe('fiscal vouchers', () => {
 
 describe('two desktops at once', () => {
   it('never share an order number or a delivery-note number', async () => {
+    // a business already set up, invoicing off: every payment gets a delivery note
+    configurarFiscal({ habilitada: false });
     const a = await entrar('marta@norvale.test');
     const b = await entrar('caja@norvale.test');
     await abrirFicha(a, 'P-5');
