@@ -98,8 +98,17 @@ describe("a client's own writes", () => {
     const otro = await clienteStaff(nube);
     const mios: string[] = [];
     const ajenos: string[] = [];
-    const q1 = c.onSnapshot(c.collection(db, 'eco'), { omitirPropios: true }, (s) => s.docChanges().forEach((x) => mios.push(x.doc.id)));
-    const q2 = c.onSnapshot(c.collection(otro.db, 'eco'), (s) => s.docChanges().forEach((x) => ajenos.push(x.doc.id)));
+    const instantaneas = [0, 0];
+    const q1 = c.onSnapshot(c.collection(db, 'eco'), { omitirPropios: true }, (s) => {
+      instantaneas[0]++;
+      s.docChanges().forEach((x) => mios.push(x.doc.id));
+    });
+    const q2 = c.onSnapshot(c.collection(otro.db, 'eco'), (s) => {
+      instantaneas[1]++;
+      s.docChanges().forEach((x) => ajenos.push(x.doc.id));
+    });
+    // Both listening first: a write made before a listener is in place comes in its first result, echo or not.
+    await esperar(() => instantaneas.every((n) => n > 0));
     await c.setDoc(c.doc(db, 'eco/propio'), { n: 1 });
     await c.setDoc(c.doc(otro.db, 'eco/ajeno'), { n: 1 });
     await esperar(() => mios.includes('ajeno') && ajenos.includes('propio') && ajenos.includes('ajeno'));
