@@ -65,7 +65,8 @@ describe('shared data between desktops', () => {
     await a.fill('#cfgMontoMax', '3000000');
     await a.click('#btnGuardarConfig');
     await expect.poll(() => a.textContent('#cfgEstado')).toContain('Otra computadora la había cambiado');
-    expect(e.nube.almacen.leer('datos/config').datos).toMatchObject({ tasaMensual: 0.09, montoMax: 3000000 });
+    // saved in the desktop's store at once, in the cloud once the mirror has pushed it
+    await expect.poll(() => e.nube.almacen.leer('datos/config').datos).toMatchObject({ tasaMensual: 0.09, montoMax: 3000000 });
     expect(await valor(a, 'cfgTasa')).toBe('9');
     await a.screenshot({ path: '/tmp/n12-config-aviso.png' });
   });
