@@ -658,7 +658,15 @@ export class DatosDoc<T> {
 
 /** The documents of a query snapshot. */
 export class ListaDocs<D> {
-  constructor(readonly docs: D[]) {}
+  /** The documents, or how to make them the first time they are asked for. */
+  protected _lista: D[] | (() => D[]);
+  constructor(docs: D[] | (() => D[])) {
+    this._lista = docs;
+  }
+  get docs(): D[] {
+    if (typeof this._lista === 'function') this._lista = this._lista();
+    return this._lista;
+  }
   get size(): number {
     return this.docs.length;
   }

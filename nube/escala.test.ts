@@ -93,6 +93,32 @@ describe('a large collection listened to', () => {
   });
 });
 
+describe('an ordered query listened to', () => {
+  it('keeps its documents in order and its change indexes right as documents move, leave and arrive', async () => {
+    const valores: Record<string, number> = { a: 5, b: 1, c: 9, d: 3, e: 7 };
+    nube.almacen.commit(Object.entries(valores).map(([k, v]) => poner(`orden/${k}`, { v })));
+    let ultima: string[] = [];
+    const cambios: { type: string; id: string; oldIndex: number; newIndex: number }[] = [];
+    const quitar = c.onSnapshot(c.query(c.collection(db, 'orden'), c.orderBy('v')), (s) => {
+      ultima = s.docs.map((d) => d.id);
+      for (const x of s.docChanges()) cambios.push({ type: x.type, id: x.doc.id, oldIndex: x.oldIndex, newIndex: x.newIndex });
+    });
+    await esperar(() => ultima.length === 5);
+    expect(ultima).toEqual(['b', 'd', 'a', 'e', 'c']);
+    cambios.length = 0;
+    // One moves from the front to the back, one leaves, one arrives between two.
+    nube.almacen.commit([poner('orden/b', { v: 10 }), { tipo: 'delete', ruta: 'orden/e' }, poner('orden/f', { v: 4 })]);
+    await esperar(() => ultima.join() === 'd,f,a,c,b');
+    expect(cambios.map((x) => x.type + ':' + x.id).sort()).toEqual(['added:f', 'modified:b', 'removed:e']);
+    expect(cambios.find((x) => x.id === 'b')).toMatchObject({ oldIndex: 0 });
+    // A change that keeps a document's place.
+    nube.almacen.commit([poner('orden/a', { v: 5.5 })]);
+    await esperar(() => cambios.some((x) => x.id === 'a'));
+    expect(ultima).toEqual(['d', 'f', 'a', 'c', 'b']);
+    quitar();
+  });
+});
+
 describe("a client's own writes", () => {
   it('are not echoed to its listeners that ask so, and reach every other listener', async () => {
     const otro = await clienteStaff(nube);

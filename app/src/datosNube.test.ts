@@ -229,6 +229,59 @@ describe('one document per record', () => {
     expect(a.d.listarPromociones()).toHaveLength(3);
   });
 
+  it('with a portfolio of thousands, saves and arrivals find each loan by id, new ones included', async () => {
+    guardarClave(nube.almacen, 'prestamos', Array.from({ length: 3000 }, (_, i) => prestamo(`P-${i}`)));
+    const a = await escritorio();
+    const b = await escritorio();
+    await Promise.all([a.d.cargarNube(), b.d.cargarNube()]);
+    for (const [i, id] of ['P-10', 'P-2999', 'P-10', 'P-0'].entries()) {
+      const p = a.d.getPrestamo(id)!;
+      p.cuotasPagadas = i + 1;
+      a.d.actualizarPrestamo(p);
+      await esperar(() => b.d.getPrestamo(id)?.cuotasPagadas === i + 1);
+    }
+    a.d.guardarPrestamo(prestamo('P-nuevo', { cuotasPagadas: 7 }));
+    await esperar(() => b.d.getPrestamo('P-nuevo')?.cuotasPagadas === 7);
+    const n = b.d.getPrestamo('P-nuevo')!;
+    n.cuotasPagadas = 8;
+    b.d.actualizarPrestamo(n);
+    await esperar(() => a.d.getPrestamo('P-nuevo')?.cuotasPagadas === 8);
+    for (const d of [a.d, b.d]) {
+      const l = d.listarPrestamos();
+      expect(l).toHaveLength(3001);
+      expect(new Set(ids(l)).size).toBe(3001);
+      expect(l[l.length - 1].id).toBe('P-nuevo');
+      expect(d.getPrestamo('P-10')?.cuotasPagadas).toBe(3);
+    }
+  });
+
+  it("the desk's own file follows the cloud a moment behind: a burst of saves costs one write, and emptying the store writes it at once", async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1')]);
+    const a = await escritorio();
+    await a.d.cargarNube();
+    await a.d.vaciar();
+    const escritos: string[] = [];
+    const escribir = a.puerto.escribirTexto;
+    a.puerto.escribirTexto = (ruta, texto) => (ruta === 'datos-local.json' && escritos.push(texto), escribir(ruta, texto));
+    for (let i = 1; i <= 5; i++) {
+      const p = a.d.getPrestamo('P-1')!;
+      p.cuotasPagadas = i;
+      a.d.actualizarPrestamo(p);
+      await Promise.resolve();
+    }
+    expect(escritos).toHaveLength(0);
+    await esperar(() => escritos.length > 0);
+    await new Promise((ok) => setTimeout(ok, 150));
+    expect(escritos).toHaveLength(1);
+    expect(JSON.parse(escritos[0]).prestamos[0].cuotasPagadas).toBe(5);
+    const p = a.d.getPrestamo('P-1')!;
+    p.cuotasPagadas = 6;
+    a.d.actualizarPrestamo(p);
+    await a.d.vaciar();
+    expect(escritos).toHaveLength(2);
+    expect(JSON.parse(escritos[1]).prestamos[0].cuotasPagadas).toBe(6);
+  });
+
   it('a record too large for one document is reported and kept here; the other records keep syncing', async () => {
     silenciar();
     const a = await escritorio();
@@ -316,8 +369,11 @@ describe('two desktops', () => {
       );
       a.d.guardarPrestamo(prestamo('P-1'));
       await esperar(() => b.d.getPrestamo('P-1') !== null);
+      // A's own save is on its disk before B's change arrives.
+      await a.d.vaciar();
       b.d.guardarRol({ nombre: 'Cobrador' });
-      await esperar(() => a.d.listarRoles().some((r) => r.nombre === 'Cobrador'));
+      // Looked at without listing the roles (which would seed and save them).
+      await esperar(() => (a.d._leerStore().roles ?? []).some((r) => r.nombre === 'Cobrador'));
       await Promise.all([a.d.vaciar(), b.d.vaciar()]);
       const enDisco = (i: number) => JSON.parse(readFileSync(join(carpetas[i], 'datos-local.json'), 'utf8'));
       expect(ids(enDisco(1).prestamos)).toEqual(['P-1']);

@@ -23,7 +23,7 @@ import {
   type ResultadoNube,
   type StoreDatos,
 } from './almacen/tipos';
-import { esMapa } from './almacen/valores';
+import { esMapa, heredarIndice } from './almacen/valores';
 import {
   CLAVES_AL_FRENTE,
   CLAVES_LISTA,
@@ -511,6 +511,33 @@ export function crearEspejo(ctx: ContextoEspejo) {
    * Notes what this desk changed in a key: records whose object is not the one the cloud
    * gave (or was given), records handed back changed in place, and records removed.
    */
+  /**
+   * Notes the records an operation handed back and nothing else (it named each one it
+   * changed): no pass over the whole list.
+   */
+  function _anotarRegistros(l: EstadoLista, registros: Set<object>): void {
+    if (l.reemplazando) return;
+    const lista = _listaLocal(l);
+    const pisados: string[] = [];
+    for (const el of registros) {
+      if (!esMapa(el)) continue;
+      const i = lista.lastIndexOf(el);
+      if (i < 0) continue;
+      const id = _idDe(el);
+      const previo = l.docs.get(id);
+      if (_SIN_PISAR.has(l.clave) && obsoletos.has(el)) {
+        // Saved from a copy the cloud replaced meanwhile: the cloud's version stays.
+        if (previo) lista[i] = previo.obj;
+        else lista.splice(i, 1);
+        pisados.push(id);
+        continue;
+      }
+      const ya = l.pendientes.get(id);
+      l.pendientes.set(id, { obj: el, base: ya ? ya.base : (previo?.version ?? 0), ...(ya?.orden !== undefined ? { orden: ya.orden } : {}) });
+    }
+    if (pisados.length) _avisarConflicto(l.clave, pisados);
+  }
+
   function _anotarLista(l: EstadoLista, tocados: Set<object> | null): void {
     if (l.reemplazando) return;
     const lista = _listaLocal(l);
@@ -772,6 +799,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
   function _aplicarCambios(l: EstadoLista, cambios: CambioRemoto[], forzar = false): boolean {
     // While this desk replaces the key, what it holds is the result: nothing joins it.
     if (l.reemplazando) return false;
+    if (cambios.length <= 8) {
+      const r = _aplicarPocos(l, cambios, forzar);
+      if (r !== null) return r;
+    }
     const reemplazos = new Map<string, unknown>();
     const quitados = new Set<string>();
     const nuevos: { id: string; obj: unknown; orden: number }[] = [];
@@ -859,6 +890,67 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   const _tieneMio = (l: EstadoLista, id: string) => l.pendientes.has(id) || !!l.enVuelo?.has(id);
+
+  /**
+   * A few records from the cloud, each put where its known object stands (found by identity,
+   * no pass over the records' ids); null when one cannot be placed so and the whole list
+   * must be rebuilt.
+   */
+  function _aplicarPocos(l: EstadoLista, cambios: CambioRemoto[], forzar: boolean): boolean | null {
+    const lista = _listaLocal(l);
+    // First every check, so that nothing is half applied when the answer is null.
+    const pasos: { c: CambioRemoto; registro?: Record<string, unknown>; orden?: number; i: number }[] = [];
+    for (const c of cambios) {
+      const previo = l.docs.get(c.id);
+      if (_tieneMio(l, c.id)) return null;
+      if (!c.existe) {
+        if (!previo) continue;
+        const i = lista.lastIndexOf(previo.obj);
+        if (i < 0) return null;
+        pasos.push({ c, i });
+        continue;
+      }
+      if (previo && c.version <= previo.version && !forzar) continue;
+      const registro = c.snap.get('registro');
+      const orden = c.snap.get('orden');
+      if (!esMapa(registro) || typeof orden !== 'number') return null;
+      const i = previo ? lista.lastIndexOf(previo.obj) : -1;
+      if (previo && i < 0) return null;
+      // A new record goes in by its position: only past the last one or before the first, here.
+      if (!previo) {
+        const primero = lista.length ? l.docs.get(_idDe(lista[0]))?.orden : undefined;
+        const ultimo = lista.length ? l.docs.get(_idDe(lista[lista.length - 1]))?.orden : undefined;
+        if (lista.length && !(ultimo !== undefined && orden > ultimo) && !(primero !== undefined && orden < primero)) return null;
+      }
+      pasos.push({ c, registro, orden, i });
+    }
+    if (!pasos.length) return false;
+    let nueva = lista;
+    for (const { c, registro, orden, i } of pasos) {
+      const previo = l.docs.get(c.id);
+      if (!registro) {
+        if (previo && previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
+        nueva = nueva === lista ? lista.slice() : nueva;
+        nueva.splice(nueva.lastIndexOf(previo!.obj), 1);
+        l.docs.delete(c.id);
+        continue;
+      }
+      if (previo && previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
+      l.docs.set(c.id, { version: c.version, orden: orden!, obj: registro });
+      if (i >= 0) {
+        nueva = nueva === lista ? lista.slice() : nueva;
+        nueva[nueva.lastIndexOf(previo!.obj)] = registro;
+      } else {
+        nueva = nueva === lista ? lista.slice() : nueva;
+        const ultimo = nueva.length ? l.docs.get(_idDe(nueva[nueva.length - 1]))?.orden : undefined;
+        if (!nueva.length || (ultimo !== undefined && orden! > ultimo)) nueva.push(registro);
+        else nueva.unshift(registro);
+      }
+    }
+    if (nueva !== lista) heredarIndice(lista, nueva);
+    estado.store[l.clave] = nueva;
+    return true;
+  }
 
   /** Orders a list by the records' positions; records not yet in the cloud keep theirs relative to the rest. */
   function _ordenar(l: EstadoLista, lista: unknown[]): void {
@@ -1285,14 +1377,19 @@ export function crearEspejo(ctx: ContextoEspejo) {
   const enganches: EnganchesNube = {
     alEscribirStore(_store: StoreDatos, tocados: CambioStore[] | null) {
       const porClave = new Map<string, Set<object>>();
+      // Keys named without a record: anything in them may have changed.
+      const enteras = new Set<string>();
       if (tocados) for (const t of tocados) {
         let s = porClave.get(t.clave);
         if (!s) porClave.set(t.clave, (s = new Set()));
         if (t.registro) s.add(t.registro);
+        else enteras.add(t.clave);
       }
       for (const l of listas.values()) {
         if (tocados && !porClave.has(l.clave)) continue;
-        _anotarLista(l, porClave.get(l.clave) ?? null);
+        // Before the key's first state the whole list is compared with what the file had.
+        if (tocados && !enteras.has(l.clave) && l.fase === 'lista') _anotarRegistros(l, porClave.get(l.clave)!);
+        else _anotarLista(l, porClave.get(l.clave) ?? null);
         _empujarLista(l);
       }
       if (cartelera && (!tocados || porClave.has('carteleraCfg'))) {

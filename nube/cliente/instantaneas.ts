@@ -91,7 +91,8 @@ export class QuerySnapshot<T = DocumentData> extends ListaDocs<QueryDocumentSnap
   readonly metadata = _META;
   constructor(
     readonly query: Query<T>,
-    docs: QueryDocumentSnapshot<T>[],
+    /** The documents, or how to make them when they are first asked for (a listener's event may be read by its changes alone). */
+    docs: QueryDocumentSnapshot<T>[] | (() => QueryDocumentSnapshot<T>[]),
     private readonly _cambios: DocumentChange<T>[],
   ) {
     super(docs);

@@ -1,7 +1,7 @@
 // Live listeners on documents and queries; the first event is the current state.
-import { ErrorNube, type DocRemoto } from '../../compartido/documentos';
+import { comparadorConsulta, ErrorNube, type DocRemoto } from '../../compartido/documentos';
 import { DocumentReference, type DocumentData, type Query } from './referencias';
-import { DocumentSnapshot, QuerySnapshot, _cambios, _ordenar, _snapDoc } from './instantaneas';
+import { DocumentSnapshot, QuerySnapshot, _cambios, _ordenar, _snapDoc, type DocumentChange } from './instantaneas';
 
 type Observador<S> = { next?: (s: S) => void; error?: (e: ErrorNube) => void; complete?: () => void };
 
@@ -61,31 +61,63 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   }
   const q = objetivo as Query;
   const obs = _observador<QuerySnapshot>(args);
+  const cmp = comparadorConsulta(q._consulta) as (a: DocRemoto, b: DocRemoto) => number;
   let actuales = new Map<string, DocRemoto>();
   let lista: DocRemoto[] = [];
   let cargando = false;
+  /** Where a document goes in the ordered result (binary search). */
+  const lugar = (d: DocRemoto) => {
+    let a = 0;
+    let b = lista.length;
+    while (a < b) {
+      const m = (a + b) >> 1;
+      if (cmp(lista[m], d) <= 0) a = m + 1;
+      else b = m;
+    }
+    return a;
+  };
   const quitar = fs._canal.escuchar({
     mensaje: { consulta: q._consulta, ...propios },
     datos(docs, inicial, sigue) {
       if (!vivo) return;
       // A first event (also after a reconnection) carries the whole result, maybe in pages.
-      if (inicial && !cargando) actuales = new Map();
-      // Without its own writes, this listener may hear of the removal of a document it never
-      // held (one this client wrote): that removal is told all the same.
-      const ajenos: DocRemoto[] = [];
-      for (const d of docs) {
-        if (d.existe) actuales.set(d.ruta, d);
-        else if (!actuales.delete(d.ruta) && propios.propios === false && !inicial) ajenos.push(d);
+      if (inicial) {
+        if (!cargando) actuales = new Map();
+        for (const d of docs) {
+          if (d.existe) actuales.set(d.ruta, d);
+          else actuales.delete(d.ruta);
+        }
+        cargando = sigue;
+        if (cargando) return;
+        const nueva = _ordenar(q._consulta, [...actuales.values()]);
+        const cambios = _cambios(fs, lista, nueva);
+        lista = nueva;
+        obs.next?.(new QuerySnapshot(q, () => lista.map((d) => _snapDoc(fs, d)), cambios));
+        return;
       }
-      cargando = inicial && sigue;
-      if (cargando) return;
-      const nueva = _ordenar(q._consulta, [...actuales.values()]);
-      const cambios = _cambios(fs, lista, nueva);
-      for (const d of ajenos) cambios.push({ type: 'removed', doc: _snapDoc(fs, d), oldIndex: -1, newIndex: -1 });
-      const primera = lista.length === 0 && inicial;
-      lista = nueva;
-      if (!cambios.length && !primera && !inicial) return;
-      obs.next?.(new QuerySnapshot(q, nueva.map((d) => _snapDoc(fs, d)), cambios));
+      // A later event changes a few documents: each is moved in the ordered result, not the
+      // whole result sorted and compared again.
+      const cambios: DocumentChange[] = [];
+      for (const d of docs) {
+        const previo = actuales.get(d.ruta);
+        const desde = previo ? lista.lastIndexOf(previo) : -1;
+        if (desde >= 0) lista.splice(desde, 1);
+        if (!d.existe) {
+          actuales.delete(d.ruta);
+          // Without its own writes, this listener may hear of the removal of a document it never
+          // held (one this client wrote): that removal is told all the same.
+          if (previo || propios.propios === false) cambios.push({ type: 'removed', doc: _snapDoc(fs, previo ?? d), oldIndex: desde, newIndex: -1 });
+          continue;
+        }
+        actuales.set(d.ruta, d);
+        const hasta = lugar(d);
+        lista.splice(hasta, 0, d);
+        if (!previo) cambios.push({ type: 'added', doc: _snapDoc(fs, d), oldIndex: -1, newIndex: hasta });
+        else if (previo.version !== d.version) cambios.push({ type: 'modified', doc: _snapDoc(fs, d), oldIndex: desde, newIndex: hasta });
+      }
+      if (!cambios.length) return;
+      const estas = lista.slice();
+      obs.next?.(new QuerySnapshot(q, () => estas.map((x) => _snapDoc(fs, x)), cambios));
     },
     error: fallar(obs as Observador<never>),
   });

@@ -41,6 +41,10 @@ function _leerJson(puerto: PuertoArchivos, ruta: string, etiqueta: string): Lect
 
 export type Tocado = CambioStore;
 
+/** How long a cloud-mode save waits for the next before its file is written, and at most. */
+const _ESPERA_ARCHIVO_MS = 100;
+const _ESPERA_MAX_ARCHIVO_MS = 1000;
+
 /** The text of a key's part of the file, as `JSON.stringify(store, null, 2)` writes it. */
 function _textoClave(clave: string, v: unknown): string {
   return JSON.stringify({ [clave]: v }, null, 2).slice(2, -2);
@@ -208,37 +212,61 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
 
   function escribirPendiente(): void {
     if (trabajo) {
-      // Finishes now, in one go, what the slices were doing.
+      // Finishes now, in one go, what was waiting or being written in slices.
+      if (espera !== null) clearTimeout(espera);
+      espera = null;
       generacion++;
-      trabajo = null;
       otraVez = false;
       _escribirDatos(serializarStore(estado.store, textos).texto);
+      _finTrabajo();
       return;
     }
     if (pendiente === null) return;
     _serializarYEscribir();
   }
 
+  // The write waits until saves stop coming for a moment (at most a second after the
+  // first one waiting): its push has left already, and a burst costs one write.
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  let esperaDesde = 0;
+  let alTerminar: (() => void) | null = null;
+
   function _programarDetras(): void {
-    if (trabajo) {
+    if (trabajo && espera === null) {
+      // Being written: once more after it.
       otraVez = true;
       return;
     }
+    const ahora = Date.now();
+    if (espera === null) {
+      esperaDesde = ahora;
+      trabajo = new Promise<void>((ok) => (alTerminar = ok));
+    } else clearTimeout(espera);
+    espera = setTimeout(_escribirDetras, Math.max(0, Math.min(_ESPERA_ARCHIVO_MS, esperaDesde + _ESPERA_MAX_ARCHIVO_MS - ahora)));
+  }
+
+  async function _escribirDetras(): Promise<void> {
+    espera = null;
     const mia = ++generacion;
-    trabajo = (async () => {
+    try {
       do {
         otraVez = false;
-        await new Promise<void>((ok) => setTimeout(ok, 0));
-        if (mia !== generacion) return;
         const texto = await _serializarEnTramos(estado.store, () => mia !== generacion);
         if (texto === null || mia !== generacion) return;
         _escribirDatos(texto);
       } while (otraVez && mia === generacion);
-      if (mia === generacion) trabajo = null;
-    })().catch((err) => {
+    } catch (err) {
       console.error('Error guardando datos:', err);
-      if (mia === generacion) trabajo = null;
-    });
+    } finally {
+      if (mia === generacion) _finTrabajo();
+    }
+  }
+
+  function _finTrabajo(): void {
+    trabajo = null;
+    const f = alTerminar;
+    alTerminar = null;
+    f?.();
   }
 
   /** The file's text built a slice at a time; null when a newer save took over. */
@@ -296,6 +324,8 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   }
 
   async function vaciar(): Promise<void> {
+    // A write still waiting goes now; one under way is let finish.
+    if (espera !== null) escribirPendiente();
     while (trabajo) await trabajo;
     escribirPendiente();
     await puerto.vaciar();
