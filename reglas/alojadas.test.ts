@@ -1,0 +1,325 @@
+// The hosted platform's rules files against the local rules, on one table of requests:
+// every actor asks every request of both, and both must answer alike. The few answers
+// where the hosted rules language cannot say what the local rules say are listed, each
+// with its reason (the README's deployment section tells them too).
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { archivos, documentos } from './index';
+import { leerReglas, preguntar, type Metodo } from '../tests/apoyo/reglasAlojadas';
+import { CLAVES_LISTA, docRegistro, idDocumentoDeId, rutaMarca, rutaRegistro } from '../compartido/registros';
+import type { Mapa } from '../compartido/documentos';
+import type { Operacion, OperacionArchivo } from '../nube/reglas';
+
+const REGLAS_DOCUMENTOS = leerReglas(readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'));
+const REGLAS_ARCHIVOS = leerReglas(readFileSync(new URL('./storage.rules', import.meta.url), 'utf8'));
+
+// ---- who asks ----
+
+interface Actor {
+  perfil?: Mapa;
+  token?: Record<string, unknown>;
+  anonimo?: boolean;
+}
+
+const ACTORES: Record<string, Actor> = {
+  anónimo: { anonimo: true },
+  sinPerfil: {},
+  // A phone app's client session: a custom token with the client's DNI, no staff profile.
+  cliente: { token: { dni: '30111222' } },
+  cajero: { perfil: { nombre: 'C', rol: 'cajero', activo: true } },
+  sinRol: { perfil: { nombre: 'S' } },
+  configura: { perfil: { nombre: 'F', rol: 'R-conf', activo: true } },
+  promos: { perfil: { nombre: 'P', rol: 'R-promo' } },
+  pagos: { perfil: { nombre: 'G', rol: 'R-pagos', activo: true } },
+  gerente: { perfil: { nombre: 'G', rol: 'R-ger', activo: true } },
+  admin: { perfil: { nombre: 'A', rol: 'admin', activo: true } },
+  dueño: { perfil: { nombre: 'D', rol: 'dueño', activo: true } },
+  // An owner's profile someone else planted: it counts for no one.
+  dueñoFalso: { perfil: { nombre: 'X', rol: 'dueño', activo: true } },
+  inactivo: { perfil: { nombre: 'I', rol: 'admin', activo: false } },
+  // Second factor on: a session held until its token carries the passed claim.
+  retenido: { perfil: { nombre: 'R', rol: 'admin', activo: true } },
+  pasado: { perfil: { nombre: 'P', rol: 'admin', activo: true }, token: { sf: true } },
+  inscribiendo: { perfil: { nombre: 'N', rol: 'cajero', activo: true } },
+};
+const NOMBRES = Object.keys(ACTORES);
+
+const MARCA: Mapa = { forma: 'registros', epoca: 0 };
+const rol = (id: string, admin: boolean, secciones: Mapa, orden: number): [string, Mapa] => [
+  rutaRegistro('roles', idDocumentoDeId(id)),
+  { registro: { id, nombre: id, admin, permisos: { secciones, anularSinPin: false } }, orden },
+];
+const PRESTAMO = docRegistro('prestamos', { id: 'P-1', cliente: { nombre: 'Ana', dni: '30.111.222' }, capital: 1000 }, 1) as unknown as Mapa;
+const SOLICITUD = docRegistro('solicitudes', { id: 'S-1', dni: '30111222', monto: 5 }, 1) as unknown as Mapa;
+const AVISO = docRegistro('notificaciones', { id: 'N-1', cliente: { dni: '27000111' }, tipo: 'cuota' }, -1) as unknown as Mapa;
+
+/** Every actor's world: the owner bound, the role table in records, each key split. */
+function mundo(): Map<string, Mapa> {
+  const m = new Map<string, Mapa>([
+    ['meta/app', { owner: true, ownerUid: 'dueño', ownerEmail: 'd@x' }],
+    ['config/app', { versionMinima: '1.0.0' }],
+    ['config/asistente', { horario: 'L a V' }],
+    ['config/pagos', { alias: 'norvale' }],
+    ['datos/config', { tasaMensual: 0.1 }],
+    ['datos/carteleraCfg', { value: { titulo: 'x' } }],
+    ['datos/contadorComprobante', { next: 1 }],
+    rol('R-conf', false, { panel: true, config: true }, 1),
+    rol('R-promo', false, { promos: true, notif: true, config: false }, 2),
+    rol('R-pagos', false, { pagos: true }, 3),
+    rol('R-ger', true, {}, 4),
+    ['datos/prestamos/registros/P-1', PRESTAMO],
+    ['datos/solicitudes/registros/S-1', SOLICITUD],
+    ['datos/notificaciones/registros/N-1', AVISO],
+    ['datos/auditoria/registros/A-1', { registro: { id: 'A-1', accion: 'Ingreso' }, orden: -1 }],
+    ['clientesApp/30111222', { dni: '30111222', nombre: 'Ana' }],
+    ['solicitudesCredito/s1', { dni: '30111222', estado: 'pendiente' }],
+    ['bajasUsuarios/b1', { uid: 'otro' }],
+    ['usuarios/otro', { nombre: 'O', rol: 'cajero', activo: true }],
+    ['usuarios/otro/privado/totp', { enabled: true }],
+    ['segundoFactor/retenido', { secret: 'JBSWY3DPEHPK3PXP', fallos: [] }],
+    ['segundoFactor/pasado', { secret: 'JBSWY3DPEHPK3PXP', fallos: [] }],
+    ['usuarios/retenido/privado/totp', { enabled: true }],
+    ['usuarios/inscribiendo/privado/totp', { enabled: true, secret: 'JBSWY3DPEHPK3PXP' }],
+    ['secretosNegocio/pinDueno', { hash: 'x' }],
+  ]);
+  for (const k of CLAVES_LISTA) m.set(rutaMarca(k), MARCA);
+  for (const [uid, a] of Object.entries(ACTORES)) if (a.perfil) m.set(`usuarios/${uid}`, a.perfil);
+  return m;
+}
+
+// ---- the requests ----
+
+type Datos = Mapa | null | ((yo: string, antes: Mapa | null) => Mapa | null);
+
+interface Fila {
+  que: string;
+  ruta: string; // `{yo}` is the actor's uid
+  metodo: Metodo;
+  /** The document as the write leaves it; by default the stored one with a field more. */
+  despues?: Datos;
+  /** Documents that differ from the world (null: absent). */
+  con?: Record<string, Mapa | null>;
+  /** Other documents the same commit writes (null: deleted). */
+  lote?: Record<string, Mapa | null>;
+  /** The actors expected to be let through, where the table pins the answer down. */
+  permitidos?: string[];
+  /** Actors the hosted rules answer otherwise, and why. */
+  difiere?: { actores: string[]; por: string };
+}
+
+// On duty: an active profile and no second factor waiting.
+const STAFF = ['cajero', 'sinRol', 'configura', 'promos', 'pagos', 'gerente', 'admin', 'dueño', 'pasado'];
+const ADMIN = ['gerente', 'admin', 'dueño', 'pasado'];
+const mas = (yo: string, a: Mapa | null): Mapa => ({ ...(a ?? {}), cambio: yo });
+const luego = Date.now() + 60 * 60_000;
+/** A role table still kept as one list: the gerente's role is in none of the documents the hosted rules read. */
+const rolesEnLista = (clave: string, actores = ['gerente']) =>
+  clave === 'roles' ? { difiere: { actores, por: 'the rules language cannot search a list: roles are read from their own documents' } } : {};
+
+// A record of each list key, in the shape the readers rely on.
+function registroDe(clave: string, id: string): Mapa {
+  const r: Mapa = { id, cliente: { dni: '30111222' }, dni: '30111222' };
+  return docRegistro(clave, r, 5) as unknown as Mapa;
+}
+
+const generadas: Fila[] = [
+  ...['meta/app', 'meta/otro', 'config/app', 'config/asistente', 'config/pagos', 'usuarios/otro', 'usuarios/{yo}', 'usuarios/{yo}/privado/totp',
+    'usuarios/otro/privado/totp', 'usuarios/{yo}/privado/notas', 'usuarios/{yo}/privado/notas/sub/x', 'usuarios/{yo}/avisos/a1', 'clientesApp/30111222',
+    'solicitudesCredito/s1', 'solicitudesCredito/s2', 'errores/e1', 'bajasUsuarios/b1', 'bajasUsuarios/b1/sub/x', 'segundoFactor/{yo}',
+    'secretosNegocio/pinDueno', 'datos/contadorComprobante', 'datos/contadoresFiscales', 'datos/config', 'datos/carteleraCfg', 'datos/otra',
+    'datos/prestamos/otra/x', 'datos/otra/registros/x', 'datos/prestamos/registros/P-1/sub/x', 'meta/app/sub/x', 'config/app/sub/x',
+  ].flatMap((ruta): Fila[] => [
+    { que: `leer ${ruta}`, ruta, metodo: 'get' },
+    { que: `escribir ${ruta}`, ruta, metodo: 'update', despues: mas },
+    { que: `borrar ${ruta}`, ruta, metodo: 'delete' },
+  ]),
+  ...[...CLAVES_LISTA].flatMap((clave): Fila[] => [
+    { que: `leer la marca de ${clave}`, ruta: rutaMarca(clave), metodo: 'get' },
+    { que: `dar de alta en ${clave}`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'create', despues: registroDe(clave, 'X-9') },
+    { que: `cambiar en ${clave}`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'update', despues: registroDe(clave, 'X-9'), con: { [rutaRegistro(clave, 'X-9')]: registroDe(clave, 'X-9') } },
+    { que: `borrar en ${clave}`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'delete', con: { [rutaRegistro(clave, 'X-9')]: registroDe(clave, 'X-9') } },
+    { que: `leer en ${clave}`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'get', con: { [rutaRegistro(clave, 'X-9')]: registroDe(clave, 'X-9') } },
+    { que: `empezar a reemplazar ${clave}`, ruta: rutaMarca(clave), metodo: 'update', despues: { ...MARCA, reemplazo: { por: 'x', desde: 1, hasta: luego } } },
+    { que: `terminar de reemplazar ${clave}`, ruta: rutaMarca(clave), metodo: 'update', despues: { ...MARCA, epoca: 1 } },
+    { que: `quitar la marca de ${clave}`, ruta: rutaMarca(clave), metodo: 'delete' },
+    { que: `sembrar ${clave}`, ruta: rutaMarca(clave), metodo: 'create', despues: MARCA, con: { [rutaMarca(clave)]: null } },
+    { que: `escribir ${clave} como lista antes de dividirla`, ruta: rutaMarca(clave), metodo: 'update', despues: { value: [{ id: 'a' }] }, con: { [rutaMarca(clave)]: { value: [] } }, ...rolesEnLista(clave) },
+    { que: `dividir ${clave}`, ruta: rutaMarca(clave), metodo: 'update', despues: MARCA, con: { [rutaMarca(clave)]: { value: [] } }, ...rolesEnLista(clave) },
+    { que: `un registro de ${clave} antes de dividirla`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'create', despues: registroDe(clave, 'X-9'), con: { [rutaMarca(clave)]: { value: [] } }, ...rolesEnLista(clave) },
+    { que: `un registro de ${clave} mientras otro la reemplaza`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'create', despues: registroDe(clave, 'X-9'),
+      con: { [rutaMarca(clave)]: { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: luego } } } },
+    { que: `un registro de ${clave} tras un reemplazo vencido`, ruta: rutaRegistro(clave, 'X-9'), metodo: 'create', despues: registroDe(clave, 'X-9'),
+      con: { [rutaMarca(clave)]: { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: 2 } } } },
+    { que: `listar ${clave}`, ruta: `datos/${clave}/registros/__consulta__`, metodo: 'list' },
+  ]),
+  ...['meta', 'config', 'usuarios', 'clientesApp', 'bajasUsuarios', 'segundoFactor', 'datos'].map(
+    (col): Fila => ({ que: `listar ${col}`, ruta: `${col}/__consulta__`, metodo: 'list', ...(col === 'usuarios' ? { con: { 'usuarios/dueñoFalso': null } } : {}) }),
+  ),
+];
+
+const PERFIL_DUENO = (yo: string): Mapa => ({ nombre: yo, rol: 'dueño', activo: true });
+const SIN_DUENO = { 'meta/app': null };
+
+const especiales: Fila[] = [
+  // One owner.
+  { que: 'el primer dueño: su perfil y la marca en un lote', ruta: 'meta/app', metodo: 'create', despues: (yo) => ({ owner: true, ownerUid: yo, ownerEmail: '' }),
+    con: { ...SIN_DUENO, 'usuarios/sinPerfil': null }, lote: { 'usuarios/sinPerfil': PERFIL_DUENO('sinPerfil'), 'usuarios/cliente': PERFIL_DUENO('cliente') },
+    permitidos: ['sinPerfil', 'cliente', 'dueño', 'dueñoFalso'] },
+  { que: 'la marca nombrando a otro', ruta: 'meta/app', metodo: 'create', despues: { owner: true, ownerUid: 'dueño' }, con: SIN_DUENO, permitidos: ['dueño'] },
+  { que: 'la marca con un perfil de dueño inactivo', ruta: 'meta/app', metodo: 'create', despues: (yo) => ({ owner: true, ownerUid: yo }), con: SIN_DUENO,
+    lote: { 'usuarios/sinPerfil': { rol: 'dueño', activo: false } }, permitidos: ['dueño', 'dueñoFalso'] },
+  { que: 'el perfil del primer dueño con la marca', ruta: 'usuarios/{yo}', metodo: 'create', despues: PERFIL_DUENO, con: { ...SIN_DUENO, 'usuarios/sinPerfil': null },
+    lote: { 'meta/app': null }, permitidos: [] },
+  { que: 'el perfil del primer dueño, la marca en el lote', ruta: 'usuarios/sinPerfil', metodo: 'create', despues: PERFIL_DUENO('sinPerfil'), con: { ...SIN_DUENO, 'usuarios/sinPerfil': null },
+    // Before the marker exists any owner's profile vouches as one.
+    lote: { 'meta/app': { owner: true, ownerUid: 'sinPerfil' } }, permitidos: ['sinPerfil', 'gerente', 'admin', 'dueño', 'dueñoFalso', 'pasado'] },
+  { que: 'plantar un perfil de dueño para otro', ruta: 'usuarios/nuevo', metodo: 'create', despues: PERFIL_DUENO('nuevo'), permitidos: [] },
+  { que: 'corregir el perfil del dueño', ruta: 'usuarios/dueño', metodo: 'update', despues: (_yo, a) => ({ ...a, nombre: 'Otro' }), permitidos: ADMIN },
+  { que: 'cambiar el uid de la marca', ruta: 'meta/app', metodo: 'update', despues: (_yo, a) => ({ ...a, ownerUid: 'otro' }), permitidos: [] },
+  { que: 'cambiar el correo de la marca', ruta: 'meta/app', metodo: 'update', despues: (_yo, a) => ({ ...a, ownerEmail: 'n@x' }), permitidos: ADMIN },
+  { que: 'una marca sin uid de dueño', ruta: 'datos/config', metodo: 'get', con: { 'meta/app': { owner: true } } },
+  // Profiles.
+  { que: 'cambiar su rol', ruta: 'usuarios/{yo}', metodo: 'update', despues: (_yo, a) => ({ ...a, rol: 'admin' }) },
+  { que: 'desactivarse', ruta: 'usuarios/{yo}', metodo: 'update', despues: (_yo, a) => ({ ...a, activo: false }) },
+  { que: 'cambiar su nombre', ruta: 'usuarios/{yo}', metodo: 'update', despues: (_yo, a) => ({ ...a, nombre: 'Otro' }) },
+  { que: 'dar el rol del dueño a otro', ruta: 'usuarios/otro', metodo: 'update', despues: (_yo, a) => ({ ...a, rol: 'dueño' }), permitidos: [] },
+  { que: 'leer un perfil de dueño plantado', ruta: 'usuarios/dueñoFalso', metodo: 'get', permitidos: [] },
+  // Private records and the second factor.
+  { que: 'leer el registro del código con su secreto', ruta: 'usuarios/{yo}/privado/totp', metodo: 'get', con: { 'usuarios/dueño/privado/totp': { enabled: true, secret: 'ABC' } } },
+  { que: 'inscribir el código', ruta: 'usuarios/{yo}/privado/totp', metodo: 'create', despues: { enabled: true, secret: 'ABC' }, con: { 'usuarios/cajero/privado/totp': null } },
+  // The business configuration.
+  { que: 'cambiar el PIN en la configuración', ruta: 'datos/config', metodo: 'update', despues: (_yo, a) => ({ ...a, pinDueno: '9' }), permitidos: ['gerente', 'admin', 'dueño', 'pasado'] },
+  { que: 'crear la configuración', ruta: 'datos/config', metodo: 'create', despues: { tasaMensual: 0.2 }, con: { 'datos/config': null } },
+  { que: 'tomar números de comprobante', ruta: 'datos/contadorComprobante', metodo: 'update', despues: { next: 201 }, permitidos: STAFF },
+  // Records in the shape readers rely on.
+  { que: 'un préstamo bajo otro id de documento', ruta: rutaRegistro('prestamos', 'P-2'), metodo: 'create', despues: PRESTAMO, permitidos: [] },
+  { que: 'un préstamo sin el DNI al lado', ruta: rutaRegistro('prestamos', 'P-1'), metodo: 'update', despues: { registro: PRESTAMO.registro, orden: 1 }, permitidos: [] },
+  { que: 'un préstamo con el DNI como número', ruta: rutaRegistro('prestamos', 'P-1'), metodo: 'update', despues: { ...PRESTAMO, dni: 30111222 }, permitidos: [] },
+  { que: 'un préstamo sin orden', ruta: rutaRegistro('prestamos', 'P-1'), metodo: 'update', despues: { registro: PRESTAMO.registro, dni: '30111222' }, permitidos: [] },
+  { que: 'un préstamo con un orden de texto', ruta: rutaRegistro('prestamos', 'P-1'), metodo: 'update', despues: { ...PRESTAMO, orden: '1' }, permitidos: [] },
+  { que: 'un préstamo con la revisión de la plataforma', ruta: rutaRegistro('prestamos', 'P-1'), metodo: 'update', despues: { ...PRESTAMO, rev: 3 } },
+  { que: 'un préstamo de id numérico', ruta: rutaRegistro('prestamos', '7'), metodo: 'create', despues: docRegistro('prestamos', { id: 7, cliente: { dni: 5 } }, 2) as never },
+  { que: 'un registro sin id bajo un id derivado', ruta: rutaRegistro('promociones', '~tabc'), metodo: 'create', despues: { registro: { titulo: 'x' }, orden: 2 } },
+  { que: 'un registro con id bajo un id derivado de texto', ruta: rutaRegistro('promociones', '~tabc'), metodo: 'create', despues: { registro: { id: 'P', titulo: 'x' }, orden: 2 }, permitidos: [] },
+  { que: 'un registro de id inservible bajo su id derivado', ruta: rutaRegistro('promociones', idDocumentoDeId('a/b')), metodo: 'create', despues: { registro: { id: 'a/b' }, orden: 2 } },
+  { que: 'un registro de id usable bajo un id derivado', ruta: rutaRegistro('promociones', '~i123'), metodo: 'create', despues: { registro: { id: 'P-5' }, orden: 2 }, permitidos: [] },
+  { que: 'un registro de id inservible bajo un id derivado ajeno', ruta: rutaRegistro('promociones', '~izzz'), metodo: 'create', despues: { registro: { id: 'a/b' }, orden: 2 },
+    difiere: { actores: ['promos', 'gerente', 'admin', 'dueño', 'pasado'], por: 'the rules language has no hash: a derived id is not checked against its record' } },
+  { que: 'un aviso por el DNI del cliente', ruta: rutaRegistro('notificaciones', 'N-2'), metodo: 'create', despues: docRegistro('notificaciones', { id: 'N-2', cliente: { dni: '1-2' } }, 1) as never },
+  { que: 'una solicitud por su propio DNI', ruta: rutaRegistro('solicitudes', 'S-2'), metodo: 'create', despues: docRegistro('solicitudes', { id: 'S-2', dni: 'DNI 44' }, 1) as never },
+  { que: 'cambiar una entrada de la auditoría', ruta: 'datos/auditoria/registros/A-1', metodo: 'update', despues: { registro: { id: 'A-1', accion: 'otra' }, orden: -1 }, permitidos: [] },
+  { que: 'volver una clave dividida a una lista', ruta: rutaMarca('prestamos'), metodo: 'update', despues: { value: [] }, permitidos: [] },
+  { que: 'reemplazar sobre el reemplazo de otro', ruta: rutaMarca('prestamos'), metodo: 'update', despues: { ...MARCA, epoca: 1 },
+    con: { 'datos/prestamos': { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: luego } } }, permitidos: [] },
+  { que: 'reclamar la división', ruta: rutaMarca('prestamos'), metodo: 'update', despues: { value: [], migracion: { por: 'x', desde: 1 } }, con: { 'datos/prestamos': { value: [] } }, permitidos: ADMIN },
+  { que: 'crear una clave como lista entera', ruta: rutaMarca('solicitudes'), metodo: 'create', despues: { value: [] }, con: { 'datos/solicitudes': null }, permitidos: [] },
+  { que: 'borrar la marca de una clave sin dividir', ruta: rutaMarca('prestamos'), metodo: 'delete', con: { 'datos/prestamos': { value: [] } }, permitidos: ADMIN },
+  { que: 'el rol del cajero guardado, sin préstamos', ruta: rutaRegistro('prestamos', 'X-9'), metodo: 'create', despues: registroDe('prestamos', 'X-9'),
+    con: { [rutaRegistro('roles', 'cajero')]: { registro: { id: 'cajero', admin: false, permisos: { secciones: { panel: true } } }, orden: 0 } } },
+  { que: 'un rol guardado bajo otro id', ruta: rutaRegistro('prestamos', 'X-9'), metodo: 'create', despues: registroDe('prestamos', 'X-9'),
+    con: { [rutaRegistro('roles', 'R-pagos')]: { registro: { id: 'R-otro', admin: true }, orden: 0 } } },
+  { que: 'la tabla de roles todavía como lista', ruta: 'bajasUsuarios/b2', metodo: 'create', despues: { uid: 'x' },
+    con: { 'datos/roles': { value: [{ id: 'R-ger', admin: true }, { id: 'R-pagos', admin: true }] } },
+    difiere: { actores: ['pagos'], por: 'the rules language cannot search a list: roles are read from their own documents' } },
+  // Lists: a list request cannot look at each result.
+  { que: 'listar los perfiles con uno de dueño plantado', ruta: 'usuarios/__consulta__', metodo: 'list',
+    difiere: { actores: STAFF, por: "the hosted rules list a planted owner's profile with the others, where the local ones refuse the listing" } },
+  { que: 'listar sus registros privados', ruta: 'usuarios/{yo}/privado/__consulta__', metodo: 'list',
+    difiere: { actores: ['cajero', 'sinRol', 'configura', 'promos', 'pagos', 'gerente', 'admin', 'dueño', 'pasado', 'dueñoFalso', 'inactivo', 'sinPerfil', 'cliente'],
+      por: 'the hosted rules cannot see whether a result holds a secret: they refuse listing private records' } },
+];
+
+const aOperacion = (m: Metodo, antes: Mapa | null): Operacion => (m === 'get' || m === 'list' ? 'read' : m === 'delete' ? 'delete' : antes === null ? 'create' : 'update');
+
+interface Respuestas {
+  local: boolean;
+  alojada: boolean;
+  accesos: number;
+  error?: string;
+}
+
+function preguntarAmbas(f: Fila, uid: string): Respuestas {
+  const actor = ACTORES[uid];
+  const docs = mundo();
+  for (const [r, d] of Object.entries(f.con ?? {})) (d === null ? docs.delete(r) : docs.set(r, d));
+  const ruta = f.ruta.replace('{yo}', uid);
+  const antes = f.metodo === 'list' ? null : (docs.get(ruta) ?? null);
+  const valor = (d: Datos | undefined) => (typeof d === 'function' ? d(uid, antes) : d === undefined ? mas(uid, antes) : d);
+  const metodo: Metodo = f.metodo === 'update' && antes === null ? 'create' : f.metodo === 'create' && antes !== null ? 'update' : f.metodo;
+  const despues = metodo === 'delete' || metodo === 'get' || metodo === 'list' ? (metodo === 'get' ? antes : null) : valor(f.despues);
+  const tras = new Map(docs);
+  for (const [r, d] of Object.entries(f.lote ?? {})) (d === null ? tras.delete(r) : tras.set(r, d));
+  if (metodo !== 'get' && metodo !== 'list') (despues === null ? tras.delete(ruta) : tras.set(ruta, despues));
+  const leer = (r: string) => docs.get(r) ?? null;
+  const leerDespues = (r: string) => tras.get(r) ?? null;
+  const auth = actor.anonimo ? null : { uid, email: null, token: { ...(actor.token ?? {}) } };
+  const ctx = { leer, leerDespues: metodo === 'get' || metodo === 'list' ? leer : leerDespues };
+  let local: boolean;
+  if (metodo === 'list') {
+    // A query is asked for its collection and for each result.
+    const col = ruta.slice(0, ruta.lastIndexOf('/'));
+    const hijos = [...docs].filter(([r]) => r.startsWith(col + '/') && !r.slice(col.length + 1).includes('/'));
+    local =
+      documentos({ auth, operacion: 'read', ruta, antes: null, despues: null, ctx }) &&
+      hijos.every(([r, d]) => documentos({ auth, operacion: 'read', ruta: r, antes: d, despues: d, ctx }));
+  } else local = documentos({ auth, operacion: aOperacion(metodo, antes), ruta, antes, despues, ctx });
+  const r = preguntar(REGLAS_DOCUMENTOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes: metodo === 'create' ? null : antes, despues, leer, leerDespues, ahora: Date.now() });
+  return { local, alojada: r.permitido, accesos: r.accesos, ...(r.error ? { error: r.error } : {}) };
+}
+
+describe('the hosted document rules against the local ones', () => {
+  it.each([...generadas, ...especiales].map((f) => [f.que, f] as const))('%s', (_que, f) => {
+    const desacuerdos: string[] = [];
+    const permitidos: string[] = [];
+    for (const uid of NOMBRES) {
+      const r = preguntarAmbas(f, uid);
+      if (r.local) permitidos.push(uid);
+      const esperado = f.difiere?.actores.includes(uid) ? !r.local : r.local;
+      
+      if (r.alojada !== esperado) desacuerdos.push(`${uid}: local ${r.local}, alojada ${r.alojada}${r.error ? ` (${r.error})` : ''}`);
+      // The platform caps the documents one request's rules read.
+      expect(r.accesos, uid).toBeLessThanOrEqual(10);
+    }
+    expect(desacuerdos).toEqual([]);
+    if (f.permitidos) expect(permitidos).toEqual(f.permitidos);
+  });
+
+  it('leaves nobody in without a staff profile, and keeps the backend\'s paths from everyone', () => {
+    const fuera = ['anónimo', 'sinPerfil', 'cliente', 'inactivo', 'dueñoFalso'];
+    for (const f of generadas)
+      for (const uid of fuera) {
+        const r = preguntarAmbas(f, uid);
+        const publica = f.metodo === 'get' && ['meta/app', 'config/app', 'config/asistente'].includes(f.ruta);
+        const propia = f.ruta.startsWith('usuarios/{yo}') && uid !== 'anónimo';
+        if (!publica && !propia) expect([f.que, uid, r.alojada]).toEqual([f.que, uid, false]);
+      }
+    for (const f of generadas.filter((x) => /^(segundoFactor|secretosNegocio)/.test(x.ruta)))
+      for (const uid of NOMBRES) expect([f.que, uid, preguntarAmbas(f, uid).alojada]).toEqual([f.que, uid, false]);
+  });
+});
+
+describe('the hosted storage rules against the local ones', () => {
+  const PARES: [OperacionArchivo, Metodo][] = [
+    ['write', 'create'],
+    ['write', 'update'],
+    ['delete', 'delete'],
+    ['list', 'list'],
+    // Reading an object's metadata (and so its download address) is asked as a listing here.
+    ['list', 'get'],
+  ];
+
+  it.each(PARES)('%s / %s', (operacion, metodo) => {
+    const desacuerdos: string[] = [];
+    for (const uid of NOMBRES) {
+      const actor = ACTORES[uid];
+      const docs = mundo();
+      const leer = (r: string) => docs.get(r) ?? null;
+      const auth = actor.anonimo ? null : { uid, email: null, token: { ...(actor.token ?? {}) } };
+      const ruta = 'comprobantes/30111222/recibo.jpg';
+      const local = archivos({ auth, operacion, ruta, ctx: { leer, leerDespues: leer } });
+      const r = preguntar(REGLAS_ARCHIVOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes: null, despues: null, leer, leerDespues: leer, ahora: Date.now() });
+      if (r.permitido !== local) desacuerdos.push(`${uid}: local ${local}, alojada ${r.permitido}${r.error ? ` (${r.error})` : ''}`);
+    }
+    expect(desacuerdos).toEqual([]);
+  });
+});
