@@ -115,6 +115,28 @@ describe('one owner', () => {
     expect(filas()).toBe(conDueno);
   });
 
+  it("an administrator neither demotes, deactivates, removes nor re-creates the owner's profile; the owner may", async () => {
+    const dueno = await clienteStaff(nube, { rol: 'dueño' });
+    poner('meta/app', { owner: true, ownerUid: dueno.uid });
+    const admin = await clienteStaff(nube, { rol: 'admin' });
+    const suyo = c.doc(admin.db, 'usuarios', dueno.uid);
+    const antes = filas();
+    for (const [que, p] of [
+      ['degradarlo', () => c.updateDoc(suyo, { rol: 'admin' })],
+      ['desactivarlo', () => c.updateDoc(suyo, { activo: false })],
+      ['reescribirlo entero', () => c.setDoc(suyo, { nombre: 'D', rol: 'cajero', activo: true })],
+      ['borrarlo', () => c.deleteDoc(suyo)],
+    ] as const)
+      expect([que, await resultado(p())]).toEqual([que, 'permission-denied']);
+    expect(filas()).toBe(antes);
+    // The rest of the owner's profile an administrator may still correct.
+    expect(await resultado(c.updateDoc(suyo, { nombre: 'Dueña' }))).toBe('ok');
+    quitar(`usuarios/${dueno.uid}`);
+    expect(await resultado(c.setDoc(suyo, { nombre: 'D', rol: 'dueño', activo: true }))).toBe('permission-denied');
+    poner(`usuarios/${dueno.uid}`, { nombre: 'D', rol: 'dueño', activo: true });
+    expect(await resultado(c.updateDoc(c.doc(dueno.db, 'usuarios', dueno.uid), { rol: 'admin' }))).toBe('ok');
+  });
+
   it('an owner profile kept from before the marker may bind itself, and only itself', async () => {
     const viejo = await cuentaNueva();
     poner(`usuarios/${viejo.uid}`, { nombre: 'V', rol: 'dueño', activo: true });

@@ -3,9 +3,9 @@
 // identity do this to this document, or to the stored files?
 // Base rules: the owner marker and the public settings are read by anyone; everything
 // else needs an active staff profile. Administrators alone write other members'
-// profiles, their own role or `activo` and the role table; the assistant and version
-// records are written by whoever may open the configuration section. A user's
-// `privado` records are his own.
+// profiles, their own role or `activo` and the role table, but never the owner's role
+// or `activo`; the assistant and version records are written by whoever may open the
+// configuration section. A user's `privado` records are his own.
 // One owner: `meta/app` is created once, by the caller naming himself, in the same
 // commit as (or after) his own owner's profile, and its `ownerUid` never changes; a
 // profile with the owner's role is written for that uid alone and counts for no one
@@ -37,6 +37,12 @@ function _esElDueno(uid: string, leer: ContextoReglas['leer']): boolean {
   const marca = leer(RUTA_DUENO);
   // A marker without an owner's uid binds no one (as the sign-in screen reads it).
   return !!marca && (typeof marca.ownerUid !== 'string' || marca.ownerUid === '' || marca.ownerUid === uid);
+}
+
+/** Whether `uid` is the one `meta/app` names as the owner. */
+function _esPerfilDelDueno(uid: string, ctx: ContextoReglas): boolean {
+  const duenoUid = ctx.leer(RUTA_DUENO)?.ownerUid;
+  return typeof duenoUid === 'string' && duenoUid !== '' && duenoUid === uid;
 }
 
 /**
@@ -218,8 +224,13 @@ function _base(p: PeticionRegla): boolean {
   if (!perfil) return false;
 
   if (partes[0] === 'usuarios' && partes.length === 2) {
-    // Any staff reads the profiles; an administrator writes any of them, his own included.
-    if (operacion === 'read' || esAdmin(perfil, ctx)) return true;
+    if (operacion === 'read') return true;
+    // The owner's role and whether he is active are his alone: an administrator who could
+    // demote, deactivate, remove or re-create that profile would take the account over.
+    if (!propioPerfil && _esPerfilDelDueno(partes[1], ctx) && (operacion !== 'update' || _cambiaCampo(p.antes, p.despues, 'rol') || _cambiaCampo(p.antes, p.despues, 'activo')))
+      return false;
+    // Any staff reads the profiles; an administrator writes any other, his own included.
+    if (esAdmin(perfil, ctx)) return true;
     // Anyone else edits his own, but neither his role nor whether it is active.
     return propioPerfil && operacion === 'update' && !_cambiaCampo(p.antes, p.despues, 'rol') && !_cambiaCampo(p.antes, p.despues, 'activo');
   }
