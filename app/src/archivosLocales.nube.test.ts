@@ -59,7 +59,7 @@ describe('in cloud mode', () => {
     expect(await descargar(url)).toEqual({ estado: 200, tipo: 'video/mp4', texto: 'video' });
 
     al.eliminarMedioCartelera(item.id);
-    await vi.waitFor(async () => expect((await fetch(url)).status).toBe(404));
+    await expect.poll(async () => (await fetch(url)).status).toBe(404);
   });
 
   it('uploads a plate photo into fotoUrl', async () => {

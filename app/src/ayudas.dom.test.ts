@@ -35,10 +35,10 @@ describe('a long list drawn a part at a time', () => {
       const t = $('t')!;
       pintarEnTandas(t, 5, filas('a'), 2);
       expect(textos()).toEqual(['a0', 'a1']);
-      await vi.waitFor(() => expect(textos()).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']));
+      await expect.poll(textos).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
       pintarEnTandas(t, 7, filas('b'), 2);
       pintarEnTandas(t, 3, filas('c'), 2);
-      await vi.waitFor(() => expect(textos()).toEqual(['c0', 'c1', 'c2']));
+      await expect.poll(textos).toEqual(['c0', 'c1', 'c2']);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -53,7 +53,7 @@ describe('a long list drawn a part at a time', () => {
       pintarEnTandas(t, 4, filas('n'), 2);
       expect(textos().slice(0, 3)).toEqual(['n0', 'n1', 'v4']);
       expect(textos().length).toBeGreaterThan(100);
-      await vi.waitFor(() => expect(textos()).toEqual(['n0', 'n1', 'n2', 'n3']));
+      await expect.poll(textos).toEqual(['n0', 'n1', 'n2', 'n3']);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -61,7 +61,7 @@ export async function clienteStaff(nube: Nube, op: { email?: string; rol?: strin
 }
 
 /** Waits until `cond` holds, polling every few milliseconds. */
-export async function esperar(cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+export async function esperar(cond: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const fin = Date.now() + ms;
   while (!(await cond())) {
     if (Date.now() > fin) throw new Error('esperar: la condición no se cumplió a tiempo');

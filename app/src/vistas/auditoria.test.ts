@@ -54,7 +54,7 @@ describe('audit log filters', () => {
     for (let i = 0; i < 600; i++) datos.registrarAuditoria(entrada('Ingreso', `n${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
     renderAuditoria();
     expect(el('audPie').textContent).toBe('Mostrando los últimos 500 de 600.');
-    await vi.waitFor(() => expect(el('audFilas').children).toHaveLength(500));
+    await expect.poll(() => el('audFilas').children).toHaveLength(500);
     expect(el('audFilas').firstElementChild?.textContent).toContain('n599');
   });
 
@@ -105,7 +105,7 @@ describe('owner PIN without the cloud', () => {
   it('keeps only a salted hash, writes the audit entry, and annulments check against it', async () => {
     escribir('pinNuevo', ' 8642 ');
     click('btnGuardarPin');
-    await vi.waitFor(() => expect(el('pinMsg').textContent).toBe('✓ PIN guardado.'));
+    await expect.poll(() => el('pinMsg').textContent).toBe('✓ PIN guardado.');
     expect(JSON.stringify(datos._leerStore())).not.toContain('8642');
     expect(datos.listarAuditoria()[0]).toMatchObject({ accion: 'Cambio de PIN', detalle: 'Actualizó el PIN del propietario' });
     expect(await verificarPinDueno('8642')).toBe(true);
@@ -121,7 +121,7 @@ describe('owner PIN without the cloud', () => {
     _reiniciarShell();
     montarPagina({ 'config.local.json': JSON.stringify({ tasaMensual: 0.1, pinDueno: '5555' }) });
     instalarAuditoria();
-    await vi.waitFor(() => expect(datos.getPinLocal()).not.toBeNull());
+    await expect.poll(() => datos.getPinLocal()).not.toBeNull();
     expect(datos.getConfig()).toEqual({ tasaMensual: 0.1 });
     expect(await pinCoincide('5555', datos.getPinLocal())).toBe(true);
   });

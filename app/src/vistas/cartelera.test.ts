@@ -125,7 +125,7 @@ describe('the playlist', () => {
     const foto = placa.fotoArchivo!;
     datos.guardarPromocion({ ...datos.listarPromociones()[0], flyer: { titulo: 'Sin foto', foto: null } });
     await enviarPromoTV('P');
-    await vi.waitFor(() => expect(archivos().has('cartelera/' + foto)).toBe(false));
+    await expect.poll(() => archivos().has('cartelera/' + foto)).toBe(false);
     expect((await armarPlaylist()).slides.map((x) => x.kind)).toEqual(['placa']);
     expect(el('promoMsg').textContent).toMatch(/^✓ Promo enviada al TV\./);
   });

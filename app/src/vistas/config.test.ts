@@ -225,7 +225,7 @@ describe('saving only what changed', () => {
     const input = el<HTMLInputElement>('cfgContratoPdf');
     Object.defineProperty(input, 'files', { value: [pdf], configurable: true });
     input.dispatchEvent(new Event('change'));
-    await vi.waitFor(() => expect(el('cfgContratoPdfNombre').textContent).toBe('PDF cargado: grande.pdf'));
+    await expect.poll(() => el('cfgContratoPdfNombre').textContent).toBe('PDF cargado: grande.pdf');
     const antes = JSON.stringify(datos.getConfig());
     expect(guardarConfigUI()).toBe(false);
     expect(input.nextElementSibling?.textContent).toContain('El PDF del contrato es demasiado pesado');

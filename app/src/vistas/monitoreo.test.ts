@@ -41,11 +41,11 @@ describe('monitoring', () => {
   it('a refused write goes to the stored queue, uploaded later', async () => {
     fake.falla = true;
     _monRegistrar('software', 'error', 'uno');
-    await vi.waitFor(() => expect(_MON.pendientes).toHaveLength(1));
+    await expect.poll(() => _MON.pendientes).toHaveLength(1);
     expect(JSON.parse(localStorage.getItem('_mon_pendientes') ?? '[]')).toHaveLength(1);
     fake.falla = false;
     _monFlush();
-    await vi.waitFor(() => expect(fake.escritos).toHaveLength(1));
+    await expect.poll(() => fake.escritos).toHaveLength(1);
     expect(_MON.pendientes).toEqual([]);
   });
 
