@@ -253,6 +253,10 @@ describe('one document per record', () => {
       expect(l[l.length - 1].id).toBe('P-nuevo');
       expect(d.getPrestamo('P-10')?.cuotasPagadas).toBe(3);
     }
+    // The file written behind the page, a slice at a time, is the store's text.
+    await esperar(() => (a.puerto.leerTexto('datos-local.json') ?? '').includes('"P-nuevo"') && a.d._espejo()._enCalma());
+    await a.d.vaciar();
+    expect(a.puerto.leerTexto('datos-local.json')).toBe(JSON.stringify(a.d._leerStore(), null, 2));
   });
 
   it("the desk's own file follows the cloud a moment behind: a burst of saves costs one write, and emptying the store writes it at once", async () => {
@@ -274,6 +278,7 @@ describe('one document per record', () => {
     await new Promise((ok) => setTimeout(ok, 150));
     expect(escritos).toHaveLength(1);
     expect(JSON.parse(escritos[0]).prestamos[0].cuotasPagadas).toBe(5);
+    expect(escritos[0]).toBe(JSON.stringify(a.d._leerStore(), null, 2));
     const p = a.d.getPrestamo('P-1')!;
     p.cuotasPagadas = 6;
     a.d.actualizarPrestamo(p);

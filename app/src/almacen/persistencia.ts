@@ -89,7 +89,7 @@ function _textoDe(el: unknown, cache: WeakMap<object, string>): string {
 }
 
 function _textoLista(clave: string, lista: readonly unknown[], cache: WeakMap<object, string>): string {
-  let t = JSON.stringify(clave) + ': [\n    ';
+  let t = '  ' + JSON.stringify(clave) + ': [\n    ';
   for (let i = 0; i < lista.length; i++) t += (i ? ',\n    ' : '') + _textoDe(lista[i], cache);
   return t + '\n  ]';
 }
@@ -279,27 +279,38 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
       if (!_seGuarda(v)) continue;
       partes.push(Array.isArray(v) && v.length ? { clave: k, lista: v.slice() } : _textoClave(k, v));
     }
-    let texto = '';
+    // Each slice joins its pieces into one flat text, and the slices are joined once at
+    // the end: a text grown by concatenation would be copied whole, in one task, the
+    // first time the file port cuts it.
+    const trozos: string[] = [];
+    let piezas: string[] = [];
     let desde = performance.now();
+    const cortar = async (): Promise<boolean> => {
+      trozos.push(piezas.join(''));
+      piezas = [];
+      await new Promise<void>((ok) => setTimeout(ok, 0));
+      desde = performance.now();
+      return !abandonado();
+    };
     for (const parte of partes) {
-      let t: string;
-      if (typeof parte === 'string') t = parte;
-      else {
-        t = JSON.stringify(parte.clave) + ': [\n    ';
-        const l = parte.lista;
-        for (let i = 0; i < l.length; i++) {
-          t += (i ? ',\n    ' : '') + _textoDe(l[i], textos);
-          if ((i & 63) === 63 && performance.now() - desde > 8) {
-            await new Promise<void>((ok) => setTimeout(ok, 0));
-            if (abandonado()) return null;
-            desde = performance.now();
-          }
-        }
-        t += '\n  ]';
+      piezas.push(piezas.length || trozos.length ? ',\n' : '{\n');
+      if (typeof parte === 'string') {
+        piezas.push(parte);
+        continue;
       }
-      texto = texto === '' ? '{\n' + t : texto + ',\n' + t;
+      piezas.push('  ' + JSON.stringify(parte.clave) + ': [\n    ');
+      const l = parte.lista;
+      for (let i = 0; i < l.length; i++) {
+        if (i) piezas.push(',\n    ');
+        piezas.push(_textoDe(l[i], textos));
+        if ((i & 63) === 63 && performance.now() - desde > 8 && !(await cortar())) return null;
+      }
+      piezas.push('\n  ]');
     }
-    return texto === '' ? '{}' : texto + '\n}';
+    if (!piezas.length && !trozos.length) return '{}';
+    piezas.push('\n}');
+    trozos.push(piezas.join(''));
+    return trozos.join('');
   }
 
   function _escribirDatos(texto: string): void {

@@ -11,7 +11,8 @@ import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { registrarFuncion } from './opcionales';
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
-import { _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
+import { _fijarVistaActual } from './vistaActual';
+import { _pintarClientesTabla, _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
 
 const DNI = '30111222';
 let _n = 0;
@@ -47,6 +48,22 @@ describe('the client list', () => {
       ['50111222', 'Cliente DNI 50111222', '', 0, 0, 0, 0, 0],
     ]);
     expect(l[0].saldoTotal).toBe(prestamoDePrueba().totalADevolver);
+  });
+
+  it('a verification arriving with the view closed leaves the list to be built when the view opens', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana' })]);
+    const medidas = () => performance.getEntriesByName('clientes: lista').length;
+    _fijarVistaActual('panel');
+    const antes = medidas();
+    _pintarClientesTabla();
+    expect(medidas()).toBe(antes);
+    expect(filas()).toEqual([]);
+    _fijarVistaActual('clientes');
+    _pintarClientesTabla();
+    await esperar();
+    expect(medidas()).toBe(antes + 1);
+    expect(filas().map((f) => f[0])).toEqual(['Ana']);
+    _fijarVistaActual('panel');
   });
 
   it('paints, filters and searches: without accents, by DNI digits, and nothing as markup', async () => {

@@ -13,6 +13,7 @@ import { _marcaJudicialDeLista, _marcaJudicialHist } from '../reglas/judicial';
 import { sesion } from './sesion';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
+import { vistaActual } from './vistaActual';
 
 export const KALU_ANALIZAR = 'kaluAnalizarCliente';
 
@@ -187,8 +188,20 @@ function _dibujarTabla(): void {
   pintarEnTandas(cuerpo, filas.length, (desde, hasta) => filas.slice(desde, hasta).map((c) => _filaCliente(c, ahora)).join(''), FILAS_POR_TANDA);
 }
 
-/** Paints the clients table from the store and the cache (also called by the live verification listener). */
+/**
+ * Paints the clients table from the store and the cache (also called by the live
+ * verification listener). With the view closed the list is only marked stale: it is
+ * built again when the view opens, not at every verification that arrives meanwhile.
+ */
 export function _pintarClientesTabla(): void {
+  if (vistaActual() !== 'clientes') {
+    _lista = null;
+    return;
+  }
+  _construirTabla();
+}
+
+function _construirTabla(): void {
   const t = performance.now();
   _lista = agregarClientes();
   _medida('clientes: lista', t);
@@ -207,8 +220,8 @@ function _medida(nombre: string, desde: number): void {
 export function pintarClientes(): void {
   llamarSiHay('pintarVerifPendientes');
   llamarSiHay('actualizarBadgeVerif');
-  if (!_verifCargadas) void cargarVerifAprobadas(() => _pintarClientesTabla());
-  _pintarClientesTabla();
+  if (!_verifCargadas) void cargarVerifAprobadas(() => _construirTabla());
+  _construirTabla();
 }
 
 // ---- the client file ----

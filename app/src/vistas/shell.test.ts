@@ -23,9 +23,11 @@ import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, mod
 import { AYUDA, instalarAyuda } from './ayuda';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 
-function entrarCon(rol: string, email = '') {
+/** Signs in and lets the tasks that show the first view and start the listeners run. */
+async function entrarCon(rol: string, email = '') {
   Object.assign(sesion, { usuarioActual: 'Beto', emailActual: email, rolActual: rol, pend2fa: null });
   entrarApp();
+  for (let i = 0; i < 2; i++) await new Promise((ok) => setTimeout(ok, 0));
 }
 
 beforeEach(() => {
@@ -41,46 +43,74 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('entry and gating', () => {
-  it("shows the cashier's sections and opens the panel", () => {
+  it("shows the cashier's sections and opens the panel", async () => {
     const panel = vi.fn();
     registrarFuncion('pintarPanel', panel);
-    entrarCon('cajero');
+    await entrarCon('cajero');
     expect(menuVisible()).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas', 'seguridad']);
     expect(panel).toHaveBeenCalled();
     expect(el('headerUsuario').textContent).toBe('Beto · Cajero');
     expect(el('cardRoles').hidden).toBe(true);
   });
 
-  it('a role without the panel opens its first section, painted', () => {
+  it('a role without the panel opens its first section, painted', async () => {
     datos.guardarRol({ id: 'R-cobra', nombre: 'Cobrador', permisos: { secciones: { cobranzas: true }, anularSinPin: false } });
     const cobranzas = vi.fn();
     registrarFuncion('pintarCobranzas', cobranzas);
-    entrarCon('R-cobra');
+    await entrarCon('R-cobra');
     expect(menuVisible()).toEqual(['cobranzas', 'seguridad']);
     expect(document.querySelector('.vista.activa')?.getAttribute('data-vista')).toBe('cobranzas');
     expect(el('tituloVista').textContent).toBe('Cobranzas y mora');
     expect(cobranzas).toHaveBeenCalled();
   });
 
-  it('an unknown role sees only the security view, named by its id', () => {
-    entrarCon('fantasma');
+  it('an unknown role sees only the security view, named by its id', async () => {
+    await entrarCon('fantasma');
     expect(menuVisible()).toEqual(['seguridad']);
     expect(document.querySelector('.vista.activa')?.getAttribute('data-vista')).toBe('seguridad');
     expect(el('segUsuarioActual').textContent).toBe('Beto — rol: fantasma (necesita PIN del propietario para anular)');
   });
 
-  it('the unstored role admin is an administrator everywhere', () => {
-    entrarCon('admin');
+  it('the sign-in shows the first view painted in a task of its own, and starts the listeners in the next', async () => {
+    nube.disponible = true;
+    const panel = vi.fn();
+    registrarFuncion('pintarPanel', panel);
+    Object.assign(sesion, { usuarioActual: 'Beto', emailActual: '', rolActual: 'dueño', pend2fa: null });
+    entrarApp();
+    expect(el('app').hidden).toBe(true);
+    expect(panel).not.toHaveBeenCalled();
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(el('app').hidden).toBe(false);
+    expect(el('login').hidden).toBe(true);
+    expect(panel).toHaveBeenCalledTimes(1);
+    expect(nube.oyentes).toHaveLength(0);
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(nube.oyentes).toHaveLength(1);
+  });
+
+  it('a session ended before those tasks run leaves the sign-in screen as it is', async () => {
+    const panel = vi.fn();
+    registrarFuncion('pintarPanel', panel);
+    Object.assign(sesion, { usuarioActual: 'Beto', emailActual: '', rolActual: 'dueño', pend2fa: null });
+    entrarApp();
+    Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '' });
+    for (let i = 0; i < 2; i++) await new Promise((ok) => setTimeout(ok, 0));
+    expect(el('app').hidden).toBe(true);
+    expect(panel).not.toHaveBeenCalled();
+  });
+
+  it('the unstored role admin is an administrator everywhere', async () => {
+    await entrarCon('admin');
     expect(el('headerUsuario').textContent).toBe('Beto · Propietario / Administrador');
     expect(menuVisible()).toHaveLength(12);
     expect(el('cardRoles').hidden).toBe(false);
   });
 
-  it('the developer account is an administrator only when configured, while its menu follows its role', () => {
-    entrarCon('cajero', 'dev@norvale.test');
+  it('the developer account is an administrator only when configured, while its menu follows its role', async () => {
+    await entrarCon('cajero', 'dev@norvale.test');
     expect(esAdminActual()).toBe(false);
     setEmailDev(' Dev@Norvale.test ');
-    entrarCon('cajero', 'dev@norvale.test');
+    await entrarCon('cajero', 'dev@norvale.test');
     expect(esAdminActual()).toBe(true);
     expect(puedeAnularSinPin()).toBe(false);
     expect(menuVisible()).not.toContain('config');
@@ -93,8 +123,8 @@ describe('entry and gating', () => {
     expect(rolActualObj().admin).toBe(false);
   });
 
-  it('writes the entry to the audit log', () => {
-    entrarCon('dueño');
+  it('writes the entry to the audit log', async () => {
+    await entrarCon('dueño');
     expect(datos.listarAuditoria()[0]).toMatchObject({
       accion: 'Ingreso',
       detalle: 'Inició sesión como Propietario / Administrador',
@@ -124,7 +154,7 @@ describe('badges', () => {
     expect(el('menu').querySelector('[data-vista="pagos"] .menu-badge')).toBeNull();
   });
 
-  it('counts each active loan once by its next installment', () => {
+  it('counts each active loan once by its next installment', async () => {
     const dia = (d: number) => {
       const f = new Date();
       f.setDate(f.getDate() + d);
@@ -146,7 +176,7 @@ describe('badges', () => {
       datos.guardarPrestamo(p as any);
     }
     expect(calcularAvisos()).toEqual({ atrasadas: 1, vencenHoy: 1 });
-    entrarCon('dueño');
+    await entrarCon('dueño');
     expect(el('menu').querySelector('[data-vista="cobranzas"] .menu-badge')?.textContent).toBe('2');
   });
 });
@@ -154,11 +184,11 @@ describe('badges', () => {
 describe('requests badge', () => {
   const badge = () => el('menu').querySelector<HTMLElement>('[data-vista="solicitudes"] .menu-badge');
 
-  it('counts pending cloud requests plus pending local ones, with one listener until it fails', () => {
+  it('counts pending cloud requests plus pending local ones, with one listener until it fails', async () => {
     nube.disponible = true;
     datos.guardarSolicitud({ id: 'S-1', estado: 'pendiente' });
     datos.guardarSolicitud({ id: 'S-2', estado: 'aprobada' });
-    entrarCon('dueño');
+    await entrarCon('dueño');
     mostrarVista('clientes');
     expect(nube.oyentes).toHaveLength(1);
     nube.oyentes[0].alContar(3);
@@ -172,10 +202,10 @@ describe('requests badge', () => {
 });
 
 describe('repaint after a cloud change', () => {
-  it('repaints the panel whatever view is open, the open view, and never the receipts view', () => {
+  it('repaints the panel whatever view is open, the open view, and never the receipts view', async () => {
     const pintores = Object.fromEntries(['pintarPanel', 'pintarPagos', 'pintarCartera'].map((n) => [n, vi.fn()]));
     for (const [n, f] of Object.entries(pintores)) registrarFuncion(n, f);
-    entrarCon('dueño');
+    await entrarCon('dueño');
     mostrarVista('pagos');
     for (const f of Object.values(pintores)) f.mockClear();
     refrescarVistaActual();

@@ -103,27 +103,36 @@ export function entrarApp(): void {
   } catch (e) {
     console.error('Error registrando el ingreso:', e);
   }
-  const login = document.getElementById('login');
-  if (login) login.hidden = true;
-  const app = document.getElementById('app');
-  if (app) app.hidden = false;
   aplicarPermisosMenu();
   renderSeguridad();
-
-  const primera = primeraSeccionPermitida();
-  if (primera) {
-    const vista = primera.dataset.vista || '';
-    if (!primera.classList.contains('activo')) mostrarVista(vista);
-    else if (vista === 'panel') llamarSiHay('pintarPanel');
-  }
-  pintarBadgesMenu();
-
-  llamarSiHay('escucharVerificaciones');
-  llamarSiHay('escucharSolicitudes');
+  // The app shows with its first view painted in a task of its own, and the menu's
+  // counts and the live listeners follow in another: with a large portfolio each is a
+  // few milliseconds more, and the sign-in's own task is not the sum of them all.
+  const quien = `${sesion.usuarioActual}\n${sesion.emailActual}\n${sesion.rolActual}`;
+  const sigue = () => `${sesion.usuarioActual}\n${sesion.emailActual}\n${sesion.rolActual}` === quien;
+  setTimeout(() => {
+    if (!sigue()) return;
+    const login = document.getElementById('login');
+    if (login) login.hidden = true;
+    const app = document.getElementById('app');
+    if (app) app.hidden = false;
+    const primera = primeraSeccionPermitida();
+    if (primera) {
+      const vista = primera.dataset.vista || '';
+      if (!primera.classList.contains('activo')) mostrarVista(vista);
+      else if (vista === 'panel') llamarSiHay('pintarPanel');
+    }
+    setTimeout(() => {
+      if (!sigue()) return;
+      pintarBadgesMenu();
+      llamarSiHay('escucharVerificaciones');
+      llamarSiHay('escucharSolicitudes');
+      llamarSiHay('escucharComprobantes');
+      llamarSiHay('escucharTickets');
+      llamarSiHay('vigilarMiPerfil');
+    }, 0);
+  }, 0);
   setTimeout(() => llamarSiHay('_revisarCalendarioJudicial'), 1500);
-  llamarSiHay('escucharComprobantes');
-  llamarSiHay('escucharTickets');
-  llamarSiHay('vigilarMiPerfil');
 }
 
 // ---- badges ----
