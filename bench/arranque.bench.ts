@@ -1,5 +1,6 @@
-// Start-up to the sign-in screen and sign-in to the first view, with 5,000
-// loans in the store (local file and cloud document) against an empty store,
+// Start-up to the sign-in screen and sign-in to the first view, with 5,000 and
+// 20,000 loans in the store (local file, and the cloud one document per loan)
+// against an empty store,
 // in Debian's Chromium through the browser-test harness. Beside the times, the
 // longest task that held the page (the browser reports those of 50 ms or more)
 // in each phase, against one repaint of the open view.
@@ -10,8 +11,11 @@ import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
 import type { Page } from 'playwright-core';
 import { mediana } from './comun';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 
 const VUELTAS = 5;
+/** Rounds at 20,000 loans, where each sign-in loads 80 MB. */
+const VUELTAS_GRANDE = 3;
 const EMAIL = 'bench@norvale.test';
 const CLAVE = 'clave-bench';
 
@@ -66,15 +70,16 @@ interface Medida {
   bytes: number;
 }
 
-async function medir(n: number): Promise<Medida> {
+async function medir(n: number, vueltas = VUELTAS): Promise<Medida> {
   const prestamos = cartera(n);
   const texto = JSON.stringify({ solicitudes: [], prestamos });
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
   try {
     await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
-    e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } }]);
+    nubePreparada(e.nube.almacen);
+    guardarClave(e.nube.almacen, 'prestamos', prestamos);
     const m: Medida = { arranque: [], ingreso: [], bloqueoArranque: [], bloqueoIngreso: [], repintado: [], bytes: texto.length };
-    for (let i = 0; i < VUELTAS; i++) {
+    for (let i = 0; i < vueltas; i++) {
       const ctx = await e.navegador.newContext({ viewport: { width: 1280, height: 800 } });
       await ctx.addInitScript(OBSERVAR_TAREAS);
       const p = await ctx.newPage();
@@ -108,14 +113,17 @@ async function medir(n: number): Promise<Medida> {
 export default async function (): Promise<void> {
   const vacio = await medir(0);
   const lleno = await medir(5000);
+  const grande = await medir(20000, VUELTAS_GRANDE);
   const ms = (x: number) => `${x.toFixed(0)} ms`;
-  console.log(`arranque hasta el ingreso, almacén vacío:        ${ms(mediana(vacio.arranque))} (mediana de ${VUELTAS})`);
-  console.log(`arranque hasta el ingreso, 5.000 préstamos:      ${ms(mediana(lleno.arranque))} (${(lleno.bytes / 1e6).toFixed(1)} MB)`);
-  console.log(`ingreso hasta la primera vista, almacén vacío:   ${ms(mediana(vacio.ingreso))}`);
-  console.log(`ingreso hasta la primera vista, 5.000 préstamos: ${ms(mediana(lleno.ingreso))}`);
+  console.log(`arranque hasta el ingreso, almacén vacío:         ${ms(mediana(vacio.arranque))} (mediana de ${VUELTAS})`);
+  console.log(`arranque hasta el ingreso, 5.000 préstamos:       ${ms(mediana(lleno.arranque))} (${(lleno.bytes / 1e6).toFixed(1)} MB)`);
+  console.log(`arranque hasta el ingreso, 20.000 préstamos:      ${ms(mediana(grande.arranque))} (${(grande.bytes / 1e6).toFixed(1)} MB, mediana de ${VUELTAS_GRANDE})`);
+  console.log(`ingreso hasta la primera vista, almacén vacío:    ${ms(mediana(vacio.ingreso))}`);
+  console.log(`ingreso hasta la primera vista, 5.000 préstamos:  ${ms(mediana(lleno.ingreso))}`);
+  console.log(`ingreso hasta la primera vista, 20.000 préstamos: ${ms(mediana(grande.ingreso))}`);
   const tarea = (x: number) => (x ? ms(x) : 'ninguna de 50 ms o más');
   const peor = (xs: number[]) => `${tarea(mediana(xs))} (la peor ${tarea(Math.max(...xs))})`;
-  for (const [nombre, r] of [['vacío', vacio], ['5.000 préstamos', lleno]] as const) {
-    console.log(`almacén ${nombre}: mayor tarea larga en el arranque ${peor(r.bloqueoArranque)}, en el ingreso ${peor(r.bloqueoIngreso)}; un repintado de la vista abierta ${ms(mediana(r.repintado))}`);
+  for (const [nombre, r, meta] of [['vacío', vacio, ''], ['5.000 préstamos', lleno, '; meta en el ingreso ≤ 50 ms'], ['20.000 préstamos', grande, '']] as const) {
+    console.log(`almacén ${nombre}: mayor tarea larga en el arranque ${peor(r.bloqueoArranque)}, en el ingreso ${peor(r.bloqueoIngreso)}${meta}; un repintado de la vista abierta ${ms(mediana(r.repintado))}`);
   }
 }

@@ -2,8 +2,9 @@
 // painted and one keystroke of its search, against one plain pass over the
 // loans in the same page; then a desk payment, from the click to the loan
 // saved on this desktop and until the other desktop holds it, against one
-// bare write of a document of the portfolio's size and its listener event.
+// write of that loan's document through the cloud and its listener event.
 import { carteraDeClientes, mediana, pisoEspejo } from './comun';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 import { crearDueno, iniciarEntorno } from '../tests/e2e/entorno';
 import type { Prestamo } from '../app/src/tipos';
 import type { Page } from 'playwright-core';
@@ -34,7 +35,8 @@ export default async function (): Promise<void> {
   const prestamos = cartera();
   const e = await iniciarEntorno();
   try {
-    e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } }]);
+    nubePreparada(e.nube.almacen);
+    guardarClave(e.nube.almacen, 'prestamos', prestamos);
     await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
     const a = await e.abrirPagina();
     await entrar(a);
@@ -130,12 +132,12 @@ export default async function (): Promise<void> {
       await a.click('#btnCancelarCobro');
     }
 
-    // Floor of the mirror: one bare write of a document of the same size and its listener event.
-    const pisoNube = await pisoEspejo(e.nube, prestamos, COBROS);
+    // Floor of the mirror: one write of one loan's document and its listener event.
+    const pisoNube = await pisoEspejo(e.nube, prestamos[0], COBROS);
     console.log(`desk payment on a store of ${N.toLocaleString('en')} loans:`);
     console.log(`  click to the loan saved on this desktop: ${ms(mediana(local))}`);
     console.log(`  click until the other desktop holds it: ${ms(mediana(otro))} = ${(mediana(otro) / mediana(pisoNube)).toFixed(2)}x the floor`);
-    console.log(`  floor (one bare write of the portfolio's document and its listener event): ${ms(mediana(pisoNube))}`);
+    console.log(`  floor (one write of one loan's document and its listener event): ${ms(mediana(pisoNube))}`);
   } finally {
     await e.cerrar();
   }

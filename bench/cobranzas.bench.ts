@@ -6,6 +6,7 @@
 import { escritorioConDatos, mediana } from './comun';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
+import { guardarRegistro } from '../tests/apoyo/registros';
 
 const N = 5_000;
 const EN_MORA = 1_000;
@@ -57,7 +58,7 @@ export default async function (): Promise<void> {
     for (let i = 0; i < VUELTAS; i++) {
       const antes = await p.evaluate(() => performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.startTime ?? 0);
       lista[0] = { ...lista[0], cliente: { ...lista[0].cliente, nombre: `Cliente 0 (${i})` } };
-      e.nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: lista as never } }]);
+      guardarRegistro(e.nube.almacen, 'prestamos', lista[0], 0);
       await p.waitForFunction((t) => (performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.startTime ?? 0) > t, antes, { timeout: 60_000 });
       unCambio.push(await p.evaluate(() => performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.duration ?? NaN));
     }

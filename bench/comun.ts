@@ -43,19 +43,19 @@ export function carteraDeClientes(n: number, meses: number, cambiar: (p: Prestam
   });
 }
 
-/** The cloud mirror's floor: each round one client writes `{value, marca}` and another's listener receives it (ms). */
-export async function pisoEspejo(nube: Nube, valor: unknown, vueltas: number): Promise<number[]> {
+/** The cloud mirror's floor: each round one client writes one record's document and another's listener receives it (ms). */
+export async function pisoEspejo(nube: Nube, registro: unknown, vueltas: number): Promise<number[]> {
   const c1 = await clienteStaff(nube);
   const c2 = await clienteStaff(nube);
   const ref = sdk.doc(c1.db, 'prueba', 'piso');
-  await sdk.setDoc(ref, { value: valor, marca: -1 });
+  await sdk.setDoc(ref, { registro, marca: -1 });
   let alLlegar: ((m: number) => void) | null = null;
   const quitar = sdk.onSnapshot(sdk.doc(c2.db, 'prueba', 'piso'), (s) => alLlegar?.(s.data()?.marca));
   const piso: number[] = [];
   for (let i = 0; i < vueltas; i++) {
     const llegada = new Promise<void>((ok) => (alLlegar = (m) => m === i && ok()));
     const t0 = performance.now();
-    void sdk.setDoc(ref, { value: valor, marca: i });
+    void sdk.setDoc(ref, { registro, marca: i });
     await llegada;
     piso.push(performance.now() - t0);
   }

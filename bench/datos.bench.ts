@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import '../tests/preparar';
-import { pisoEspejo } from './comun';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 import { nubeDePrueba, clienteStaff } from '../tests/apoyo/nube';
 import { crearDatos } from '../app/src/datos';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
@@ -116,44 +116,26 @@ async function _guardado(): Promise<void> {
   }
 }
 
-/** Two desktops on one nube: a loan saved on one until the other holds it. */
+/** One desktop on the cloud with 5,000 loans, one document each: what a save holds the page, and voucher numbers in a row. */
 async function _espejo(): Promise<void> {
   const entorno = await nubeDePrueba();
   try {
     const { nube } = entorno;
     const prestamos = Array.from({ length: 5000 }, (_, i) => _prestamo(i));
-    nube.almacen.commit([{ tipo: 'set', ruta: 'datos/prestamos', datos: { value: prestamos as never } }]);
-    const bytes = JSON.stringify(prestamos).length;
+    nubePreparada(nube.almacen);
+    guardarClave(nube.almacen, 'prestamos', prestamos);
+    const { db } = await clienteStaff(nube);
+    const a = crearDatos(crearPuertoMemoria(), { nube: { db: () => db } });
+    await a.cargarNube();
 
-    const escritorio = async () => {
-      const { db } = await clienteStaff(nube);
-      const d = crearDatos(crearPuertoMemoria(), { nube: { db: () => db } });
-      await d.cargarNube();
-      return d;
-    };
-    const a = await escritorio();
-    const b = await escritorio();
-    const vueltas = 9;
-
-    // Floor: one bare write of a document of the same size and its listener event.
-    const piso = await pisoEspejo(nube, prestamos, vueltas);
-
-    const espejo: number[] = [];
     const sincronico: number[] = [];
-    for (let i = 0; i < vueltas; i++) {
-      const id = `P-${1700000000000 + i}`;
-      const llegada = new Promise<void>((ok) =>
-        b.setOnCambioNube(() => {
-          if (b.getPrestamo(id)?.cuotasPagadas === 11) ok();
-        }),
-      );
-      const p = a.getPrestamo(id)!;
+    for (let i = 0; i < 15; i++) {
+      const p = a.getPrestamo(`P-${1700000000000 + i}`)!;
       p.cuotasPagadas = 11;
       const t0 = performance.now();
       a.actualizarPrestamo(p);
       sincronico.push(performance.now() - t0);
-      await llegada;
-      espejo.push(performance.now() - t0);
+      await new Promise((ok) => setTimeout(ok, 20));
     }
 
     const t0 = performance.now();
@@ -161,13 +143,10 @@ async function _espejo(): Promise<void> {
     const tNumeros = performance.now() - t0;
     const deBloque = numeros.filter((n) => n < 900000000).length;
 
-    console.log(`\ncloud mirror, 5,000 loans in datos/prestamos (${(bytes / 1e6).toFixed(1)} MB):`);
-    console.log(`floor (one document write + its listener event): ${ms(_mediana(piso))}`);
-    console.log(`guardarPrestamo on one desktop until the other holds it: ${ms(_mediana(espejo))} = ${(_mediana(espejo) / _mediana(piso)).toFixed(2)}x the floor`);
-    console.log(`  of which the page is blocked during the save: ${ms(_mediana(sincronico))}`);
+    console.log(`\ncloud mode, 5,000 loans one document each (the trip to another desktop is in espejo.bench.ts):`);
+    console.log(`page blocked by guardarPrestamo: ${ms(_mediana(sincronico))}`);
     console.log(`1,000 voucher numbers in a row, no wait: ${ms(tNumeros)} (${deBloque} from reserved blocks, ${1000 - deBloque} by the clock)`);
     a._espejo()._soltar();
-    b._espejo()._soltar();
   } finally {
     await entorno.cerrar();
   }

@@ -20,6 +20,11 @@ export function guardarClave(almacen: Almacen, clave: string, registros: readonl
   for (let i = 0; i < todas.length; i += 500) almacen.commit(todas.slice(i, i + 500));
 }
 
+/** Writes one record of the key at position `orden` (as one desktop's save of it). */
+export function guardarRegistro(almacen: Almacen, clave: string, registro: unknown, orden: number): void {
+  almacen.commit([{ tipo: 'set', ruta: rutaRegistro(clave, idDocumento(registro)), datos: docRegistro(clave, registro as Mapa, orden) as never }]);
+}
+
 /** The key's records as the cloud holds them, in list order. */
 export function leerClave(almacen: Almacen, clave: string): unknown[] {
   return almacen
