@@ -156,6 +156,12 @@ interface PlanSql {
   exacto: boolean;
   /** Fields that need an index. */
   caminos: string[];
+  /**
+   * Equality-filtered fields followed by the fields ordered by, when the query has both:
+   * one index over them all answers the filter and the order together (an index on the
+   * ordered field alone would be walked whole, filtering as it goes).
+   */
+  compuesto: string[] | null;
 }
 
 /** A non-empty list of numbers only, or of texts only (what SQL's IN compares exactly). */
@@ -179,6 +185,8 @@ function _plan(c: Consulta): PlanSql {
   let exacto = true;
   /** Fields whose type a filter fixes (their order then needs no rank). */
   const fijados = new Set<string>();
+  const iguales: string[] = [];
+  const ordenados: string[] = [];
   for (const f of c.filtros) {
     if (f.campo === CAMPO_ID) {
       // The document id is the path's last segment, not a field of the data.
@@ -201,6 +209,7 @@ function _plan(c: Consulta): PlanSql {
     if (f.op === '==' && rango <= 3) {
       caminos.push(camino);
       fijados.add(f.campo);
+      if (rango > 0) iguales.push(camino);
       donde.push(`${_exprRango(camino)} = ${rango}`);
       if (rango > 0) {
         donde.push(`${_exprValor(camino)} = ?`);
@@ -235,13 +244,15 @@ function _plan(c: Consulta): PlanSql {
     }
     const dir = o.dir === 'desc' ? 'DESC' : 'ASC';
     caminos.push(camino);
+    ordenados.push(camino);
     // Ordering by a field leaves out documents without it.
     donde.push(`${_exprRango(camino)} IS NOT NULL`);
     if (!(orden.length === 0 && fijados.has(o.campo))) orden.push(`${_exprRango(camino)} ${dir}`);
     orden.push(`${_exprValor(camino)} ${dir}`);
   }
   orden.push(`ruta ${dirId === 'desc' ? 'DESC' : 'ASC'}`);
-  return { donde, params, orden, exacto, caminos };
+  const compuesto = iguales.length && ordenados.length && !ordenados.some((o) => iguales.includes(o)) ? [...iguales, ...ordenados] : null;
+  return { donde, params, orden, exacto, caminos, compuesto };
 }
 
 export function abrirAlmacen(carpeta: string): Almacen {
@@ -352,9 +363,17 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return st;
   }
 
+  function _indexarCompuesto(campos: string[]): void {
+    const nombre = 'valor_c_' + campos.map((x) => x.slice(2).replace(/\./g, '__')).join('__y__');
+    if (indexados.has(nombre) || indexados.size >= _MAX_INDICES) return;
+    db.exec(`CREATE INDEX IF NOT EXISTS "${nombre}" ON documentos (coleccion, ${campos.map((x) => `${_exprRango(x)}, ${_exprValor(x)}`).join(', ')}, ruta)`);
+    indexados.add(nombre);
+  }
+
   function consultarCrudo(c: Consulta): DocCrudo[] {
     const plan = _plan(c);
     for (const camino of plan.caminos) _indexar(camino);
+    if (plan.compuesto) _indexarCompuesto(plan.compuesto);
     const limite = c.limite !== undefined && plan.exacto ? ` LIMIT ${c.limite}` : '';
     const sql = `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${plan.donde.join(' AND ')} ORDER BY ${plan.orden.join(', ')}${limite}`;
     const filas = _sentencia(sql).all(...plan.params);

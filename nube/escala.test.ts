@@ -67,6 +67,26 @@ describe('queries over values of every type', () => {
     expect(plan).toMatch(/USING (COVERING )?INDEX valor_v/);
     expect(plan).not.toContain('TEMP B-TREE');
   });
+
+  it('an equality with an order on another field uses one index for both, in the right order', () => {
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < 300; i++) escrituras.push(poner(`igualOrden/d${i}`, { dni: String(i % 10), orden: 300 - i }));
+    nube.almacen.commit(escrituras);
+    const r = nube.almacen.consultar({ coleccion: 'igualOrden', filtros: [{ campo: 'dni', op: '==', valor: '3' }], orden: [{ campo: 'orden', dir: 'asc' }] });
+    expect(r.map((d) => d.datos!.orden)).toEqual(Array.from({ length: 30 }, (_, k) => 300 - (293 - 10 * k)));
+    const R = (c: string) =>
+      `CASE json_type(datos, '${c}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 WHEN 'object' THEN 5 END`;
+    const V = (c: string) => `json_extract(datos, '${c}')`;
+    const plan = nube.almacen.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT ruta FROM documentos WHERE coleccion = 'igualOrden' AND ${R('$.dni')} = 3 AND ${V('$.dni')} = '3' AND ${R('$.orden')} IS NOT NULL ORDER BY ${R('$.orden')} ASC, ${V('$.orden')} ASC, ruta ASC`,
+      )
+      .all()
+      .map((f) => (f as { detail: string }).detail)
+      .join(' ');
+    expect(plan).toMatch(/INDEX valor_c_dni__y__orden/);
+    expect(plan).not.toContain('TEMP B-TREE');
+  });
 });
 
 describe('a large collection listened to', () => {
