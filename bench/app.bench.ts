@@ -2,6 +2,7 @@
 // notification history, against the version callable on the same host (its floor).
 import { performance } from 'node:perf_hooks';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
+import { cargaDesdeProcesos, type LlamadaCarga, type MedidaCarga } from './comun';
 
 const CLIENTES = 10_000;
 const AVISOS_POR_CLIENTE = 3;
@@ -55,35 +56,18 @@ async function _sembrar(e: EntornoApp): Promise<void> {
   await lotes.terminar();
 }
 
-export interface Medida {
-  porSegundo: number;
-  medianaMs: number;
-  p99Ms: number;
-}
+export type Medida = MedidaCarga;
 
-/** Keeps EN_VUELO calls going for SEGUNDOS and reports the rate and the latencies. */
-export async function _medir(llamada: (n: number) => Promise<void>): Promise<Medida> {
-  for (let i = 0; i < 50; i++) await llamada(i);
-  const tiempos: number[] = [];
-  const fin = performance.now() + SEGUNDOS * 1000;
-  let n = 0;
-  const inicio = performance.now();
-  await Promise.all(
-    Array.from({ length: EN_VUELO }, async () => {
-      while (performance.now() < fin) {
-        const t = performance.now();
-        await llamada(n++);
-        tiempos.push(performance.now() - t);
-      }
-    }),
-  );
-  const total = (performance.now() - inicio) / 1000;
-  tiempos.sort((a, b) => a - b);
-  return {
-    porSegundo: tiempos.length / total,
-    medianaMs: tiempos[Math.floor(tiempos.length / 2)],
-    p99Ms: tiempos[Math.floor(tiempos.length * 0.99)],
-  };
+/** One call of `nombre` as the phone app makes it. */
+export const llamadaApp = (e: EntornoApp, nombre: string, data: unknown, token?: string): LlamadaCarga => ({
+  url: `${e.nube.url}/funciones/${nombre}`,
+  cuerpo: JSON.stringify({ data }),
+  cabeceras: token ? { Authorization: `Bearer ${token}` } : {},
+});
+
+/** EN_VUELO calls in flight, from processes of their own, for SEGUNDOS: the rate and the latencies. */
+export function _medir(llamadas: LlamadaCarga[]): Promise<Medida> {
+  return cargaDesdeProcesos(llamadas, { procesos: EN_VUELO / 2, enVuelo: 2, segundos: SEGUNDOS, calentar: 12 });
 }
 
 export default async function bench(): Promise<void> {
@@ -94,27 +78,19 @@ export default async function bench(): Promise<void> {
     console.log(`sembrado: ${CLIENTES} clientes, ${CLIENTES * AVISOS_POR_CLIENTE} avisos en ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     const tokens: string[] = [];
     for (let i = 0; i < SESIONES; i++) tokens.push(await e.sesion(dniDe(i * 197)));
-    const dniToken = (n: number) => [dniDe((n % SESIONES) * 197), tokens[n % SESIONES]] as const;
-
-    const exigir = (r: { status: number; cuerpo: any }) => {
-      if (r.status !== 200 || !r.cuerpo?.result) throw new Error(`respuesta inesperada: ${r.status} ${JSON.stringify(r.cuerpo).slice(0, 200)}`);
-    };
-    const version = await _medir(async () => exigir(await e.llamar('getVersionApp', {})));
-    const solicitud = await _medir(async (n) => {
-      const [dni, token] = dniToken(n);
-      exigir(await e.llamar('solicitarCredito', { dni, monto: 150000, cuotas: 12, contrato: 'Contrato de prueba '.repeat(40), aceptoContrato: true }, token));
-    });
-    const historial = await _medir(async (n) => {
-      const [dni, token] = dniToken(n);
-      exigir(await e.llamar('getMisNotificaciones', { dni }, token));
-    });
+    const sesiones = tokens.map((token, i) => [dniDe(i * 197), token] as const);
+    const version = await _medir([llamadaApp(e, 'getVersionApp', {})]);
+    const solicitud = await _medir(
+      sesiones.map(([dni, token]) => llamadaApp(e, 'solicitarCredito', { dni, monto: 150000, cuotas: 12, contrato: 'Contrato de prueba '.repeat(40), aceptoContrato: true }, token)),
+    );
+    const historial = await _medir(sesiones.map(([dni, token]) => llamadaApp(e, 'getMisNotificaciones', { dni }, token)));
 
     const fila = (nombre: string, m: Medida) =>
       `${nombre.padEnd(22)} ${m.porSegundo.toFixed(0).padStart(7)} /s   mediana ${m.medianaMs.toFixed(2)} ms   p99 ${m.p99Ms.toFixed(2)} ms   ${(
         (m.porSegundo / version.porSegundo) *
         100
       ).toFixed(0)} % del piso`;
-    console.log(`${EN_VUELO} llamadas en vuelo, ${SEGUNDOS} s cada una, loopback`);
+    console.log(`${EN_VUELO} llamadas en vuelo desde ${EN_VUELO / 2} procesos propios, ${SEGUNDOS} s cada una, loopback`);
     console.log(fila('getVersionApp (piso)', version));
     console.log(fila('solicitarCredito', solicitud));
     console.log(fila('getMisNotificaciones', historial));

@@ -5,7 +5,7 @@ import type { SolicitudModelo } from '../tests/apoyo/modeloFalso';
 import type { Prestamo } from '../functions/cartera';
 import { cambiarPrestamos } from '../functions/cartera';
 import { iniciarEntornoApp } from '../tests/apoyo/entornoApp';
-import { _medir, type Medida } from './app.bench';
+import { _medir, llamadaApp, type Medida } from './app.bench';
 
 const PRESTAMOS = 500;
 const CLIENTES = 50;
@@ -56,23 +56,19 @@ export default async function bench(): Promise<void> {
       tokens.push(await e.sesion(dniDe(i)));
     }
     e.modelo.porDefecto(_guion);
-    const exigir = (r: { status: number; cuerpo: any }) => {
-      if (r.status !== 200 || !r.cuerpo?.result) throw new Error(`respuesta inesperada: ${r.status} ${JSON.stringify(r.cuerpo).slice(0, 200)}`);
-    };
     const historial = [
       { rol: 'user', texto: 'Hola' },
       { rol: 'model', texto: '¡Hola! Soy Kalu, ¿en qué te puedo ayudar?' },
     ];
-    const version = await _medir(async () => exigir(await e.llamar('getVersionApp', {})));
-    const mensaje = async (n: number) => {
-      exigir(await e.llamar('asistenteKalu', { dni: dniDe(n % CLIENTES), mensaje: '¿Cuánto me falta pagar?', historial }, tokens[n % CLIENTES]));
-      // The stand-in keeps every request; the bench needs none of them.
-      if (e.modelo.solicitudes.length > 3000) e.modelo.solicitudes.length = 0;
-    };
-    const sinCartera = await _medir(mensaje);
-    // Each tool that reads loans reads the whole portfolio document, so its size shows.
+    // The stand-in keeps every request; the bench needs none of them.
+    const vaciar = setInterval(() => (e.modelo.solicitudes.length = 0), 200);
+    const version = await _medir([llamadaApp(e, 'getVersionApp', {})]);
+    const mensajes = tokens.map((token, i) => llamadaApp(e, 'asistenteKalu', { dni: dniDe(i), mensaje: '¿Cuánto me falta pagar?', historial }, token));
+    const sinCartera = await _medir(mensajes);
+    // The tools that read loans read the client's own, one document each, by an indexed query.
     await cambiarPrestamos([], () => ({ guardar: Array.from({ length: PRESTAMOS }, (_, i) => _prestamo(i)), resultado: null }));
-    const conCartera = await _medir(mensaje);
+    const conCartera = await _medir(mensajes);
+    clearInterval(vaciar);
     const fila = (nombre: string, m: Medida) =>
       `${nombre.padEnd(22)} ${m.porSegundo.toFixed(0).padStart(7)} /s   mediana ${m.medianaMs.toFixed(2)} ms   p99 ${m.p99Ms.toFixed(2)} ms   ${((m.porSegundo / version.porSegundo) * 100).toFixed(0)} % del piso`;
     console.log('cada mensaje: 3 llamadas al modelo falso (respuesta inmediata) y 2 herramientas');

@@ -1,7 +1,9 @@
 // What the benchmark scripts share: the median of a run's rounds, a desktop
 // signed in over a store already holding a large portfolio, a portfolio of many
 // clients, and the cloud mirror's floor (one bare write and its listener event).
+import { spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import '../tests/preparar';
@@ -45,8 +47,9 @@ export function carteraDeClientes(n: number, meses: number, cambiar: (p: Prestam
 
 /** The cloud mirror's floor: each round one client writes one record's document and another's listener receives it (ms). */
 export async function pisoEspejo(nube: Nube, registro: unknown, vueltas: number): Promise<number[]> {
-  const c1 = await clienteStaff(nube);
-  const c2 = await clienteStaff(nube);
+  // Cashiers: a business with its owner already made takes no second owner.
+  const c1 = await clienteStaff(nube, { rol: 'cajero' });
+  const c2 = await clienteStaff(nube, { rol: 'cajero' });
   const ref = sdk.doc(c1.db, 'prueba', 'piso');
   await sdk.setDoc(ref, { registro, marca: -1 });
   let alLlegar: ((m: number) => void) | null = null;
@@ -83,4 +86,50 @@ export async function teclasEn(p: Page, campoId: string, valor: string, vueltas:
     await p.waitForTimeout(30);
   }
   return t;
+}
+
+export interface LlamadaCarga {
+  url: string;
+  cuerpo: string;
+  cabeceras?: Record<string, string>;
+}
+export interface MedidaCarga {
+  porSegundo: number;
+  medianaMs: number;
+  p99Ms: number;
+}
+
+/**
+ * A callable load from processes of its own, so that the callers never share the
+ * served process's event loop: `procesos` processes each keep `enVuelo` of the calls
+ * going (taken in turn) for `segundos`, after `calentar` calls each; the rate is all
+ * the calls answered over the time, the latencies those of every call.
+ */
+export async function cargaDesdeProcesos(
+  llamadas: LlamadaCarga[],
+  op: { procesos?: number; enVuelo?: number; segundos?: number; calentar?: number; soloEstado?: boolean } = {},
+): Promise<MedidaCarga> {
+  const { procesos = 4, enVuelo = 2, segundos = 3, calentar = 10, soloEstado = false } = op;
+  const guion = fileURLToPath(new URL('./cargaProceso.ts', import.meta.url));
+  const hijos = Array.from({ length: procesos }, () => spawn(process.execPath, ['--import', 'tsx', guion], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const mensaje = (h: (typeof hijos)[number], t: string) =>
+    new Promise<any>((ok, mal) =>
+      h.on('message', (m: { t: string; mensaje?: string }) => {
+        if (m.t === 'error') mal(new Error(m.mensaje));
+        else if (m.t === t) ok(m);
+      }),
+    );
+  try {
+    const listos = hijos.map((h) => mensaje(h, 'listo'));
+    const hechos = hijos.map((h) => mensaje(h, 'hecho'));
+    hijos.forEach((h, i) => h.send({ llamadas, enVuelo, segundos, calentar, soloEstado, desde: i * 7919 }));
+    await Promise.all(listos);
+    for (const h of hijos) h.send('empezar');
+    const r = (await Promise.all(hechos)) as { tiempos: number[]; segundos: number }[];
+    const tiempos = r.flatMap((x) => x.tiempos).sort((a, b) => a - b);
+    const duracion = Math.max(...r.map((x) => x.segundos));
+    return { porSegundo: tiempos.length / duracion, medianaMs: tiempos[Math.floor(tiempos.length / 2)], p99Ms: tiempos[Math.floor(tiempos.length * 0.99)] };
+  } finally {
+    for (const h of hijos) h.kill();
+  }
 }

@@ -1,5 +1,5 @@
-// Callable round trips against a bare HTTP server giving the same answer, and the delay
-// from a document commit to its trigger starting.
+// Callable round trips, the load from processes of its own, against a bare HTTP server
+// giving the same answer; and the delay from a document commit to its trigger starting.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,26 +14,13 @@ import { montarFunciones } from '../nube/funciones/montar';
 import { crearHostFunciones } from '../nube/funciones/host';
 import { onDocumentCreated } from '../nube/funciones';
 import { silenciarLog } from '../nube/funciones/logger';
+import { cargaDesdeProcesos } from './comun';
 
 const SEGUNDOS = Number(process.env.BENCH_SEGUNDOS || 3);
-const CONCURRENCIA = 16;
 
-async function _carga(url: string): Promise<number> {
-  const cuerpo = JSON.stringify({ data: {} });
-  let n = 0;
-  const fin = performance.now() + SEGUNDOS * 1000;
-  const trabajador = async () => {
-    while (performance.now() < fin) {
-      const r = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: cuerpo });
-      await r.arrayBuffer();
-      if (r.status !== 200) throw new Error(`HTTP ${r.status}`);
-      n++;
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCIA }, trabajador));
-  return n / ((performance.now() - t0) / 1000);
-}
+/** 16 calls in flight from 4 processes of their own (the load never shares the served process). */
+const _carga = async (url: string, soloEstado = false) =>
+  (await cargaDesdeProcesos([{ url, cuerpo: JSON.stringify({ data: {} }) }], { procesos: 4, enVuelo: 4, segundos: SEGUNDOS, calentar: 50, soloEstado })).porSegundo;
 
 function _percentil(v: number[], p: number): number {
   const o = [...v].sort((a, b) => a - b);
@@ -56,9 +43,8 @@ export default async function () {
   });
   await new Promise<void>((r) => desnudo.listen(0, '127.0.0.1', r));
 
-  await _carga(`${nube.url}/funciones/getVersionApp`); // warm-up
   const rFunciones = await _carga(`${nube.url}/funciones/getVersionApp`);
-  const rDesnudo = await _carga(`http://127.0.0.1:${(desnudo.address() as AddressInfo).port}/`);
+  const rDesnudo = await _carga(`http://127.0.0.1:${(desnudo.address() as AddressInfo).port}/`, true);
   console.log(`getVersionApp: ${rFunciones.toFixed(0)} llamadas/s; servidor desnudo: ${rDesnudo.toFixed(0)}/s; proporción ${(rFunciones / rDesnudo).toFixed(2)} (meta ≥ 0.5)`);
 
   // Commit → trigger start, through a host whose only export is one trigger.

@@ -1,5 +1,5 @@
-// Schedules of 36 installments per second: the engine against a plain,
-// line-by-line reading of the French-system algorithm.
+// Schedules of 36 installments per second: the engine against a tight transcription
+// of the French-system algorithm (no checks of its input, one date object per schedule).
 import { generarCronograma } from '../compartido/motorCalculo';
 
 function redondearLlano(n: number, dec = 0): number {
@@ -9,35 +9,38 @@ function redondearLlano(n: number, dec = 0): number {
 
 function cuotaLlana(capital: number, i: number, n: number): number {
   if (n <= 0) return 0;
-  if (i === 0) return redondearLlano(capital / n);
-  return redondearLlano((capital * i) / (1 - Math.pow(1 + i, -n)));
+  if (i === 0) return Math.round(capital / n);
+  return Math.round((capital * i) / (1 - Math.pow(1 + i, -n)));
 }
 
+const DOS = Array.from({ length: 32 }, (_, k) => (k < 10 ? '0' : '') + k);
+
+// A tight transcription: one date object for the whole schedule (stepped from the start
+// each row, as the algorithm reads), the text of each due date put together from its
+// fields, the rounding inline and the totals summed in the same loop.
 function cronogramaLlano(capital: number, i: number, n: number, fechaInicio: string) {
   const inicio = new Date(fechaInicio);
+  const t0 = inicio.getTime();
+  const mes0 = inicio.getMonth();
+  const d = new Date(t0);
   const c = cuotaLlana(capital, i, n);
   let saldo = capital;
-  const cuotas = [];
+  let totalIntereses = 0;
+  let totalAPagar = 0;
+  const cuotas = new Array(n);
   for (let k = 1; k <= n; k++) {
-    const interes = redondearLlano(saldo * i);
-    let amortizacion = redondearLlano(c - interes);
-    if (k === n) amortizacion = saldo;
-    saldo = redondearLlano(saldo - amortizacion);
+    const interes = Math.round(saldo * i);
+    const amortizacion = k === n ? saldo : Math.round(c - interes);
+    saldo = Math.round(saldo - amortizacion);
     if (saldo < 0) saldo = 0;
-    const v = new Date(inicio.getTime());
-    v.setMonth(v.getMonth() + k);
-    cuotas.push({
-      nro: k,
-      vencimiento: v.toISOString().slice(0, 10),
-      cuota: redondearLlano(amortizacion + interes),
-      capital: amortizacion,
-      interes,
-      saldo,
-    });
+    d.setTime(t0);
+    d.setMonth(mes0 + k);
+    const cuota = Math.round(amortizacion + interes);
+    cuotas[k - 1] = { nro: k, vencimiento: d.getUTCFullYear() + '-' + DOS[d.getUTCMonth() + 1] + '-' + DOS[d.getUTCDate()], cuota, capital: amortizacion, interes, saldo };
+    totalIntereses += interes;
+    totalAPagar += cuota;
   }
-  const totalIntereses = redondearLlano(cuotas.reduce((s, f) => s + f.interes, 0));
-  const totalAPagar = redondearLlano(cuotas.reduce((s, f) => s + f.cuota, 0));
-  return { capital, tasaMensual: i, plazoMeses: n, cuota: c, totalIntereses, totalAPagar, cuotas };
+  return { capital, tasaMensual: i, plazoMeses: n, cuota: c, totalIntereses: redondearLlano(totalIntereses), totalAPagar: redondearLlano(totalAPagar), cuotas };
 }
 
 function porSegundo(fn: (k: number) => unknown, ms = 1000): number {

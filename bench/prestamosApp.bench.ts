@@ -1,10 +1,13 @@
 // The phone app's loans view on a large portfolio: getMisPrestamos for one client with
-// 5,000 loans in datos/prestamos, one call at a time and 8 callers at once, against a callable on
-// the same host that does nothing but read that document once (the floor).
+// 5,000 loans in the cloud (one document each), one call at a time and 8 callers at once
+// from processes of their own, against a callable on the same host that does nothing but
+// read that client's loans once by the indexed query (the floor).
 import { performance } from 'node:perf_hooks';
 import { getAuth, getFirestore } from '../nube/admin';
 import { onCall } from '../nube/funciones';
 import { iniciarNubePrueba } from '../tests/apoyo/funciones';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
+import { cargaDesdeProcesos } from './comun';
 import * as prestamosApp from '../functions/prestamosApp';
 
 const PRESTAMOS = 5000;
@@ -61,16 +64,16 @@ function _prestamo(i: number) {
 const _mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 
 export default async function bench(): Promise<void> {
-  const pisoLectura = onCall({ timeoutSeconds: 60 }, async () => {
-    const s = await getFirestore().doc('datos/prestamos').get();
-    const v = s.get('value');
-    return { n: Array.isArray(v) ? v.length : 0 };
+  const pisoLectura = onCall({ timeoutSeconds: 60 }, async (req: { data?: { dni?: unknown } }) => {
+    const s = await getFirestore().collection('datos/prestamos/registros').where('dni', '==', String(req.data?.dni ?? '')).get();
+    return { n: s.size };
   });
   const p = await iniciarNubePrueba({ modulo: { ...prestamosApp, pisoLectura } });
   try {
     const cartera = Array.from({ length: PRESTAMOS }, (_, i) => _prestamo(i));
-    await getFirestore().doc('datos/prestamos').set({ value: cartera });
-    const mb = Buffer.byteLength(JSON.stringify({ value: cartera })) / 1024 / 1024;
+    nubePreparada(p.nube.almacen);
+    guardarClave(p.nube.almacen, 'prestamos', cartera);
+    const mb = Buffer.byteLength(JSON.stringify(cartera)) / 1024 / 1024;
     const dni = '20000007';
     const idToken = await (async () => {
       const r = await fetch(`${p.nube.url}/v1/cuentas/personalizado`, {
@@ -97,21 +100,16 @@ export default async function bench(): Promise<void> {
       }
       return _mediana(t);
     };
-    // EN_VUELO callers, each calling again as soon as its answer comes, for SEGUNDOS.
-    const juntas = async (nombre: string) => {
-      let hechas = 0;
-      const t0 = performance.now();
-      const fin = t0 + SEGUNDOS * 1000;
-      await Promise.all(
-        Array.from({ length: EN_VUELO }, async () => {
-          while (performance.now() < fin) {
-            await llamar(nombre);
-            hechas++;
-          }
-        }),
-      );
-      return hechas / ((performance.now() - t0) / 1000);
-    };
+    // EN_VUELO callers from processes of their own, each calling again as soon as its answer comes, for SEGUNDOS.
+    const juntas = async (nombre: string) =>
+      (
+        await cargaDesdeProcesos([{ url: `${p.funciones}/${nombre}`, cuerpo: JSON.stringify({ data: { dni } }), cabeceras: { Authorization: `Bearer ${idToken}` } }], {
+          procesos: EN_VUELO / 2,
+          enVuelo: 2,
+          segundos: SEGUNDOS,
+          calentar: 3,
+        })
+      ).porSegundo;
 
     await serie('pisoLectura');
     await serie('getMisPrestamos');
@@ -119,8 +117,8 @@ export default async function bench(): Promise<void> {
     const mis = await serie('getMisPrestamos');
     const pisoJuntas = await juntas('pisoLectura');
     const misJuntas = await juntas('getMisPrestamos');
-    console.log(`cartera: ${PRESTAMOS} préstamos (${mb.toFixed(1)} MB) en datos/prestamos; el cliente tiene ${mios}`);
-    console.log(`una llamada:        getMisPrestamos ${mis.toFixed(1)} ms (${(mis / piso).toFixed(2)}×)   piso, una lectura del documento: ${piso.toFixed(1)} ms`);
+    console.log(`cartera: ${PRESTAMOS} préstamos (${mb.toFixed(1)} MB), un documento cada uno; el cliente tiene ${mios}`);
+    console.log(`una llamada:        getMisPrestamos ${mis.toFixed(1)} ms (${(mis / piso).toFixed(2)}×)   piso, una lectura de sus préstamos: ${piso.toFixed(1)} ms`);
     console.log(
       `${EN_VUELO} en vuelo:         getMisPrestamos ${misJuntas.toFixed(1)} /s (${(misJuntas / pisoJuntas).toFixed(2)}×)   piso, una lectura por llamada: ${pisoJuntas.toFixed(1)} /s`,
     );

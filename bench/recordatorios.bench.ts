@@ -16,6 +16,7 @@ import { silenciarLog } from '../nube/funciones/logger';
 import { recordatoriosCuotas } from '../functions/recordatorios';
 import { diaNegocio } from '../functions/cartera';
 import { mediana } from './comun';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 
 const N = 10_000;
 const VUELTAS = 5;
@@ -37,7 +38,8 @@ export default async function (): Promise<void> {
       cronograma: [1, 2, 3, 4].map((nro) => ({ nro, vencimiento: nro === 3 ? (i % 2 ? hoy : manana) : '2020-01-01', cuota: 45_678, capital: 40_000, interes: 5_678, saldo: 0 })),
     }));
     const db = getFirestore();
-    await db.doc('datos/prestamos').set({ value: prestamos });
+    nubePreparada(nube.almacen);
+    guardarClave(nube.almacen, 'prestamos', prestamos);
     for (let i = 0; i < N; i += 500) {
       const lote = db.batch();
       for (let k = i; k < i + 500; k++) lote.set(db.collection('pushTokens').doc(String(20_000_000 + k)), { token: `tok-${k}`, actualizado: 1 });

@@ -1,13 +1,15 @@
 // The phone app's credit ceiling with 10,000 clients stored (accounts and verifications)
 // and a portfolio of 2,000 loans: getTopeCliente round trips against getVersionApp on the
-// same host (the issue's floor) and against a callable that only reads the portfolio
-// document once, as every ceiling must (the floor of the reads it does).
+// same host (the issue's floor) and against a callable that only reads the client's
+// loans once, one document each by the indexed query, as every ceiling must (the floor
+// of the reads it does). The load comes from processes of its own.
 import { onCall } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { iniciarEntornoApp } from '../tests/apoyo/entornoApp';
 import { pagosDe, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import * as tope from '../functions/tope';
-import { _enLotes, _medir, type Medida } from './app.bench';
+import { _enLotes, _medir, llamadaApp, type Medida } from './app.bench';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 
 const CLIENTES = 10_000;
 const PRESTAMOS = 2_000;
@@ -16,10 +18,9 @@ const SESIONES = 50;
 const dniDe = (i: number) => String(20_000_000 + i);
 
 export default async function bench(): Promise<void> {
-  const pisoLectura = onCall({ timeoutSeconds: 30 }, async () => {
-    const s = await getFirestore().doc('datos/prestamos').get();
-    const v = s.get('value');
-    return { n: Array.isArray(v) ? v.length : 0 };
+  const pisoLectura = onCall({ timeoutSeconds: 30 }, async (req: { data?: { dni?: unknown } }) => {
+    const s = await getFirestore().collection('datos/prestamos/registros').where('dni', '==', String(req.data?.dni ?? '')).get();
+    return { n: s.size };
   });
   const e = await iniciarEntornoApp({ ...tope, pisoLectura });
   try {
@@ -36,24 +37,22 @@ export default async function bench(): Promise<void> {
       p.pagos = pagosDe(p, 5, -1);
       return p;
     });
-    await e.db.doc('datos/prestamos').set({ value: cartera });
+    nubePreparada(e.nube.almacen);
+    guardarClave(e.nube.almacen, 'prestamos', cartera);
     await e.db.doc('datos/config').set({ tasaMensual: 0.15, ratioCuotaIngresoMax: 0.3, diasGracia: 2 });
     const mb = Buffer.byteLength(JSON.stringify({ value: cartera })) / 1024 / 1024;
 
     const tokens: string[] = [];
     for (let i = 0; i < SESIONES; i++) tokens.push(await e.sesion(dniDe(i * 7)));
-    const exigir = (r: { status: number; cuerpo: any }) => {
-      if (r.status !== 200 || !r.cuerpo?.result) throw new Error(`respuesta inesperada: ${r.status} ${JSON.stringify(r.cuerpo).slice(0, 200)}`);
-    };
-    const version = await _medir(async () => exigir(await e.llamar('getVersionApp', {})));
-    const lectura = await _medir(async () => exigir(await e.llamar('pisoLectura', {})));
-    const topes = await _medir(async (n) => exigir(await e.llamar('getTopeCliente', { dni: dniDe((n % SESIONES) * 7), plazo: 12 }, tokens[n % SESIONES])));
+    const version = await _medir([llamadaApp(e, 'getVersionApp', {})]);
+    const lectura = await _medir(tokens.map((_, i) => llamadaApp(e, 'pisoLectura', { dni: dniDe(i * 7) })));
+    const topes = await _medir(tokens.map((token, i) => llamadaApp(e, 'getTopeCliente', { dni: dniDe(i * 7), plazo: 12 }, token)));
 
     const fila = (nombre: string, m: Medida) =>
       `${nombre.padEnd(34)} ${m.porSegundo.toFixed(0).padStart(6)} /s   mediana ${m.medianaMs.toFixed(2)} ms   p99 ${m.p99Ms.toFixed(2)} ms   ${((m.porSegundo / version.porSegundo) * 100).toFixed(0)} % de getVersionApp`;
-    console.log(`${CLIENTES} clientes (cuenta y verificación), ${PRESTAMOS} préstamos (${mb.toFixed(1)} MB) en datos/prestamos`);
+    console.log(`${CLIENTES} clientes (cuenta y verificación), ${PRESTAMOS} préstamos (${mb.toFixed(1)} MB), un documento cada uno`);
     console.log(fila('getVersionApp (piso)', version));
-    console.log(fila('una lectura de datos/prestamos', lectura));
+    console.log(fila('una lectura de sus préstamos', lectura));
     console.log(fila('getTopeCliente', topes));
   } finally {
     await e.cerrar();
