@@ -188,21 +188,27 @@ function _lista<T>(caso: CasoJudicial | null, campo: string): T[] {
   return Array.isArray(l) ? (l as T[]) : [];
 }
 
-export function _judCobros(p: Prestamo | null | undefined): CobroJudicial[] {
-  return _lista<CobroJudicial>(_caso(p), 'cobros').filter((c) => c && typeof c === 'object');
+export type ListaJud = 'embargos' | 'cobros' | 'calendario' | 'actuaciones';
+
+/**
+ * The readable entries of one of the case's lists, each with its position in
+ * the stored list: an action on a row must reach that entry even when an
+ * unreadable one sits before it.
+ */
+export function _judEntradas<T>(p: Prestamo | null | undefined, campo: ListaJud): { entrada: T; indice: number }[] {
+  const r: { entrada: T; indice: number }[] = [];
+  _lista<T>(_caso(p), campo).forEach((e, indice) => {
+    if (e && typeof e === 'object') r.push({ entrada: e, indice });
+  });
+  return r;
 }
 
-export function _judCalendario(p: Prestamo | null | undefined): DepositoJudicial[] {
-  return _lista<DepositoJudicial>(_caso(p), 'calendario').filter((c) => c && typeof c === 'object');
-}
+const _soloEntradas = <T>(p: Prestamo | null | undefined, campo: ListaJud): T[] => _judEntradas<T>(p, campo).map((x) => x.entrada);
 
-export function _judEmbargos(p: Prestamo | null | undefined): Embargo[] {
-  return _lista<Embargo>(_caso(p), 'embargos').filter((c) => c && typeof c === 'object');
-}
-
-export function _judActuaciones(p: Prestamo | null | undefined): Actuacion[] {
-  return _lista<Actuacion>(_caso(p), 'actuaciones').filter((c) => c && typeof c === 'object');
-}
+export const _judCobros = (p: Prestamo | null | undefined) => _soloEntradas<CobroJudicial>(p, 'cobros');
+export const _judCalendario = (p: Prestamo | null | undefined) => _soloEntradas<DepositoJudicial>(p, 'calendario');
+export const _judEmbargos = (p: Prestamo | null | undefined) => _soloEntradas<Embargo>(p, 'embargos');
+export const _judActuaciones = (p: Prestamo | null | undefined) => _soloEntradas<Actuacion>(p, 'actuaciones');
 
 /** The claimed total of the case's last save. */
 export function _judReclamado(p: Prestamo | null | undefined): number {
@@ -391,7 +397,7 @@ function _editable(p: Prestamo): (Record<string, unknown> & Partial<Caso>) | nul
 
 const _SIN_CASO = { ok: false, error: 'El préstamo no tiene un caso judicial.' } as const;
 
-function _conLista<T>(p: Prestamo, campo: 'embargos' | 'cobros' | 'calendario' | 'actuaciones', cambiar: (l: T[]) => string | void): Resultado {
+function _conLista<T>(p: Prestamo, campo: ListaJud, cambiar: (l: T[]) => string | void): Resultado {
   const caso = _editable(p);
   if (!caso) return _SIN_CASO;
   const l = _listaCopia<T>(caso, campo);
@@ -479,7 +485,7 @@ export function agregarActuacion(p: Prestamo, texto: unknown, ahora: Date = new 
 }
 
 /** Removes the entry at a position of the stored list (entries of older records may lack an id). */
-export function quitarEntrada(p: Prestamo, campo: 'embargos' | 'cobros' | 'calendario' | 'actuaciones', indice: number): Resultado {
+export function quitarEntrada(p: Prestamo, campo: ListaJud, indice: number): Resultado {
   return _conLista<unknown>(p, campo, (l) => {
     if (!Number.isInteger(indice) || indice < 0 || indice >= l.length) return 'La entrada ya no está.';
     l.splice(indice, 1);

@@ -180,6 +180,19 @@ describe('the case view', () => {
     abrirCasoJudicial(prestamoDePrueba({ id: 'P-9' }));
     expect(document.querySelectorAll('#judCaso')).toHaveLength(1);
   });
+
+  it('the buttons of a row act on its own entry when an unreadable one sits before it', () => {
+    const cobro = { id: 'C1', fecha: '2025-01-01', monto: 150, origen: 'directo', obs: '' };
+    const dep = { id: 'D1', fecha: '2030-01-01', monto: 0, nota: '', avisar: true, avisado: false, pagado: false };
+    montar([enJuicio({ cobros: [null, cobro], calendario: ['x', dep], actuaciones: [7, { fecha: '2025-01-01', texto: 'Demanda' }] })]);
+    abrirCasoJudicial('P-1');
+    click('#judCaso .jud-pagado-btn');
+    expect(guardado().judicializacion!.calendario).toEqual(['x', { ...dep, pagado: true }]);
+    click('#judCaso .jud-quitar[data-lista="cobros"]');
+    click('#judCaso .jud-quitar[data-lista="actuaciones"]');
+    expect(guardado().judicializacion).toMatchObject({ cobros: [null], actuaciones: [7] });
+    expect(q('#jcSaldo')!.textContent).toBe('$400');
+  });
 });
 
 describe('write-off', () => {

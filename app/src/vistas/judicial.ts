@@ -15,10 +15,7 @@ import { llamarSiHay, registrarFunciones } from './opcionales';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import {
   _esJudicializado,
-  _judActuaciones,
-  _judCalendario,
-  _judCobros,
-  _judEmbargos,
+  _judEntradas,
   _judEtiqueta,
   _judFechaAR,
   _judHoyISO,
@@ -58,8 +55,11 @@ import {
   repararEstadosJudiciales,
   resumenJudicial,
   totalReclamado,
+  type Actuacion,
   type CamposCaso,
+  type CobroJudicial,
   type DepositoJudicial,
+  type Embargo,
   type MarcaJudicial,
   type Resultado,
   type TablaJud,
@@ -261,25 +261,21 @@ export function abrirCasoJudicial(x: Prestamo | string | null | undefined): void
   const linea = _escHtml(_txt(caso.caratula) || 'Préstamo ' + p.id) + (exp ? ' · Exp. ' + _escHtml(exp) : '') + (juzgado ? ' · ' + _escHtml(juzgado) : '');
   const banda = cierre ? `<div class="jud-banda jud-banda-${cierre}">Caso cerrado: ${_escHtml(_judEtiqueta(JUD_ESTADOS, cierre))}</div>` : '';
 
-  const embargos = _judEmbargos(p);
-  const filasEmbargo = embargos.length
-    ? embargos
-        .map((e, i) => {
-          const tercero = _txt(e.tercero);
-          return `<tr><td>${_escHtml(_judEtiqueta(JUD_EMBARGO_TIPOS, e.tipo))}${tercero ? ' · ' + _escHtml(tercero) : ''}</td><td>${_escHtml(_txt(e.modo))}</td><td>${_escHtml(_judFechaAR(e.fecha))}</td><td>${_escHtml(_txt(e.estado) || 'activo')}</td><td class="acciones"><button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="embargos" data-i="${i}">Quitar</button></td></tr>`;
-        })
-        .join('')
-    : '';
-  const cobros = _judCobros(p);
-  const filasCobro = cobros
-    .map((c, i) => {
+  // Rows carry each entry's position in the stored list, which the row's buttons act on.
+  const filasEmbargo = _judEntradas<Embargo>(p, 'embargos')
+    .map(({ entrada: e, indice: i }) => {
+      const tercero = _txt(e.tercero);
+      return `<tr><td>${_escHtml(_judEtiqueta(JUD_EMBARGO_TIPOS, e.tipo))}${tercero ? ' · ' + _escHtml(tercero) : ''}</td><td>${_escHtml(_txt(e.modo))}</td><td>${_escHtml(_judFechaAR(e.fecha))}</td><td>${_escHtml(_txt(e.estado) || 'activo')}</td><td class="acciones"><button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="embargos" data-i="${i}">Quitar</button></td></tr>`;
+    })
+    .join('');
+  const filasCobro = _judEntradas<CobroJudicial>(p, 'cobros')
+    .map(({ entrada: c, indice: i }) => {
       const obs = _txt(c.obs);
       return `<tr><td>${_escHtml(_judFechaAR(c.fecha))}</td><td>${_escHtml(_judEtiqueta(JUD_ORIGENES, c.origen))}${obs ? ' · ' + _escHtml(obs) : ''}</td><td>${plata(_judNum(c.monto))}</td><td class="acciones"><button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="cobros" data-i="${i}">Quitar</button></td></tr>`;
     })
     .join('');
-  const calendario = _judCalendario(p);
-  const filasCal = calendario
-    .map((d, i) => {
+  const filasCal = _judEntradas<DepositoJudicial>(p, 'calendario')
+    .map(({ entrada: d, indice: i }) => {
       const vencido = _depositoVencido(d, hoy);
       const monto = _judNum(d.monto);
       const nota = _txt(d.nota);
@@ -287,11 +283,9 @@ export function abrirCasoJudicial(x: Prestamo | string | null | undefined): void
       return `<tr${clase}><td>${_escHtml(_judFechaAR(d.fecha))}${vencido ? ' · vencido' : ''}${d.pagado ? ' · pagado' : ''}</td><td>${monto !== 0 ? plata(monto) : ''}${nota ? ' · ' + _escHtml(nota) : ''}</td><td>${d.avisar ? '🔔 avisar' : 'sin aviso'}</td><td class="acciones">${d.pagado ? '' : `<button type="button" class="btn btn-sec btn-chico jud-pagado-btn" data-i="${i}">Marcar pagado</button> `}<button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="calendario" data-i="${i}">Quitar</button></td></tr>`;
     })
     .join('');
-  const actuaciones = _judActuaciones(p);
-  const filasAct = actuaciones
-    .map((a, i) => ({ a, i }))
+  const filasAct = _judEntradas<Actuacion>(p, 'actuaciones')
     .reverse()
-    .map(({ a, i }) => `<li>${_escHtml(_judFechaAR(a.fecha))}: ${_escHtml(_txt(a.texto))} <button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="actuaciones" data-i="${i}">Quitar</button></li>`)
+    .map(({ entrada: a, indice: i }) => `<li>${_escHtml(_judFechaAR(a.fecha))}: ${_escHtml(_txt(a.texto))} <button type="button" class="btn btn-sec btn-chico jud-quitar" data-lista="actuaciones" data-i="${i}">Quitar</button></li>`)
     .join('');
   const tabla = (filas: string, vacio: string) => (filas ? `<table class="tabla"><tbody>${filas}</tbody></table>` : `<p class="ayuda">${vacio}</p>`);
 
