@@ -150,6 +150,12 @@ export function documentosLeidos(v: unknown): boolean {
   return [leido.dni, leido.domicilio, leido.nombre, leido.apellido, comp.cuil, comp.titular, comp.ingreso, comp.empresa].some(lleno);
 }
 
+/** The declared monthly income in pesos, read as a person in Argentina writes it; 0 when there is none. */
+export function ingresoDeclarado(v: unknown): number {
+  const n = leerPesos(_registro(_registro(v).datos).ingreso);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
 /**
  * The value a correction writes: the income as whole pesos, read the way a
  * person in Argentina types it ("150.000" is a hundred and fifty thousand),

@@ -6,8 +6,7 @@
 
 import * as fb from '../firebaseClient';
 import { $, _escHtml, _waLinkWeb, abrirExterno, plata } from '../ayudas';
-import { _registro, _soloDig, etiquetaDoc, etiquetaSituacion } from '../reglas/verificaciones';
-import { leerPesos } from '../reglas/solicitudes';
+import { _registro, _soloDig, etiquetaDoc, etiquetaSituacion, ingresoDeclarado } from '../reglas/verificaciones';
 import { abrirDocumentoCliente } from './verificaciones';
 import { registrarFunciones } from './opcionales';
 
@@ -26,12 +25,6 @@ export function _mapsLink(direccion: string): string {
 /** The mail service's compose page addressed to the client. */
 export function _correoLink(email: string): string {
   return `https://mail.google.com/mail/?view=cm&fs=1&to=${encodeURIComponent(email)}`;
-}
-
-/** The declared income of a verification in pesos; 0 when it has none. */
-export function ingresoDeVerificacion(v: Record<string, unknown> | null): number {
-  const n = leerPesos(_registro(v?.datos).ingreso);
-  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 /**
@@ -58,7 +51,7 @@ export async function pintarDatosClienteVerif(dni: string, boxId: string, titulo
   }
   if (!box.isConnected) return;
   if (titulo?.isConnected && !titulo.textContent?.trim() && _txt(v?.nombre).trim()) titulo.textContent = _txt(v?.nombre);
-  alIngreso?.(ingresoDeVerificacion(v));
+  alIngreso?.(ingresoDeclarado(v));
 
   const datos = _registro(v?.datos);
   const e = (x: unknown) => _escHtml(_txt(x));
@@ -88,7 +81,7 @@ export async function pintarDatosClienteVerif(dni: string, boxId: string, titulo
         (confirmado ? '<p class="estado-ok">✓ Dirección ya verificada por el operador.</p>' : ''),
     );
   } else l.push('<div><b>Domicilio:</b> no informado</div>');
-  const ingreso = ingresoDeVerificacion(v);
+  const ingreso = ingresoDeclarado(v);
   l.push(`<div><b>Ingreso declarado:</b> ${ingreso ? plata(ingreso) : 'no informado'}</div>`);
   const situacion = _txt(v?.situacion);
   if (situacion) l.push(`<div><b>Situación:</b> ${_escHtml(etiquetaSituacion(situacion))}</div>`);

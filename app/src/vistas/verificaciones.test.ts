@@ -81,6 +81,12 @@ describe('the documentation panel of the client file', () => {
     expect(boton(el('_fichaDocs'), 'Aprobar documentación').id).toBe('_vfAprob');
   });
 
+  it('reads a declared income stored as Argentine text as pesos', async () => {
+    await ficha(verif({ datos: { ...verif().datos, ingreso: '600.000' } }));
+    expect(docs()).toContain('Ingreso declarado: $600.000 · IVA: consumidor_final');
+    expect(docs()).toContain('✓ Los datos declarados coinciden con la documentación.');
+  });
+
   it("opens a client's documents only from the business's storage", async () => {
     await ficha(verif());
     const ver = Array.from(el('_fichaDocs').querySelectorAll<HTMLElement>('.verif-docs a'));

@@ -17,6 +17,7 @@ import {
   documentosLeidos,
   etiquetaDoc,
   etiquetaSituacion,
+  ingresoDeclarado,
   valorCorreccion,
   type Discrepancia,
 } from '../reglas/verificaciones';
@@ -237,7 +238,7 @@ function _datosDeclarados(v: Registro): string {
   const e = (x: unknown) => _escHtml(_txt(x));
   const o = (x: unknown) => (_txt(x) ? e(x) : '—');
   const l: string[] = [];
-  const ingreso: [string, string][] = [['Ingreso declarado:', plata(d.ingreso)]];
+  const ingreso: [string, string][] = [['Ingreso declarado:', plata(ingresoDeclarado(v))]];
   if (_txt(d.condicionIva)) ingreso.push(['IVA:', e(d.condicionIva)]);
   l.push(_linea(ingreso));
   const tel: [string, string][] = [['Teléfono:', o(d.telefono)]];
