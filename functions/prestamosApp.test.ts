@@ -186,7 +186,7 @@ describe('getMisPrestamos', () => {
     expect(ajeno.cuerpo.error.status).toBe('PERMISSION_DENIED');
   });
 
-  it('calls arriving together each get their own loans from the same read', async () => {
+  it('calls arriving together each get their own loans', async () => {
     const dnis = ['50000001', '50000002', '50000003'];
     await guardarCartera(dnis.flatMap((d, i) => [prestamo(`P-${i}a`, d), prestamo(`P-${i}b`, d)]));
     const tokens = await Promise.all(dnis.map((d) => e.sesion(d)));
