@@ -446,8 +446,10 @@ export function abrirAlmacen(carpeta: string): Almacen {
     }
     if (verificar) {
       // Judged once the whole commit is applied: each document before, and as the commit leaves it.
+      // A removal of a missing document is judged too, so that it is refused as the removal of
+      // one that exists would be, and tells nobody whether it was there.
       const enLote = (ruta: string) => porRuta.get(ruta)?.cambio.despues;
-      for (const { cambio } of porRuta.values()) if (cambio.textoAntes !== null || cambio.despues !== null) verificar(cambio, enLote);
+      for (const { cambio } of porRuta.values()) verificar(cambio, enLote);
     }
     const version = secuencia + 1;
     const cambios: Cambio[] = [];

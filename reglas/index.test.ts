@@ -202,6 +202,7 @@ describe("the business's data", () => {
     };
     const actualizar = (ruta: string) => ({ tipo: 'update', ruta, campos: [{ campo: ['x'], valor: 1 }] });
     const crear = (ruta: string) => ({ tipo: 'set', ruta, crear: true, datos: { rol: 'dueño', activo: true } });
+    const borrar = (ruta: string) => ({ tipo: 'delete', ruta });
     const filas = () => JSON.stringify(nube.almacen.db.prepare('SELECT ruta, datos, version FROM documentos ORDER BY ruta').all());
     const antes = filas();
     for (const [token, escritura] of [
@@ -209,9 +210,11 @@ describe("the business's data", () => {
       [extraño, actualizar],
       [null, crear],
       [extraño, crear],
+      [null, borrar],
+      [extraño, borrar],
     ] as const) {
-      const existente = escritura === actualizar ? 'clientesApp/30111222' : `usuarios/${staff.uid}`;
-      const ausente = escritura === actualizar ? 'clientesApp/39999999' : 'usuarios/nadie-con-este-uid';
+      const existente = escritura === crear ? `usuarios/${staff.uid}` : 'clientesApp/30111222';
+      const ausente = escritura === crear ? 'usuarios/nadie-con-este-uid' : 'clientesApp/39999999';
       expect([await commit(token, escritura(existente)), await commit(token, escritura(ausente))]).toEqual(['403 permission-denied', '403 permission-denied']);
     }
     expect(filas()).toBe(antes);
