@@ -164,6 +164,8 @@ describe('resetearClaveUsuario', () => {
     [{ nuevaClave: '  12345  ' }, 400, 'La contraseña debe tener al menos 6 caracteres.'],
     [{ uid: 'nadie', nuevaClave: '123456' }, 404, 'Ese usuario no está en el sistema.'],
     [{ uid: '', nuevaClave: '123456' }, 400, 'Falta el usuario.'],
+    [{ uid: '__proto__', nuevaClave: '123456' }, 400, 'Datos inválidos.'],
+    [{ uid: 'otro/privado/totp', nuevaClave: '123456' }, 400, 'Datos inválidos.'],
   ])('%j is refused with %i', async (cuerpo, estado, error) => {
     const r = await n.post('resetearClaveUsuario', { idToken: admin.idToken, uid: cajero.uid, ...cuerpo });
     expect([r.status, r.cuerpo]).toEqual([estado, { ok: false, error }]);

@@ -4,6 +4,7 @@
 // and the owner PIN, which only the backend holds (as a salted slow hash).
 // Everything here but the PIN check serves administrators only, checked here.
 import { COLECCION_SECRETOS, rutaRegistro } from '../compartido/segundoFactor';
+import { idValido } from '../compartido/documentos';
 import { CONFIRMA_BORRAR_CLIENTES, CONFIRMA_RESET_NUBE } from '../compartido/mantenimiento';
 import {
   fallosRecientes,
@@ -31,6 +32,7 @@ import {
   type ContextoEndpoint,
 } from './comun';
 import { quitarDeLista } from './cartera';
+import { TEXTO_ID_INVALIDO } from './entradaCliente';
 
 const LOTE_BORRADO = 400;
 const CONFIRMACION_INVALIDA = 'Confirmación inválida.';
@@ -127,6 +129,8 @@ export const resetearClaveUsuario = _endpointAdmin('resetearClaveUsuario', { tim
   const uid = typeof body.uid === 'string' ? body.uid.trim() : '';
   const nuevaClave = typeof body.nuevaClave === 'string' ? body.nuevaClave.trim() : '';
   if (!uid) throw new ErrorEndpoint(400, 'Falta el usuario.');
+  // A uid that is no document id (a path, a reserved name) would read another document.
+  if (!idValido(uid)) throw new ErrorEndpoint(400, TEXTO_ID_INVALIDO);
   if (nuevaClave.length < 6) throw new ErrorEndpoint(400, 'La contraseña debe tener al menos 6 caracteres.');
   const perfil = await getFirestore().doc(`usuarios/${uid}`).get();
   if (!perfil.exists) throw new ErrorEndpoint(404, 'Ese usuario no está en el sistema.');
