@@ -414,6 +414,23 @@ export function imprimirDocumento(html: string, ancho: number, alto: number, dem
   return w;
 }
 
+// ---- downloads ----
+
+/** Offers a file as a download; the link and the object go 1,500 ms later. */
+export function descargarBlob(nombre: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = nombre;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  setTimeout(() => {
+    a.remove();
+    URL.revokeObjectURL(url);
+  }, 1500);
+}
+
 // ---- outside links ----
 
 type AbridorExterno = (url: string) => boolean | void;
@@ -447,7 +464,7 @@ function _digitos(tel: unknown): string {
 }
 
 /** Telephone digits for a chat link with a prepared message. */
-export function _telWa(tel: unknown): string {
+function _telWa(tel: unknown): string {
   const d = _digitos(tel);
   if (!d) return '';
   return d.startsWith('54') ? d : '549' + d.replace(/^0/, '');

@@ -22,7 +22,7 @@ import {
   toggleMedioCartelera,
   type ItemCartelera,
 } from '../archivosLocales';
-import { $, _escHtml, enlazarUnaVez, medirDesde, nombreNegocio, pct } from '../ayudas';
+import { $, _escHtml, descargarBlob, enlazarUnaVez, medirDesde, nombreNegocio, pct } from '../ayudas';
 import { _limpiarHtmlContrato } from './contratos';
 import { esImagenDatos, flyerAbierto, guardarFlyerEnPromo, leerComoDataUrl, logoDataURI } from './flyers';
 import { getPromo, mensajeEn, promoAlcanceTexto, promosActivasVigentes } from './promociones';
@@ -286,19 +286,9 @@ export function construirTVHtml(slides: readonly SlideTV[], dur: unknown, musica
 </body></html>`;
 }
 
-/** Offers a text as an HTML file under that name, through a link removed 1.5 s later. */
+/** Offers a text as an HTML file under that name. */
 export function descargarHtml(nombre: string, html: string): void {
-  const url = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = nombre;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    a.remove();
-    URL.revokeObjectURL(url);
-  }, 1500);
+  descargarBlob(nombre, new Blob([html], { type: 'text/html' }));
 }
 
 /** Builds the show and downloads its page; false (nothing downloaded) when there is nothing to play. */

@@ -6,7 +6,7 @@ import DOMPurify from 'dompurify';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { _escHtml, aFecha, datosNegocio, fechaAR, fechaHoraAR, nombreNegocio, pct, plata } from '../ayudas';
+import { _escHtml, aFecha, datosNegocio, fechaAR, fechaHoraAR, imprimirDocumento, nombreNegocio, pct, plata } from '../ayudas';
 import { montoPrestadoDe, totalADevolverDe, totalInteresesDe } from '../reglas/prestamo';
 import { logoDataURI } from './flyers';
 import { modalConfirmar } from './shell';
@@ -191,23 +191,8 @@ ${_membrete(true)}
 </div></body></html>`;
 }
 
-/** Opens a document in a child window, focuses it and prints it 400 ms later. */
-export function _abrirParaImprimir(html: string): Window | null {
-  const w = window.open('', '_blank', 'width=820,height=1160');
-  if (!w) return null;
-  w.document.open();
-  w.document.write(html);
-  w.document.close();
-  w.focus();
-  setTimeout(() => {
-    try {
-      w.print();
-    } catch {
-      // the window was closed meanwhile
-    }
-  }, 400);
-  return w;
-}
+/** A contract in a child window of a page's size, printed 400 ms later. */
+const _abrirParaImprimir = (html: string): Window | null => imprimirDocumento(html, 820, 1160, 400);
 
 export function imprimirContrato(p: Prestamo | null | undefined): void {
   if (!p) return;
@@ -255,7 +240,7 @@ export function _limpiarHtmlContrato(html: string): string {
   return p ? (p.sanitize(String(html ?? ''), _OPCIONES_LIMPIEZA) as string) : _escHtml(html);
 }
 
-export function _mostrarContratoIA(contenido: string, formato: string): Window | null {
+function _mostrarContratoIA(contenido: string, formato: string): Window | null {
   const titulo = `Contrato — ${nombreNegocio()}`;
   const cabeza = `<!doctype html><html lang="es-AR"><head><meta charset="utf-8"><title>${_escHtml(titulo)}</title>`;
   if (formato === 'html') {
@@ -315,7 +300,7 @@ export async function generarContratoEmpresa(p: Prestamo | null | undefined, btn
 }
 
 /** Reads a PDF chosen in the configuration as base64 without its data prefix. */
-export function _leerPdfBase64(file: Blob | null | undefined): Promise<string> {
+function _leerPdfBase64(file: Blob | null | undefined): Promise<string> {
   return new Promise((ok, mal) => {
     if (!file) return mal(new Error('No se pudo leer el PDF'));
     const r = new FileReader();

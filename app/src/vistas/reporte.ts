@@ -3,7 +3,7 @@
 // window and handed to the browser's print dialog (from which it can also be
 // saved as PDF). No charts and no court figures go in it.
 
-import { _escHtml, datosNegocio, fechaAR, nombreNegocio, plata } from '../ayudas';
+import { _escHtml, datosNegocio, fechaAR, imprimirDocumento, nombreNegocio, plata } from '../ayudas';
 import {
   calcularAnalisis,
   calcularMoraIntereses,
@@ -84,19 +84,5 @@ ${_seccion('Refinanciaciones', [
 
 /** Opens the period report in a child window and prints it. */
 export function imprimirReporte(): Window | null {
-  const html = construirReporte();
-  const w = window.open('', '_blank', 'width=720,height=820');
-  if (!w) return null;
-  w.document.open();
-  w.document.write(html);
-  w.document.close();
-  w.focus();
-  setTimeout(() => {
-    try {
-      w.print();
-    } catch {
-      // the window was closed before the dialog opened
-    }
-  }, 300);
-  return w;
+  return imprimirDocumento(construirReporte(), 720, 820, 300);
 }

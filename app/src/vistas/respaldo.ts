@@ -9,7 +9,7 @@ import * as archivos from '../archivosLocales';
 import { escribirRespaldo, leerRespaldo } from '../almacen/respaldo';
 import type { ArchivoRespaldo } from '../archivosLocales';
 import type { ResultadoNube } from '../datos';
-import { _escHtml, fechaHoraAR, nombreNegocio, selloFecha } from '../ayudas';
+import { _escHtml, descargarBlob, fechaHoraAR, nombreNegocio, selloFecha } from '../ayudas';
 import { esAdminActual } from './sesion';
 import { auditar, renderAuditoria } from './auditoria';
 import { registrarFunciones } from './opcionales';
@@ -45,21 +45,6 @@ function _progreso(fraccion: number | null, texto = ''): void {
 export function nombreRespaldo(ahora: Date = new Date()): string {
   const slug = nombreNegocio().toLowerCase().replace(/[^a-z0-9]+/g, '-');
   return `respaldo-${slug}-${selloFecha(ahora)}.json`;
-}
-
-/** Offers a file as a download; the link and the object go 1,500 ms later. */
-export function descargarBlob(nombre: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = nombre;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => {
-    a.remove();
-    URL.revokeObjectURL(url);
-  }, 1500);
 }
 
 export function descargarTexto(nombre: string, texto: string, tipo = 'text/plain'): void {
