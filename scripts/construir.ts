@@ -38,6 +38,13 @@ export async function bundlePagina(raiz = RAIZ_PAGINA, plataforma: Plataforma = 
   return r.outputFiles?.[0]?.text ?? '';
 }
 
+/** Whether a folder holds anything the page serves as it is (its sources go into the bundle). */
+async function _sirveAlgo(carpeta: string): Promise<boolean> {
+  for (const e of await readdir(carpeta, { withFileTypes: true }))
+    if (e.isDirectory() ? await _sirveAlgo(join(carpeta, e.name)) : !e.name.endsWith('.ts')) return true;
+  return false;
+}
+
 /** Writes the page (bundle, markup, styles, assets) to `destino`; `bundle` is built unless given. */
 export async function construirPagina(destino: string, raiz = RAIZ_PAGINA, bundle?: string): Promise<void> {
   const texto = bundle ?? (await bundlePagina(raiz));
@@ -47,7 +54,7 @@ export async function construirPagina(destino: string, raiz = RAIZ_PAGINA, bundl
   for (const nombre of await readdir(raiz, { withFileTypes: true })) {
     const origen = join(raiz, nombre.name);
     if (nombre.isDirectory()) {
-      if (['vistas', 'reglas'].includes(nombre.name)) continue;
+      if (!(await _sirveAlgo(origen))) continue;
       await cp(origen, join(destino, nombre.name), { recursive: true, filter: (f) => !f.endsWith('.ts') });
     } else if (!nombre.name.endsWith('.ts')) {
       await cp(origen, join(destino, nombre.name));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { bundlePagina } from '../scripts/construir';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { bundlePagina, construirPagina } from '../scripts/construir';
 
 describe('page bundle', () => {
   it('carries the version of package.json and nothing else of it', async () => {
@@ -8,5 +10,18 @@ describe('page bundle', () => {
     const texto = await bundlePagina();
     expect(texto).toContain(JSON.stringify(pkg.version));
     for (const ajeno of ['devDependencies', 'allowScripts', pkg.description]) expect(texto).not.toContain(ajeno);
+  });
+
+  it('writes the served files and no folder of sources alone', async () => {
+    const destino = mkdtempSync(join(tmpdir(), 'pagina-'));
+    try {
+      await construirPagina(destino, undefined, 'bundle');
+      const todo = readdirSync(destino, { recursive: true, withFileTypes: true });
+      expect(todo.filter((e) => e.name.endsWith('.ts')).map((e) => e.name)).toEqual([]);
+      for (const d of todo.filter((e) => e.isDirectory())) expect([d.name, readdirSync(join(d.parentPath, d.name)).length > 0]).toEqual([d.name, true]);
+      expect(readdirSync(destino)).toEqual(expect.arrayContaining(['index.html', 'renderer.js', 'styles.css', 'assets']));
+    } finally {
+      rmSync(destino, { recursive: true, force: true });
+    }
   });
 });
