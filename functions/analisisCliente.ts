@@ -169,7 +169,7 @@ interface DatosDocumento {
 }
 
 /** The prompt, in the order the desk relies on. */
-export function _prompt(perfil: PerfilCrediticio, ingreso: number, verif: Record<string, any> | null, doc: DatosDocumento): string {
+function _prompt(perfil: PerfilCrediticio, ingreso: number, verif: Record<string, any> | null, doc: DatosDocumento): string {
   const datos = _registro(verif?.datos);
   const leido = _registro(verif?.docLeido);
   const comp = _registro(leido.comprobante);
@@ -225,7 +225,7 @@ export function _prompt(perfil: PerfilCrediticio, ingreso: number, verif: Record
 }
 
 /** The model's verdict from its reply; a reply that is not a JSON object keeps its text as the summary. */
-export function _veredicto(texto: string): Record<string, unknown> {
+function _veredicto(texto: string): Record<string, unknown> {
   const limpio = _quitarCercas(texto);
   try {
     const v = JSON.parse(limpio);

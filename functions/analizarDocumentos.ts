@@ -87,7 +87,7 @@ function _lista(v: unknown): unknown[] {
 }
 
 /** The model's reply in the shape callers rely on; null when it is not an object. */
-export function _resultadoDe(texto: string, docs: { tipo: string }[]): ResultadoAnalisis | null {
+function _resultadoDe(texto: string, docs: { tipo: string }[]): ResultadoAnalisis | null {
   let v: unknown;
   try {
     v = JSON.parse(_quitarCercas(texto));

@@ -425,7 +425,7 @@ export const asistenteKalu = onCall({ timeoutSeconds: 120, ...OPCIONES_IA }, asy
     for (let llamada = 1; llamada <= MAX_LLAMADAS; llamada++) {
       let r: any;
       try {
-        r = await cliente.models.generateContent({ model: MODELO_GEMINI, contents: contents as any, config });
+        r = await cliente.models.generateContent({ model: MODELO_GEMINI, contents, config });
       } catch (e) {
         if (!_esRegistroDeError(e)) throw e;
         logger.warn(`asistenteKalu: el modelo respondió un error: ${(e as Error).message}`);

@@ -129,7 +129,7 @@ export const borrarBannerApp = _endpointPersonal('borrarBannerApp', {}, async ({
 });
 
 /** Whether a banner of that segment is meant for a client in that situation. */
-export function _bannerParaCliente(segmento: unknown, s: { conCredito: boolean; enMora: boolean }): boolean {
+function _bannerParaCliente(segmento: unknown, s: { conCredito: boolean; enMora: boolean }): boolean {
   const seg = _texto(segmento) || 'todos';
   if (seg === 'todos') return true;
   if (seg === 'sin_credito') return !s.conCredito;

@@ -146,7 +146,7 @@ export const registrarComprobante = onCall({ timeoutSeconds: 120, ...OPCIONES_IA
   // ── the loan it pays: the client's own, and installments it has
   if (!ID_SEGURO.test(prestamoId)) throw new HttpsError('not-found', TEXTO_PRESTAMO);
   const leido = await leerPrestamo(prestamoId);
-  const prestamo = (leido && esDelCliente(leido, dni) ? leido : null) as any;
+  const prestamo = leido && esDelCliente(leido, dni) ? leido : null;
   if (!prestamo) throw new HttpsError('not-found', TEXTO_PRESTAMO);
   if (!esDeposito && tipoOperacion !== 'refinanciar') {
     const filas = Array.isArray(prestamo.cronograma) ? prestamo.cronograma.length : 0;

@@ -158,7 +158,7 @@ export interface Personal {
 }
 
 /** A valid ID token of an existing, active staff profile; null otherwise. */
-export async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
+async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
   if (typeof idToken !== 'string' || !idToken) return null;
   try {
     const decod = await getAuth().verifyIdToken(idToken);

@@ -127,7 +127,7 @@ export function _exigirClienteSiHayCuenta(request: Parameters<typeof _exigirClie
 }
 
 /** The uid under which a client's session runs. */
-export function _uidCliente(dni: string): string {
+function _uidCliente(dni: string): string {
   return `cli-${dni}`;
 }
 

@@ -76,13 +76,13 @@ export const redactarContrato = _endpointPersonal(
 const TIPOS_SERVIDOS = /^(application\/pdf|image\/(jpeg|png|webp|gif|heic|heif|bmp))$/;
 
 /** The loan's folder: letters, digits, ".", "_" and "-" only; "doc_" and the time when nothing usable is left. */
-export function _carpetaDoc(loanId: unknown, ms: number): string {
+function _carpetaDoc(loanId: unknown, ms: number): string {
   const limpio = _texto(loanId).replace(/[^A-Za-z0-9._-]/g, '').slice(0, 128);
   return limpio && !/^\.+$/.test(limpio) ? limpio : `doc_${ms}`;
 }
 
 /** The object's name: every other character as "_", kept short, and the extension by type. */
-export function _nombreObjeto(nombre: string, mime: string, ms: number): string {
+function _nombreObjeto(nombre: string, mime: string, ms: number): string {
   const base = nombre.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 120);
   const ext = mime.includes('pdf') ? 'pdf' : mime.includes('png') ? 'png' : 'jpg';
   return `${ms}-${base}.${ext}`;

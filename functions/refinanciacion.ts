@@ -32,7 +32,7 @@ export interface AjustesRefi {
   diasVigencia: number;
 }
 
-export function _ajustesRefi(cfg: Record<string, unknown>): AjustesRefi {
+function _ajustesRefi(cfg: Record<string, unknown>): AjustesRefi {
   const gracia = _numeroDe(cfg.diasGracia);
   const punitorio = _numeroDe(cfg.punitorioDiario);
   const tasaRefi = _numeroDe(cfg.tasaRefinanciacion);
@@ -70,7 +70,7 @@ export type BaseRefi =
     };
 
 /** The refinancing figures of a loan of the client, as they stand today. */
-export function _precioRefi(p: Prestamo, a: AjustesRefi, hoy: Date): BaseRefi {
+function _precioRefi(p: Prestamo, a: AjustesRefi, hoy: Date): BaseRefi {
   const { diasRefi, diasVigencia } = a;
   if (p.estado !== 'vigente') {
     return { aplica: false, motivo: 'Este crédito no está vigente, no se puede refinanciar.', diasAtraso: 0, diasRefi, diasVigencia };
@@ -153,7 +153,7 @@ export async function _ofertaVigente(dni: string): Promise<{ id: string; datos: 
   const snap = await getFirestore().collection('ofertasRefi').where('dni', '==', dni).where('estado', '==', 'enviada').get();
   const ahoraMs = ahora().getTime();
   let elegida: { id: string; datos: Record<string, any> } | null = null;
-  for (const d of snap.docs as any[]) {
+  for (const d of snap.docs) {
     const o = d.data() ?? {};
     if (!(_ms(o.expiraEn) > ahoraMs)) continue;
     if (!elegida || _ms(o.enviadaEn) > _ms(elegida.datos.enviadaEn)) elegida = { id: d.id, datos: o };

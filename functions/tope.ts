@@ -66,7 +66,7 @@ export function _plazoTope(v: unknown): number {
 }
 
 /** The declared income of a verification: a number, or a numeric text; 0 otherwise. */
-export function _ingresoDeclarado(v: unknown): number {
+function _ingresoDeclarado(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
@@ -104,7 +104,7 @@ export function _clasifCuotaServer(vencimiento: unknown, diasGracia: number, pag
 const _num = (v: unknown) => (_esNumero(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The first payment in force, of installments or a cancellation, whose range holds `nro`. */
-export function _pagoDeCuotaServer(p: Prestamo | null | undefined, nro: number): Pago | null {
+function _pagoDeCuotaServer(p: Prestamo | null | undefined, nro: number): Pago | null {
   for (const pg of Array.isArray(p?.pagos) ? p!.pagos : []) {
     if (!pg || pg.anulado) continue;
     if (pg.tipo !== 'cuotas' && pg.tipo !== 'cancelacion') continue;
@@ -116,7 +116,7 @@ export function _pagoDeCuotaServer(p: Prestamo | null | undefined, nro: number):
 const _filas = (p: Prestamo): Cuota[] => (Array.isArray(p?.cronograma) ? p.cronograma.filter((f) => f && typeof f === 'object') : []);
 
 /** Installment 1 or 2 overdue or paid late. */
-export function _moraEnPrimeras2Server(p: Prestamo, diasGracia: number, ahora: Date): boolean {
+function _moraEnPrimeras2Server(p: Prestamo, diasGracia: number, ahora: Date): boolean {
   return _filas(p).some((f) => {
     const nro = _num(f.nro);
     if (nro !== 1 && nro !== 2) return false;

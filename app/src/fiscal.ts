@@ -81,7 +81,7 @@ export function tipoDocReceptor(letra: string, doc: unknown): { tipoDoc: 80 | 96
 const _CONDICION_IVA: Record<string, number> = { consumidor_final: 5, ri: 1, responsable_inscripto: 1, monotributo: 6, exento: 4 };
 
 /** The receiver's VAT condition as the agency codes it; a final consumer by default. */
-export function _condIvaReceptorId(cond: unknown): number {
+function _condIvaReceptorId(cond: unknown): number {
   return _CONDICION_IVA[String(cond)] ?? 5;
 }
 

@@ -24,7 +24,7 @@ function _cfg(ctx?: ContextoReglas): ConfigCobranzas {
 }
 
 /** A day threshold read as a whole number; the default when missing, not a number or below 1. */
-export function _umbral(v: unknown, defecto: number): number {
+function _umbral(v: unknown, defecto: number): number {
   const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' ? parseInt(v, 10) : NaN;
   return Number.isFinite(n) && n >= 1 ? n : defecto;
 }

@@ -57,7 +57,7 @@ export function _leerPrestamos(): Prestamo[] {
   }
 }
 
-export function _leerConfig(): ConfigReglas | null {
+function _leerConfig(): ConfigReglas | null {
   try {
     return (getConfig() as ConfigReglas) ?? null;
   } catch {

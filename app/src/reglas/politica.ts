@@ -214,7 +214,7 @@ export function _prestamoActivoPrincipal(dni: string, ctx?: ContextoReglas): Pre
 }
 
 /** Installment 1 or 2 late or in arrears, judged by its payment; one without a found payment counts as unpaid. */
-export function _tuvoMoraEnPrimeras2(p: Prestamo | null | undefined, ctx?: ContextoReglas): boolean {
+function _tuvoMoraEnPrimeras2(p: Prestamo | null | undefined, ctx?: ContextoReglas): boolean {
   if (!p || !Array.isArray(p.cronograma)) return false;
   const x = _contexto(ctx);
   const gracia = _diasGracia(x.config);

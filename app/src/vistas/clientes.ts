@@ -161,7 +161,7 @@ function _buscable(c: ClienteAgregado): string {
 }
 
 /** The clients that pass the filter and the search. */
-export function _clientesFiltrados(lista: ClienteAgregado[], filtro: string, busqueda: string): ClienteAgregado[] {
+function _clientesFiltrados(lista: ClienteAgregado[], filtro: string, busqueda: string): ClienteAgregado[] {
   const texto = norm(busqueda.trim());
   const digitos = texto.replace(/\D+/g, '');
   return lista.filter((c) => {
@@ -276,7 +276,7 @@ const _primero = (...v: unknown[]): string => {
 };
 
 /** What the file shows, each value from the first source that has it. */
-export function _datosFicha(c: ClienteAgregado, verif: Record<string, unknown> | null) {
+function _datosFicha(c: ClienteAgregado, verif: Record<string, unknown> | null) {
   const meta = datos.getClienteMeta(c.dni);
   const card = meta.ficha as Record<string, unknown>;
   const dec = _registro(verif?.datos);

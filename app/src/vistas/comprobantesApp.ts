@@ -311,7 +311,7 @@ function _preparar(p: Prestamo, c: Receipt): Preparada | string {
  * Writes the approval into the receipt, in a transaction that moves it only out
  * of `pendiente`. Answers the approval time, or null (with the reason shown).
  */
-export async function _marcarComprobanteAprobado(id: string): Promise<number | null> {
+async function _marcarComprobanteAprobado(id: string): Promise<number | null> {
   if (!_conNube()) {
     _aviso(SIN_NUBE);
     return null;
@@ -486,7 +486,7 @@ function _contenedorCarteles(): HTMLElement {
 }
 
 /** The floating card of one new receipt; it closes itself after 12 s. */
-export function _cartelPago(c: ComprobanteApp): void {
+function _cartelPago(c: ComprobanteApp): void {
   const nombre = _txt(c.nombre) || 'Un cliente';
   const dni = _txt(c.dni);
   const card = document.createElement('div');

@@ -234,7 +234,7 @@ export function renderLogoPrev(): void {
   prev.append(img, quitar);
 }
 
-export function _pintarContratoPdfEstado(): void {
+function _pintarContratoPdfEstado(): void {
   const nombre = _el('cfgContratoPdfNombre');
   if (nombre) nombre.textContent = _contratoPdfNombre ? `PDF cargado: ${_contratoPdfNombre}` : '';
   const quitar = _el('btnQuitarPdf');

@@ -219,7 +219,7 @@ export function _estGuardarDur(): number {
 // ---- the campaign's promotion ----
 
 /** The promotion the inputs describe (not saved), or the reason they cannot make one. */
-export function _estBuildPromo(ahora: Date = new Date()): { ok: true; promo: Promocion } | { ok: false; error: string } {
+function _estBuildPromo(ahora: Date = new Date()): { ok: true; promo: Promocion } | { ok: false; error: string } {
   const tasa = leerTasaPromo(_valor('estTasa'));
   if (!tasa.ok) return tasa;
   const vig = leerVigencia(_valor('estDesde'), _valor('estHasta'));
@@ -252,7 +252,7 @@ function _tipoImagen(ext: string): string {
 }
 
 /** The banner record the phone app's carousel gets for this campaign. */
-export function _estBanner(promo: Promocion | null, media: MediaEstudio | null, ahora: number = Date.now()): Record<string, unknown> {
+function _estBanner(promo: Promocion | null, media: MediaEstudio | null, ahora: number = Date.now()): Record<string, unknown> {
   const b: Record<string, unknown> = {
     id: '',
     titulo: promo ? promo.nombre : (media?.name ?? ''),
@@ -348,7 +348,7 @@ export async function publicarCampania(): Promise<void> {
 }
 
 /** "📺 Generar HTML para TV". */
-export async function _estGenerarTV(): Promise<boolean> {
+async function _estGenerarTV(): Promise<boolean> {
   _estGuardarDur();
   const media = _estMedia;
   if (media && !media._enTV && !_valor('estNombre').trim()) {
@@ -362,7 +362,7 @@ export async function _estGenerarTV(): Promise<boolean> {
 }
 
 /** An A4 page holding only the picture, scaled to fit whole. */
-export function _estImprimirImagen(dataURL: string): void {
+function _estImprimirImagen(dataURL: string): void {
   const html = `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Flyer Norvale Credit</title><style>@page{size:A4;margin:0}html,body{margin:0;height:100%}body{width:210mm;height:297mm;display:flex;align-items:center;justify-content:center}img{max-width:210mm;max-height:297mm;object-fit:contain}</style></head><body><img src="${_escHtml(dataURL)}" alt=""></body></html>`;
   if (!imprimirDocumento(html, 820, 1160, 400)) _msg('No se pudo abrir la ventana de impresión.', 'error');
 }

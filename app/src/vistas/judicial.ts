@@ -81,7 +81,7 @@ export function _chipJudicial(marca: MarcaJudicial | null | undefined, chico = f
 
 // ---- small pieces
 
-export function _judOpciones(tabla: TablaJud, sel: unknown): string {
+function _judOpciones(tabla: TablaJud, sel: unknown): string {
   const s = String(sel ?? '');
   return tabla.map(([k, l]) => `<option value="${_escHtml(k)}"${k === s ? ' selected' : ''}>${_escHtml(l)}</option>`).join('');
 }

@@ -99,7 +99,7 @@ function _enLinea(): boolean {
 
 // ---- the queue ----
 
-export function _monGuardarPend(): void {
+function _monGuardarPend(): void {
   try {
     localStorage.setItem(CLAVE_COLA, JSON.stringify(_MON.pendientes.slice(0, MAX_COLA_GUARDADA)));
   } catch {
@@ -120,7 +120,7 @@ function _subir(ev: EventoMonitoreo): void {
   }
 }
 
-export function _monPersistir(ev: EventoMonitoreo): void {
+function _monPersistir(ev: EventoMonitoreo): void {
   if (fb.disponible() && _enLinea()) _subir(ev);
   else _encolar(ev);
 }
@@ -268,7 +268,7 @@ function _panelVisible(): boolean {
 
 const _COLOR_ESTADO: Record<Estado, string> = { '—': '#999', ok: '#3f8f3f', caído: '#b83232', 'sin conexión': '#b83232' };
 
-export function _monPintarEstado(): void {
+function _monPintarEstado(): void {
   const c = _el('monEstado');
   if (!c) return;
   const chip = (nombre: string, e: Estado) => `<span class="mon-chip"><span class="mon-punto" style="background:${_COLOR_ESTADO[e]}"></span>${nombre}: ${_escHtml(e)}</span>`;
@@ -280,7 +280,7 @@ function _medianocheLocal(dia: string): number | null {
   return dia && a && m && d ? new Date(a, m - 1, d).getTime() : null;
 }
 
-export function _monPintar(): void {
+function _monPintar(): void {
   _monPintarEstado();
   const lista = _el('monLista');
   if (!lista) return;
@@ -307,7 +307,7 @@ export function _monPintar(): void {
   if (pie) pie.textContent = `Mostrando ${filas.length} de ${_MON.buffer.length} eventos · Atajo: Ctrl+Shift+M`;
 }
 
-export async function _monCargarDeFirestore(): Promise<void> {
+async function _monCargarDeFirestore(): Promise<void> {
   if (!fb.disponible()) return _monPintar();
   try {
     const docs = await fb.eventosMonitoreo(CARGA_PANEL);
@@ -334,7 +334,7 @@ function _aviso(texto: string): void {
 }
 
 /** Deletes the events older than 30 days, 400 a click, and tells how many went once they went. */
-export async function _monLimpiarViejos(): Promise<void> {
+async function _monLimpiarViejos(): Promise<void> {
   if (!esAdminActual()) return _aviso('Solo un administrador puede limpiar el historial.');
   let sigue = false;
   try {
@@ -388,7 +388,7 @@ function _armarPanel(): HTMLElement {
   return capa;
 }
 
-export function _monAbrir(): void {
+function _monAbrir(): void {
   const capa = _armarPanel();
   capa.hidden = false;
   const limpiar = _el('monLimpiar');
@@ -398,7 +398,7 @@ export function _monAbrir(): void {
   _monPintar();
 }
 
-export function _monCerrar(): void {
+function _monCerrar(): void {
   const capa = _el('monPanel');
   if (capa) capa.hidden = true;
 }
@@ -443,7 +443,7 @@ function _latido(): void {
 }
 
 /** The queue an earlier run left (restored before installation). */
-export function _monRestaurarCola(lista: unknown): void {
+function _monRestaurarCola(lista: unknown): void {
   _MON.pendientes = Array.isArray(lista) ? (lista as EventoMonitoreo[]) : [];
 }
 

@@ -48,7 +48,7 @@ export function _genClaveApp(): string {
 
 // ---- documents ----
 
-export function _iaLeerArchivo(file: File): Promise<string> {
+function _iaLeerArchivo(file: File): Promise<string> {
   return new Promise((ok, mal) => {
     const r = new FileReader();
     r.onload = () => {
@@ -125,7 +125,7 @@ export function renderOcDocs(): void {
 }
 
 /** Uploads every document at once; one {nombre, url} per document as each upload ends (url null when it failed). */
-export async function _ocSubirDocs(loanId: string): Promise<DocumentoPrestamo[]> {
+async function _ocSubirDocs(loanId: string): Promise<DocumentoPrestamo[]> {
   const docs = ocDocsList.slice();
   console.log(`[DOC] Subiendo documentos del préstamo ${loanId}: ${docs.length}`);
   if (!docs.length) {

@@ -150,7 +150,7 @@ function _montar(): boolean {
   return true;
 }
 
-export function _btnFiltroCart(valor: string, etiqueta: string): string {
+function _btnFiltroCart(valor: string, etiqueta: string): string {
   const activo = valor === _carteraFiltro ? ' activo' : '';
   return `<button type="button" class="btn-filtro${activo}" data-cfiltro="${_escHtml(valor)}">${_escHtml(etiqueta)}</button>`;
 }
@@ -180,7 +180,7 @@ function _pasa(p: Prestamo, texto: string, digitos: string, ctx: ReturnType<type
   return !!digitos && _digitos(p.cliente?.dni).includes(digitos);
 }
 
-export function _renderCartera(): void {
+function _renderCartera(): void {
   const lista = $('carteraLista');
   if (!lista) return;
   const prestamos = datos._verPrestamos() as Prestamo[];

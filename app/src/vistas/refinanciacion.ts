@@ -61,7 +61,7 @@ export function abrirRefinanciacion(id: string): void {
 }
 
 /** Recomputes the plan for the term in the field, held to 1..36; the field keeps what was typed. */
-export function _refiRecalcular(): void {
+function _refiRecalcular(): void {
   if (!refiBase) return;
   const campo = $('refiPlazo') as HTMLInputElement | null;
   refiCron = planRefinanciacion(refiBase, campo?.value ?? '');

@@ -125,7 +125,7 @@ export function calcularSimulador(): Cronograma {
 // ---- client lookup ----
 
 /** A client's name from the loans, by DNI digits: the first loan that names one. */
-export function _nombreClientePorDni(dni: string): string {
+function _nombreClientePorDni(dni: string): string {
   const d = _norm(dni);
   if (!d) return '';
   for (const p of datos._verPrestamos()) {
@@ -273,7 +273,7 @@ const _DE_FICHA: ReadonlyArray<[string, string]> = [
   ['ocRefTel', 'refTel'],
 ];
 
-export function _rellenarOtorgarDesdeCliente(): void {
+function _rellenarOtorgarDesdeCliente(): void {
   const c = simClienteActual;
   if (!c) return;
   _poner('ocNombre', c.nombre);
@@ -284,7 +284,7 @@ export function _rellenarOtorgarDesdeCliente(): void {
   for (const [id, campo] of _DE_FICHA) _poner(id, c.ficha[campo]);
 }
 
-export function _ocAutollenarPorDni(): void {
+function _ocAutollenarPorDni(): void {
   const dni = _norm(_valor('ocDni'));
   if (!dni) return;
   const meta = datos.getClienteMeta(dni);
@@ -313,7 +313,7 @@ function _pendientes(p: Prestamo) {
   return (Array.isArray(p.cronograma) ? p.cronograma : []).filter((f) => f && f.nro > pagadas && f.adelantada !== true);
 }
 
-export function _renderSimMora(dni: string): void {
+function _renderSimMora(dni: string): void {
   const box = $('simMoraBox');
   if (!box) return;
   const d = _norm(dni);

@@ -65,13 +65,13 @@ const FILTROS: [FiltroSolicitudes, string][] = [
 // ───────── page state ─────────
 
 /** The requests as last read or delivered, by document id. */
-export let _solApp = new Map<string, SolicitudApp>();
-export let _solAppFiltro: FiltroSolicitudes = 'pendiente';
-export let _solAppBusqueda = '';
+let _solApp = new Map<string, SolicitudApp>();
+let _solAppFiltro: FiltroSolicitudes = 'pendiente';
+let _solAppBusqueda = '';
 /** The income the open review's quote is measured against, in pesos. */
-export let _ingresoVerifActual = 0;
+let _ingresoVerifActual = 0;
 /** The open review's re-quote, or null. */
-export let _refrescarSimGlobal: (() => void) | null = null;
+let _refrescarSimGlobal: (() => void) | null = null;
 
 let _solUnsub: (() => void) | null = null;
 /** Whether the live listener is attached and has delivered: paints then need no read. */
@@ -93,12 +93,12 @@ function _mensaje(texto: string, titulo = 'Solicitudes'): void {
 
 // ───────── the inbox ─────────
 
-export function _btnFiltroSol(valor: FiltroSolicitudes, etiqueta: string): string {
+function _btnFiltroSol(valor: FiltroSolicitudes, etiqueta: string): string {
   return `<button type="button" class="btn-filtro-sol${valor === _solAppFiltro ? ' activo' : ''}" data-filtro="${valor}">${_escHtml(etiqueta)}</button>`;
 }
 
 /** Styles a filter chip as the chosen one or not. */
-export function _estiloFiltroSol(chip: Element | null | undefined, activo: boolean): void {
+function _estiloFiltroSol(chip: Element | null | undefined, activo: boolean): void {
   chip?.classList.toggle('activo', activo);
 }
 
@@ -176,7 +176,7 @@ function _fila(s: SolicitudApp, hist: (dni: unknown) => HistorialCliente, ahora:
 }
 
 /** The requests that pass the state filter and the search, newest first. */
-export function _solicitudesFiltradas(lista: Iterable<SolicitudApp>, filtro: FiltroSolicitudes, busqueda: string): SolicitudApp[] {
+function _solicitudesFiltradas(lista: Iterable<SolicitudApp>, filtro: FiltroSolicitudes, busqueda: string): SolicitudApp[] {
   const q = busqueda.trim().toLowerCase();
   const qDni = q.replace(/\D+/g, '');
   const quedan: { s: SolicitudApp; t: number; i: number }[] = [];
@@ -193,7 +193,7 @@ export function _solicitudesFiltradas(lista: Iterable<SolicitudApp>, filtro: Fil
 }
 
 /** Renders the list from the requests held, with the current filter and search, reading nothing. */
-export function _renderSolApp(): void {
+function _renderSolApp(): void {
   const cuerpo = $('solAppLista');
   if (!cuerpo) return;
   const t0 = performance.now();
@@ -349,7 +349,7 @@ function _tasaGeneral(): number {
 }
 
 /** The quote of a request at the rate its approval would lend at (the rate chosen: a monthly fraction, 0 for none). */
-export function _simularSolApp(monto: number, cuotas: number, cliente: { nombre?: string; dni?: string }, tasaElegida = 0): Cotizacion {
+function _simularSolApp(monto: number, cuotas: number, cliente: { nombre?: string; dni?: string }, tasaElegida = 0): Cotizacion {
   const promo = promoVigentePara({ nombre: _txt(cliente.nombre), dni: _txt(cliente.dni) });
   const tasa = tasaDeAprobacion(promo, tasaElegida, _tasaGeneral());
   const cr = generarCronograma({ capital: monto, tasaMensual: tasa, plazoMeses: cuotas, fechaInicio: diaLocal() });

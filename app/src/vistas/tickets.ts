@@ -49,7 +49,7 @@ const _mensajes = (t: Ticket): Mensaje[] => (Array.isArray(t.mensajes) ? t.mensa
 
 // ───────── derived values ─────────
 
-export function _numeroTicket(id: string): string {
+function _numeroTicket(id: string): string {
   return id.slice(0, 8).toUpperCase();
 }
 
@@ -67,7 +67,7 @@ function _nombreDe(r: Record<string, any> | null | undefined): string {
 function _tablaNombres(): Map<string, string> {
   const tabla = new Map<string, string>();
   try {
-    for (const p of datos._verPrestamos() as any[]) {
+    for (const p of datos._verPrestamos()) {
       const d = _digitos(p?.cliente?.dni);
       if (d && !tabla.has(d)) {
         const n = _nombreDe(p.cliente);
@@ -88,28 +88,28 @@ function _tablaNombres(): Map<string, string> {
 }
 
 /** The name the store knows for a DNI: its loans first, then the local requests. */
-export function _nombrePorDni(dni: unknown): string {
+function _nombrePorDni(dni: unknown): string {
   const d = _digitos(dni);
   if (!d) return '';
   const tabla = _nombresPorDni ?? _tablaNombres();
   return tabla.get(d) ?? '';
 }
 
-export function _nombreTicket(t: Ticket): string {
+function _nombreTicket(t: Ticket): string {
   return _capNombre(_t(t.nombre) || _nombrePorDni(t.dni) || 'Cliente');
 }
 
-export function _fechaTicket(t: Ticket): string {
+function _fechaTicket(t: Ticket): string {
   const ms = Number(_mensajes(t)[0]?.fecha) || Number(t.actualizadoEn) || Number(t.creadoEn);
   return ms ? fechaAR(new Date(ms)) : '';
 }
 
-export function _horaMsg(fecha: unknown): string {
+function _horaMsg(fecha: unknown): string {
   const d = new Date(Number(fecha));
   return `${_pad2(d.getHours())}:${_pad2(d.getMinutes())}`;
 }
 
-export function _ticketEstadoBadge(estado: unknown): string {
+function _ticketEstadoBadge(estado: unknown): string {
   if (estado === 'resuelto') return '<span class="at-estado at-resuelto">Resuelto</span>';
   if (estado === 'respondido') return '<span class="at-estado at-respondido">Respondido</span>';
   return '<span class="at-estado at-abierto">Abierto</span>';
@@ -202,7 +202,7 @@ function _pintarBadge(n: number): void {
   b.textContent = n > 99 ? '99+' : String(n);
 }
 
-export function _saltarGlobito(): void {
+function _saltarGlobito(): void {
   const btn = $('atBtn');
   if (!btn) return;
   if (_salto) clearInterval(_salto);
@@ -219,7 +219,7 @@ export function _saltarGlobito(): void {
 }
 
 /** One snapshot of the whole collection: rebuilds the map, the badge and the news. */
-export function _recibirTickets(lista: fb.TicketLeido[]): void {
+function _recibirTickets(lista: fb.TicketLeido[]): void {
   const nuevo = new Map<string, Ticket>();
   const abiertos = new Set<string>();
   for (const { id, datos: d } of lista) {
@@ -268,7 +268,7 @@ function _filtrados(): Ticket[] {
   return lista.sort((a, b) => (Number(b.actualizadoEn) || 0) - (Number(a.actualizadoEn) || 0));
 }
 
-export function _renderTickets(): void {
+function _renderTickets(): void {
   const cont = $('atLista');
   if (!cont) return;
   _nombresPorDni = _tablaNombres();
@@ -302,7 +302,7 @@ function _lado(de: unknown, nombre: string): { clase: string; etiqueta: string }
   return { clase: 'at-msg-cli', etiqueta: nombre };
 }
 
-export function _pintarConversacion(id: string): void {
+function _pintarConversacion(id: string): void {
   const t = _tickets.get(id);
   if (!t) return;
   const nombre = _nombreTicket(t);
@@ -345,7 +345,7 @@ function _yaSaludado(t: Ticket): boolean {
   return _mensajes(t).some((m) => m?.de === 'operador');
 }
 
-export function _saludarSiHaceFalta(id: string): void {
+function _saludarSiHaceFalta(id: string): void {
   const t = _tickets.get(id);
   if (!t || t.estado === 'resuelto' || _saludando.has(id) || _yaSaludado(t)) return;
   _saludando.add(id);
@@ -356,7 +356,7 @@ export function _saludarSiHaceFalta(id: string): void {
   void _enviarSaludoTicket(id, texto);
 }
 
-export async function _enviarSaludoTicket(id: string, texto: string): Promise<void> {
+async function _enviarSaludoTicket(id: string, texto: string): Promise<void> {
   let r: any;
   try {
     r = await fb.llamarEndpoint(ENDPOINT, { ticketId: id, texto, resolver: false });
@@ -383,7 +383,7 @@ function _aviso(mensaje: string): void {
   modalConfirmar({ titulo: 'Atención al cliente', mensaje: _escHtml(mensaje) });
 }
 
-export async function _responderTicket(resolver: boolean): Promise<void> {
+async function _responderTicket(resolver: boolean): Promise<void> {
   const id = _ticketAbierto;
   if (!id) return;
   const caja = $('atTexto') as HTMLTextAreaElement;

@@ -36,11 +36,11 @@ const AVISO = '\u26A0\uFE0F';
 // ───────── page state ─────────
 
 /** The verification the documentation panel last read, by DNI digits; the approval works on it. */
-export const _verifActual = new Map<string, Registro>();
+const _verifActual = new Map<string, Registro>();
 /** Where the documentation panel painted last; a correction repaints there. */
-export let _verifContId = '';
+let _verifContId = '';
 /** The identity checks the identity view shows, by DNI digits. */
-export const _identsPend = new Map<string, { dni: string; nombre: string; urlFrente: string; urlDorso: string; urlSelfie: string; ia: Registro }>();
+const _identsPend = new Map<string, { dni: string; nombre: string; urlFrente: string; urlDorso: string; urlSelfie: string; ia: Registro }>();
 /** Ids pending in the listener's last snapshot; null until its first one. */
 let _verifVistas: Set<string> | null = null;
 let _verifUnsub: (() => void) | null = null;
@@ -170,7 +170,7 @@ export async function actualizarBadgeVerif(): Promise<void> {
 // ───────── the documentation panel of the client file ─────────
 
 /** A labelled thumbnail of an identity photo; without an address, the label over "—". */
-export function _miniFoto(t: string, u: unknown): string {
+function _miniFoto(t: string, u: unknown): string {
   const url = _txt(u);
   if (!url) return `<div class="mini-foto"><span>${_escHtml(t)}</span><div class="mini-foto-vacia">—</div></div>`;
   // Only the business's own storage is loaded into the page.
@@ -179,7 +179,7 @@ export function _miniFoto(t: string, u: unknown): string {
 }
 
 /** The documents attached to this client's loans at the branch, or empty text when there are none. */
-export function _docsDePrestamosHtml(dni: string): string {
+function _docsDePrestamosHtml(dni: string): string {
   const d = _soloDig(dni);
   if (!d) return '';
   const items: string[] = [];
@@ -286,7 +286,7 @@ function _kaluHtml(v: Registro): string {
 }
 
 /** Draws the verification view with its actions into the container. */
-export function _pintarVerif(dni: string, contId: string, v: Registro): void {
+function _pintarVerif(dni: string, contId: string, v: Registro): void {
   const cont = $(contId);
   if (!cont) return;
   const estado = _txt(v.estado);
@@ -328,7 +328,7 @@ export function _pintarVerif(dni: string, contId: string, v: Registro): void {
 }
 
 /** Draws the identity view of an older phone app's check, with its actions. */
-export function _pintarIdentLegacy(dni: string, contId: string, vd: Registro): void {
+function _pintarIdentLegacy(dni: string, contId: string, vd: Registro): void {
   const cont = $(contId);
   if (!cont) return;
   const estado = _txt(vd.estado);
@@ -431,7 +431,7 @@ function _repintarTrasDecision(dni: string): void {
  * one back into review (which also puts the client's app account back in
  * review, so the phone app shows it so). A failure keeps the dialog open.
  */
-export async function _setVerifEstado(
+async function _setVerifEstado(
   dni: string,
   estado: 'aprobada' | 'rechazada' | 'pendiente',
   motivo: string,
@@ -511,7 +511,7 @@ export function resolverVerificacion(dni: string, aprobar: boolean): DialogoDeci
 }
 
 /** Writes the decision on an identity check; 600 ms later the open file's panel is painted again. */
-export async function _llamarResolverIdent(dni: string, aprobar: boolean, motivo: string, cerrar: (() => void) | null, btn: HTMLButtonElement | null, etiqueta?: string): Promise<boolean> {
+async function _llamarResolverIdent(dni: string, aprobar: boolean, motivo: string, cerrar: (() => void) | null, btn: HTMLButtonElement | null, etiqueta?: string): Promise<boolean> {
   const volver = () => {
     if (btn) {
       btn.disabled = false;
@@ -573,7 +573,7 @@ export function resolverIdentidad(id: string, aprobar: boolean): DialogoDecision
 }
 
 /** Saves the correction typed for one declared field, then paints the open file's panel again. */
-export async function _corregirVerif(dni: string, ruta: string, inputId: string): Promise<void> {
+async function _corregirVerif(dni: string, ruta: string, inputId: string): Promise<void> {
   const input = $(inputId) as HTMLInputElement | null;
   if (!input || !_conNube()) return;
   if (!['nombre', 'datos.calle', 'datos.cuil', 'datos.empresa', 'datos.ingreso'].includes(ruta)) return;

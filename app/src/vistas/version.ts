@@ -29,14 +29,14 @@ export function _verComparar(a: unknown, b: unknown): number {
   return 0;
 }
 
-export function _mostrarVersionVisible(): void {
+function _mostrarVersionVisible(): void {
   const el = document.getElementById('_verEtiqueta');
   if (!el) return;
   el.textContent = 'v' + VERSION_SOFTWARE;
   el.hidden = false;
 }
 
-export async function _chequearActualizacionSoftware(): Promise<void> {
+async function _chequearActualizacionSoftware(): Promise<void> {
   if (!fb.disponible()) return;
   let d: Record<string, unknown>;
   try {
