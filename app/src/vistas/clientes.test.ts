@@ -185,10 +185,12 @@ describe('the client file', () => {
     expect(m.telefono).toBe('299');
     expect(m.ficha).toMatchObject({ telFijo: '', ingreso: 900000, nombre: 'Ana', barrio: 'Centro', telefono: '299' });
     expect(el('fcContactoOk').textContent).toBe('✓ Datos del cliente actualizados.');
-    escribir('fcIngreso', '-5');
-    await guardarContactoCliente();
-    expect(el('fcContactoOk').textContent).toMatch(/Revisá el ingreso/);
-    expect(datos.getClienteMeta(DNI).ficha.ingreso).toBe(900000);
+    for (const malo of ['-5', '1e300']) {
+      escribir('fcIngreso', malo);
+      await guardarContactoCliente();
+      expect(el('fcContactoOk').textContent).toMatch(/Revisá el ingreso/);
+      expect(datos.getClienteMeta(DNI).ficha.ingreso).toBe(900000);
+    }
   });
 
   it('unblocks a blocked client with an audit entry', async () => {

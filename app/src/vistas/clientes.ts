@@ -450,7 +450,7 @@ export async function guardarContactoCliente(): Promise<void> {
   const ingresoTexto = campoIngreso?.validity?.badInput ? '?' : v('fcIngreso');
   const ingreso = Number(ingresoTexto);
   const ok = $('fcContactoOk');
-  if (ingresoTexto && (!Number.isFinite(ingreso) || ingreso < 0)) {
+  if (ingresoTexto && (!Number.isFinite(ingreso) || ingreso < 0 || ingreso > Number.MAX_SAFE_INTEGER)) {
     if (ok) ok.textContent = 'Revisá el ingreso: tiene que ser un número en pesos, sin signo.';
     return;
   }

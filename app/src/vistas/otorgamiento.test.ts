@@ -112,7 +112,7 @@ describe('the lending rules at the counter', () => {
 describe('a grant', () => {
   it('stores the loan from the last simulation with the documents, the client file, the audit entry and the app access', async () => {
     abrir([{ ...prestamoDePrueba({ id: 'P-1', estado: 'finalizado', cuotasPagadas: 12 }), cliente: { nombre: 'Ana María Paz', dni: DNI } }], {
-      clientesMeta: { [DNI]: { telefono: '111', email: 'ana@correo.ar', ficha: { cuil: '27-30111222-4', localidad: 'Neuquén' } } },
+      clientesMeta: { [DNI]: { telefono: '111', email: 'ana@correo.ar', ficha: { cuil: '27-30111222-4', localidad: 'Neuquén', ingreso: 450_000 } } },
     });
     nubeFalsa.endpoints.set('subirDocCliente', (c) => {
       if (c.nombre === 'DNI dorso') return { ok: false, error: 'El archivo es muy grande (máx 10 MB).' };
@@ -145,7 +145,7 @@ describe('a grant', () => {
         estado: 'vigente',
         documentacionValidada: true,
         fechaInicio: fechaLocal(new Date(Number(p.id.slice(2)))),
-        cliente: { nombre: 'Ana María Paz', dni: DNI, categoria: '', ingreso: 0, condicionIva: 'monotributo', telefono: '299 555', email: '', cuil: '' },
+        cliente: { nombre: 'Ana María Paz', dni: DNI, categoria: '', ingreso: 450_000, condicionIva: 'monotributo', telefono: '299 555', email: '', cuil: '' },
       });
       expect(guardado.documentos!.map((d) => [d.nombre, d.url])).toEqual(
         expect.arrayContaining([
@@ -156,10 +156,10 @@ describe('a grant', () => {
       );
       expect(resultado()).toContain(`✓ Préstamo ${p.id} otorgado a Ana María Paz por $300.000 en 6 cuotas de ${'$' + p.cuota.toLocaleString('es-AR')}.`);
       expect(resultado()).toContain('⚠ 1 subió(eron) bien y 2 falló(aron).');
-      // a phone typed alone keeps the stored e-mail; empty card fields keep the stored ones
+      // a phone typed alone keeps the stored e-mail; empty card fields, the income too, keep the stored ones
       const meta = datos.getClienteMeta(DNI);
       expect(meta).toMatchObject({ telefono: '299 555', email: 'ana@correo.ar' });
-      expect(meta.ficha).toMatchObject({ cuil: '27-30111222-4', localidad: 'Neuquén', ingreso: 0, condicionIva: 'monotributo' });
+      expect(meta.ficha).toMatchObject({ cuil: '27-30111222-4', localidad: 'Neuquén', ingreso: 450_000, condicionIva: 'monotributo' });
       expect(datos.listarAuditoria()[0]).toMatchObject({ accion: 'Otorgamiento presencial', detalle: `Otorgó préstamo ${p.id} a Ana María Paz por $300.000 en 6 cuotas`, responsable: 'Marta' });
       // the emptied key field: a key of six digits was made and given
       await esperar();

@@ -221,6 +221,9 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
   }
   const telefono = _valor('ocTelefono');
   const email = _valor('ocEmail');
+  // An income left empty keeps the one the client file holds, as every other field does.
+  const ingresoGuardado = Number((meta.ficha as Record<string, unknown>)?.ingreso);
+  const ingreso = ingresoTexto ? ingresoNum : Number.isFinite(ingresoGuardado) && ingresoGuardado > 0 ? ingresoGuardado : 0;
   const ficha = {
     cuil: _valor('ocCuil'),
     nacimiento: _valor('ocNacimiento'),
@@ -230,7 +233,7 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
     empresa: _valor('ocEmpresa'),
     puesto: _valor('ocPuesto'),
     antiguedad: _valor('ocAntiguedad'),
-    ingreso: ingresoTexto ? ingresoNum : 0,
+    ingreso,
     condicionIva: _txt(($('ocCondIva') as HTMLSelectElement | null)?.value) || 'consumidor_final',
     telefono,
     email,
