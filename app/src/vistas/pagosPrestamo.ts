@@ -5,6 +5,7 @@
 
 import type { Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
+import * as fb from '../firebaseClient';
 import { comprobanteExisteLocal, guardarComprobante, subirComprobante, _contentType } from '../archivosLocales';
 import { abrirArchivo } from '../puertoPuente';
 import { $, _escHtml, abrirExterno, crearDialogo, fechaHoraAR, padComprobante, plata } from '../ayudas';
@@ -312,6 +313,15 @@ async function _abrirLocal(rel: string): Promise<boolean> {
   }
 }
 
+/**
+ * Opens a proof's stored address only when it lies in the business's own
+ * storage: a record could otherwise send the staff member anywhere.
+ */
+function _abrirDireccion(url: unknown): void {
+  if (fb.esDireccionAlmacen(url)) abrirExterno(String(url));
+  else mostrarAyuda('Comprobante', 'La dirección de este comprobante no es del almacenamiento del negocio: no se abre.');
+}
+
 export async function verComprobante(pago: Pago | null | undefined): Promise<void> {
   const comp = pago?.comprobante;
   if (!comp) return;
@@ -319,14 +329,14 @@ export async function verComprobante(pago: Pago | null | undefined): Promise<voi
     const ruta = String(comp.ruta ?? '');
     if (ruta && (await comprobanteExisteLocal(ruta)) && (await _abrirLocal(ruta))) return;
     if (comp.url) {
-      abrirExterno(String(comp.url));
+      _abrirDireccion(comp.url);
       return;
     }
     mostrarAyuda('Comprobante', 'El archivo no está en esta PC y todavía no terminó de sincronizarse. Probá de nuevo en unos segundos.');
     return;
   }
   if (comp.url) {
-    abrirExterno(String(comp.url));
+    _abrirDireccion(comp.url);
     return;
   }
   const detalle = String(comp.detalle ?? '') || 'Comprobante';

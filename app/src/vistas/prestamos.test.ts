@@ -5,6 +5,7 @@ vi.mock('../firebaseClient', async (original) => ({
   ...(await original<typeof import('../firebaseClient')>()),
   disponible: () => false,
   db: () => null,
+  esDireccionAlmacen: (url: unknown) => typeof url === 'string' && url.startsWith('http://nube.test/v0/b/norvale/o/'),
 }));
 
 import * as datos from '../datos';
@@ -15,7 +16,8 @@ import { _olvidarFunciones } from './opcionales';
 import { sesion } from './sesion';
 import { _reiniciarPrestamos, buscar, pintarCartera, verPrestamo } from './prestamos';
 import { _reiniciarCobros, abrirCobro, registrarCobro } from './cobros';
-import { abrirAnular, validarArchivoComprobante } from './pagosPrestamo';
+import { abrirAnular, validarArchivoComprobante, verComprobante } from './pagosPrestamo';
+import { setAbrirExterno } from '../ayudas';
 
 process.env.TZ = ZONA_NEGOCIO;
 
@@ -130,5 +132,24 @@ describe('bad input at the desk', () => {
     await esperar();
     expect(datos.getPrestamo('P-5')!.pagos[0].anulado).toBeUndefined();
     expect(datos.getPrestamo('P-5')!.estado).toBe('refinanciado');
+  });
+
+  it.each([
+    ['app', 'javascript:alert(1)'],
+    ['app', 'https://afuera.example/recibo.png'],
+    ['archivo', 'http://nube.test.afuera.example/v0/b/norvale/o/x'],
+  ])('a %s proof whose stored address %s is not of the business storage is not opened', async (tipo, url) => {
+    const abiertas: string[] = [];
+    setAbrirExterno((u) => (abiertas.push(u), true));
+    try {
+      await verComprobante({ comprobante: { tipo, url, ruta: '' } } as never);
+      expect(abiertas).toEqual([]);
+      expect(el('ayudaTexto').textContent).toBe('La dirección de este comprobante no es del almacenamiento del negocio: no se abre.');
+      const propia = 'http://nube.test/v0/b/norvale/o/comprobantes%2Forden-7.png?alt=media&token=t';
+      await verComprobante({ comprobante: { tipo, url: propia, ruta: '' } } as never);
+      expect(abiertas).toEqual([propia]);
+    } finally {
+      setAbrirExterno(null);
+    }
   });
 });
