@@ -12,6 +12,7 @@ const VUELTAS = 15;
 const FRAME_MS = 1000 / 60;
 
 const dniDe = (i: number) => String(20_000_000 + i);
+const SOLO_VERIFICADO = 'Aarón Verificado';
 
 function cartera(): Prestamo[] {
   const hoy = new Date();
@@ -33,23 +34,24 @@ function cartera(): Prestamo[] {
 export default async function (): Promise<void> {
   const prestamos = cartera();
   const texto = JSON.stringify({ prestamos });
-  const { e, p } = await escritorioConDatos({ prestamos });
-  try {
-    // the approved verifications are read when the clients view first opens
-    for (let i = 0; i < CLIENTES; i += 500) {
+  // The approved verifications are in the cloud before the sign-in, which reads them
+  // once; one more names a client who has no loan, and sorts first in the list.
+  const { e, p } = await escritorioConDatos({ prestamos }, (e) => {
+    for (let i = 0; i <= CLIENTES; i += 500) {
       e.nube.almacen.commit(
-        Array.from({ length: Math.min(500, CLIENTES - i) }, (_, k) => ({
-          tipo: 'set' as const,
-          ruta: `verificaciones/${dniDe(i + k)}`,
-          datos: { dni: dniDe(i + k), nombre: `Cliente ${i + k} Pérez`, estado: 'aprobada', datos: { ingreso: 500_000 } },
-        })),
+        Array.from({ length: Math.min(500, CLIENTES + 1 - i) }, (_, k) => {
+          const dni = dniDe(i + k);
+          const nombre = i + k === CLIENTES ? SOLO_VERIFICADO : `Cliente ${i + k} Pérez`;
+          return { tipo: 'set' as const, ruta: `verificaciones/${dni}`, datos: { dni, nombre, estado: 'aprobada', datos: { ingreso: 500_000 } } };
+        }),
       );
     }
+  });
+  try {
     await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
     await p.click('#menu [data-vista="clientes"]');
-    await p.locator('#tablaClientes tbody tr').first().waitFor({ timeout: 120_000 });
-    // the verifications arrive once; later paints build from the cache
-    await p.waitForFunction(() => performance.getEntriesByName('clientes: lista', 'measure').length >= 2, null, { timeout: 120_000 });
+    // the list is measured once it holds the verifications
+    await p.locator('#tablaClientes tbody tr', { hasText: SOLO_VERIFICADO }).first().waitFor({ timeout: 120_000 });
 
     const lista: number[] = [];
     for (let i = 0; i < VUELTAS; i++) {
@@ -87,7 +89,7 @@ export default async function (): Promise<void> {
     const algunos = await tecla('cliente 12');
     const uno = await tecla('20004999');
     const ms = (x: number) => `${x.toFixed(1)} ms`;
-    console.log(`${PRESTAMOS} préstamos de ${CLIENTES} clientes (${(texto.length / 1e6).toFixed(0)} MB) y ${CLIENTES} verificaciones aprobadas; mediana de ${VUELTAS}`);
+    console.log(`${PRESTAMOS} préstamos de ${CLIENTES} clientes (${(texto.length / 1e6).toFixed(0)} MB) y ${CLIENTES + 1} verificaciones aprobadas; mediana de ${VUELTAS}`);
     console.log(`armar la lista de clientes (agrupar, totales y puntaje de cada uno): ${ms(mediana(lista))}   piso, una pasada por los préstamos: ${ms(mediana(piso))} (${(mediana(lista) / mediana(piso)).toFixed(1)}×)`);
     console.log(
       `una tecla del buscador, con el layout: ${ms(mediana(todos))} (${CLIENTES} coinciden), ${ms(mediana(algunos))} (algunos), ${ms(mediana(uno))} (uno); peor ${ms(Math.max(...todos, ...algunos, ...uno))} (un cuadro: ${ms(FRAME_MS)})`,

@@ -22,11 +22,15 @@ export function mediana(xs: number[]): number {
 const EMAIL = 'bench@norvale.test';
 const CLAVE = 'clave-bench';
 
-/** A cloud, a desktop whose local store holds these records, and its page after the sign-in was sent. */
-export async function escritorioConDatos(store: Record<string, unknown>): Promise<{ e: Entorno; p: Page }> {
+/**
+ * A cloud, a desktop whose local store holds these records, and its page after the
+ * sign-in was sent. `antes` puts in the cloud what the desktop must find at sign-in.
+ */
+export async function escritorioConDatos(store: Record<string, unknown>, antes?: (e: Entorno) => void): Promise<{ e: Entorno; p: Page }> {
   const texto = JSON.stringify(store);
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
   await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
+  antes?.(e);
   const p = await e.abrirPagina();
   await p.fill('#loginEmail', EMAIL);
   await p.fill('#loginPass', CLAVE);
