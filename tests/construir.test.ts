@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundlePagina, construirPagina } from '../scripts/construir';
@@ -16,9 +16,10 @@ describe('page bundle', () => {
     const destino = mkdtempSync(join(tmpdir(), 'pagina-'));
     try {
       await construirPagina(destino, undefined, 'bundle');
-      const todo = readdirSync(destino, { recursive: true, withFileTypes: true });
-      expect(todo.filter((e) => e.name.endsWith('.ts')).map((e) => e.name)).toEqual([]);
-      for (const d of todo.filter((e) => e.isDirectory())) expect([d.name, readdirSync(join(d.parentPath, d.name)).length > 0]).toEqual([d.name, true]);
+      const todo = readdirSync(destino, { recursive: true, encoding: 'utf8' });
+      expect(todo.filter((r) => r.endsWith('.ts'))).toEqual([]);
+      const carpetas = todo.filter((r) => statSync(join(destino, r)).isDirectory());
+      for (const r of carpetas) expect([r, readdirSync(join(destino, r)).length > 0]).toEqual([r, true]);
       expect(readdirSync(destino)).toEqual(expect.arrayContaining(['index.html', 'renderer.js', 'styles.css', 'assets']));
     } finally {
       rmSync(destino, { recursive: true, force: true });
