@@ -16,6 +16,8 @@ export interface ConfigNube {
   urlNube: string;
   /** Base address of the backend's endpoints. */
   urlFunciones: string;
+  /** Base of the storage download addresses the cloud hands out (the cloud's own unless it gives others). */
+  urlAlmacen: string;
   googleClientId: string;
   googleClientSecret: string;
   /** OAuth authorization endpoint (…/o/oauth2/v2/auth). */
@@ -48,6 +50,7 @@ function _porDefecto(urlNube: string): ConfigNube {
     appId: 'norvale-escritorio',
     urlNube,
     urlFunciones: urlNube + '/funciones',
+    urlAlmacen: urlNube,
     // No Google client until the installation sets its own installed-app
     // client: the Google button then says that Google sign-in is not set up.
     googleClientId: '',
@@ -69,6 +72,7 @@ const _VARIABLES: Record<keyof ConfigNube, string> = {
   appId: 'NORVALE_NUBE_APP_ID',
   urlNube: 'NORVALE_NUBE_URL',
   urlFunciones: 'NORVALE_FUNCIONES_URL',
+  urlAlmacen: 'NORVALE_URL_ALMACEN',
   googleClientId: 'NORVALE_GOOGLE_CLIENT_ID',
   googleClientSecret: 'NORVALE_GOOGLE_CLIENT_SECRET',
   googleAuthUrl: 'NORVALE_GOOGLE_AUTH_URL',
@@ -109,6 +113,9 @@ export function leerConfigNube(
     (cfg as unknown as Record<string, unknown>)[clave] = _NUMERICAS.has(clave) ? Number(v) : String(v);
   }
   cfg.urlNube = base;
+  // A local cloud started with this environment hands out its own storage base.
+  if (!dado.urlAlmacen && env.NUBE_URL_ALMACEN) cfg.urlAlmacen = env.NUBE_URL_ALMACEN;
+  cfg.urlAlmacen = cfg.urlAlmacen.replace(/\/+$/, '');
   if (!(cfg.googleTimeoutMs > 0)) cfg.googleTimeoutMs = _porDefecto(base).googleTimeoutMs;
   // the shell's listener takes unprivileged ports only
   if (!Number.isInteger(cfg.googlePuerto) || cfg.googlePuerto < 1024 || cfg.googlePuerto > 65535) cfg.googlePuerto = GOOGLE_PUERTO_DEFECTO;

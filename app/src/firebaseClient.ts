@@ -426,8 +426,8 @@ export async function devolverComprobante(id: string, aprobadoEn: number): Promi
 
 /**
  * Whether an address is a download of this project's own storage: http or https,
- * the cloud service's host (or the hosted platform's storage host) and this
- * project's bucket.
+ * the cloud service's host, the storage base it hands out (or the hosted
+ * platform's storage host) and this project's bucket.
  */
 export function esDireccionAlmacen(url: unknown): boolean {
   const config = _estado.config;
@@ -439,13 +439,15 @@ export function esDireccionAlmacen(url: unknown): boolean {
     return false;
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  let propio = '';
-  try {
-    propio = new URL(config.urlNube).host;
-  } catch {
-    /* no service address: only the hosted storage host counts */
+  const propios = new Set(['firebasestorage.googleapis.com']);
+  for (const base of [config.urlNube, config.urlAlmacen]) {
+    try {
+      propios.add(new URL(base).host);
+    } catch {
+      /* an unset or unreadable base names no host */
+    }
   }
-  if (u.host !== propio && u.host !== 'firebasestorage.googleapis.com') return false;
+  if (!propios.has(u.host)) return false;
   return u.pathname.startsWith(`/v0/b/${encodeURIComponent(config.storageBucket)}/o/`);
 }
 
