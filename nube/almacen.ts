@@ -89,6 +89,11 @@ export interface Almacen {
   paginaColeccion(coleccion: string, despuesDe: string | null, n: number): DocCrudo[];
   /** Paths and versions of every document of a collection. */
   rutasDe(coleccion: string): { ruta: string; version: number }[];
+  /**
+   * Builds now the indexes a query on these fields needs (equality fields first, then the
+   * ordered ones), which a first query would otherwise build while its request waits.
+   */
+  indexar(campos: readonly string[]): void;
   commit(escrituras: Escritura[], precondiciones?: Precondicion[], verificar?: Verificador, opciones?: OpcionesCommit): ResultadoCommit;
   /**
    * Transaction reads take a short lease on their documents; another transaction's read of
@@ -337,7 +342,8 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return d;
   }
 
-  // Expression indexes on the fields that queries compare or order by, made on first use;
+  // Expression indexes on the fields that queries compare or order by, made on first use
+  // (or at start, for the fields the project names: a first use scans the whole table);
   // capped so that queries on ever new fields cannot grow the database without end.
   const indexados = new Set<string>(
     db
@@ -368,6 +374,13 @@ export function abrirAlmacen(carpeta: string): Almacen {
     if (indexados.has(nombre) || indexados.size >= _MAX_INDICES) return;
     db.exec(`CREATE INDEX IF NOT EXISTS "${nombre}" ON documentos (coleccion, ${campos.map((x) => `${_exprRango(x)}, ${_exprValor(x)}`).join(', ')}, ruta)`);
     indexados.add(nombre);
+  }
+
+  function indexar(campos: readonly string[]): void {
+    const caminos = campos.map(_camino);
+    if (!caminos.length || caminos.some((x) => x === null)) throw new TypeError(`No se puede indexar ${JSON.stringify(campos)}`);
+    for (const camino of caminos) _indexar(camino!);
+    if (caminos.length > 1) _indexarCompuesto(caminos as string[]);
   }
 
   function consultarCrudo(c: Consulta): DocCrudo[] {
@@ -502,6 +515,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     consultarCrudo,
     paginaColeccion,
     rutasDe,
+    indexar,
     commit,
     bloquear,
     liberar,

@@ -113,6 +113,30 @@ describe('a large collection listened to', () => {
   });
 });
 
+describe('the indexes the project names', () => {
+  it('are built when the service starts, so that a first query builds none', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'nube-indices-'));
+    const n = await crearNube({ datos: carpeta, puerto: 0, reglas: { documentos: () => true, archivos: () => true, indices: [['k', 'o'], ['e']] } });
+    try {
+      const indices = () =>
+        n.almacen.db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'valor_%' ORDER BY name")
+          .all()
+          .map((f) => (f as { name: string }).name);
+      const alEmpezar = indices();
+      expect(alEmpezar).toEqual(['valor_c_k__y__o', 'valor_e', 'valor_k', 'valor_o']);
+      n.almacen.commit([poner('col/a', { k: 'x', o: 2, e: 1 }), poner('col/b', { k: 'x', o: 1, e: 2 })]);
+      const r = n.almacen.consultar({ coleccion: 'col', filtros: [{ campo: 'k', op: '==', valor: 'x' }], orden: [{ campo: 'o', dir: 'asc' }] });
+      expect(r.map((d) => d.ruta)).toEqual(['col/b', 'col/a']);
+      n.almacen.consultar({ coleccion: 'col', filtros: [{ campo: 'e', op: '==', valor: 1 }], orden: [] });
+      expect(indices()).toEqual(alEmpezar);
+    } finally {
+      await n.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('an ordered query listened to', () => {
   it('keeps its documents in order and its change indexes right as documents move, leave and arrive', async () => {
     const valores: Record<string, number> = { a: 5, b: 1, c: 9, d: 3, e: 7 };

@@ -45,6 +45,12 @@ export interface PeticionArchivo {
 export interface ReglasProyecto {
   documentos(peticion: PeticionRegla): boolean;
   archivos(peticion: PeticionArchivo): boolean;
+  /**
+   * The fields the project's queries compare or order by, one list per query shape
+   * (equality fields first, then the ordered ones): indexed when the service starts,
+   * so that no request waits while an index is built over every document.
+   */
+  indices?: readonly (readonly string[])[];
 }
 
 /** What a service started without the project's rules answers: no to every client. */
@@ -58,5 +64,8 @@ export function reglasDe(modulo: unknown): ReglasProyecto {
   const m = modulo as Partial<ReglasProyecto> | null;
   if (!m || typeof m.documentos !== 'function' || typeof m.archivos !== 'function')
     throw new TypeError('El módulo de reglas debe exportar las funciones documentos y archivos.');
-  return { documentos: m.documentos, archivos: m.archivos };
+  const indices = m.indices;
+  if (indices !== undefined && !(Array.isArray(indices) && indices.every((c) => Array.isArray(c) && c.length > 0 && c.every((x) => typeof x === 'string'))))
+    throw new TypeError('Los índices del módulo de reglas deben ser listas de nombres de campo.');
+  return { documentos: m.documentos, archivos: m.archivos, ...(indices ? { indices } : {}) };
 }

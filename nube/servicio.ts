@@ -165,6 +165,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
   const host = op.host ?? '127.0.0.1';
 
   const almacen = abrirAlmacen(op.datos);
+  // Before the first request: building an index reads every document.
+  for (const campos of op.reglas?.indices ?? []) almacen.indexar(campos);
   const emisor = crearEmisor(op.datos);
   const googleEmisor = op.google?.emisor ?? EMISOR_LOCAL;
   const conEmisorLocal = op.emisorLocal === true;

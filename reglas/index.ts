@@ -267,6 +267,13 @@ function _segundoFactor(p: PeticionRegla): boolean | undefined {
   return false;
 }
 
+/**
+ * The fields the system's queries compare or order by (a client's records by DNI in
+ * their order, the pending items by state…), indexed by the local cloud at its start;
+ * the hosted platform's own are `firestore.indexes.json`.
+ */
+export const indices: readonly (readonly string[])[] = [['dni', 'orden'], ['orden'], ['estado'], ['ts'], ['prestamoId'], ['activo']];
+
 /** Whether a client may perform the operation on the document. */
 export function documentos(peticion: PeticionRegla): boolean {
   return _segundoFactor(peticion) ?? _base(peticion);

@@ -1,9 +1,11 @@
-// The hosted platform's indexes against the queries the code makes: a query that filters
-// or orders on two fields, not all of them by equality, needs a composite index, and no
-// field a query uses may be left out of indexing.
+// The indexes against the queries the code makes: on the hosted platform a query that
+// filters or orders on two fields, not all of them by equality, needs a composite index,
+// and no field a query uses may be left out of indexing; the local cloud indexes each
+// field the queries use when it starts.
 import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { indices } from './index';
 
 interface Indice {
   collectionGroup: string;
@@ -55,5 +57,12 @@ describe('firestore.indexes.json', () => {
   it('leaves out of indexing only fields no query uses', () => {
     const usados = new Set(todas.flatMap((c) => [...c.iguales, ...c.otros]));
     for (const o of archivo.fieldOverrides) expect([o.fieldPath, usados.has(o.fieldPath)]).toEqual([o.fieldPath, false]);
+  });
+
+  it('the local cloud indexes at its start every field the queries use, and each composite index', () => {
+    const locales = new Set(indices.flat());
+    expect([...new Set(todas.flatMap((c) => [...c.iguales, ...c.otros]))].filter((x) => !locales.has(x))).toEqual([]);
+    const compuestosLocales = new Set(indices.filter((c) => c.length > 1).map((c) => c.join(',')));
+    for (const i of archivo.indexes) expect(compuestosLocales).toContain(i.fields.map((f) => f.fieldPath).join(','));
   });
 });
