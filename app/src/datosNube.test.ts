@@ -329,7 +329,7 @@ describe('a cloud still holding each key as one list', () => {
     await expect(sdkNube.setDoc(sdkNube.doc(db, 'datos', 'prestamos'), { value: [] })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
-  it('a split left half done is completed: records the list no longer has go, the rest is written', async () => {
+  it('a split left half done is completed and the page told: records the list no longer has go, the rest is written', async () => {
     const lista = vieja(3);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     nube.almacen.commit([
@@ -341,6 +341,7 @@ describe('a cloud still holding each key as one list', () => {
     await a.d.cargarNube();
     expect(registros('prestamos')).toEqual(lista);
     expect(warn.mock.calls.some((c) => String(c[0]).includes('a medio pasar'))).toBe(true);
+    await esperar(() => a.problemas.some((p) => p.mensaje.includes('a medio pasar')));
   });
 
   it('a cashier does not split it: the key is not synced, and the page is told why', async () => {

@@ -970,7 +970,8 @@ export function crearEspejo(ctx: ContextoEspejo) {
     const previos = _listaLocal(l);
     l.delArchivo = null;
     const conocidos = new Map<string, Conocido>();
-    const lista: unknown[] = [];
+    // Sorted with each record's position and id at hand: no look-up per comparison.
+    const filas: { orden: number; id: string; registro: unknown }[] = [];
     for (const d of docs) {
       const registro = d.get('registro');
       const orden = d.get('orden');
@@ -979,10 +980,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
         continue;
       }
       conocidos.set(d.id, { version: sdk.versionDe(d), orden, obj: registro });
-      lista.push(registro);
+      filas.push({ orden, id: d.id, registro });
     }
-    const ordenDe = (el: unknown) => conocidos.get(_idDe(el))!.orden;
-    lista.sort((a, b) => ordenDe(a) - ordenDe(b) || (_idDe(a) < _idDe(b) ? -1 : 1));
+    filas.sort((a, b) => a.orden - b.orden || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const lista: unknown[] = filas.map((f) => f.registro);
     l.docs = conocidos;
     if (l.sembrar) {
       // The first desk on this key: its records go to the cloud, beside any another desk put there first.
@@ -1099,7 +1100,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
       }
       version = sdk.versionDe(await sdk.getDoc(ref));
       const previos = await sdk.idsDeColeccion(sdk.collection(db!, 'datos', l.clave, 'registros'));
-      if (previos.length) console.warn(`datos/${l.clave} estaba a medio pasar a un documento por registro; se completa.`);
+      if (previos.length) {
+        console.warn(`datos/${l.clave} estaba a medio pasar a un documento por registro; se completa.`);
+        _problema(l.clave, {
+          tipo: 'datos',
+          mensaje: `Los datos de ${_nombreClave(l.clave)} estaban a medio pasar al formato nuevo en la nube (otra computadora no terminó): se completó con la lista que la nube tenía.`,
+        });
+      }
       const escribir: [string, Record<string, unknown>][] = [];
       const vistos = new Set<string>();
       lista.forEach((r, i) => {

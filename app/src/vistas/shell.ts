@@ -73,6 +73,10 @@ export function bindMenu(): void {
 
 /** The view switch: what a click on a menu link does. */
 export function mostrarVista(vista: string): void {
+  _mostrar(vista, true);
+}
+
+function _mostrar(vista: string, conBadges: boolean): void {
   const link = _link(vista);
   for (const a of Array.from(document.querySelectorAll<HTMLElement>('#menu [data-vista]'))) {
     a.classList.toggle('activo', a === link);
@@ -83,7 +87,7 @@ export function mostrarVista(vista: string): void {
   _fijarVistaActual(vista);
   const titulo = document.getElementById('tituloVista');
   if (titulo) titulo.textContent = link?.dataset.label || (link?.textContent || '').trim();
-  pintarBadgesMenu();
+  if (conBadges) pintarBadgesMenu();
   _pintarVista(vista);
 }
 
@@ -119,7 +123,8 @@ export function entrarApp(): void {
     const primera = primeraSeccionPermitida();
     if (primera) {
       const vista = primera.dataset.vista || '';
-      if (!primera.classList.contains('activo')) mostrarVista(vista);
+      // The badges (a pass over the loans) come in the next task, not in this one.
+      if (!primera.classList.contains('activo')) _mostrar(vista, false);
       else if (vista === 'panel') llamarSiHay('pintarPanel');
     }
     setTimeout(() => {
