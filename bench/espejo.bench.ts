@@ -2,7 +2,8 @@
 // computers: one loan saved on one desktop until the other holds it, at 1,000, 5,000
 // and 20,000 loans, from the writer's call, against one bare hop of that record
 // (node:http + better-sqlite3 with synchronous=FULL + one WebSocket event); the cloud
-// service's longest stall of its event loop during 100 saves at 5,000 loans; and
+// service's longest stall of its event loop during 100 saves at 5,000 loans (and while
+// the two desktops sign in and load the portfolio, at each size); and
 // range, orderBy and limit queries over 100,000 documents against the same queries on
 // indexed bare SQLite. BENCH_TAMANOS=1000,5000 picks the portfolio sizes.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -146,15 +147,19 @@ async function piso(texto: string, cuantas: number): Promise<{ t: number[]; esta
 
 async function espejo(): Promise<void> {
   const texto = JSON.stringify(prestamo(0));
-  const bare = await piso(texto, VUELTAS * 2);
-  console.log(`one loan (${(texto.length / 1024).toFixed(1)} KB); floor, one bare hop (node:http + SQLite FULL + one ws event): median ${ms(mediana(bare.t))}, p90 ${ms(p90(bare.t))}`);
   for (const n of (process.env.BENCH_TAMANOS ?? '1000,5000,20000').split(',').map(Number)) {
+    // The floor beside each size, so that both see the machine as it is then.
+    const bare = await piso(texto, VUELTAS * 2);
+    console.log(`one loan (${(texto.length / 1024).toFixed(1)} KB); floor, one bare hop (node:http + SQLite FULL + one ws event): median ${ms(mediana(bare.t))}, p90 ${ms(p90(bare.t))}`);
     const entorno = await nubeDePrueba();
     try {
       const { nube } = entorno;
       nubePreparada(nube.almacen);
       guardarClave(nube.almacen, 'prestamos', Array.from({ length: n }, (_, i) => prestamo(i)));
+      const hc = monitorEventLoopDelay({ resolution: 1 });
+      hc.enable();
       const [a, b] = [await escritorioEn(nube, n), await escritorioEn(nube, n)];
+      hc.disable();
       const h = monitorEventLoopDelay({ resolution: 1 });
       h.enable();
       const t = await vueltas(a.h, b.h, n, n === 5000 ? 100 : VUELTAS, (i) => ({ id: `P-${1700000000000 + (i % n)}`, valor: 1000 + i }));
@@ -165,6 +170,7 @@ async function espejo(): Promise<void> {
       );
       if (n === 5000)
         console.log(`  the cloud service's longest event-loop stall during those 100 saves: ${ms(h.max / 1e6)} (goal ≤ 50 ms; the bare server's during its ${VUELTAS * 2} writes: ${ms(bare.estancamiento)})`);
+      console.log(`  the cloud service's longest event-loop stall while the two desktops signed in and loaded the ${n.toLocaleString('en')} loans: ${ms(hc.max / 1e6)}`);
       for (const x of [a.h, b.h]) x.enviar({ t: 'fin' });
     } finally {
       await entorno.cerrar();
