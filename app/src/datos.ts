@@ -123,10 +123,13 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       if (estado.modo !== 'nube' || !estado.nube) return Promise.resolve(_SIN_NUBE);
       return estado.nube.reemplazar(claves);
     },
-    /** Resolves once every cloud write started so far landed, or with what failed (those are retried). */
-    esperarNube(ms?: number): Promise<ResultadoNube> {
+    /**
+     * Resolves once every cloud write started so far landed (of those keys only, when
+     * given), or with what failed (those are retried).
+     */
+    esperarNube(ms?: number, claves?: readonly string[]): Promise<ResultadoNube> {
       if (estado.modo !== 'nube' || !espejo) return Promise.resolve(_SIN_NUBE);
-      return espejo.esperarNube(ms);
+      return espejo.esperarNube(ms, claves);
     },
     /** The cloud mirror's internals (tests, the monitor). */
     _espejo,
@@ -209,7 +212,7 @@ export const setOnCambioNube = (cb: ((clave: string) => void) | null): void => _
 export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) | null): void => _actual.setOnConflictoNube(cb);
 export const setOnProblemaNube = (cb: ((p: ProblemaNube) => void) | null): void => _actual.setOnProblemaNube(cb);
 export const reemplazarCompartidos = (claves?: readonly string[]): Promise<ResultadoNube> => _actual.reemplazarCompartidos(claves);
-export const esperarNube = (ms?: number): Promise<ResultadoNube> => _actual.esperarNube(ms);
+export const esperarNube = (ms?: number, claves?: readonly string[]): Promise<ResultadoNube> => _actual.esperarNube(ms, claves);
 
 export const siguienteComprobante = (): number => _actual.siguienteComprobante();
 export const cargarNube = (): Promise<boolean> => _actual.cargarNube();

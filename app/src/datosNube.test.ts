@@ -617,6 +617,28 @@ describe('a loan the cloud changed meanwhile', () => {
     ]);
   });
 
+  it("a wait for the loans alone ends once a refused change was taken back, not at another key's lasting failure", async () => {
+    guardarClave(nube.almacen, 'prestamos', [prestamo('P-1'), prestamo('P-2')]);
+    const dueno = await escritorio();
+    await dueno.d.cargarNube();
+    dueno.d.listarRoles();
+    await esperar(() => registros('roles').length === 2);
+    const lento = retenido('prestamos', 1);
+    silenciar();
+    const caja = await escritorio({}, { sdk: lento.sdk, rol: 'cajero' });
+    await caja.d.cargarNube();
+    // The cashier may not write roles: that push keeps failing and is retried.
+    caja.d.guardarRol({ nombre: 'Cobrador' });
+    await esperar(() => caja.problemas.some((p) => p.clave === 'roles' && p.tipo === 'derechos'));
+    cambiarEnLaNube('P-1', { estado: 'refinanciado' });
+    const p1 = caja.d.getPrestamo('P-1')!;
+    p1.cuotasPagadas = 1;
+    caja.d.actualizarPrestamo(p1);
+    expect(await caja.d.esperarNube(undefined, ['prestamos'])).toEqual({ ok: true, errores: [] });
+    expect(estados([caja.d.getPrestamo('P-1')!])).toEqual([['P-1', 'refinanciado', 0]]);
+    lento.soltar();
+  });
+
   it('a copy held while the cloud changed other loans saves as usual', async () => {
     const a = await conDos();
     const enPantalla = a.d.getPrestamo('P-1')!;

@@ -1301,15 +1301,18 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   // ---- waiting for the cloud ----
 
-  function _estadoNube(): { calma: boolean; errores: ResultadoNube['errores'] } {
+  /** Whether the writes of those keys (all by default) are done, and what failed. */
+  function _estadoNube(claves?: readonly string[]): { calma: boolean; errores: ResultadoNube['errores'] } {
     const errores: ResultadoNube['errores'] = [];
+    const cuenta = (clave: string) => !claves || claves.includes(clave);
     let calma = reemplazos.size === 0;
     for (const l of listas.values()) {
+      if (!cuenta(l.clave)) continue;
       if (l.falla) errores.push({ clave: l.clave, mensaje: l.falla.mensaje });
       else if (l.enVuelo || l.reemplazando || (l.fase === 'lista' && l.pendientes.size)) calma = false;
     }
     for (const e of [cfg, cartelera]) {
-      if (!e) continue;
+      if (!e || !cuenta(e.clave)) continue;
       if (e.falla) errores.push({ clave: e.clave, mensaje: e.falla.mensaje });
       else if (e.enVuelo || (!e.desconocida && (e.pendientes.size || e.sembrar))) calma = false;
     }
@@ -1317,17 +1320,19 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   function _revisarEsperas(): void {
-    if (!esperas.size) return;
-    const { calma, errores } = _estadoNube();
-    if (!calma && !errores.length) return;
+    // Each wait looks at its own keys.
     for (const f of [...esperas]) f();
   }
 
-  /** Resolves once every cloud write started so far landed, or as soon as one fails (and is being retried). */
-  function esperarNube(ms = 60_000): Promise<ResultadoNube> {
+  /**
+   * Resolves once every cloud write started so far landed, or as soon as one fails (and
+   * is being retried). With `claves`, only the writes of those keys count: another key's
+   * lasting failure does not end the wait.
+   */
+  function esperarNube(ms = 60_000, claves?: readonly string[]): Promise<ResultadoNube> {
     return new Promise((ok) => {
       const mirar = () => {
-        const { calma, errores } = _estadoNube();
+        const { calma, errores } = _estadoNube(claves);
         if (!calma && !errores.length) return false;
         esperas.delete(mirar);
         clearTimeout(plazo);
@@ -1336,7 +1341,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       };
       const plazo = setTimeout(() => {
         esperas.delete(mirar);
-        const { errores } = _estadoNube();
+        const { errores } = _estadoNube(claves);
         ok({ ok: false, errores: errores.length ? errores : [{ clave: '', mensaje: 'la nube no terminó de guardar a tiempo' }] });
       }, ms);
       esperas.add(mirar);

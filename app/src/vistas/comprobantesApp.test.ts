@@ -11,6 +11,10 @@ const fake = vi.hoisted(() => ({
   resoluciones: [] as [string, Record<string, unknown>][],
   chimes: 0,
   abiertas: [] as string[],
+  // The store's cloud mode: what happens to the loans while each wait for the cloud lasts.
+  modoNube: false,
+  alEsperar: [] as (() => void)[],
+  esperas: [] as unknown[][],
 }));
 
 vi.mock('../firebaseClient', () => ({
@@ -43,9 +47,19 @@ vi.mock('../firebaseClient', () => ({
   escucharSolicitudesPendientes: () => () => undefined,
 }));
 vi.mock('../../../nube/cliente/index', () => ({}));
+vi.mock('../datos', async (original) => ({
+  ...(await original<typeof import('../datos')>()),
+  enModoNube: () => fake.modoNube,
+  esperarNube: async (...a: unknown[]) => {
+    fake.esperas.push(a);
+    fake.alEsperar.shift()?.();
+    return { ok: true, errores: [] };
+  },
+}));
 vi.mock('./alertas', async (original) => ({ ...(await original<typeof import('./alertas')>()), _sonarAviso: () => void fake.chimes++ }));
 
 import * as datos from '../datos';
+import type { Pago, Prestamo } from '../tipos';
 import { setAbrirExterno } from '../ayudas';
 import { el, esperar, montarPagina, palabras } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
@@ -92,7 +106,7 @@ beforeEach(async () => {
   _olvidarFunciones();
   montarPagina();
   bindMenu();
-  Object.assign(fake, { conNube: true, alCambiar: null, fallaLectura: null, fallaResolver: null, resoluciones: [], chimes: 0, abiertas: [] });
+  Object.assign(fake, { conNube: true, alCambiar: null, fallaLectura: null, fallaResolver: null, resoluciones: [], chimes: 0, abiertas: [], modoNube: false, alEsperar: [], esperas: [] });
   fake.nube = new Map();
   sesion.usuarioActual = 'Lucía';
   preguntas = [];
@@ -289,6 +303,77 @@ describe('approval', () => {
     Array.from(dialogo.querySelectorAll<HTMLButtonElement>('button')).find((b) => b.textContent === 'Cancelar')!.click();
     await esperar(10);
     expect([fake.resoluciones, datos.getPrestamo('P-R')!.plazo, boton('a', 'pago-aprobar').disabled]).toEqual([[], 12, false]);
+  });
+});
+
+describe('approval in cloud mode, where the loan may change on another desktop meanwhile', () => {
+  /** The fiscal voucher requests, with the loan each was asked for. */
+  let vales: { prestamo: Prestamo; nro: number }[];
+  beforeEach(() => {
+    fake.modoNube = true;
+    vales = [];
+    registrarFunciones({ comprobanteDePago: (p: Prestamo, pago: Pago) => void vales.push({ prestamo: p, nro: pago.nroComprobante }) });
+  });
+  /** The cloud's copy of the loan put in the store, as the mirror does when this desk's push is refused. */
+  const reemplazar = (cambios: Partial<Prestamo>) => () => void datos.guardarPrestamo(prestamoDePrueba({ cuotasPagadas: 2, ...cambios }));
+
+  it.each([
+    ['an installment', recibo(), null, (p: Prestamo) => [p.cuotasPagadas, p.pagos.length]],
+    [
+      'a court deposit',
+      recibo({ tipoOperacion: 'deposito_judicial' }),
+      { estado: 'judicializado', judicializacion: { activa: true, cobros: [] } },
+      (p: Prestamo) => [(p.judicializacion as any).cobros.length, p.pagos.length],
+    ],
+  ] as const)('applies %s once when the loan reaches the cloud unchanged', async (_n, r, caso, cuenta) => {
+    if (caso) datos.guardarPrestamo(prestamoDePrueba(caso as Partial<Prestamo>));
+    const ocupado: boolean[] = [];
+    fake.alEsperar = [() => void ocupado.push(boton('a', 'pago-aprobar').disabled)];
+    poner('a', r);
+    await pintarPagos();
+    await aprobar('a');
+    expect(fake.esperas).toEqual([[undefined, ['prestamos']]]);
+    expect(ocupado).toEqual([true]);
+    expect(cuenta(datos.getPrestamo('P-1')!)).toEqual(caso ? [1, 0] : [3, 1]);
+    expect([avisos, fake.nube.get('a')!.estado]).toEqual([[], 'aprobado']);
+  });
+
+  it('applies the payment again on the newer loan when the cloud replaced it, with one voucher number and one voucher', async () => {
+    fake.alEsperar = [reemplazar({ documentacionValidada: true })];
+    poner('a', recibo());
+    await pintarPagos();
+    await aprobar('a');
+    const p = datos.getPrestamo('P-1')!;
+    expect([p.documentacionValidada, p.cuotasPagadas, p.pagos.map((x) => x.concepto)]).toEqual([true, 3, ['Cuota N° 3']]);
+    expect(fake.esperas.length).toBe(2);
+    expect(vales.map((v) => [v.prestamo.documentacionValidada, v.nro])).toEqual([[true, p.pagos[0].nroComprobante]]);
+    expect(datos.siguienteComprobante()).toBe(p.pagos[0].nroComprobante + 1);
+    expect(avisos).toEqual([
+      'El préstamo P-1 cambió en otra computadora o desde la app del cliente mientras se acreditaba el pago: se volvió a aplicar sobre la versión nueva y quedó acreditado. No hace falta volver a cargarlo.',
+    ]);
+    expect(fake.nube.get('a')!.estado).toBe('aprobado');
+  });
+
+  it.each([
+    [
+      'the newer loan already has the installment paid',
+      [reemplazar({ cuotasPagadas: 3 })],
+      'El préstamo cambió mientras se aprobaba el comprobante. Revisalo y volvé a intentar. El comprobante vuelve a quedar pendiente.',
+    ],
+    [
+      'the loan keeps being replaced',
+      [1, 2, 3].map(() => reemplazar({ documentacionValidada: true })),
+      'El préstamo P-1 siguió cambiando en otra computadora o desde la app del cliente y el pago no se pudo acreditar. El comprobante vuelve a quedar pendiente.',
+    ],
+  ])('puts the receipt back to pending when %s', async (_n, alEsperar, texto) => {
+    fake.alEsperar = [...alEsperar];
+    poner('a', recibo());
+    await pintarPagos();
+    await aprobar('a');
+    expect(avisos).toEqual([texto]);
+    expect(fake.nube.get('a')!.estado).toBe('pendiente');
+    expect([datos.getPrestamo('P-1')!.pagos, vales]).toEqual([[], []]);
+    expect(filas().map((f) => f.dataset.id)).toEqual(['a']);
   });
 });
 

@@ -3,10 +3,14 @@
 // the live listener that keeps the menu badge current and announces each new
 // one with the chime, whatever view is open. The receipt is taken out of
 // `pendiente` in a cloud transaction before its loan is changed, so two
-// desktops approving it at once apply it once. What each operation does to the
-// loan is in reglas/comprobantesApp.ts.
+// desktops approving it at once apply it once. In cloud mode the approval then
+// waits for the loan to reach the cloud: if the push was refused because the loan
+// changed elsewhere, the payment is applied again on the newer copy, or the
+// receipt goes back to pending. What each operation does to the loan is in
+// reglas/comprobantesApp.ts.
 
 import type { Pago, Prestamo } from '../tipos';
+import type { CobroJudicial } from '../reglas/judicial';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import { $, _cerrarOverlay, _escHtml, abrirExterno, aFecha, fechaAR, plata } from '../ayudas';
@@ -225,10 +229,22 @@ interface Preparada {
 interface Aplicado {
   pago: Pago | null;
   cambia: boolean;
+  /** Whether a copy of the loan holds this change (the cloud may have put a newer one in its place). */
+  esta: (p: Prestamo) => boolean;
 }
 
 const CAMBIO = 'El préstamo cambió mientras se aprobaba el comprobante. Revisalo y volvé a intentar.';
-const _conPago = (pago: Pago): Aplicado => ({ pago, cambia: true });
+const _conPago = (pago: Pago): Aplicado => ({
+  pago,
+  cambia: true,
+  esta: (p) => Array.isArray(p.pagos) && p.pagos.some((x) => x?.nroComprobante === pago.nroComprobante),
+});
+const _cobrosJudiciales = (p: Prestamo): Partial<CobroJudicial>[] => {
+  const cobros = p.judicializacion?.cobros;
+  return Array.isArray(cobros) ? cobros : [];
+};
+/** Times a payment the cloud's newer copy of the loan replaced is applied again on that copy. */
+const VUELTAS_NUBE = 2;
 
 function _preparar(p: Prestamo, c: Receipt): Preparada | string {
   const monto = plata(montoDe(c));
@@ -239,7 +255,10 @@ function _preparar(p: Prestamo, c: Receipt): Preparada | string {
       return {
         preguntar: async () => _pregunta(plan.confirmacion),
         aplicar: (q) => {
-          return aplicarDeposito(q, c) ?? { pago: null, cambia: true };
+          const error = aplicarDeposito(q, c);
+          if (error) return error;
+          const cobro = _cobrosJudiciales(q).at(-1)?.id;
+          return { pago: null, cambia: true, esta: (x) => _cobrosJudiciales(x).some((k) => k?.id === cobro) };
         },
         comprobante: false,
         alTerminar: (q) =>
@@ -292,7 +311,7 @@ function _preparar(p: Prestamo, c: Receipt): Preparada | string {
     default: {
       const plan = planCuotas(p, c);
       if ('error' in plan) return plan.error;
-      if ('yaPagadas' in plan) return { preguntar: async () => _pregunta(plan.pregunta), aplicar: () => ({ pago: null, cambia: false }), comprobante: false };
+      if ('yaPagadas' in plan) return { preguntar: async () => _pregunta(plan.pregunta), aplicar: () => ({ pago: null, cambia: false, esta: () => true }), comprobante: false };
       return {
         preguntar: async () => _pregunta(plan.confirmacion),
         aplicar: (q, d) => {
@@ -374,28 +393,53 @@ async function _aprobar(id: string, c: Receipt): Promise<void> {
   const aprobadoEn = await _marcarComprobanteAprobado(id);
   if (aprobadoEn === null) return;
 
-  // The store may have taken another desktop's copy of the loan meanwhile.
-  const q = datos.getPrestamo(pid);
-  let resultado: Aplicado | string;
-  try {
-    resultado = q
-      ? prep.aplicar(q, () => ({ nroComprobante: datos.siguienteComprobante(), fechaHora: new Date().toISOString(), cajero: sesion.usuarioActual || 'Operador' }))
-      : `No se encontró el préstamo de este comprobante (id ${pid}).`;
-  } catch (e) {
-    resultado = `No se pudo aplicar el pago: ${_mensajeError(e)}`;
-  }
-  if (typeof resultado === 'string') {
-    const devuelto = await fb.devolverComprobante(id, aprobadoEn).catch(() => false);
-    _aviso(`${resultado}${devuelto ? ' El comprobante vuelve a quedar pendiente.' : ''}`);
-    void pintarPagos();
-    return;
-  }
-  if (q && resultado.cambia) {
+  // One voucher number and time for the payment, whichever copy of the loan it ends up on.
+  let acreditacion: DatosAcreditacion | null = null;
+  const datosPago = () =>
+    (acreditacion ??= { nroComprobante: datos.siguienteComprobante(), fechaHora: new Date().toISOString(), cajero: sesion.usuarioActual || 'Operador' });
+  for (let vuelta = 0; ; vuelta++) {
+    // The store may have taken another desktop's copy of the loan meanwhile.
+    const q = datos.getPrestamo(pid);
+    let resultado: Aplicado | string;
+    try {
+      resultado = q ? prep.aplicar(q, datosPago) : `No se encontró el préstamo de este comprobante (id ${pid}).`;
+    } catch (e) {
+      resultado = `No se pudo aplicar el pago: ${_mensajeError(e)}`;
+    }
+    if (typeof resultado === 'string') return _devolver(id, aprobadoEn, resultado);
+    if (!q || !resultado.cambia) break;
     datos.actualizarPrestamo(q);
+    if (!(await _quedoEnNube(pid, resultado))) {
+      if (vuelta < VUELTAS_NUBE) continue;
+      return _devolver(id, aprobadoEn, `El préstamo ${pid} siguió cambiando en otra computadora o desde la app del cliente y el pago no se pudo acreditar.`);
+    }
     if (prep.comprobante && resultado.pago) _emitirComprobante(q, resultado.pago);
     prep.alTerminar?.(q);
+    if (vuelta)
+      _aviso(`El préstamo ${pid} cambió en otra computadora o desde la app del cliente mientras se acreditaba el pago: se volvió a aplicar sobre la versión nueva y quedó acreditado. No hace falta volver a cargarlo.`);
+    break;
   }
   llamarSiHay('pintarCartera');
+  void pintarPagos();
+}
+
+/**
+ * In cloud mode the loan's push is refused when the loan changed elsewhere since this
+ * desk read it, and the store takes the cloud's copy back. Answers whether, once the
+ * loans' writes are done, the store's loan still holds the change. A push that only
+ * failed (network, rights) is kept and retried by the store: it counts as held.
+ */
+async function _quedoEnNube(pid: string, aplicado: Aplicado): Promise<boolean> {
+  if (!datos.enModoNube()) return true;
+  await datos.esperarNube(undefined, ['prestamos']);
+  const p = datos.getPrestamo(pid);
+  return !!p && aplicado.esta(p);
+}
+
+/** The approval did not go through: the receipt goes back to pending, and staff are told why. */
+async function _devolver(id: string, aprobadoEn: number, motivo: string): Promise<void> {
+  const devuelto = await fb.devolverComprobante(id, aprobadoEn).catch(() => false);
+  _aviso(`${motivo}${devuelto ? ' El comprobante vuelve a quedar pendiente.' : ''}`);
   void pintarPagos();
 }
 
