@@ -23,7 +23,10 @@ export function opcionesBundle(raiz = RAIZ_PAGINA, plataforma: Plataforma = plat
     format: 'esm',
     platform: 'browser',
     target: 'es2022',
-    sourcemap: 'inline',
+    // One compact script: the window parses it at every start. A source map only when debugging.
+    sourcemap: process.env.NORVALE_DEPURAR === '1' ? 'inline' : false,
+    minify: true,
+    keepNames: true,
     write: false,
     outfile: join(raiz, 'renderer.js'),
     logLevel: 'silent',
