@@ -28,13 +28,32 @@ async function _sincronizarCarpeta(carpeta: string): Promise<void> {
   }
 }
 
-/** Writes `datos` to `ruta` atomically and durably. The folder must exist. */
-export async function escribirAtomico(ruta: string, datos: string | Uint8Array): Promise<void> {
+/** A text in pieces, written about a megabyte at a time: never joined whole. */
+async function _escribirPiezas(h: fsp.FileHandle, piezas: readonly string[]): Promise<void> {
+  let lote: string[] = [];
+  let largo = 0;
+  const soltar = async () => {
+    const b = Buffer.from(lote.join(''), 'utf8');
+    lote = [];
+    largo = 0;
+    for (let hecho = 0; hecho < b.length; ) hecho += (await h.write(b, hecho)).bytesWritten;
+  };
+  for (const p of piezas) {
+    lote.push(p);
+    largo += p.length;
+    if (largo >= 1 << 20) await soltar();
+  }
+  if (lote.length) await soltar();
+}
+
+/** Writes `datos` (bytes, a text, or a text in pieces) to `ruta` atomically and durably. The folder must exist. */
+export async function escribirAtomico(ruta: string, datos: string | Uint8Array | readonly string[]): Promise<void> {
   const tmp = rutaTemporal(ruta);
   let h: fsp.FileHandle | null = null;
   try {
     h = await fsp.open(tmp, 'wx', 0o600);
-    await h.writeFile(datos);
+    if (typeof datos === 'string' || datos instanceof Uint8Array) await h.writeFile(datos);
+    else await _escribirPiezas(h, datos);
     await h.sync();
     await h.close();
     h = null;

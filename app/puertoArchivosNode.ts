@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
 import { isAbsolute, resolve, sep, dirname } from 'node:path';
 import type { PuertoArchivos } from './src/puertoArchivos';
 import { escribirAtomico } from './archivoAtomico';
-import { crearColaEscritura } from './src/colaEscritura';
+import { crearColaEscritura, textoLeido, type TextosLeidos } from './src/colaEscritura';
 
 /**
  * A path inside the folder, or an error: relative, "/"-separated plain
@@ -37,7 +37,8 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
   } catch {
     // used all the same; the first write reports the failure
   }
-  const textos = new Map<string, string | null>();
+  // A text written in pieces is joined only if it is read back.
+  const textos: TextosLeidos = new Map();
 
   function _leerDisco(ruta: string): string | null {
     try {
@@ -63,24 +64,27 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
   });
   const vaciar = cola.vaciar;
 
+  function escribirTexto(ruta: string, texto: string | readonly string[]): boolean {
+    try {
+      rutaDentro(base, ruta);
+    } catch {
+      return false;
+    }
+    textos.set(ruta, texto);
+    cola.texto(ruta, texto);
+    return !cola.fallida(ruta);
+  }
+
   return {
     carpeta: base,
     leerTexto(ruta) {
-      if (textos.has(ruta)) return textos.get(ruta)!;
+      if (textos.has(ruta)) return textoLeido(textos, ruta);
       const t = _leerDisco(ruta);
       textos.set(ruta, t);
       return t;
     },
-    escribirTexto(ruta, texto) {
-      try {
-        rutaDentro(base, ruta);
-      } catch {
-        return false;
-      }
-      textos.set(ruta, texto);
-      cola.texto(ruta, texto);
-      return !cola.fallida(ruta);
-    },
+    escribirTexto,
+    escribirPartes: escribirTexto,
     async leerBytes(ruta) {
       const abs = rutaDentro(base, ruta);
       await vaciar();

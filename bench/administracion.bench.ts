@@ -1,13 +1,16 @@
-// Administration in Debian's Chromium. A backup of 5,000 loans with 500 receipt
-// files (about 100 MB of base64), written and read back, against the same bytes
-// written and read as one piece in the same page (the floor: the record built whole,
-// JSON.stringify into one Blob; the file read whole with JSON.parse), each with its
-// time, the longest stretch the page was held and the peak of its heap. And the
-// audit log of 10,000 entries filtered on each keystroke, against one frame.
+// Administration in Debian's Chromium, the cloud holding 5,000 loans and an audit log
+// of 10,000 entries one document each (the desktop holds the newest 2,000, the store's
+// cap). A backup with 500 receipt files (about 100 MB of base64), written and read
+// back, against the same bytes written and read as one piece in the same page (the
+// floor: the record built whole, JSON.stringify into one Blob; the file read whole
+// with JSON.parse), each with its time, the longest stretch the page was held and the
+// peak of its heap; the audit log filtered on each keystroke, against one frame; and
+// last the backup restored, until the page says so (it reloads after).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { pagosDe } from '../tests/apoyo/prestamoDePrueba';
+import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 import { carteraDeClientes, escritorioConDatos, mediana, teclasEn } from './comun';
 
 const PRESTAMOS = 5_000;
@@ -17,8 +20,15 @@ const ENTRADAS = 10_000;
 const VUELTAS = 15;
 const FRAME_MS = 1000 / 60;
 
-/** While `fn` runs: the longest gap between two ticks the page could run, and the heap's peak over its start. */
+/**
+ * While `fn` runs: the longest gap between two ticks the page could run, and the heap's
+ * peak over its start. The garbage is collected before the ticks start: that pause is
+ * the bench's own.
+ */
 async function medir(p: Page, cdp: CDPSession, fn: () => Promise<unknown>): Promise<{ ms: number; bloqueo: number; picoMB: number }> {
+  const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const base = await heap();
   await p.evaluate(() => {
     const w = window as unknown as { _bloqueo: number; _sigue: boolean };
     w._bloqueo = 0;
@@ -33,9 +43,6 @@ async function medir(p: Page, cdp: CDPSession, fn: () => Promise<unknown>): Prom
     };
     canal.port2.postMessage(0);
   });
-  const heap = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const base = await heap();
   let pico = base;
   let midiendo = true;
   const muestras = (async () => {
@@ -73,7 +80,11 @@ export default async function (): Promise<void> {
     responsable: ['Marta Quiroga', 'Pablo Díaz', 'Lucía Gómez'][i % 3],
     fechaHora: new Date(hoy - i * 60_000).toISOString(),
   }));
-  const { e, p } = await escritorioConDatos({ prestamos, auditoria });
+  const { e, p } = await escritorioConDatos({}, (x) => {
+    nubePreparada(x.nube.almacen);
+    guardarClave(x.nube.almacen, 'prestamos', prestamos);
+    guardarClave(x.nube.almacen, 'auditoria', auditoria);
+  });
   const carpeta = e.shell.carpeta;
   await mkdir(join(carpeta, 'comprobantes'), { recursive: true });
   for (let i = 0; i < ARCHIVOS; i++) await writeFile(join(carpeta, 'comprobantes', `orden-${i}.jpg`), Buffer.alloc(BYTES_ARCHIVO, i % 251));
@@ -81,6 +92,8 @@ export default async function (): Promise<void> {
     await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
     await p.click('#menu [data-vista="seguridad"]');
     await p.locator('#audFilas').waitFor({ timeout: 60_000 });
+    // the desktop's own file is written behind the sign-in: let it land
+    await p.waitForTimeout(3000);
     const cdp = await p.context().newCDPSession(p);
     await cdp.send('Performance.enable');
 
@@ -148,14 +161,30 @@ export default async function (): Promise<void> {
     const pocos = await tecla('anulacion cliente 12');
     const ninguno = await tecla('nadie se llama asi');
 
+    // ---- the backup restored (the cloud takes the whole store again) ----
+    await p.evaluate(() => {
+      const c = document.getElementById('audBuscar') as HTMLInputElement;
+      c.value = '';
+      c.dispatchEvent(new Event('input'));
+    });
+    const enLista = await p.evaluate(() => document.getElementById('audPie')?.textContent ?? '');
+    await p.setInputFiles('#respaldoArchivo', archivo);
+    await p.locator('#btnConfirmarRestaurar').waitFor({ timeout: 300_000 });
+    const restaurar = await medir(p, cdp, async () => {
+      await p.click('#btnConfirmarRestaurar');
+      await p.waitForFunction(() => /restaurados|no llegaron|No se pudo/.test(document.getElementById('respaldoMsg')?.textContent ?? ''), null, { timeout: 300_000 });
+    });
+    const finRestaurar = await p.evaluate(() => document.getElementById('respaldoMsg')?.textContent ?? '');
+
     const tam = (await import('node:fs')).statSync(archivo).size / 1e6;
     const f = (x: { ms: number; bloqueo: number; picoMB: number }) => `${(x.ms / 1000).toFixed(2)} s, página retenida a lo sumo ${x.bloqueo.toFixed(0)} ms, pico de memoria +${x.picoMB.toFixed(0)} MB`;
     console.log(`respaldo de ${PRESTAMOS} préstamos y ${ARCHIVOS} comprobantes (${tam.toFixed(0)} MB)`);
     console.log(`  escribir: ${f(escribir)}   piso, de una vez: ${f(pisoEscribir)} (${(escribir.ms / pisoEscribir.ms).toFixed(2)}×)`);
     console.log(`  leer hasta la vista previa: ${f(leer)}   piso, de una vez: ${f(pisoLeer)} (${(leer.ms / pisoLeer.ms).toFixed(2)}×)`);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
+    console.log(`  restaurar hasta el aviso ("${finRestaurar.trim()}"): ${f(restaurar)}`);
     console.log(
-      `auditoría de ${ENTRADAS} entradas, una tecla del buscador con el layout: ${ms(mediana(muchos))} (muchas coinciden), ${ms(mediana(pocos))} (pocas), ${ms(mediana(ninguno))} (ninguna); peor ${ms(Math.max(...muchos, ...pocos, ...ninguno))} (un cuadro: ${ms(FRAME_MS)})`,
+      `auditoría de ${ENTRADAS} entradas en la nube (${enLista}), una tecla del buscador con el layout: ${ms(mediana(muchos))} (muchas coinciden), ${ms(mediana(pocos))} (pocas), ${ms(mediana(ninguno))} (ninguna); peor ${ms(Math.max(...muchos, ...pocos, ...ninguno))} (un cuadro: ${ms(FRAME_MS)})`,
     );
   } finally {
     await e.cerrar();

@@ -95,7 +95,8 @@ async function _guardado(): Promise<void> {
       const t3 = performance.now();
       d.actualizarPrestamo(p);
       const t4 = performance.now();
-      await puerto.vaciar();
+      // the store's own wait: its text may still be being built when the call returns
+      await d.vaciar();
       const t5 = performance.now();
       sincronico.push(t4 - t3);
       hastaDisco.push(t5 - t3);

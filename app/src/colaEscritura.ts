@@ -3,8 +3,8 @@
 // file. No platform imports, so the page and the shell both use it.
 
 export interface ColaEscritura {
-  /** Queues a text write; nothing awaits it, failures go to the listener. */
-  texto(ruta: string, texto: string): void;
+  /** Queues a text write (one string, or pieces to write one after another); nothing awaits it, failures go to the listener. */
+  texto(ruta: string, texto: string | readonly string[]): void;
   /** Queues a bytes write; the promise settles when it lands or fails. */
   bytes(ruta: string, datos: Uint8Array): Promise<void>;
   /** Whether the last write of that file that ran failed. */
@@ -15,15 +15,18 @@ export interface ColaEscritura {
   alFallar(fn: ((ruta: string, error: unknown) => void) | null): void;
 }
 
+/** What a write carries: a text, a text in pieces, or bytes. */
+export type Datos = string | readonly string[] | Uint8Array;
+
 interface _Pendiente {
   ruta: string;
-  datos: string | Uint8Array;
+  datos: Datos;
   /** Text writes of one file collapse: a newer text replaces an unstarted one. */
   texto: boolean;
   esperas: { ok: () => void; mal: (e: unknown) => void }[];
 }
 
-export function crearColaEscritura(escribir: (ruta: string, datos: string | Uint8Array) => Promise<void>): ColaEscritura {
+export function crearColaEscritura(escribir: (ruta: string, datos: Datos) => Promise<void>): ColaEscritura {
   const fallidos = new Set<string>();
   const cola: _Pendiente[] = [];
   let corriendo: Promise<void> | null = null;
@@ -75,4 +78,15 @@ export function crearColaEscritura(escribir: (ruta: string, datos: string | Uint
       avisar = fn;
     },
   };
+}
+
+/** What a port keeps of the text files it read or wrote: pieces are joined the first time they are read back. */
+export type TextosLeidos = Map<string, string | readonly string[] | null>;
+
+export function textoLeido(textos: TextosLeidos, ruta: string): string | null {
+  const t = textos.get(ruta) ?? null;
+  if (t === null || typeof t === 'string') return t;
+  const entero = t.join('');
+  textos.set(ruta, entero);
+  return entero;
 }

@@ -176,6 +176,100 @@ describe('writing the store file', () => {
   });
 });
 
+describe('the store file built from the texts kept between saves', () => {
+  const texto = () => (datos._escribirPendiente(), puerto.leerTexto('datos-local.json'));
+  const delStore = () => JSON.stringify(datos._leerStore(), null, 2);
+
+  it('is JSON.stringify(store, null, 2) to the byte, and reads back the same', () => {
+    const store = {
+      '10': 'clave numérica, va primero',
+      prestamos: [prestamo('P-1', { nota: 'Ñandú "€" 😀\n\t</script>' } as never), 7, null, 'suelto', [], undefined, { fecha: new Date(0) }],
+      vacia: [],
+      mapa: { a: { b: [1, { c: -0, d: 1e21 }] }, f: () => 1 },
+      sinValor: undefined,
+      funcion: () => 2,
+    };
+    datos._escribirStore(store as never);
+    const t = texto()!;
+    expect(t).toBe(JSON.stringify(store, null, 2));
+    iniciarDatos(crearPuertoMemoria({ 'datos-local.json': t }));
+    expect(datos._leerStore()).toEqual(JSON.parse(t));
+    expect(JSON.stringify(datos._leerStore(), null, 2)).toBe(t);
+  });
+
+  it('after each kind of save the file holds the store as it now is', () => {
+    const inicial = {
+      prestamos: Array.from({ length: 300 }, (_, i) => prestamo(`P-${i}`)),
+      promociones: [{ id: 'PR-1', nombre: 'a' }, { id: 'PR-2', nombre: 'b' }],
+      clientesMeta: { '30111222': { telefono: '1' } },
+      ajena: { x: 1 },
+    };
+    iniciarDatos((puerto = crearPuertoMemoria({ 'datos-local.json': JSON.stringify(inicial) })));
+    const nucleo = datos.nucleoAlmacen();
+    const pasos: [string, () => void][] = [
+      ['a new loan', () => guardarPrestamo(prestamo('P-nuevo'))],
+      ['a loan saved again', () => actualizarPrestamo({ ...getPrestamo('P-7')!, capital: 7 })],
+      ['a record changed in place and named', () => {
+        const p = nucleo.store().prestamos![3] as Prestamo;
+        p.capital = 3;
+        nucleo.escribirStore(nucleo.store(), { clave: 'prestamos', registro: p });
+      }],
+      ['records changed in place, the whole key named', () => {
+        for (const x of nucleo.store().promociones as { nombre: string }[]) x.nombre += '!';
+        nucleo.escribirStore(nucleo.store(), { clave: 'promociones' });
+      }],
+      ['a map key changed in place', () => setClienteContacto('30111222', '299', 'a@b.c')],
+      ['the same map key again', () => setClienteFicha('30111222', { ingreso: 5 })],
+      ['a record taken out', () => eliminarPromocion('PR-1')],
+      ['the audit log', () => registrarAuditoria({ accion: 'Ingreso' })],
+      ['a local key', () => datos.guardarPinLocal({ h: 'x' })],
+      ['the voucher counter', () => siguienteComprobante()],
+      ['the whole store replaced', () => datos._escribirStore({ ...datos._leerStore(), prestamos: [prestamo('P-solo')] })],
+      ['the business reset', () => resetDatosNegocio()],
+    ];
+    for (const [que, paso] of pasos) {
+      paso();
+      expect([que, texto()]).toEqual([que, delStore()]);
+    }
+  });
+
+  it('a save serialises again only the record it names', () => {
+    iniciarDatos((puerto = crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ prestamos: Array.from({ length: 200 }, (_, i) => prestamo(`P-${i}`)) }) })));
+    guardarPrestamo(prestamo('P-nuevo'));
+    const json = vi.spyOn(JSON, 'stringify');
+    try {
+      actualizarPrestamo({ ...getPrestamo('P-50')!, capital: 1 });
+      const prestamos = json.mock.calls.filter(([v]) => typeof (v as { id?: unknown })?.id === 'string').map(([v]) => (v as Prestamo).id);
+      expect(prestamos).toEqual(['P-50']);
+    } finally {
+      json.mockRestore();
+    }
+    expect(texto()).toBe(delStore());
+  });
+
+  it('a text that takes longer than a moment is built in slices: vaciar waits for it and the latest save wins', async () => {
+    iniciarDatos((puerto = crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ prestamos: Array.from({ length: 1000 }, (_, i) => prestamo(`P-${i}`)) }) })));
+    const escritos: string[] = [];
+    const escribir = puerto.escribirTexto;
+    puerto.escribirTexto = (ruta, t) => (escritos.push(t), escribir(ruta, t));
+    // every look at the clock finds 5 ms gone
+    let reloj = performance.now();
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (reloj += 5));
+    try {
+      guardarPrestamo(prestamo('P-a'));
+      expect(escritos).toHaveLength(0);
+      await new Promise((r) => setTimeout(r, 0));
+      guardarPrestamo(prestamo('P-b'));
+      await datos.vaciar();
+    } finally {
+      now.mockRestore();
+    }
+    expect(escritos).toHaveLength(1);
+    expect(escritos[0]).toBe(delStore());
+    expect(JSON.parse(escritos[0]).prestamos.slice(-2).map((x: Prestamo) => x.id)).toEqual(['P-a', 'P-b']);
+  });
+});
+
 describe('loans and requests', () => {
   it('saving an id that already stands replaces it, so later updates stay visible', () => {
     guardarPrestamo(prestamo('P-1', { capital: 1 }));

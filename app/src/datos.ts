@@ -37,7 +37,8 @@ import type {
 
 export * from './almacen/tipos';
 export { PIN_DUENO_DEFECTO, CONFIG_DEFAULT, migrarConfig } from './almacen/defectos';
-export { serializarStore, type NucleoAlmacen } from './almacen/persistencia';
+export { type NucleoAlmacen } from './almacen/persistencia';
+export { textoDelStore } from './almacen/textoArchivo';
 export { resolverCarpetaDatos, type EntradaCarpeta, type CarpetaDatos } from './carpetaDatos';
 
 // ---- the store instance ----

@@ -8,7 +8,7 @@ import { crearDatos, iniciarDatos, type Datos } from './datos';
 import { importarRespaldo } from './archivosLocales';
 import { sdkDocumentos } from './firebaseClient';
 import type { SdkEspejo } from './datosNube';
-import type { ProblemaNube } from './almacen/tipos';
+import { MAX_AUDITORIA, type ProblemaNube } from './almacen/tipos';
 import type { Prestamo } from './tipos';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -439,6 +439,24 @@ describe('two desktops', () => {
     await esperar(() => b.d.listarAuditoria()[0]?.detalle === 'c');
   });
 
+  it('past the audit cap the cloud keeps the older entries: one added here is not taken as a change to repaint', async () => {
+    const viejas = Array.from({ length: MAX_AUDITORIA + 5 }, (_, i) => ({ id: `A-${i}`, accion: 'Ingreso', detalle: `v${i}` }));
+    guardarClave(nube.almacen, 'auditoria', viejas);
+    const a = await escritorio();
+    await a.d.cargarNube();
+    await quieto(a.d);
+    expect(a.d.listarAuditoria()).toHaveLength(MAX_AUDITORIA);
+    a.avisos.length = 0;
+    a.d.registrarAuditoria({ accion: 'Respaldo', detalle: 'nueva' });
+    await esperar(() => registros('auditoria').length === MAX_AUDITORIA + 6);
+    await quieto(a.d);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(a.avisos).not.toContain('auditoria');
+    expect(a.d.listarAuditoria()).toHaveLength(MAX_AUDITORIA);
+    expect(a.d.listarAuditoria()[0].detalle).toBe('nueva');
+    expect(a.d.listarAuditoria().at(-1)?.detalle).toBe(`v${MAX_AUDITORIA - 2}`);
+  });
+
   it('the configuration merges field by field', async () => {
     const a = await escritorio();
     const b = await escritorio();
@@ -711,6 +729,25 @@ describe('replacing the shared data exactly', () => {
     await esperar(() => ids(b.d.listarPrestamos()).join() === 'P-R2' && b.d.getConfig().tasaMensual === 0.3 && b.d.listarRoles().length === 1);
     await quieto(b.d);
     expect(ids(registros('prestamos'))).toEqual(['P-R2']);
+  });
+
+  it('a restore over audit entries the cloud already holds (which nobody may rewrite) lands, in the order of the backup', async () => {
+    guardarClave(nube.almacen, 'auditoria', [
+      { id: 'A-2', accion: 'Ingreso', detalle: 'dos' },
+      { id: 'A-1', accion: 'Ingreso', detalle: 'uno' },
+    ]);
+    const { db } = await clienteStaff(nube);
+    const a = iniciarDatos(crearPuertoMemoria(), { nube: { db: () => db } });
+    abiertos.push(a);
+    await a.cargarNube();
+    const respaldo = [
+      { id: 'A-3', accion: 'Respaldo', detalle: 'tres' },
+      { id: 'A-1', accion: 'Ingreso', detalle: 'uno' },
+    ];
+    silenciar();
+    expect(await importarRespaldo({ app: 'norvale-credit', version: 1, datos: { auditoria: respaldo } })).toBe(true);
+    expect(await a.esperarNube()).toEqual({ ok: true, errores: [] });
+    expect(registros('auditoria')).toEqual(respaldo);
   });
 
   it('a reset leaves no loans, requests, notices or audit entries, even ones another desk added a moment before', async () => {

@@ -40,6 +40,11 @@ export const UMBRAL_REFILL_COMP = 20;
 const _BASE_RESERVA = 900000000;
 /** Writes per commit, as the cloud admits them. */
 const LOTE = 500;
+/**
+ * Writes per commit of a replacement: each commit is built and sent in one task of
+ * the page, and a restore writes thousands of records.
+ */
+const _LOTE_REEMPLAZO = 100;
 /** The largest record a document takes (1 MiB less room for its position and DNI). */
 export const MAX_BYTES_REGISTRO = 1024 * 1024 - 1024;
 /** How long a replacement keeps other desks off a key (renewed while it runs). */
@@ -900,12 +905,19 @@ export function crearEspejo(ctx: ContextoEspejo) {
     const lista = _listaLocal(l);
     // First every check, so that nothing is half applied when the answer is null.
     const pasos: { c: CambioRemoto; registro?: Record<string, unknown>; orden?: number; i: number }[] = [];
+    // Records gone from the cloud that this list no longer holds: the audit log's
+    // oldest leave its newest entries here while the cloud keeps them.
+    const olvidados: string[] = [];
     for (const c of cambios) {
       const previo = l.docs.get(c.id);
       if (_tieneMio(l, c.id)) return null;
       if (!c.existe) {
         if (!previo) continue;
         const i = lista.lastIndexOf(previo.obj);
+        if (i < 0 && !lista.some((x) => _idDe(x) === c.id)) {
+          olvidados.push(c.id);
+          continue;
+        }
         if (i < 0) return null;
         pasos.push({ c, i });
         continue;
@@ -924,6 +936,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       }
       pasos.push({ c, registro, orden, i });
     }
+    for (const id of olvidados) l.docs.delete(id);
     if (!pasos.length) return false;
     let nueva = lista;
     for (const { c, registro, orden, i } of pasos) {
@@ -1184,19 +1197,25 @@ export function crearEspejo(ctx: ContextoEspejo) {
     _listaLocal(l).forEach((r, i) => {
       if (esMapa(r)) destino.set(_idDe(r), { obj: r, orden: i });
     });
-    const ops: [string, { obj: unknown; orden: number } | null][] = [...enNube.filter((x) => !destino.has(x.id)).map((x) => [x.id, null] as [string, null]), ...destino];
+    type Op = [string, { obj: unknown; orden: number } | null];
+    // An audit entry is never rewritten (nobody may change one): those the cloud holds
+    // go first, in commits of their own, and are written again in the backup's order.
+    const fijos = l.clave === 'auditoria';
+    const borrar: Op[] = enNube.filter((x) => fijos || !destino.has(x.id)).map((x) => [x.id, null]);
+    const fases: Op[][] = fijos ? [borrar, [...destino]] : [[...borrar, ...destino]];
     const nuevos = new Map<string, Conocido>();
-    for (let i = 0; i < ops.length; i += LOTE) {
-      await renovar();
-      const b = sdk.loteEspejo(db!);
-      const tramo = ops.slice(i, i + LOTE);
-      for (const [id, x] of tramo) {
-        if (x) b.set(_refRegistro(l, id), docRegistro(l.clave, x.obj as never, x.orden));
-        else b.delete(_refRegistro(l, id));
+    for (const ops of fases)
+      for (let i = 0; i < ops.length; i += _LOTE_REEMPLAZO) {
+        await renovar();
+        const b = sdk.loteEspejo(db!);
+        const tramo = ops.slice(i, i + _LOTE_REEMPLAZO);
+        for (const [id, x] of tramo) {
+          if (x) b.set(_refRegistro(l, id), docRegistro(l.clave, x.obj as never, x.orden));
+          else b.delete(_refRegistro(l, id));
+        }
+        const r = await b.commit();
+        for (const [id, x] of tramo) if (x) nuevos.set(id, { version: r.versiones?.get(_refRegistro(l, id).path) ?? r.version, orden: x.orden, obj: x.obj });
       }
-      const r = await b.commit();
-      for (const [id, x] of tramo) if (x) nuevos.set(id, { version: r.versiones?.get(_refRegistro(l, id).path) ?? r.version, orden: x.orden, obj: x.obj });
-    }
     l.docs = nuevos;
     l.pendientes.clear();
   }

@@ -13,6 +13,12 @@ export interface PuertoArchivos {
    * (for instance the last write of that file failed); true otherwise.
    */
   escribirTexto(ruta: string, texto: string): boolean;
+  /**
+   * The same for a text given in pieces (the file holds them one after another):
+   * a large text need not be joined into one string on the page's thread. Optional:
+   * without it the caller joins them.
+   */
+  escribirPartes?(ruta: string, partes: readonly string[]): boolean;
   leerBytes(ruta: string): Promise<Uint8Array | null>;
   escribirBytes(ruta: string, datos: Uint8Array): Promise<void>;
   borrar(ruta: string): Promise<void>;

@@ -54,6 +54,12 @@ describe('bridge port', () => {
     expect(p.escribirTexto('grande.json', texto)).toBe(true);
     await p.vaciar();
     expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(texto);
+    // the same text in pieces, small ones and one larger than a slice, is one write of their whole
+    const piezas = ['{\n', ...Array.from({ length: 3000 }, (_, i) => `"n${i}": "Peña €",`), texto, '\n}'];
+    expect(p.escribirPartes!('grande.json', piezas)).toBe(true);
+    expect(p.leerTexto('grande.json')).toBe(piezas.join(''));
+    await p.vaciar();
+    expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(piezas.join(''));
   });
 
   it('a failed write is reported and the next one answers false', async () => {

@@ -9,7 +9,7 @@
 
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
-import { crearColaEscritura } from './colaEscritura';
+import { crearColaEscritura, textoLeido, type TextosLeidos } from './colaEscritura';
 import { CABECERA_SECRETO, PUENTE } from './rutasPuente';
 
 export { CABECERA_SECRETO };
@@ -62,24 +62,49 @@ function _errorRuta(ruta: unknown): Error {
 
 // A Blob encodes its text on the page's thread; a large text is encoded a
 // slice per task (the slices' Blobs are joined without copying) so that a
-// save never holds the page for more than a moment.
+// save never holds the page for more than a moment. A text in pieces is
+// encoded a few pieces per task, and never joined into one string.
 const _PARTE = 256 * 1024;
 
-async function _blobPorPartes(texto: string, parte = _PARTE): Promise<Blob> {
-  if (texto.length <= parte) return new Blob([texto]);
-  const partes: Blob[] = [];
-  for (let i = 0; i < texto.length; ) {
-    // each slice in a task of its own, the first too: slicing a text built by
-    // concatenation first copies it whole
-    await new Promise((r) => setTimeout(r, 0));
-    let fin = Math.min(i + parte, texto.length);
-    // a surrogate pair stays in one slice, or each half would become U+FFFD
-    const c = texto.charCodeAt(fin - 1);
-    if (fin < texto.length && c >= 0xd800 && c <= 0xdbff) fin--;
-    partes.push(new Blob([texto.slice(i, fin)]));
-    i = fin;
+const _otraTarea = () => new Promise((r) => setTimeout(r, 0));
+
+async function _blobPorPartes(texto: string | readonly string[], parte = _PARTE): Promise<Blob> {
+  const piezas = typeof texto === 'string' ? [texto] : texto;
+  let largo = 0;
+  for (const p of piezas) largo += p.length;
+  if (largo <= parte) return new Blob(piezas as string[]);
+  const blobs: Blob[] = [];
+  let lote: string[] = [];
+  let enLote = 0;
+  const soltar = async () => {
+    if (!lote.length) return;
+    await _otraTarea();
+    blobs.push(new Blob(lote));
+    lote = [];
+    enLote = 0;
+  };
+  for (const p of piezas) {
+    if (p.length <= parte) {
+      lote.push(p);
+      enLote += p.length;
+      if (enLote >= parte) await soltar();
+      continue;
+    }
+    await soltar();
+    for (let i = 0; i < p.length; ) {
+      // each slice in a task of its own, the first too: slicing a text built by
+      // concatenation first copies it whole
+      await _otraTarea();
+      let fin = Math.min(i + parte, p.length);
+      // a surrogate pair stays in one slice, or each half would become U+FFFD
+      const c = p.charCodeAt(fin - 1);
+      if (fin < p.length && c >= 0xd800 && c <= 0xdbff) fin--;
+      blobs.push(new Blob([p.slice(i, fin)]));
+      i = fin;
+    }
   }
-  return new Blob(partes);
+  await soltar();
+  return new Blob(blobs);
 }
 
 // keepalive lets a small write outlive the page closing; browsers cap it near 64 KiB
@@ -100,7 +125,8 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const op: OpcionesPuente = { carpeta: a?.env?.NORVALE_USERDATA ?? '', ...dado, secreto };
   const base = op.base ?? '';
   const cabeceras = { [CABECERA_SECRETO]: op.secreto };
-  const textos = new Map<string, string | null>();
+  // A text written in pieces is joined only if it is read back.
+  const textos: TextosLeidos = new Map();
 
   async function _post(ruta: string, cuerpo: BodyInit, extra: RequestInit = {}): Promise<Response> {
     const r = await fetch(base + ruta, { method: 'POST', headers: cabeceras, body: cuerpo, ...extra });
@@ -114,7 +140,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     // A Blob body: the browser copies a byte-array or string body on the page's
     // thread when the request starts, which a store of megabytes makes a
     // visible freeze on every save.
-    const cuerpo = typeof datos === 'string' ? await _blobPorPartes(datos) : new Blob([datos as BlobPart]);
+    const cuerpo = datos instanceof Uint8Array ? new Blob([datos as BlobPart]) : await _blobPorPartes(datos);
     const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo, {
       keepalive: cuerpo.size <= _MAX_KEEPALIVE,
     });
@@ -150,21 +176,24 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
 
   const vaciar = cola.vaciar;
 
+  function escribirTexto(ruta: string, texto: string | readonly string[]): boolean {
+    if (!_rutaValida(ruta)) return false;
+    textos.set(ruta, texto);
+    cola.texto(ruta, texto);
+    return !cola.fallida(ruta);
+  }
+
   return {
     carpeta: op.carpeta ?? '',
     leerTexto(ruta) {
-      if (textos.has(ruta)) return textos.get(ruta)!;
+      if (textos.has(ruta)) return textoLeido(textos, ruta);
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       const t = _leerSincrono(ruta);
       textos.set(ruta, t);
       return t;
     },
-    escribirTexto(ruta, texto) {
-      if (!_rutaValida(ruta)) return false;
-      textos.set(ruta, texto);
-      cola.texto(ruta, texto);
-      return !cola.fallida(ruta);
-    },
+    escribirTexto,
+    escribirPartes: escribirTexto,
     async leerBytes(ruta) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       await vaciar();

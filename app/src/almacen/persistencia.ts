@@ -1,14 +1,17 @@
 // The store's files: the two JSON files read once at start through the file
-// port, and every save serialised whole and queued behind (the port writes
-// atomically, in call order). Saves made in one run of code are written
-// together: the first at once, the rest as one write of the latest state in
-// a task of its own. A damaged file is kept beside itself before its first
-// overwrite. This is the core the store's modules build on.
+// port, and every save queued behind (the port writes atomically, in call
+// order). A save serialises again only the records and keys it names; the
+// file's text is put together from the texts kept since the last save. Saves
+// made in one run of code are written together: the first at once, the rest as
+// one write of the latest state in a task of its own. A damaged file is kept
+// beside itself before its first overwrite. This is the core the store's
+// modules build on.
 
 import type { PuertoArchivos } from '../puertoArchivos';
 import { configDefecto } from './defectos';
 import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type CambioStore, type ConfigNegocio, type EstadoDatos, type StoreDatos } from './tipos';
 import { copia, esMapa } from './valores';
+import { avanzar, crearTextosArchivo } from './textoArchivo';
 
 interface LecturaJson {
   valor: Record<string, unknown> | null;
@@ -44,55 +47,8 @@ export type Tocado = CambioStore;
 /** How long a cloud-mode save waits for the next before its file is written, and at most. */
 const _ESPERA_ARCHIVO_MS = 100;
 const _ESPERA_MAX_ARCHIVO_MS = 1000;
-
-/** The text of a key's part of the file, as `JSON.stringify(store, null, 2)` writes it. */
-function _textoClave(clave: string, v: unknown): string {
-  return JSON.stringify({ [clave]: v }, null, 2).slice(2, -2);
-}
-
-/** An element of a list key, indented as it sits in the file. */
-function _textoElemento(el: unknown): string {
-  const t = JSON.stringify(el, null, 2);
-  return t === undefined ? 'null' : t.replace(/\n/g, '\n    ');
-}
-
-/** Whether a value is kept in the file (JSON leaves these keys out). */
-const _seGuarda = (v: unknown) => v !== undefined && typeof v !== 'function' && typeof v !== 'symbol';
-
-/**
- * The store serialised as `JSON.stringify(store, null, 2)` would, but built
- * from one text per key (and, for lists, per record: `cache` keeps the texts
- * of records that did not change since the last save).
- */
-export function serializarStore(store: StoreDatos, cache?: WeakMap<object, string>): { texto: string; porClave: Map<string, string> } {
-  const porClave = new Map<string, string>();
-  // Concatenation rather than join: the large key's text is not copied again.
-  let texto = '';
-  for (const k of Object.keys(store)) {
-    const v = store[k];
-    if (!_seGuarda(v)) continue;
-    const parte = cache && Array.isArray(v) && v.length ? _textoLista(k, v, cache) : _textoClave(k, v);
-    porClave.set(k, parte);
-    texto = texto === '' ? '{\n' + parte : texto + ',\n' + parte;
-  }
-  return { texto: texto === '' ? '{}' : texto + '\n}', porClave };
-}
-
-function _textoDe(el: unknown, cache: WeakMap<object, string>): string {
-  if (el === null || typeof el !== 'object') return _textoElemento(el);
-  let t = cache.get(el);
-  if (t === undefined) {
-    t = _textoElemento(el);
-    cache.set(el, t);
-  }
-  return t;
-}
-
-function _textoLista(clave: string, lista: readonly unknown[], cache: WeakMap<object, string>): string {
-  let t = '  ' + JSON.stringify(clave) + ': [\n    ';
-  for (let i = 0; i < lista.length; i++) t += (i ? ',\n    ' : '') + _textoDe(lista[i], cache);
-  return t + '\n  ]';
-}
+/** Longest stretch of building the file's text before the page is given back. */
+const _TRAMO_MS = 8;
 
 /** What the store's modules (repositories, local files, cloud mirror) use of its core. */
 export interface NucleoAlmacen {
@@ -155,10 +111,11 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     }
   }
 
-  function _escribirTexto(ruta: string, texto: string): boolean {
+  function _escribirTexto(ruta: string, texto: string | readonly string[]): boolean {
     _resguardar(ruta);
     try {
-      return puerto.escribirTexto(ruta, texto);
+      if (typeof texto === 'string') return puerto.escribirTexto(ruta, texto);
+      return puerto.escribirPartes ? puerto.escribirPartes(ruta, texto) : puerto.escribirTexto(ruta, texto.join(''));
     } catch (err) {
       return (console.error(ruta === ARCHIVO_CONFIG ? 'Error guardando config:' : 'Error guardando datos:', err), false);
     }
@@ -170,29 +127,38 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     return enNube() ? estado.store : copia(estado.store);
   }
 
-  // The first save of a run of code writes at once; further saves in the
-  // same run only mark the store, and one write of its latest state follows
-  // in a task of its own. A page step that saves twice (the sign-in audit
-  // entry and the roles seed) thus waits for one serialisation, not two.
+  // Every save builds the file's text from the texts kept since the last one
+  // (only what it names is serialised again) and hands its pieces to the port.
+  const textos = crearTextosArchivo();
+  // A newer build takes over from one under way; `trabajo` settles when the
+  // latest is written (or given up), for `vaciar`.
+  let generacion = 0;
+  let trabajo: Promise<void> | null = null;
+  let alTerminar: (() => void) | null = null;
+  // Being built or written in cloud mode: once more after it, with the latest state.
+  let otraVez = false;
+
+  // Local mode: the first save of a run of code writes at once; further saves
+  // in the same run only mark the store, and one write of its latest state
+  // follows in a task of its own. A text that takes longer than a moment to
+  // build (records not serialised since the store was read) is finished in
+  // slices, and written when done.
   let escritoEnEstaVuelta = false;
   let pendiente: ReturnType<typeof setTimeout> | null = null;
 
-  // In cloud mode the file is written behind the page: records keep their text
-  // between saves, and what must be serialised again is done in slices of a few
-  // milliseconds, so that a large portfolio never holds the page (the cloud has
-  // the change already).
-  let textos = new WeakMap<object, string>();
-  let trabajo: Promise<void> | null = null;
-  let generacion = 0;
-  let otraVez = false;
+  // Cloud mode: the file is written behind the page, once saves stop coming for
+  // a moment (at most a second after the first one waiting): the cloud has the
+  // change already, and a burst costs one write.
+  let espera: ReturnType<typeof setTimeout> | null = null;
+  let esperaDesde = 0;
 
   function escribirStore(obj: StoreDatos, ...tocados: Tocado[]): void {
     if (!esMapa(obj)) return;
     const cambioDeStore = obj !== estado.store;
     estado.store = obj;
+    if (!tocados.length || cambioDeStore) textos.olvidarTodo();
+    else textos.olvidar(obj, tocados);
     if (enNube()) {
-      if (!tocados.length || cambioDeStore) textos = new WeakMap();
-      else for (const t of tocados) if (t.registro) textos.delete(t.registro);
       try {
         estado.nube?.alEscribirStore(obj, tocados.length ? tocados : null);
       } catch (err) {
@@ -204,62 +170,14 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     if (!escritoEnEstaVuelta) {
       escritoEnEstaVuelta = true;
       queueMicrotask(() => (escritoEnEstaVuelta = false));
-      _serializarYEscribir();
+      _escribirYa();
     } else if (pendiente === null) {
-      pendiente = setTimeout(escribirPendiente, 0);
+      pendiente = setTimeout(_escribirYa, 0);
     }
   }
 
-  function escribirPendiente(): void {
-    if (trabajo) {
-      // Finishes now, in one go, what was waiting or being written in slices.
-      if (espera !== null) clearTimeout(espera);
-      espera = null;
-      generacion++;
-      otraVez = false;
-      _escribirDatos(serializarStore(estado.store, textos).texto);
-      _finTrabajo();
-      return;
-    }
-    if (pendiente === null) return;
-    _serializarYEscribir();
-  }
-
-  // The write waits until saves stop coming for a moment (at most a second after the
-  // first one waiting): its push has left already, and a burst costs one write.
-  let espera: ReturnType<typeof setTimeout> | null = null;
-  let esperaDesde = 0;
-  let alTerminar: (() => void) | null = null;
-
-  function _programarDetras(): void {
-    if (trabajo && espera === null) {
-      // Being written: once more after it.
-      otraVez = true;
-      return;
-    }
-    const ahora = Date.now();
-    if (espera === null) {
-      esperaDesde = ahora;
-      trabajo = new Promise<void>((ok) => (alTerminar = ok));
-    } else clearTimeout(espera);
-    espera = setTimeout(_escribirDetras, Math.max(0, Math.min(_ESPERA_ARCHIVO_MS, esperaDesde + _ESPERA_MAX_ARCHIVO_MS - ahora)));
-  }
-
-  async function _escribirDetras(): Promise<void> {
-    espera = null;
-    const mia = ++generacion;
-    try {
-      do {
-        otraVez = false;
-        const texto = await _serializarEnTramos(estado.store, () => mia !== generacion);
-        if (texto === null || mia !== generacion) return;
-        _escribirDatos(texto);
-      } while (otraVez && mia === generacion);
-    } catch (err) {
-      console.error('Error guardando datos:', err);
-    } finally {
-      if (mia === generacion) _finTrabajo();
-    }
+  function _empezarTrabajo(): void {
+    trabajo ??= new Promise<void>((ok) => (alTerminar = ok));
   }
 
   function _finTrabajo(): void {
@@ -269,69 +187,84 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     f?.();
   }
 
-  /** The file's text built a slice at a time; null when a newer save took over. */
-  async function _serializarEnTramos(store: StoreDatos, abandonado: () => boolean): Promise<string | null> {
-    // What each key holds now: a later save that changes a list replaces or
-    // reorders its entries, and its own write follows this one.
-    const partes: (string | { clave: string; lista: unknown[] })[] = [];
-    for (const k of Object.keys(store)) {
-      const v = store[k];
-      if (!_seGuarda(v)) continue;
-      partes.push(Array.isArray(v) && v.length ? { clave: k, lista: v.slice() } : _textoClave(k, v));
-    }
-    // Each slice joins its pieces into one flat text, and the slices are joined once at
-    // the end: a text grown by concatenation would be copied whole, in one task, the
-    // first time the file port cuts it.
-    const trozos: string[] = [];
-    let piezas: string[] = [];
-    let desde = performance.now();
-    const cortar = async (): Promise<boolean> => {
-      trozos.push(piezas.join(''));
-      piezas = [];
-      await new Promise<void>((ok) => setTimeout(ok, 0));
-      desde = performance.now();
-      return !abandonado();
-    };
-    for (const parte of partes) {
-      piezas.push(piezas.length || trozos.length ? ',\n' : '{\n');
-      if (typeof parte === 'string') {
-        piezas.push(parte);
-        continue;
-      }
-      piezas.push('  ' + JSON.stringify(parte.clave) + ': [\n    ');
-      const l = parte.lista;
-      for (let i = 0; i < l.length; i++) {
-        if (i) piezas.push(',\n    ');
-        piezas.push(_textoDe(l[i], textos));
-        if ((i & 63) === 63 && performance.now() - desde > 8 && !(await cortar())) return null;
-      }
-      piezas.push('\n  ]');
-    }
-    if (!piezas.length && !trozos.length) return '{}';
-    piezas.push('\n}');
-    trozos.push(piezas.join(''));
-    return trozos.join('');
+  function _cancelarEsperas(): void {
+    if (pendiente !== null) clearTimeout(pendiente);
+    pendiente = null;
+    if (espera !== null) clearTimeout(espera);
+    espera = null;
   }
 
-  function _escribirDatos(texto: string): void {
-    const ok = _escribirTexto(ARCHIVO_DATOS, texto);
-    if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
-    ultimoErrorDatos = !ok;
+  /** Builds the text (at most `hasta` on the clock, unless it goes on in slices) and writes it. */
+  async function _construirYEscribir(mia: number, primerTramo: number): Promise<void> {
+    _empezarTrabajo();
+    try {
+      let hasta = primerTramo;
+      do {
+        otraVez = false;
+        const partes: string[] = [];
+        const armado = textos.armar(estado.store, partes);
+        while (!avanzar(armado, hasta)) {
+          await new Promise<void>((ok) => setTimeout(ok, 0));
+          if (mia !== generacion) return;
+          hasta = performance.now() + _TRAMO_MS;
+        }
+        _escribirDatos(partes);
+        hasta = performance.now() + _TRAMO_MS;
+      } while (otraVez && mia === generacion);
+    } catch (err) {
+      console.error('Error guardando datos:', err);
+    } finally {
+      if (mia === generacion) _finTrabajo();
+    }
   }
 
-  function _serializarYEscribir(): void {
+  function _escribirYa(): void {
+    _cancelarEsperas();
+    void _construirYEscribir(++generacion, performance.now() + _TRAMO_MS);
+  }
+
+  function _programarDetras(): void {
+    if (trabajo && espera === null && pendiente === null) {
+      otraVez = true;
+      return;
+    }
     if (pendiente !== null) {
       clearTimeout(pendiente);
       pendiente = null;
     }
-    let texto: string;
+    const ahora = Date.now();
+    if (espera === null) {
+      esperaDesde = ahora;
+      _empezarTrabajo();
+    } else clearTimeout(espera);
+    espera = setTimeout(_escribirDetras, Math.max(0, Math.min(_ESPERA_ARCHIVO_MS, esperaDesde + _ESPERA_MAX_ARCHIVO_MS - ahora)));
+  }
+
+  function _escribirDetras(): void {
+    espera = null;
+    void _construirYEscribir(++generacion, performance.now() + _TRAMO_MS);
+  }
+
+  function escribirPendiente(): void {
+    if (!trabajo && pendiente === null) return;
+    // Finishes now, in one go, what was waiting or being built in slices.
+    _cancelarEsperas();
+    generacion++;
+    otraVez = false;
     try {
-      texto = JSON.stringify(estado.store, null, 2);
+      const partes: string[] = [];
+      avanzar(textos.armar(estado.store, partes), Infinity);
+      _escribirDatos(partes);
     } catch (err) {
       console.error('Error guardando datos:', err);
-      return;
     }
-    _escribirDatos(texto);
+    _finTrabajo();
+  }
+
+  function _escribirDatos(partes: readonly string[]): void {
+    const ok = _escribirTexto(ARCHIVO_DATOS, partes);
+    if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
+    ultimoErrorDatos = !ok;
   }
 
   async function vaciar(): Promise<void> {

@@ -337,7 +337,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
   function guardarPinLocal(h: Record<string, unknown> | null): boolean {
     const almacen = store();
     almacen.pinDuenoLocal = h;
-    escribirStore(almacen);
+    escribirStore(almacen, { clave: 'pinDuenoLocal' });
     return true;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escribirRespaldo, leerRespaldo, MAX_BYTES_RESPALDO, MUY_GRANDE, NO_ES_RESPALDO, VERSION_NUEVA } from './respaldo';
+import { deBase64, escribirRespaldo, leerRespaldo, MAX_BYTES_RESPALDO, MUY_GRANDE, NO_ES_RESPALDO, VERSION_NUEVA } from './respaldo';
 
 const archivos: Record<string, Uint8Array> = {
   'comprobantes/orden-1.jpg': new Uint8Array([255, 216, 1, 2, 3]),
@@ -40,6 +40,27 @@ describe('backup file', () => {
     const r = await leerRespaldo(blob);
     expect(r).toEqual({ ok: true, respaldo: JSON.parse(JSON.stringify(esperado)) });
   });
+
+  it('a text of several megabytes, with characters of two to four bytes across the pieces it is written in, comes out whole', async () => {
+    const store = { notas: Array.from({ length: 6 }, (_, i) => ({ id: i, texto: 'ñ€😀'.repeat(120_000 + i * 7_001) })) };
+    const blob = await escribirRespaldo(fuente(store), { fecha: 'f' });
+    const r = await leerRespaldo(blob);
+    expect(r.ok && r.respaldo.datos).toEqual(store);
+  });
+
+  it.each(['AAAA', 'AAA', 'AA', 'AA==', 'AAA=', 'AB CD\nEF', 'AAAAA', 'AA=', 'A===', 'A', 'A@AA', '=AAA', 'AAAA===='])(
+    'reads %j as base64 exactly when the browser would',
+    (t) => {
+      let bytes: number[] | null;
+      try {
+        bytes = [...atob(t)].map((c) => c.charCodeAt(0));
+      } catch {
+        bytes = null;
+      }
+      const r = deBase64(t);
+      expect(r && [...r]).toEqual(bytes);
+    },
+  );
 
   it('a backup without a store or files still reads', async () => {
     const r = await leerRespaldo(new Blob([JSON.stringify({ app: 'norvale-credit', datos: {} })]));

@@ -16,8 +16,12 @@ export function esNombreLlano(n: unknown): n is string {
   return typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !/[/\\\0]/.test(n);
 }
 
-/** Longest stretch of work between two breaks given back to the page. */
-export const TRAMO_MS = 8;
+/**
+ * Longest stretch of work between two breaks given back to the page. The page's
+ * other tasks may wait for two stretches (a message posted at the end of one runs
+ * before a timer that came due during it), and both must fit in one frame.
+ */
+export const TRAMO_MS = 4;
 /** Largest backup file read. */
 export const MAX_BYTES_RESPALDO = 512 * 1024 * 1024;
 export const VERSION_RESPALDO = 1;
@@ -61,11 +65,21 @@ export function aBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+/** The text without blanks when it is standard base64 (padding optional), else null. */
+function _base64Limpio(texto: unknown): string | null {
+  if (typeof texto !== 'string') return null;
+  const t = /\s/.test(texto) ? texto.replace(/\s+/g, '') : texto;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t)) return null;
+  // Padding only completes a group of four; a lone character in the last group is no byte.
+  const sin = t.replace(/=+$/, '');
+  if (sin.length !== t.length && t.length % 4 !== 0) return null;
+  return sin.length % 4 === 1 ? null : t;
+}
+
 /** Standard base64 (padding optional, blanks ignored); null when it is not. */
 export function deBase64(texto: unknown): Uint8Array | null {
-  if (typeof texto !== 'string') return null;
-  const t = texto.replace(/\s+/g, '');
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(t) || t.replace(/=+$/, '').length % 4 === 1) return null;
+  const t = _base64Limpio(texto);
+  if (t === null) return null;
   try {
     const s = atob(t);
     const r = new Uint8Array(s.length);
@@ -86,24 +100,33 @@ export interface FuenteRespaldo {
   leerBytes(ruta: string): Promise<Uint8Array | null>;
 }
 
-/** Parts gathered into Blobs of about this size, so the text never sits whole in the page's memory. */
-const _BLOQUE = 4 * 1024 * 1024;
+/**
+ * The text is encoded into a buffer as it is written and the buffer becomes a Blob
+ * when full, so that the text never sits whole in the page's memory. A Blob made of
+ * strings encodes them all at once, which for a few megabytes holds the page; from
+ * bytes it only copies them.
+ */
+const _BLOQUE = 2 * 1024 * 1024;
 
 class Piezas {
-  private partes: string[] = [];
-  private largo = 0;
+  private readonly buf = new Uint8Array(_BLOQUE);
+  private n = 0;
+  private readonly cod = new TextEncoder();
   readonly blobs: Blob[] = [];
   constructor(private readonly tipo: string) {}
   poner(t: string): void {
-    this.partes.push(t);
-    this.largo += t.length;
-    if (this.largo >= _BLOQUE) this.soltar();
+    for (;;) {
+      const { read, written } = this.cod.encodeInto(t, this.buf.subarray(this.n));
+      this.n += written;
+      if (read === t.length) return;
+      t = t.slice(read);
+      this.soltar();
+    }
   }
   soltar(): void {
-    if (!this.partes.length) return;
-    this.blobs.push(new Blob(this.partes));
-    this.partes = [];
-    this.largo = 0;
+    if (!this.n) return;
+    this.blobs.push(new Blob([this.buf.subarray(0, this.n)]));
+    this.n = 0;
   }
   blob(): Blob {
     this.soltar();
@@ -190,6 +213,9 @@ export async function escribirRespaldo(f: FuenteRespaldo, op: { fecha?: string; 
 
 // ---- reading ----
 
+/** Bytes handed to the parser at a time: a few milliseconds of its work. */
+const _LECTURA = 16 * 1024;
+
 export type LecturaRespaldo = { ok: true; respaldo: ArchivoRespaldo } | { ok: false; error: string };
 
 /** A file that is a backup of a newer version of the system. */
@@ -219,7 +245,7 @@ export async function leerRespaldo(archivo: Blob, alAvanzar?: (fraccion: number)
     const arriba = stack.length === 1 ? null : String(stack[1]?.key ?? '');
     if (arriba === 'cartelera' || arriba === 'comprobantes') {
       const e = value as unknown as EntradaArchivo;
-      if (!esMapa(e) || !esNombreLlano(e.archivo) || deBase64(e.base64) === null) malo = danado(esMapa(e) ? String(e.archivo ?? '') : '?');
+      if (!esMapa(e) || !esNombreLlano(e.archivo) || _base64Limpio(e.base64) === null) malo = danado(esMapa(e) ? String(e.archivo ?? '') : '?');
       else (r[arriba] as EntradaArchivo[]).push(e);
       return;
     }
@@ -237,8 +263,8 @@ export async function leerRespaldo(archivo: Blob, alAvanzar?: (fraccion: number)
       const { value, done } = await lector.read();
       if (done) break;
       // Big pieces are fed in slices, so that no stretch of parsing holds the page long.
-      for (let i = 0; i < value.length && !malo; i += 256 * 1024) {
-        parser.write(value.subarray(i, i + 256 * 1024));
+      for (let i = 0; i < value.length && !malo; i += _LECTURA) {
+        parser.write(value.subarray(i, i + _LECTURA));
         await tramo();
       }
       if (malo) break;

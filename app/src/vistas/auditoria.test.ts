@@ -51,11 +51,17 @@ describe('audit log filters', () => {
   });
 
   it('shows the newest 500 of 600 and says so', async () => {
-    for (let i = 0; i < 600; i++) datos.registrarAuditoria(entrada('Ingreso', `n${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
-    renderAuditoria();
-    expect(el('audPie').textContent).toBe('Mostrando los últimos 500 de 600.');
-    await expect.poll(() => el('audFilas').children).toHaveLength(500);
-    expect(el('audFilas').firstElementChild?.textContent).toContain('n599');
+    // where the page cannot tell what is in view, every row follows in later tasks
+    vi.stubGlobal('IntersectionObserver', undefined);
+    try {
+      for (let i = 0; i < 600; i++) datos.registrarAuditoria(entrada('Ingreso', `n${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString()));
+      renderAuditoria();
+      expect(el('audPie').textContent).toBe('Mostrando los últimos 500 de 600.');
+      await expect.poll(() => el('audFilas').children).toHaveLength(500);
+      expect(el('audFilas').firstElementChild?.textContent).toContain('n599');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('escapes what the entries carry and says when nothing passes', () => {

@@ -7,7 +7,7 @@
 import * as datos from '../datos';
 import type { EntradaAuditoria } from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml, fechaHoraAR, norm } from '../ayudas';
+import { _escHtml, fechaHoraAR, norm, pintarEnTandas } from '../ayudas';
 import { hashPin, pinCoincide, PIN_BLOQUEADO, PIN_INVALIDO, PIN_VALIDO } from '../../../compartido/pinDueno';
 import { esAdminActual, sesion, setVerificadorPin } from './sesion';
 import { modalConfirmar } from './shell';
@@ -15,9 +15,8 @@ import { registrarFunciones } from './opcionales';
 
 const _ESPERA_MS = 4000;
 export const MAX_FILAS_AUDITORIA = 500;
-/** Rows painted within the keystroke; the rest follow a slice per task. */
-const _FILAS_PRIMERAS = 30;
-const _FILAS_POR_PASO = 120;
+/** Rows drawn within the keystroke; the next ones as the list is scrolled to them. */
+const _FILAS_POR_TANDA = 20;
 
 function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -169,6 +168,23 @@ function _indice(a: EntradaAuditoria): Indice {
   return i;
 }
 
+// The log shown unfiltered has its entries' search texts made behind it, a part per
+// task, so that the first keystroke does not make two thousand of them at once.
+let _indexando: readonly EntradaAuditoria[] | null = null;
+
+function _indexarDetras(entradas: readonly EntradaAuditoria[]): void {
+  if (_indexando === entradas) return;
+  _indexando = entradas;
+  let i = 0;
+  const paso = () => {
+    if (_indexando !== entradas) return;
+    for (const fin = Math.min(entradas.length, i + 250); i < fin; i++) _indice(entradas[i]);
+    if (i < entradas.length) setTimeout(paso, 0);
+    else _indexando = null;
+  };
+  setTimeout(paso, 0);
+}
+
 /** The entries that pass both filters, in the store's order (newest first). */
 export function filtrarAuditoria(entradas: readonly EntradaAuditoria[], busqueda: string, dia: string): EntradaAuditoria[] {
   const q = norm(busqueda.trim());
@@ -184,8 +200,6 @@ function _fila(a: EntradaAuditoria): string {
   return `<tr><td>${_escHtml(i.fecha)}</td><td>${_escHtml(a.responsable || '-')}</td><td>${etiquetaAccionAud(a.accion)}</td><td>${_escHtml(a.detalle ?? '')}</td></tr>`;
 }
 
-let _generacion = 0;
-
 export function renderAuditoria(): void {
   const c = _el('auditoriaContenido');
   if (!c) return;
@@ -194,27 +208,29 @@ export function renderAuditoria(): void {
   if (!lista) return;
   const busqueda = _el<HTMLInputElement>('audBuscar')?.value ?? '';
   const dia = _el<HTMLInputElement>('audFecha')?.value ?? '';
-  const pasan = filtrarAuditoria(datos.listarAuditoria(), busqueda, dia);
-  const gen = ++_generacion;
+  const entradas = datos.listarAuditoria();
+  const pasan = filtrarAuditoria(entradas, busqueda, dia);
+  if (!busqueda.trim() && !dia) _indexarDetras(entradas);
   if (!pasan.length) {
     lista.innerHTML = `<p class="ayuda">${busqueda.trim() || dia ? 'No hay actividad para esa búsqueda.' : 'Todavía no hay actividad registrada.'}</p>`;
     return;
   }
   const filas = pasan.slice(0, MAX_FILAS_AUDITORIA);
-  const pie = pasan.length > MAX_FILAS_AUDITORIA ? `<p class="ayuda" id="audPie">Mostrando los últimos ${MAX_FILAS_AUDITORIA} de ${pasan.length}.</p>` : '';
-  lista.innerHTML =
-    '<table class="tabla"><thead><tr><th>Fecha y hora</th><th>Responsable</th><th>Acción</th><th>Detalle</th></tr></thead>' +
-    `<tbody id="audFilas">${filas.slice(0, _FILAS_PRIMERAS).map(_fila).join('')}</tbody></table>${pie}`;
-  let hechas = _FILAS_PRIMERAS;
-  const seguir = () => {
-    if (gen !== _generacion || hechas >= filas.length) return;
-    const cuerpo = _el('audFilas');
-    if (!cuerpo) return;
-    cuerpo.insertAdjacentHTML('beforeend', filas.slice(hechas, hechas + _FILAS_POR_PASO).map(_fila).join(''));
-    hechas += _FILAS_POR_PASO;
-    setTimeout(seguir, 0);
-  };
-  if (hechas < filas.length) setTimeout(seguir, 0);
+  // The table stays between keystrokes: its rows are drawn as they come into view,
+  // and those of the last search leave a part at a time.
+  let cuerpo = _el('audFilas');
+  if (!cuerpo) {
+    lista.innerHTML =
+      '<table class="tabla"><thead><tr><th>Fecha y hora</th><th>Responsable</th><th>Acción</th><th>Detalle</th></tr></thead>' +
+      '<tbody id="audFilas"></tbody></table><p class="ayuda" id="audPie" hidden></p>';
+    cuerpo = _el('audFilas')!;
+  }
+  const pie = _el('audPie');
+  if (pie) {
+    pie.hidden = pasan.length <= MAX_FILAS_AUDITORIA;
+    pie.textContent = pie.hidden ? '' : `Mostrando los últimos ${MAX_FILAS_AUDITORIA} de ${pasan.length}.`;
+  }
+  pintarEnTandas(cuerpo, filas.length, (desde, hasta) => filas.slice(desde, hasta).map(_fila).join(''), _FILAS_POR_TANDA);
 }
 
 let _armadoLimpiar: ReturnType<typeof setTimeout> | null = null;
@@ -260,7 +276,6 @@ export function _reiniciarAuditoria(): void {
   if (_armadoLimpiar) clearTimeout(_armadoLimpiar);
   _armadoLimpiar = null;
   _migracionHecha = false;
-  _generacion++;
 }
 
 export function instalarAuditoria(): void {

@@ -35,10 +35,13 @@ function _progreso(fraccion: number | null, texto = ''): void {
   caja.hidden = fraccion === null;
   if (fraccion === null) return;
   const pct = Math.round(fraccion * 100);
+  const linea = caja.querySelector<HTMLElement>('.barra-texto');
+  const nueva = `${texto} ${pct}%`;
+  // Told many times per percent: the page is laid out and painted again only when it moves.
+  if (!linea || linea.textContent === nueva) return;
+  linea.textContent = nueva;
   const barra = caja.querySelector<HTMLElement>('.barra-relleno');
   if (barra) barra.style.width = pct + '%';
-  const linea = caja.querySelector<HTMLElement>('.barra-texto');
-  if (linea) linea.textContent = `${texto} ${pct}%`;
 }
 
 /** "respaldo-<business>-<stamp>.json": the business name lower-cased, every run of other characters a hyphen. */
