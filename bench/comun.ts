@@ -137,3 +137,41 @@ export async function cargaDesdeProcesos(
     for (const h of hijos) h.kill();
   }
 }
+
+/** A loan of the size the store and mirror benches use: 24 installments, 10 payments. */
+export function prestamoDeReferencia(i: number): Prestamo {
+  const cronograma = Array.from({ length: 24 }, (_, k) => ({
+    nro: k + 1,
+    vencimiento: `2026-${String((k % 12) + 1).padStart(2, '0')}-10`,
+    cuota: 15432,
+    capital: 10000 + k * 100,
+    interes: 5432 - k * 100,
+    saldo: 240000 - k * 10000,
+  }));
+  const pagos = Array.from({ length: 10 }, (_, k) => ({
+    nroComprobante: i * 10 + k,
+    tipo: 'cuotas',
+    desde: k + 1,
+    hasta: k + 1,
+    fechaHora: '2026-03-05T12:07:00.000Z',
+    monto: 15432,
+    concepto: `Cuota ${k + 1}`,
+  }));
+  return {
+    id: `P-${1700000000000 + i}`,
+    origen: 'sucursal',
+    cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i), telefono: '2995551234', categoria: 'Docente' },
+    capital: 240000,
+    montoPrestado: 240000,
+    tasaMensual: 0.15,
+    plazo: 24,
+    cuota: 15432,
+    fechaInicio: '2026-01-10',
+    cronograma,
+    saldoCapital: 140000,
+    cuotasPagadas: 10,
+    pagos,
+    estado: 'vigente',
+    creado: 1700000000000 + i,
+  };
+}

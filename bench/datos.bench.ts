@@ -10,44 +10,8 @@ import { nubeDePrueba, clienteStaff } from '../tests/apoyo/nube';
 import { crearDatos } from '../app/src/datos';
 import { crearPuertoMemoria } from '../app/src/puertoArchivos';
 import { crearPuertoNode } from '../app/puertoArchivosNode';
-import type { Prestamo } from '../app/src/tipos';
+import { prestamoDeReferencia } from './comun';
 
-function _prestamo(i: number): Prestamo {
-  const cronograma = Array.from({ length: 24 }, (_, k) => ({
-    nro: k + 1,
-    vencimiento: `2026-${String((k % 12) + 1).padStart(2, '0')}-10`,
-    cuota: 15432,
-    capital: 10000 + k * 100,
-    interes: 5432 - k * 100,
-    saldo: 240000 - k * 10000,
-  }));
-  const pagos = Array.from({ length: 10 }, (_, k) => ({
-    nroComprobante: i * 10 + k,
-    tipo: 'cuotas',
-    desde: k + 1,
-    hasta: k + 1,
-    fechaHora: '2026-03-05T12:07:00.000Z',
-    monto: 15432,
-    concepto: `Cuota ${k + 1}`,
-  }));
-  return {
-    id: `P-${1700000000000 + i}`,
-    origen: 'sucursal',
-    cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i), telefono: '2995551234', categoria: 'Docente' },
-    capital: 240000,
-    montoPrestado: 240000,
-    tasaMensual: 0.15,
-    plazo: 24,
-    cuota: 15432,
-    fechaInicio: '2026-01-10',
-    cronograma,
-    saldoCapital: 140000,
-    cuotasPagadas: 10,
-    pagos,
-    estado: 'vigente',
-    creado: 1700000000000 + i,
-  };
-}
 
 function _mediana(v: number[]): number {
   const s = [...v].sort((a, b) => a - b);
@@ -64,7 +28,7 @@ export default async function (): Promise<void> {
 async function _guardado(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'bench-datos-'));
   try {
-    const prestamos = Array.from({ length: 5000 }, (_, i) => _prestamo(i));
+    const prestamos = Array.from({ length: 5000 }, (_, i) => prestamoDeReferencia(i));
     writeFileSync(join(carpeta, 'datos-local.json'), JSON.stringify({ solicitudes: [], prestamos }, null, 2));
     const puerto = crearPuertoNode(carpeta);
     const d = crearDatos(puerto);
@@ -122,7 +86,7 @@ async function _espejo(): Promise<void> {
   const entorno = await nubeDePrueba();
   try {
     const { nube } = entorno;
-    const prestamos = Array.from({ length: 5000 }, (_, i) => _prestamo(i));
+    const prestamos = Array.from({ length: 5000 }, (_, i) => prestamoDeReferencia(i));
     nubePreparada(nube.almacen);
     guardarClave(nube.almacen, 'prestamos', prestamos);
     const { db } = await clienteStaff(nube);

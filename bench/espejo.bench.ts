@@ -17,7 +17,7 @@ import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { WebSocketServer, type WebSocket } from 'ws';
 import '../tests/preparar';
-import { mediana } from './comun';
+import { mediana, prestamoDeReferencia } from './comun';
 import { nubeDePrueba } from '../tests/apoyo/nube';
 import { guardarClave, nubePreparada } from '../tests/apoyo/registros';
 import * as cliente from '../nube/cliente/index';
@@ -29,26 +29,6 @@ const VUELTAS = 30;
 const ms = (n: number) => (n < 10 ? n.toFixed(2) : n.toFixed(1)) + ' ms';
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 
-/** A loan of the size the store benchmark uses: 24 installments, 10 payments. */
-function prestamo(i: number): Record<string, unknown> {
-  return {
-    id: `P-${1700000000000 + i}`,
-    origen: 'sucursal',
-    cliente: { nombre: `Cliente ${i}`, dni: String(20000000 + i), telefono: '2995551234', categoria: 'Docente' },
-    capital: 240000,
-    montoPrestado: 240000,
-    tasaMensual: 0.15,
-    plazo: 24,
-    cuota: 15432,
-    fechaInicio: '2026-01-10',
-    cronograma: Array.from({ length: 24 }, (_, k) => ({ nro: k + 1, vencimiento: `2026-${String((k % 12) + 1).padStart(2, '0')}-10`, cuota: 15432, capital: 10000 + k * 100, interes: 5432 - k * 100, saldo: 240000 - k * 10000 })),
-    saldoCapital: 140000,
-    cuotasPagadas: 10,
-    pagos: Array.from({ length: 10 }, (_, k) => ({ nroComprobante: i * 10 + k, tipo: 'cuotas', desde: k + 1, hasta: k + 1, fechaHora: '2026-03-05T12:07:00.000Z', monto: 15432, concepto: `Cuota ${k + 1}` })),
-    estado: 'vigente',
-    creado: 1700000000000 + i,
-  };
-}
 
 interface Hijo {
   proceso: ChildProcess;
@@ -146,7 +126,7 @@ async function piso(texto: string, cuantas: number): Promise<{ t: number[]; esta
 }
 
 async function espejo(): Promise<void> {
-  const texto = JSON.stringify(prestamo(0));
+  const texto = JSON.stringify(prestamoDeReferencia(0));
   for (const n of (process.env.BENCH_TAMANOS ?? '1000,5000,20000').split(',').map(Number)) {
     // The floor beside each size, so that both see the machine as it is then.
     const bare = await piso(texto, VUELTAS * 2);
@@ -155,7 +135,7 @@ async function espejo(): Promise<void> {
     try {
       const { nube } = entorno;
       nubePreparada(nube.almacen);
-      guardarClave(nube.almacen, 'prestamos', Array.from({ length: n }, (_, i) => prestamo(i)));
+      guardarClave(nube.almacen, 'prestamos', Array.from({ length: n }, (_, i) => prestamoDeReferencia(i)));
       const hc = monitorEventLoopDelay({ resolution: 1 });
       hc.enable();
       const [a, b] = [await escritorioEn(nube, n), await escritorioEn(nube, n)];
