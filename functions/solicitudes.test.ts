@@ -181,6 +181,12 @@ describe('solicitarCredito', () => {
     expect((await solicitudesDe(dni))[0].nombre).toBe('Nora Díaz');
   });
 
+  it('files an income typed in the Argentine form as pesos', async () => {
+    const dni = '64111333';
+    await pedir(dni, await cliente(dni), { ingreso: '900.000' });
+    expect((await solicitudesDe(dni))[0].ingreso).toBe(900000);
+  });
+
   it("refuses a request in another client's name and files nothing", async () => {
     await cliente('65111222');
     const r = await pedir('65111222', await e.sesion('65111999'));

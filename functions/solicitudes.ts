@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
+import { leerPesos } from '../compartido/pesos';
 import { _guardarImagenB64 } from './comun';
 import { _archivoB64, _dniDelCliente, _entero, _numero, _registro, _texto, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
 
@@ -87,7 +88,7 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
     }
   }
 
-  const ingreso = _numero(data.ingreso);
+  const ingreso = leerPesos(data.ingreso);
   await db.collection('solicitudesCredito').doc(id).set({
     id,
     dni,

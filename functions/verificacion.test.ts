@@ -157,6 +157,19 @@ describe('enviarVerificacion', () => {
     expect(Object.keys(v.docs)).toEqual(['cuil', 'comprobanteDomicilio', 'reciboSueldo', 'extra1']);
   });
 
+  it.each([
+    ['800.000', 800000],
+    ['$ 1.250.500,50', 1250500.5],
+    ['800000', 800000],
+    ['no sé', 0],
+  ])('stores an income typed as %s as %s pesos, on the verification and the account', async (ingreso, pesos) => {
+    e.modelo.encolar({ json: {} });
+    const dni = '54000222';
+    await e.llamar('enviarVerificacion', pedido(dni, { datos: { telefono: '3815551234', ingreso } }));
+    expect((await e.db.doc(`verificaciones/${dni}`).get()).data().datos.ingreso).toBe(pesos);
+    expect((await e.db.doc(`clientesApp/${dni}`).get()).data().ingreso).toBe(pesos);
+  });
+
   it('a failed upload is an internal error and files nothing', async () => {
     const dni = '54500111';
     await e.db.doc(`clientesApp/${dni}`).set({ verificacionEstado: 'rechazada' });

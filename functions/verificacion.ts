@@ -2,6 +2,7 @@
 // model's pre-analysis for the desk to decide.
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
+import { leerPesos } from '../compartido/pesos';
 import { _claveGemini, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas, OPCIONES_IA, type ParteModelo } from './comun';
 import {
   _archivoB64,
@@ -64,7 +65,8 @@ function _datosDeclarados(v: unknown): Record<string, string | number> {
   const datos: Record<string, string | number> = {};
   for (const k of CAMPOS_DATOS) {
     if (CAMPOS_NUMERO.has(k)) {
-      const n = _numero(d[k]);
+      // The phone app may send the income as the client typed it ("150.000").
+      const n = k === 'ingreso' ? leerPesos(d[k]) : _numero(d[k]);
       datos[k] = Number.isFinite(n) ? n : 0;
     } else datos[k] = _texto(d[k]);
   }

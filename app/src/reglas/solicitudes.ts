@@ -8,6 +8,7 @@ import type { Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
 import { infoMora } from './mora';
 import { _contexto, _norm, type ContextoReglas } from './contexto';
+export { leerPesos } from '../../../compartido/pesos';
 
 // ---- the client's history ----
 
@@ -184,26 +185,6 @@ export function _haceCuanto(momento: unknown, ahora: number = Date.now()): strin
   return `hace ${d} día${d > 1 ? 's' : ''}`;
 }
 
-/**
- * An amount in pesos as a record or a person wrote it: a number as it is; a
- * text in the Argentine form ("$ 150.000", "150.000,50": full stops between
- * thousands, a comma before the decimals) or plain ("150000", "150.5"). NaN
- * when it does not read as an amount.
- */
-export function leerPesos(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : NaN;
-  if (typeof v !== 'string') return NaN;
-  let t = v.replace(/[^\d.,-]+/g, '');
-  if (!/\d/.test(t)) return NaN;
-  if (t.includes(',')) {
-    if (t.indexOf(',') !== t.lastIndexOf(',')) return NaN;
-    t = t.replace(/\./g, '').replace(',', '.');
-  } else if (/^-?\d{1,3}(\.\d{3})+$/.test(t)) {
-    t = t.replace(/\./g, '');
-  }
-  const n = Number(t);
-  return Number.isFinite(n) ? n : NaN;
-}
 
 /** A count of installments: a whole number, or a text of digits; NaN otherwise. */
 export function leerCuotas(v: unknown): number {
