@@ -14,6 +14,8 @@ import {
   nombreMes,
   type FiltroReporte,
 } from './indicadores';
+import { infoMora } from './mora';
+import { deudaPendiente } from './estadoPrestamo';
 import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Cuota, Pago, Prestamo } from '../tipos';
 
@@ -112,6 +114,27 @@ describe('calcularAnalisis', () => {
     const r = calcularAnalisis(ctx([mayo, marzo]));
     expect(Object.keys(r.gananciaMes)).toEqual(['2025-05', '2025-03']);
     expect(r.mejorMesGanancia).toEqual({ mes: '2025-05', valor: 200 });
+  });
+
+  it('months are cut from the text itself: look-alike times keep their own keys, in order of entry', () => {
+    const veces = ['2025-03-10T13:00:00Z', '2025/03-01', '2025-3-01T10:00', '2025-03', '2025-0a-01', '2025-03-31T23:59:59Z', '2025-0'];
+    const p = prestamo({ pagos: veces.map((t, i) => pago(t, 10 ** i)) });
+    expect({ ...calcularAnalisis(ctx([p])).cobradoMes }).toEqual({ '2025-03': 1 + 1000 + 100_000, '2025/03': 10, '2025-3-': 100, '2025-0a': 10_000, '2025-0': 1_000_000 });
+    expect(Object.keys(calcularAnalisis(ctx([p])).cobradoMes)).toEqual(['2025-03', '2025/03', '2025-3-', '2025-0a', '2025-0']);
+  });
+
+  it('loans sharing due dates in one walk add up as each judged alone', () => {
+    const lista = [
+      prestamo({ id: 'A', cronograma: filas(4, fechaLocal(hoy, -40)) }),
+      prestamo({ id: 'B', cronograma: filas(4, fechaLocal(hoy, -40)), cuotasPagadas: 1 }),
+      prestamo({ id: 'C', cronograma: filas(4, fechaLocal(hoy, -10)).reverse() }),
+      prestamo({ id: 'D', cronograma: [...filas(2, fechaLocal(hoy, -40)), { ...filas(1)[0], nro: 3, vencimiento: 'pronto' }] }),
+    ];
+    const r = calcularAnalisis(ctx(lista));
+    const solo = lista.map((p) => infoMora(p, ctx(lista))?.totalRegularizar ?? 0);
+    expect(solo.every((m) => m > 0)).toBe(true);
+    expect(r.mora).toBe(solo.reduce((a, b) => a + b, 0));
+    expect(r.faltaCobrar).toBe(lista.reduce((s, p) => s + deudaPendiente(p), 0));
   });
 
   it('without stored totals the projected interest is the schedule less the principal', () => {

@@ -10,7 +10,7 @@ import type { Pago, Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
 import { $ } from '../ayudas';
 import { deudaPendiente } from './estadoPrestamo';
-import { infoMora } from './mora';
+import { _sumaMora, _sumarMora, _totalRegularizar, _varaMora, type DiasLeidos, type VaraMora } from './mora';
 import { totalADevolverDe } from './prestamo';
 import { _contexto, _filas, _num, type Contexto, type ContextoReglas } from './contexto';
 
@@ -126,14 +126,39 @@ export function mesDe(t: unknown): string {
   return _texto(t).slice(0, 7);
 }
 
-function _sumar(serie: Map<string, number>, mes: string, v: number): void {
-  serie.set(mes, (serie.get(mes) ?? 0) + v);
+/**
+ * Month keys already cut in one walk, by the number their `YYYY-MM` spells:
+ * the portfolio's payments share few months, so each key is cut once.
+ */
+type MesesCortados = Map<number, string>;
+
+function _mesCortado(t: unknown, cortados: MesesCortados): string {
+  if (typeof t !== 'string' || t.length < 7 || t.charCodeAt(4) !== 45) return mesDe(t);
+  let n = 0;
+  for (let i = 0; i < 7; i++) {
+    if (i === 4) continue;
+    const c = t.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return mesDe(t);
+    n = n * 10 + c;
+  }
+  let mes = cortados.get(n);
+  if (mes === undefined) cortados.set(n, (mes = t.slice(0, 7)));
+  return mes;
+}
+
+/** A series being added up: each month's running total, looked up once per addition. */
+type Acumulado = Map<string, { v: number }>;
+
+function _sumar(serie: Acumulado, mes: string, v: number): void {
+  const caja = serie.get(mes);
+  if (caja) caja.v += v;
+  else serie.set(mes, { v: 0 + v });
 }
 
 /** A series as a plain record that keeps the months' order of entry. */
-function _aSerie(m: Map<string, number>): SerieMes {
+function _aSerie(m: Acumulado): SerieMes {
   const s = Object.create(null) as SerieMes;
-  for (const [k, v] of m) s[k] = v;
+  for (const [k, caja] of m) s[k] = caja.v;
   return s;
 }
 
@@ -260,8 +285,12 @@ export function _morosidad(mora: number, faltaCobrar: number): number {
   return faltaCobrar > 0 ? redondear((mora / faltaCobrar) * 1000) / 10 : 0;
 }
 
-/** The whole portfolio as of now, with its monthly series and best months. */
-export function calcularAnalisis(ctx?: ContextoReglas): Indicadores {
+/**
+ * The whole portfolio as of now, with its monthly series and best months.
+ * `alVisitar` sees each loan as the walk reaches it, so that a screen that
+ * lists loans too walks the portfolio once.
+ */
+export function calcularAnalisis(ctx?: ContextoReglas, alVisitar?: (p: Prestamo) => void): Indicadores {
   const x: Contexto = _contexto(ctx);
   const r: Indicadores = {
     nTotal: 0,
@@ -282,14 +311,21 @@ export function calcularAnalisis(ctx?: ContextoReglas): Indicadores {
     mejorMesGanancia: null,
     mesMasFinalizados: null,
   };
-  const colocado = new Map<string, number>();
-  const cobrado = new Map<string, number>();
-  const ganancia = new Map<string, number>();
-  const finalizados = new Map<string, number>();
+  const colocado: Acumulado = new Map();
+  const cobrado: Acumulado = new Map();
+  const ganancia: Acumulado = new Map();
+  const finalizados: Acumulado = new Map();
   let principal = 0;
   let vivos = 0;
+  // A loan in force is walked once for its arrears and what it still owes,
+  // by one measure of the day and one reading of each due date for the whole portfolio.
+  let vara: VaraMora | null = null;
+  const suma = _sumaMora();
+  const leidos: DiasLeidos = new Map();
+  const cortados: MesesCortados = new Map();
   for (const p of x.prestamos) {
     if (!p || typeof p !== 'object') continue;
+    alVisitar?.(p);
     r.nTotal++;
     switch (p.estado) {
       case 'vigente':
@@ -305,22 +341,22 @@ export function calcularAnalisis(ctx?: ContextoReglas): Indicadores {
         r.anulados++;
         break;
     }
-    // Only a loan in force has arrears, so one walk does both passes.
-    if (p.estado === 'vigente') {
-      const m = infoMora(p, x);
-      if (m) r.mora += m.totalRegularizar;
+    const vigente = p.estado === 'vigente';
+    if (vigente) {
+      _sumarMora(p, (vara ??= _varaMora(x)), suma, null, true, null, leidos);
+      r.mora += _totalRegularizar(suma);
     }
     if (p.estado === 'anulado') continue;
     vivos++;
     const capital = _principal(p);
     principal += capital;
     r.intereses += _interesProyectado(p);
-    r.faltaCobrar += deudaPendiente(p);
+    r.faltaCobrar += vigente ? redondear(suma.pendiente) : deudaPendiente(p);
     if (p.estado === 'vigente') r.capitalEnCalle += _num(p.saldoCapital);
     _sumar(colocado, mesDe(p.fechaInicio), capital);
     for (const pago of _pagos(p)) {
       if (!_vivo(pago)) continue;
-      const mes = mesDe(pago.fechaHora);
+      const mes = _mesCortado(pago.fechaHora, cortados);
       _sumar(cobrado, mes, _num(pago.monto));
       if (pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null) _sumar(ganancia, mes, _interesGanado(p, pago));
     }
@@ -403,9 +439,13 @@ export function calcularRefinanciaciones(ctx?: ContextoReglas): FigurasRefinanci
 export function calcularMoraIntereses(ctx?: ContextoReglas): { punitorios: number } {
   const x = _contexto(ctx);
   let s = 0;
+  let vara: VaraMora | null = null;
+  const suma = _sumaMora();
+  const leidos: DiasLeidos = new Map();
   for (const p of x.prestamos) {
-    const m = p && p.estado === 'vigente' ? infoMora(p, x) : null;
-    if (m) s += m.totalPunitorio;
+    if (!p || p.estado !== 'vigente') continue;
+    _sumarMora(p, (vara ??= _varaMora(x)), suma, null, true, null, leidos);
+    if (suma.vencidas > 0) s += redondear(suma.punitorio);
   }
   return { punitorios: redondear(s) };
 }

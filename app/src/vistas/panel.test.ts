@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Prestamo } from '../tipos';
 import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
-import { pintarPanel, ultimosMovimientos } from './panel';
+import { pintarPanel, ultimosMovimientos, vencimientosProximos } from './panel';
 import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
@@ -78,6 +78,25 @@ describe('main panel', () => {
     expect(filas.map((f) => f.children[1].textContent)).toContain('<script>x</script>');
     expect(document.querySelector('#panelMovimientos script')).toBeNull();
     expect(ultimosMovimientos([a, b]).map((m) => m.pago.monto)).toEqual([1400, 1300, 1200, 1100, 1000, 600, 500, 400]);
+  });
+
+  it('lists from the same walk as its figures what the lists alone give, odd records included', () => {
+    const pagosDe = (dia: number, id: string) => [{ nroComprobante: 1, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: `2026-06-${dia}T15:00:00.000Z`, monto: dia, concepto: id }];
+    const lista = [
+      venceEn(-2, 1, { estado: 'anulado', pagos: pagosDe(20, 'anulado') }),
+      venceEn(3, 2, { pagos: pagosDe(11, 'vigente') }),
+      null,
+      venceEn(-30, 3, { estado: 'finalizado', pagos: pagosDe(12, 'finalizado') }),
+      { ...venceEn(1, 4), cronograma: undefined, pagos: 'x' },
+      venceEn(-6, 5),
+    ] as unknown as Prestamo[];
+    montar(lista);
+    pintarPanel();
+    const celdas = (id: string, col: number) => Array.from(document.querySelectorAll(`#${id} tbody tr`)).map((f) => f.children[col].textContent);
+    expect(celdas('panelMovimientos', 2)).toEqual(ultimosMovimientos(lista).map((m) => m.pago.concepto));
+    expect(celdas('panelMovimientos', 2)).toEqual(['anulado', 'finalizado', 'vigente']);
+    expect(celdas('panelVencimientos', 0)).toEqual(vencimientosProximos(lista).map((f) => f.prestamo.cliente.nombre));
+    expect(celdas('panelVencimientos', 0)).toEqual(['Cliente 5', 'Cliente 2']);
   });
 
   it('shows the month profit and the arrears percentage', () => {

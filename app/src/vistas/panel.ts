@@ -1,8 +1,8 @@
 // The main panel: the business at a glance. Six key figures, the next
 // installment of each loan in force when it falls due within a week or is
 // late, and the latest payments. It only reads the store, and it is repainted
-// on every change that arrives from the cloud, so it stays one pass over the
-// loans beyond the figures themselves.
+// on every change that arrives from the cloud, so the figures and both lists
+// come from one walk over the loans.
 
 import type { Cuota, Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
@@ -26,38 +26,60 @@ export interface Movimiento {
   pago: Pago;
 }
 
+/** A loan's row when it is in force and its next installment by count is due within 7 days or late. */
+function _filaVencimiento(p: Prestamo, hoy: number): FilaVencimiento | null {
+  if (p.estado !== 'vigente' || !Array.isArray(p.cronograma)) return null;
+  const c = p.cronograma[_num(p.cuotasPagadas)];
+  if (!c || typeof c.vencimiento !== 'string') return null;
+  const dias = _numeroDia(c.vencimiento) - hoy;
+  return dias <= 7 ? { prestamo: p, cuota: c, dias } : null;
+}
+
+/** Most late first; Array sort is stable, so equal days keep the store's order. */
+function _porDias(filas: FilaVencimiento[]): FilaVencimiento[] {
+  return filas.sort((a, b) => a.dias - b.dias);
+}
+
 /** Next installment by count of each loan in force, due within 7 days or late; most late first. */
 export function vencimientosProximos(prestamos: readonly Prestamo[], ahora: Date = new Date()): FilaVencimiento[] {
   const filas: FilaVencimiento[] = [];
   // Whole calendar days from today, as diasHasta counts them, with today read once.
   const hoy = _numeroDiaDe(ahora);
   for (const p of prestamos) {
-    if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
-    const c = p.cronograma[_num(p.cuotasPagadas)];
-    if (!c || typeof c.vencimiento !== 'string') continue;
-    const dias = _numeroDia(c.vencimiento) - hoy;
-    if (dias <= 7) filas.push({ prestamo: p, cuota: c, dias });
+    const f = p ? _filaVencimiento(p, hoy) : null;
+    if (f) filas.push(f);
   }
-  // Array sort is stable: equal days keep the store's order.
-  return filas.sort((a, b) => a.dias - b.dias);
+  return _porDias(filas);
 }
 
-/** The newest payments not annulled, of every loan, compared by their stored time text. */
-export function ultimosMovimientos(prestamos: readonly Prestamo[], max = MAX_MOVIMIENTOS): Movimiento[] {
-  const top: Movimiento[] = [];
-  for (const p of prestamos) {
-    if (!p || !Array.isArray(p.pagos)) continue;
+/** The newest payments not annulled, gathered loan by loan, compared by their stored time text. */
+class _Ultimos {
+  readonly top: Movimiento[] = [];
+  // Once the list is full, the time a payment must beat to enter it.
+  private umbral: string | null = null;
+  constructor(private readonly max: number) {}
+
+  agregar(p: Prestamo): void {
+    if (!Array.isArray(p.pagos)) return;
+    const { top, max } = this;
     for (const pago of p.pagos) {
       if (!pago || pago.anulado === true) continue;
       const t = typeof pago.fechaHora === 'string' ? pago.fechaHora : '';
-      if (top.length === max && !(t > _hora(top[max - 1]))) continue;
+      if (this.umbral !== null && !(t > this.umbral)) continue;
       let i = top.length;
       while (i > 0 && t > _hora(top[i - 1])) i--;
       top.splice(i, 0, { prestamo: p, pago });
       if (top.length > max) top.pop();
+      if (top.length === max) this.umbral = _hora(top[max - 1]);
     }
   }
-  return top;
+}
+
+/** The newest payments not annulled, of every loan, compared by their stored time text. */
+export function ultimosMovimientos(prestamos: readonly Prestamo[], max = MAX_MOVIMIENTOS): Movimiento[] {
+  const u = new _Ultimos(max);
+  for (const p of prestamos) if (p) u.agregar(p);
+  return u.top;
 }
 
 function _hora(m: Movimiento): string {
@@ -83,10 +105,20 @@ export function pintarPanel(): void {
   if (!kpis) return;
   const t0 = performance.now();
   const prestamos = datos._verPrestamos();
-  const ind = calcularAnalisis({ prestamos: prestamos as Prestamo[] });
+  // One clock for the whole paint, and one walk of the portfolio for the
+  // figures and both lists.
+  const ahora = new Date();
+  const hoy = _numeroDiaDe(ahora);
+  const proximos: FilaVencimiento[] = [];
+  const ultimos = new _Ultimos(MAX_MOVIMIENTOS);
+  const ind = calcularAnalisis({ prestamos: prestamos as Prestamo[], ahora }, (p) => {
+    const f = _filaVencimiento(p, hoy);
+    if (f) proximos.push(f);
+    ultimos.agregar(p);
+  });
   _medir('panel: cifras', t0);
   const pendientes = datos.listarSolicitudes().filter((s) => s && s.estado === 'pendiente').length;
-  const mes = new Date().toISOString().slice(0, 7);
+  const mes = ahora.toISOString().slice(0, 7);
   kpis.innerHTML = [
     _kpi(String(pendientes), 'Solicitudes pendientes'),
     _kpi(String(ind.vigentes), 'Préstamos activos'),
@@ -98,7 +130,7 @@ export function pintarPanel(): void {
 
   const venc = $('panelVencimientos');
   if (venc) {
-    const filas = vencimientosProximos(prestamos);
+    const filas = _porDias(proximos);
     if (!filas.length) venc.innerHTML = '<p class="ayuda">No hay vencimientos en los próximos 7 días ni cuotas atrasadas.</p>';
     else {
       const vistas = filas.slice(0, MAX_VENCIMIENTOS);
@@ -121,7 +153,7 @@ export function pintarPanel(): void {
 
   const mov = $('panelMovimientos');
   if (mov) {
-    const ult = ultimosMovimientos(prestamos);
+    const ult = ultimos.top;
     mov.innerHTML = ult.length
       ? `<table class="tabla"><thead><tr><th>Fecha</th><th>Cliente</th><th>Concepto</th><th>Monto</th></tr></thead><tbody>` +
         ult
