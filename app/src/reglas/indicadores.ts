@@ -152,7 +152,7 @@ type Acumulado = Map<string, { v: number }>;
 function _sumar(serie: Acumulado, mes: string, v: number): void {
   const caja = serie.get(mes);
   if (caja) caja.v += v;
-  else serie.set(mes, { v: 0 + v });
+  else serie.set(mes, { v: 0 + v }); // from zero, so a first −0 totals 0
 }
 
 /** A series as a plain record that keeps the months' order of entry. */
