@@ -47,6 +47,17 @@ export const AJUSTES_DESPLIEGUE: readonly Ajuste[] = [
 /** Packages of the local cloud that the hosted backend must never carry. */
 const _SOLO_NUBE_LOCAL = new Set(['better-sqlite3', 'ws']);
 
+/** The Node version the platform runs the functions on (`runtime` of firebase.json). */
+export const NODE_ALOJADO = '22';
+
+/**
+ * What the hosted runtime installs of the platform's SDK, where it differs from this
+ * computer's: its nodejs22 takes the line that needs Node 22, while the local tooling
+ * (typechecks, the tests that load the bundle) stays on the one that runs on Node 20.
+ * Every other package goes at its installed version.
+ */
+export const VERSIONES_ALOJADAS: Readonly<Record<string, string>> = { 'firebase-admin': '14.5.1' };
+
 export class ErrorConstruccion extends Error {}
 
 /** A switch's value (`--name=value`), or undefined. */
@@ -96,7 +107,7 @@ function _sinNubeLocal(raiz: string, meta: esbuild.Metafile, que: string): void 
 
 export interface BundleFunciones {
   texto: string;
-  /** Every package the bundle imports, with its installed version. */
+  /** Every package the bundle imports, with the version the hosted runtime installs. */
   dependencias: Record<string, string>;
 }
 
@@ -131,7 +142,7 @@ export async function bundleFunciones(ajustes: AjustesDespliegue, f: Fuentes = {
   const prohibidos = [...paquetes].filter((p) => _SOLO_NUBE_LOCAL.has(p));
   if (prohibidos.length) throw new ErrorConstruccion(`El backend para la plataforma alojada importa paquetes de la nube local: ${prohibidos.join(', ')}`);
   const dependencias: Record<string, string> = {};
-  for (const p of [...paquetes].sort()) dependencias[p] = await _version(f.raiz, p);
+  for (const p of [...paquetes].sort()) dependencias[p] = VERSIONES_ALOJADAS[p] ?? (await _version(f.raiz, p));
   return { texto: r.outputFiles[0].text, dependencias };
 }
 
@@ -149,7 +160,7 @@ export function configuracionFirebase(ajustes: AjustesDespliegue): Record<string
       {
         source: 'funciones',
         codebase: 'norvale',
-        runtime: 'nodejs22',
+        runtime: `nodejs${NODE_ALOJADO}`,
         ignore: ['node_modules', '.git', '*.log'],
         // the tool reads the functions from their own installed packages
         predeploy: ['npm --prefix "$RESOURCE_DIR" install --omit=dev --no-audit --no-fund'],
@@ -182,7 +193,7 @@ export async function construirFirebase(destino: string, ajustes: AjustesDesplie
   await writeFile(join(destino, 'funciones', 'index.js'), funciones.texto);
   await writeFile(
     join(destino, 'funciones', 'package.json'),
-    _json({ name: 'norvale-funciones', private: true, type: 'module', main: 'index.js', engines: { node: '22' }, dependencies: funciones.dependencias }),
+    _json({ name: 'norvale-funciones', private: true, type: 'module', main: 'index.js', engines: { node: NODE_ALOJADO }, dependencies: funciones.dependencias }),
   );
 
   for (const nombre of ['firestore.rules', 'storage.rules', 'firestore.indexes.json']) await cp(join(f.raiz, 'reglas', nombre), join(destino, nombre));

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { ajustesDespliegue, construirFirebase, type AjustesDespliegue } from '../scripts/construirFirebase';
+import { ajustesDespliegue, construirFirebase, NODE_ALOJADO, VERSIONES_ALOJADAS, type AjustesDespliegue } from '../scripts/construirFirebase';
 import { principal } from '../scripts/construir';
 import * as backend from '../functions/index';
 import { definicionDe as definicionLocal, type Definicion } from '../nube/funciones';
@@ -81,11 +81,17 @@ describe('the hosted build', () => {
     expect(leer('firestore.rules')).toBe(readFileSync(resolve('reglas/firestore.rules'), 'utf8'));
   });
 
-  it('declares the backend\'s packages with the installed versions, and none of the local cloud', () => {
+  it('declares what the hosted runtime installs, and none of the local cloud', () => {
     const pkg = json('funciones/package.json');
     const propio = JSON.parse(readFileSync(resolve('package.json'), 'utf8'));
-    expect(pkg).toMatchObject({ type: 'module', main: 'index.js' });
-    expect(pkg.dependencies['firebase-admin']).toBe(propio.dependencies['firebase-admin']);
+    expect(pkg).toMatchObject({ type: 'module', main: 'index.js', engines: { node: NODE_ALOJADO } });
+    expect(json('firebase.json').functions[0].runtime).toBe(`nodejs${NODE_ALOJADO}`);
+    // the platform's admin SDK of the Node 22 line, which the installed functions SDK takes
+    expect(pkg.dependencies['firebase-admin']).toBe(VERSIONES_ALOJADAS['firebase-admin']);
+    expect(pkg.dependencies['firebase-admin']).not.toBe(propio.dependencies['firebase-admin']);
+    const par = JSON.parse(readFileSync(resolve('node_modules/firebase-functions/package.json'), 'utf8')).peerDependencies['firebase-admin'] as string;
+    expect(par.split('||').map((r) => r.trim())).toContain(`^${pkg.dependencies['firebase-admin'].split('.')[0]}.0.0`);
+    // the rest as installed here
     expect(pkg.dependencies['firebase-functions']).toBe(propio.dependencies['firebase-functions']);
     for (const local of ['better-sqlite3', 'ws']) expect(pkg.dependencies).not.toHaveProperty(local);
   });
