@@ -85,8 +85,20 @@ export interface Almacen {
   leerCacheado(ruta: string): Mapa | null;
   consultar(c: Consulta): DocRemoto[];
   consultarCrudo(c: Consulta): DocCrudo[];
-  /** Up to `n` documents of a collection after `despuesDe` (by path), as text. */
-  paginaColeccion(coleccion: string, despuesDe: string | null, n: number): DocCrudo[];
+  /**
+   * One page of a query's documents in path order after `despuesDe`, whatever the query's
+   * own order and limit: what a listener's first state goes out in. `sigue` when more
+   * documents may follow `ultima`, the last path looked at.
+   */
+  paginaConsulta(c: Consulta, despuesDe: string | null, n: number): PaginaConsulta;
+  /**
+   * A query's answer read a few documents at a time (in the query's order, with its
+   * limit), on a reader of its own: it is the database as it stood at the first read,
+   * whatever is committed meanwhile, and nothing else waits while it is read.
+   */
+  leerConsulta(c: Consulta): Lectura;
+  /** Every document of a collection by path, read like `leerConsulta`. */
+  leerColeccion(coleccion: string): Lectura;
   /** Paths and versions of every document of a collection. */
   rutasDe(coleccion: string): { ruta: string; version: number }[];
   /**
@@ -104,6 +116,21 @@ export interface Almacen {
   liberar(tx: string): void;
   /** Registers a function called after every commit, in commit order; answers the unsubscribe. */
   alCommit(fn: OyenteCommit): () => void;
+  cerrar(): void;
+}
+
+export interface PaginaConsulta {
+  docs: DocCrudo[];
+  ultima: string | null;
+  sigue: boolean;
+}
+
+/** An answer being read in slices. */
+export interface Lectura {
+  /** Up to `n` more documents; fewer once the answer is read whole (then it closes by itself). */
+  siguientes(n: number): DocCrudo[];
+  readonly terminada: boolean;
+  /** Lets go of the reader before the end (a request that went away). */
   cerrar(): void;
 }
 
@@ -287,9 +314,6 @@ export function abrirAlmacen(carpeta: string): Almacen {
   const stBorrar = db.prepare('DELETE FROM documentos WHERE ruta = ?');
   const stSecuencia = db.prepare<[], { valor: string }>("SELECT valor FROM ajustes WHERE clave = 'secuencia'");
   const stFijarSecuencia = db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('secuencia', ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor");
-  const stPagina = db.prepare<[string, string, number], Fila>(
-    'SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE coleccion = ? AND ruta > ? ORDER BY ruta LIMIT ?',
-  );
   const stRutas = db.prepare<[string], { ruta: string; version: number }>('SELECT ruta, version FROM documentos WHERE coleccion = ? ORDER BY ruta');
 
   let secuencia = Number(stSecuencia.get()?.valor ?? 0);
@@ -406,8 +430,114 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return consultarCrudo(c).map(docDeCrudo);
   }
 
-  function paginaColeccion(coleccion: string, despuesDe: string | null, n: number): DocCrudo[] {
-    return stPagina.all(coleccion, despuesDe ?? '', n).map((f) => _crudo(f.ruta, f));
+  function paginaConsulta(c: Consulta, despuesDe: string | null, n: number): PaginaConsulta {
+    const plan = _plan(c);
+    for (const camino of plan.caminos) _indexar(camino);
+    const sql = `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${plan.donde.join(' AND ')} AND ruta > ? ORDER BY ruta LIMIT ?`;
+    const filas = _sentencia(sql).all(...plan.params, despuesDe ?? '', n);
+    const docs: DocCrudo[] = [];
+    for (const f of filas) if (plan.exacto || cumpleConsulta(c, f.ruta, JSON.parse(f.datos) as Mapa)) docs.push(_crudo(f.ruta, f));
+    return { docs, ultima: filas.length ? filas[filas.length - 1].ruta : despuesDe, sigue: filas.length === n };
+  }
+
+  // ---------- answers read in slices ----------
+
+  // Each slow read has a connection of its own: one SQL statement stepped across turns
+  // keeps its snapshot (WAL) while the main connection goes on committing.
+  const archivoDb = join(carpeta, 'nube.sqlite');
+  const lectoresLibres: { db: Database.Database; sentencias: Map<string, Database.Statement<(string | number)[], Fila>> }[] = [];
+  const lectoresAbiertos = new Set<Database.Database>();
+  /** The reads under way, each ended before the database closes. */
+  const enCurso = new Set<() => void>();
+
+  function _lector() {
+    const libre = lectoresLibres.pop();
+    if (libre) return libre;
+    const l = new Database(archivoDb, { readonly: true, fileMustExist: true });
+    l.pragma('busy_timeout = 5000');
+    lectoresAbiertos.add(l);
+    return { db: l, sentencias: new Map<string, Database.Statement<(string | number)[], Fila>>() };
+  }
+
+  function _devolverLector(l: ReturnType<typeof _lector>): void {
+    if (!db.open || lectoresLibres.length >= 4) {
+      lectoresAbiertos.delete(l.db);
+      l.db.close();
+    } else lectoresLibres.push(l);
+  }
+
+  function _lectura(sql: string, params: (string | number)[], acepta: (f: Fila) => boolean, limite: number | undefined): Lectura {
+    const lector = _lector();
+    let st = lector.sentencias.get(sql);
+    if (!st) lector.sentencias.set(sql, (st = lector.db.prepare<(string | number)[], Fila>(sql)));
+    const filas = st.iterate(...params);
+    let dados = 0;
+    let terminada = false;
+    const cerrar = () => {
+      if (terminada) return;
+      terminada = true;
+      enCurso.delete(cerrar);
+      filas.return?.();
+      _devolverLector(lector);
+    };
+    enCurso.add(cerrar);
+    return {
+      siguientes(n) {
+        const docs: DocCrudo[] = [];
+        while (!terminada && docs.length < n) {
+          if (limite !== undefined && dados >= limite) {
+            cerrar();
+            break;
+          }
+          const r = filas.next();
+          if (r.done) {
+            cerrar();
+            break;
+          }
+          if (!acepta(r.value)) continue;
+          dados++;
+          docs.push(_crudo(r.value.ruta, r.value));
+        }
+        return docs;
+      },
+      get terminada() {
+        return terminada;
+      },
+      cerrar,
+    };
+  }
+
+  /** An answer already in hand, handed out the same way. */
+  function _lecturaHecha(docs: DocCrudo[]): Lectura {
+    let i = 0;
+    return {
+      siguientes(n) {
+        const r = docs.slice(i, i + n);
+        i += r.length;
+        return r;
+      },
+      get terminada() {
+        return i >= docs.length;
+      },
+      cerrar() {
+        i = docs.length;
+      },
+    };
+  }
+
+  function leerConsulta(c: Consulta): Lectura {
+    const plan = _plan(c);
+    // What SQL cannot order is ordered here, on the whole answer.
+    if (!plan.exacto && c.orden.length) return _lecturaHecha(consultarCrudo(c));
+    for (const camino of plan.caminos) _indexar(camino);
+    if (plan.compuesto) _indexarCompuesto(plan.compuesto);
+    const sql = `SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ${plan.donde.join(' AND ')} ORDER BY ${plan.orden.join(', ')}`;
+    const acepta = plan.exacto ? () => true : (f: Fila) => cumpleConsulta(c, f.ruta, JSON.parse(f.datos) as Mapa);
+    return _lectura(sql, plan.params, acepta, c.limite);
+  }
+
+  function leerColeccion(coleccion: string): Lectura {
+    return _lectura('SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE coleccion = ? ORDER BY ruta', [coleccion], () => true, undefined);
   }
 
   function rutasDe(coleccion: string): { ruta: string; version: number }[] {
@@ -513,7 +643,9 @@ export function abrirAlmacen(carpeta: string): Almacen {
     leerCacheado,
     consultar,
     consultarCrudo,
-    paginaColeccion,
+    paginaConsulta,
+    leerConsulta,
+    leerColeccion,
     rutasDe,
     indexar,
     commit,
@@ -525,6 +657,10 @@ export function abrirAlmacen(carpeta: string): Almacen {
     },
     cerrar() {
       oyentes.clear();
+      for (const fin of [...enCurso]) fin();
+      for (const l of lectoresAbiertos) if (l.open) l.close();
+      lectoresAbiertos.clear();
+      lectoresLibres.length = 0;
       if (db.open) db.close();
     },
   };

@@ -226,3 +226,118 @@ describe('functions mounted after the start', () => {
     }
   });
 });
+
+describe('a large answer', () => {
+  it('is read in slices, on the database as it stood when it began, while commits go on', () => {
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < 1200; i++) escrituras.push(poner(`tramos/d${String(i).padStart(4, '0')}`, { n: i, par: i % 2 === 0 }));
+    for (let i = 0; i < escrituras.length; i += 500) nube.almacen.commit(escrituras.slice(i, i + 500));
+    const lectura = nube.almacen.leerConsulta({ coleccion: 'tramos', filtros: [{ campo: 'par', op: '==', valor: true }], orden: [{ campo: 'n', dir: 'desc' }] });
+    const vistos = lectura.siguientes(100);
+    // Committed between two slices: a change, a removal, one that enters the filter.
+    nube.almacen.commit([poner('tramos/d0000', { n: -1, par: true }), { tipo: 'delete', ruta: 'tramos/d0002' }, poner('tramos/d0001', { n: 1, par: true })]);
+    while (!lectura.terminada) vistos.push(...lectura.siguientes(100));
+    const ns = vistos.map((d) => JSON.parse(d.texto!).n as number);
+    expect(ns).toEqual(Array.from({ length: 600 }, (_, i) => 1198 - 2 * i));
+    // the next read sees the commit
+    const otra = nube.almacen.leerConsulta({ coleccion: 'tramos', filtros: [{ campo: 'par', op: '==', valor: true }], orden: [] });
+    const despues = otra.siguientes(5);
+    otra.cerrar();
+    expect(despues.map((d) => [d.ruta, JSON.parse(d.texto!).n])).toEqual([
+      ['tramos/d0000', -1],
+      ['tramos/d0001', 1],
+      ['tramos/d0004', 4],
+      ['tramos/d0006', 6],
+      ['tramos/d0008', 8],
+    ]);
+  });
+
+  it('through the client: a commit made meanwhile is answered first, and the answer is the state before it', async () => {
+    const relleno = 'x'.repeat(2000);
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < 12000; i++) escrituras.push(poner(`volumen/d${String(i).padStart(5, '0')}`, { n: i, relleno }));
+    for (let i = 0; i < escrituras.length; i += 500) nube.almacen.commit(escrituras.slice(i, i + 500));
+    const orden: string[] = [];
+    const consulta = c.getDocs(c.collection(db, 'volumen')).then((s) => (orden.push('consulta'), s));
+    await new Promise((ok) => setTimeout(ok, 20));
+    await c.setDoc(c.doc(db, 'volumen/d00000'), { n: -1 });
+    orden.push('commit');
+    const s = await consulta;
+    expect(orden).toEqual(['commit', 'consulta']);
+    expect(s.size).toBe(12000);
+    expect(s.docs[0].data().n).toBe(0);
+  });
+});
+
+describe('a query the rules judge whole', () => {
+  const preguntas = { documentos: 0 };
+  let juzgada: Nube;
+  let cerrarJuzgada: () => Promise<void>;
+  let dbJ: c.Firestore;
+
+  beforeAll(async () => {
+    // Staff read the approved verifications as a query; anything else is judged by document.
+    ({ nube: juzgada, cerrar: cerrarJuzgada } = await nubeDePrueba({
+      reglas: {
+        documentos: ({ auth, operacion, ruta, despues }) => {
+          if (ruta.startsWith('usuarios/')) return true;
+          preguntas.documentos++;
+          if (operacion !== 'read' || !auth) return false;
+          return !ruta.startsWith('verifs/') || ruta.endsWith('/__consulta__') || despues?.estado === 'aprobada';
+        },
+        archivos: () => false,
+        consultas: ({ auth, consulta }) => {
+          if (consulta.coleccion !== 'verifs') return undefined;
+          const f = consulta.filtros;
+          return !!auth && f.length === 1 && f[0].campo === 'estado' && f[0].op === '==' && f[0].valor === 'aprobada' ? true : undefined;
+        },
+      },
+    }));
+    ({ db: dbJ } = await clienteStaff(juzgada));
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < 500; i++) escrituras.push(poner(`verifs/${10_000_000 + i}`, { estado: i % 5 ? 'aprobada' : 'pendiente' }));
+    juzgada.almacen.commit(escrituras);
+  });
+  afterAll(() => cerrarJuzgada());
+
+  const aprobadas = () => c.query(c.collection(dbJ, 'verifs'), c.where('estado', '==', 'aprobada'));
+
+  it('answers a fetch, a listener and its changes without asking about each document', async () => {
+    preguntas.documentos = 0;
+    expect((await c.getDocs(aprobadas())).size).toBe(400);
+    const vistos: number[] = [];
+    const quitar = c.onSnapshot(aprobadas(), (s) => vistos.push(s.size));
+    await esperar(() => vistos.includes(400));
+    juzgada.almacen.commit([poner('verifs/10000000', { estado: 'aprobada' }), poner('verifs/10000001', { estado: 'rechazada' })]);
+    await esperar(() => vistos.length === 2);
+    expect(vistos).toEqual([400, 400]);
+    expect(preguntas.documentos).toBe(0);
+    quitar();
+  });
+
+  it('without a verdict judges each document: one refused refuses the whole answer', async () => {
+    preguntas.documentos = 0;
+    await expect(c.getDocs(c.collection(dbJ, 'verifs'))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(preguntas.documentos).toBeGreaterThan(1);
+    const errores: string[] = [];
+    c.onSnapshot(c.collection(dbJ, 'verifs'), () => {}, (e) => errores.push(e.code));
+    await esperar(() => errores.length > 0);
+    expect(errores).toEqual(['permission-denied']);
+    // a query whose every result passes, judged one by one
+    const ids = await c.getDocs(c.query(c.collection(dbJ, 'verifs'), c.where('estado', '==', 'aprobada'), c.limit(3)));
+    expect(ids.size).toBe(3);
+  });
+
+  it('refuses a query its verdict refuses, whatever each document would say', async () => {
+    const negada = await nubeDePrueba({ reglas: { documentos: () => true, archivos: () => false, consultas: () => false } });
+    try {
+      const s = await clienteStaff(negada.nube);
+      negada.nube.almacen.commit([poner('abierta/a', { v: 1 })]);
+      await expect(c.getDocs(c.collection(s.db, 'abierta'))).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(c.idsDeColeccion(c.collection(s.db, 'abierta'))).rejects.toMatchObject({ code: 'permission-denied' });
+      expect((await c.getDoc(c.doc(s.db, 'abierta/a'))).data()).toEqual({ v: 1 });
+    } finally {
+      await negada.cerrar();
+    }
+  });
+});

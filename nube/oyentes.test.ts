@@ -136,3 +136,72 @@ describe('a reader that stops reading', () => {
     agil.ws.close();
   });
 });
+
+describe('a reader that stops reading during a paged first state', () => {
+  /** What a client holds of listener `id` after these messages, and how often one first state named a path twice. */
+  function comoCliente(recibidos: Mensaje[], id: number) {
+    let docs = new Map<string, number | undefined>();
+    let enCarga = new Set<string>();
+    let cargando = false;
+    let repetidos = 0;
+    for (const m of recibidos) {
+      if (m.t !== 'datos' || m.id !== id) continue;
+      if (m.inicial && !cargando) {
+        docs = new Map();
+        enCarga = new Set();
+      }
+      for (const d of m.docs ?? []) {
+        if (m.inicial) {
+          if (enCarga.has(d.ruta)) repetidos++;
+          enCarga.add(d.ruta);
+        }
+        if (d.existe) docs.set(d.ruta, d.datos?.n);
+        else docs.delete(d.ruta);
+      }
+      if (m.inicial) cargando = !!(m as { sigue?: boolean }).sigue;
+    }
+    return { docs, cargando, repetidos };
+  }
+
+  it('gets every document once, with no error, when it reads again, even while another listener of its socket is held back', async () => {
+    const N = 3000;
+    const relleno = 'r'.repeat(1000);
+    for (const col of ['pagA', 'pagB']) {
+      for (let i = 0; i < N; i += 500)
+        nube.almacen.commit(Array.from({ length: 500 }, (_, k) => ({ tipo: 'set' as const, ruta: `${col}/d${String(i + k).padStart(5, '0')}`, datos: { n: i + k, relleno, par: (i + k) % 2 === 0 } })));
+    }
+    const s = await clienteStaff(nube, { rol: 'cajero' });
+    const lector = await socket(await s.auth.currentUser!.getIdToken(true), 'datos/pag-doc');
+    lector.ws.send(JSON.stringify({ t: 'escuchar', id: 2, consulta: { coleccion: 'pagA', filtros: [], orden: [] } }));
+    lector.ws.send(JSON.stringify({ t: 'escuchar', id: 3, consulta: { coleccion: 'pagB', filtros: [{ campo: 'par', op: '==', valor: true }], orden: [] } }));
+    const socketDe = (lector.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    socketDe.pause();
+    // Meanwhile the socket's document listener is held back, and documents of both queries change.
+    const grande = 'g'.repeat(200_000);
+    for (let n = 1; n <= 20; n++) {
+      poner('datos/pag-doc', n, grande);
+      poner(`pagA/d${String(n * 7).padStart(5, '0')}`, -n);
+      nube.almacen.commit([{ tipo: 'set', ruta: `pagB/d${String(n * 10).padStart(5, '0')}`, datos: { n: -n, par: true } }]);
+      await new Promise((ok) => setTimeout(ok, 15));
+    }
+    nube.almacen.commit([{ tipo: 'delete', ruta: 'pagA/d00001' }]);
+    // one leaves the second query's filter
+    nube.almacen.commit([{ tipo: 'set', ruta: 'pagB/d00002', datos: { n: 2, par: false } }]);
+    socketDe.resume();
+    await esperar(() => {
+      const a = comoCliente(lector.recibidos, 2);
+      const b = comoCliente(lector.recibidos, 3);
+      return !a.cargando && a.docs.size === N - 1 && !b.cargando && b.docs.size === N / 2 - 1 && lector.valores().at(-1) === 20;
+    }, 15_000);
+    expect(lector.recibidos.filter((m) => m.t === 'error')).toEqual([]);
+    const a = comoCliente(lector.recibidos, 2);
+    const b = comoCliente(lector.recibidos, 3);
+    expect(a.repetidos + b.repetidos).toBe(0);
+    expect(a.docs.get('pagA/d00007')).toBe(-1);
+    expect(a.docs.has('pagA/d00001')).toBe(false);
+    expect(b.docs.get('pagB/d00020')).toBe(-2);
+    expect(b.docs.has('pagB/d00002')).toBe(false);
+    expect([...b.docs.values()].filter((n) => n !== undefined && n >= 0).every((n) => n! % 2 === 0)).toBe(true);
+    lector.ws.close();
+  });
+});

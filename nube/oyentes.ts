@@ -1,14 +1,14 @@
 // Live listeners over one WebSocket per client. The first event of a listener is the
 // current state; after each commit a listener receives what changed for it, in commit order.
 // Documents go out as the text they are stored as, built once per commit whoever listens.
-// A whole collection's first state goes out in pages, each in a turn of its own, so that
-// a large one never holds the service; a query with a limit is run again after the
-// commit, not inside it.
+// A query's first state goes out in pages by path, each in a turn of its own and at the
+// reader's pace, so that a large one never holds the service; what changed meanwhile
+// follows the last page. A query with a limit is run again after the commit, not inside it.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { jsonDoc, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
-import { CIERRE_SESION, comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta } from '../compartido/documentos';
+import { CIERRE_SESION, comprobarConsulta, cumpleConsulta, ErrorNube, padreDe, rutaDoc, type Consulta, type Mapa } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 /**
@@ -51,7 +51,10 @@ type Oyente =
       consulta: Consulta;
       /** Path to version of what the listener holds. */
       estado: Map<string, number>;
-      /** While its first state goes out in pages: the paths changed meanwhile. */
+      /**
+       * While its first state goes out in pages: the paths changed meanwhile. It also names
+       * the paging under way: a paging whose set is no longer this one stops.
+       */
       cargando: Set<string> | null;
       /** Versions this channel wrote itself (a rerun does not send them back). */
       propios: Map<string, number> | null;
@@ -63,8 +66,10 @@ export interface OpcionesOyentes {
   autenticar(token: string | null | undefined): Promise<Identidad | null>;
   /** Whether this identity may read the document (text null when it does not exist). */
   puedeLeer(auth: Identidad | null, d: DocCrudo): boolean;
-  /** Whether this identity may run a query on the collection that answered these documents. */
-  puedeConsultar(auth: Identidad | null, coleccion: string, docs: DocCrudo[]): boolean;
+  /** The rules' verdict on a query as a whole; undefined: the collection and each document are judged. */
+  juzgarConsulta(auth: Identidad | null, consulta: Consulta): boolean | undefined;
+  /** Whether this identity may query the collection, before its documents are judged one by one. */
+  puedeSondear(auth: Identidad | null, coleccion: string): boolean;
   /** Whether a signed-in connection's session still stands (token unexpired, account there and enabled). */
   sesionVigente(auth: Identidad): boolean;
   maxMensaje: number;
@@ -84,8 +89,8 @@ export interface ServicioOyentes {
   cerrar(): void;
 }
 
-/** A bare collection (no filter, order or limit) is loaded in pages by path. */
-const _porPaginas = (c: Consulta) => !c.filtros.length && !c.orden.length && c.limite === undefined;
+/** A query without a limit is loaded in pages by path (the client orders what it holds). */
+const _porPaginas = (c: Consulta) => c.limite === undefined;
 /** A limit's result is known only by running the query again. */
 const _seReconsulta = (c: Consulta) => c.limite !== undefined;
 
@@ -156,6 +161,15 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     return true;
   }
 
+  /** Whether the listener's reader may hold these documents of its query. */
+  function _permitida(auth: Identidad | null, consulta: Consulta, docs: DocCrudo[]): boolean {
+    const juicio = op.juzgarConsulta(auth, consulta);
+    if (juicio !== undefined) return juicio;
+    return op.puedeSondear(auth, consulta.coleccion) && docs.every((d) => op.puedeLeer(auth, d));
+  }
+
+  const _denegada = (c: Consulta) => new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
+
   function _error(o: { id: number; con: Conexion }, err: unknown): void {
     const e = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
     _enviar(o.con, JSON.stringify({ t: 'error', id: o.id, code: e.code, message: e.message }));
@@ -199,10 +213,10 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       if (con.oyentes.get(oyente.id) !== oyente) continue;
       try {
         if (oyente.tipo === 'consulta' && _porPaginas(oyente.consulta)) {
-          // A whole collection comes again in pages.
-          oyente.estado = new Map();
-          oyente.cargando = new Set();
-          _pagina(oyente, null);
+          // A paging under way loses nothing (its pages wait for room): it goes on alone.
+          if (oyente.cargando) continue;
+          // The whole result comes again in pages.
+          _cargar(oyente);
           continue;
         }
         _datos(oyente, _cuerpo(_estadoActual(oyente).map(jsonDoc)), true);
@@ -213,10 +227,16 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     }
   }
 
-  function _datos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean, sigue = false): void {
+  function _datos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean): void {
     const con = oyente.con;
     if (con.terminada || con.ws.readyState !== con.ws.OPEN) return;
     if (con.atrasados || con.ws.bufferedAmount > maxPendiente) return _atrasar(oyente);
+    _enviarDatos(oyente, cuerpo, inicial, false);
+  }
+
+  function _enviarDatos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean, sigue: boolean): void {
+    const con = oyente.con;
+    if (con.terminada || con.ws.readyState !== con.ws.OPEN) return;
     const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''}${sigue ? ',"sigue":true' : ''},"docs":`;
     if (typeof cuerpo === 'string') return con.ws.send(cabeza + cuerpo + '}');
     // A large body goes as the middle fragment of the message, the same buffer on every
@@ -235,8 +255,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       return [actual];
     }
     const docs = almacen.consultarCrudo(oyente.consulta);
-    if (!op.puedeConsultar(auth, oyente.consulta.coleccion, docs))
-      throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + oyente.consulta.coleccion);
+    if (!_permitida(auth, oyente.consulta, docs)) throw _denegada(oyente.consulta);
     oyente.estado = new Map(docs.map((d) => [d.ruta, d.version]));
     return docs;
   }
@@ -261,15 +280,14 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       const consulta = comprobarConsulta(m.consulta);
       const o: OyenteConsulta = { ...base, tipo: 'consulta', consulta, estado: new Map(), cargando: null, propios: base.sinPropios ? new Map() : null };
       if (_porPaginas(consulta)) {
-        if (!op.puedeConsultar(con.auth, consulta.coleccion, [])) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
-        o.cargando = new Set();
+        if (!_permitida(con.auth, consulta, [])) throw _denegada(consulta);
         con.oyentes.set(m.id, o);
         _indice(porColeccion, consulta.coleccion).add(o);
-        _pagina(o, null);
+        _cargar(o);
         return;
       }
       const docs = almacen.consultarCrudo(consulta);
-      if (!op.puedeConsultar(con.auth, consulta.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + consulta.coleccion);
+      if (!_permitida(con.auth, consulta, docs)) throw _denegada(consulta);
       o.estado = new Map(docs.map((d) => [d.ruta, d.version]));
       con.oyentes.set(m.id, o);
       _indice(porColeccion, consulta.coleccion).add(o);
@@ -279,26 +297,36 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     }
   }
 
-  /** Sends the next page of a collection's first state, and schedules the one after. */
-  function _pagina(o: OyenteConsulta, despuesDe: string | null): void {
-    if (cerrado || !_vivo(o) || !_vigente(o.con)) return;
-    // The pages follow the reader's pace: the next waits while the socket is full.
-    if (despuesDe !== null && o.con.ws.bufferedAmount > maxPendiente) {
-      setTimeout(() => _pagina(o, despuesDe), 10).unref?.();
+  /** Starts (or starts again) a listener's first state in pages; an earlier paging of it stops. */
+  function _cargar(o: OyenteConsulta): void {
+    o.estado = new Map();
+    const carga = new Set<string>();
+    o.cargando = carga;
+    _pagina(o, null, carga, true);
+  }
+
+  /**
+   * Sends the next page of a query's first state, and schedules the one after. A page waits
+   * while the socket is full rather than being held back: one held back would be lost to
+   * the reader, and the first state sent again from its start beside this one.
+   */
+  function _pagina(o: OyenteConsulta, despuesDe: string | null, carga: Set<string>, primera: boolean): void {
+    if (cerrado || !_vivo(o) || o.cargando !== carga || !_vigente(o.con)) return;
+    if (o.con.ws.bufferedAmount > maxPendiente) {
+      setTimeout(() => _pagina(o, despuesDe, carga, primera), 10).unref?.();
       return;
     }
     try {
-      const docs = almacen.paginaColeccion(o.consulta.coleccion, despuesDe, porPagina);
-      if (!op.puedeConsultar(o.con.auth, o.consulta.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + o.consulta.coleccion);
+      const { docs, ultima, sigue } = almacen.paginaConsulta(o.consulta, despuesDe, porPagina);
+      if (!_permitida(o.con.auth, o.consulta, docs)) throw _denegada(o.consulta);
       for (const d of docs) o.estado.set(d.ruta, d.version);
-      const sigue = docs.length === porPagina;
-      _datos(o, _cuerpo(docs.map(jsonDoc)), true, sigue);
+      // A filter may leave a page empty: only the first and the last go out all the same.
+      if (docs.length || primera || !sigue) _enviarDatos(o, _cuerpo(docs.map(jsonDoc)), true, sigue);
       if (sigue) {
-        const ultima = docs[docs.length - 1].ruta;
-        setImmediate(() => _pagina(o, ultima));
+        setImmediate(() => _pagina(o, ultima, carga, false));
         return;
       }
-      _terminarCarga(o);
+      _terminarCarga(o, carga);
     } catch (err) {
       _quitar(o);
       _error(o, err);
@@ -306,18 +334,20 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   }
 
   /** What changed while the pages went out, as one event after the last page. */
-  function _terminarCarga(o: OyenteConsulta): void {
-    const cambiados = o.cargando!;
+  function _terminarCarga(o: OyenteConsulta, carga: Set<string>): void {
+    if (o.cargando !== carga) return;
     o.cargando = null;
-    if (!cambiados.size) return;
+    if (!carga.size) return;
     const docs: DocCrudo[] = [];
-    for (const ruta of cambiados) {
+    const conCondiciones = o.consulta.filtros.length > 0 || o.consulta.orden.length > 0;
+    for (const ruta of carga) {
       const d = almacen.leerCrudo(ruta);
       const antes = o.estado.get(ruta);
-      if (d.texto === null) {
+      const entra = d.texto !== null && (!conCondiciones || cumpleConsulta(o.consulta, ruta, JSON.parse(d.texto) as Mapa));
+      if (!entra) {
         if (antes !== undefined) {
           o.estado.delete(ruta);
-          docs.push(d);
+          docs.push(_ausente(ruta));
         }
       } else if (antes !== d.version) {
         o.estado.set(ruta, d.version);
@@ -338,7 +368,9 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       vigentes?.set(o.con, vigente);
     }
     if (!vigente) return;
-    const negado = docs.find((d) => d.texto !== null && !op.puedeLeer(o.con.auth, d));
+    // A query the rules judge whole is judged once per event, not per document.
+    const juicio = o.tipo === 'consulta' ? op.juzgarConsulta(o.con.auth, o.consulta) : undefined;
+    const negado = juicio === false ? { ruta: (o as OyenteConsulta).consulta.coleccion } : juicio ? undefined : docs.find((d) => d.texto !== null && !op.puedeLeer(o.con.auth, d));
     if (negado) {
       _quitar(o);
       _error(o, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));

@@ -2,7 +2,7 @@
 // server side is not subject to them). The rules are the project's own module,
 // handed to `crearNube` by whoever starts the service; without one, every
 // client request is refused.
-import type { Mapa } from '../compartido/documentos';
+import type { Consulta, Mapa } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 export type Operacion = 'read' | 'create' | 'update' | 'delete';
@@ -28,6 +28,14 @@ export interface PeticionRegla {
   ctx: ContextoReglas;
 }
 
+/** A query (fetched or listened to) as the rules may judge it whole. */
+export interface PeticionConsulta {
+  auth: Identidad | null;
+  /** The query as sent: its collection, filters, order and limit. */
+  consulta: Consulta;
+  ctx: ContextoReglas;
+}
+
 export interface PeticionArchivo {
   auth: Identidad | null;
   operacion: OperacionArchivo;
@@ -37,14 +45,22 @@ export interface PeticionArchivo {
 }
 
 /**
- * A project's rules. A query (fetched or listened to) is asked for its collection,
- * as the document `<collection>/__consulta__` with no data, and for each result;
- * a transaction's version checks need read access to their documents. Downloads
- * of stored files go by their token alone and are not asked.
+ * A project's rules. A query (fetched or listened to) is asked first of `consultas`,
+ * once; where that gives no verdict, it is asked for its collection, as the document
+ * `<collection>/__consulta__` with no data, and for each result. A transaction's
+ * version checks need read access to their documents. Downloads of stored files go by
+ * their token alone and are not asked.
  */
 export interface ReglasProyecto {
   documentos(peticion: PeticionRegla): boolean;
   archivos(peticion: PeticionArchivo): boolean;
+  /**
+   * A query judged by what it asks, once for all its results: true when the query itself
+   * proves the right to read whatever it can answer, false to refuse it whole, undefined
+   * (or no verdict) to judge the collection and each result with `documentos`. A
+   * listener's query is asked again at each of its events.
+   */
+  consultas?(peticion: PeticionConsulta): boolean | undefined;
   /**
    * The fields the project's queries compare or order by, one list per query shape
    * (equality fields first, then the ordered ones): indexed when the service starts,
@@ -64,8 +80,9 @@ export function reglasDe(modulo: unknown): ReglasProyecto {
   const m = modulo as Partial<ReglasProyecto> | null;
   if (!m || typeof m.documentos !== 'function' || typeof m.archivos !== 'function')
     throw new TypeError('El módulo de reglas debe exportar las funciones documentos y archivos.');
+  if (m.consultas !== undefined && typeof m.consultas !== 'function') throw new TypeError('consultas, en el módulo de reglas, debe ser una función.');
   const indices = m.indices;
   if (indices !== undefined && !(Array.isArray(indices) && indices.every((c) => Array.isArray(c) && c.length > 0 && c.every((x) => typeof x === 'string'))))
     throw new TypeError('Los índices del módulo de reglas deben ser listas de nombres de campo.');
-  return { documentos: m.documentos, archivos: m.archivos, ...(indices ? { indices } : {}) };
+  return { documentos: m.documentos, archivos: m.archivos, ...(m.consultas ? { consultas: m.consultas } : {}), ...(indices ? { indices } : {}) };
 }

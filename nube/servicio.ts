@@ -4,9 +4,9 @@ import { createReadStream, mkdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight, VIDA_CONEXION_OCIOSA_MS } from '../compartido/http';
-import { abrirAlmacen, docDeCrudo, jsonDoc, MAX_BYTES_DOC, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
+import { abrirAlmacen, docDeCrudo, jsonDoc, MAX_BYTES_DOC, type Almacen, type Cambio, type DocCrudo, type Lectura, type ResultadoCommit } from './almacen';
 import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
-import { comprobarConsulta, comprobarEscritura, ErrorNube, esMapa, rutaColeccion, rutaDoc, type Escritura, type Mapa } from '../compartido/documentos';
+import { comprobarConsulta, comprobarEscritura, consultaDe, ErrorNube, esMapa, rutaColeccion, rutaDoc, type Consulta, type Escritura, type Mapa } from '../compartido/documentos';
 import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
 import { quitarInstancia, registrarInstancia } from './instancia';
@@ -156,6 +156,75 @@ function _jsonDocs(res: ServerResponse, docs: DocCrudo[]): void {
   res.end(`{"docs":[${docs.map(jsonDoc).join(',')}]}`);
 }
 
+/** How long one slice of a large answer may take before the service turns to other work. */
+const _MS_POR_TRAMO = 8;
+/** Documents read between looks at the clock. */
+const _DOCS_POR_PASO = 50;
+
+const _turno = () => new Promise<void>((ok) => setImmediate(ok));
+
+/** How an answer read in slices is written: its opening, each document, its closing. */
+interface FormaRespuesta {
+  abre: string;
+  pieza(d: DocCrudo): string;
+  cierra: string;
+}
+
+const _RESPUESTA_DOCS: FormaRespuesta = { abre: '{"docs":[', pieza: jsonDoc, cierra: ']}' };
+const _RESPUESTA_RUTAS: FormaRespuesta = {
+  abre: '{"rutas":[',
+  pieza: (d) => `{"ruta":${JSON.stringify(d.ruta)},"version":${d.version}}`,
+  cierra: ']}',
+};
+
+/**
+ * Answers a read in slices of a few milliseconds, each in a turn of its own, so that a
+ * large answer never holds the service: other requests and listeners are served between
+ * them. With a check per document, one document refused refuses the whole answer, so
+ * nothing is sent before the last slice is read.
+ */
+async function _responderEnTramos(
+  res: ServerResponse,
+  lectura: Lectura,
+  forma: FormaRespuesta,
+  comprobar: ((d: DocCrudo) => boolean) | null,
+  denegado: string,
+): Promise<void> {
+  const cortar = () => lectura.cerrar();
+  res.once('close', cortar);
+  const partes: string[] = [];
+  let hay = false;
+  try {
+    for (;;) {
+      const desde = performance.now();
+      let parte = '';
+      do {
+        for (const d of lectura.siguientes(_DOCS_POR_PASO)) {
+          if (comprobar && !comprobar(d)) throw new ErrorNube('permission-denied', denegado);
+          parte += (hay ? ',' : '') + forma.pieza(d);
+          hay = true;
+        }
+      } while (!lectura.terminada && performance.now() - desde < _MS_POR_TRAMO);
+      if (parte) partes.push(parte);
+      if (lectura.terminada) break;
+      await _turno();
+      if (res.destroyed) return;
+    }
+  } finally {
+    lectura.cerrar();
+    res.off('close', cortar);
+  }
+  res.writeHead(200, { ..._CORS, 'Content-Type': 'application/json; charset=utf-8' });
+  res.write(forma.abre);
+  for (let i = 0; i < partes.length; i++) {
+    if (i > 0) await _turno();
+    if (res.destroyed) return;
+    res.write(partes[i]);
+    partes[i] = '';
+  }
+  res.end(forma.cierra);
+}
+
 export async function crearNube(op: OpcionesNube): Promise<Nube> {
   if (!op?.datos) throw new Error('crearNube: falta la carpeta de datos');
   mkdirSync(op.datos, { recursive: true });
@@ -224,15 +293,29 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     const datos = () => (d.texto === null ? null : (docDeCrudo(d).datos ?? null));
     return reglas.documentos(_peticion(auth, 'read', d.ruta, datos, datos));
   };
-  // A query is asked for its collection as well as for each result, so that an empty
+  /** The rules' verdict on a query as a whole; undefined: the collection and each result are judged. */
+  const juzgarConsulta = (auth: Identidad | null, consulta: Consulta): boolean | undefined => {
+    if (typeof reglas.consultas !== 'function') return undefined;
+    const v = reglas.consultas({ auth, consulta, ctx: ctxReglas });
+    return typeof v === 'boolean' ? v : undefined;
+  };
+  // Judged by its results, a query is asked for its collection as well, so that an empty
   // answer does not tell a stranger that nothing matched.
-  const puedeConsultar = (auth: Identidad | null, coleccion: string, docs: DocCrudo[]) =>
-    puedeLeer(auth, { ruta: `${coleccion}/${_ID_SONDA}`, texto: null, version: 0 }) && docs.every((d) => puedeLeer(auth, d));
+  const puedeSondear = (auth: Identidad | null, coleccion: string) => puedeLeer(auth, { ruta: `${coleccion}/${_ID_SONDA}`, texto: null, version: 0 });
+
+  /** A read's answer in slices, judged once when the rules can, else document by document. */
+  function _consultaEnTramos(res: ServerResponse, auth: Identidad | null, consulta: Consulta, forma: FormaRespuesta, leer: () => Lectura): Promise<void> {
+    const denegado = 'Sin permiso para leer ' + consulta.coleccion;
+    const juicio = juzgarConsulta(auth, consulta);
+    if (juicio === false || (juicio === undefined && !puedeSondear(auth, consulta.coleccion))) throw new ErrorNube('permission-denied', denegado);
+    return _responderEnTramos(res, leer(), forma, juicio ? null : (d) => puedeLeer(auth, d), denegado);
+  }
 
   const oyentes = crearServicioOyentes(almacen, {
     autenticar: (t) => cuentas.identidad(t),
     puedeLeer,
-    puedeConsultar,
+    juzgarConsulta,
+    puedeSondear,
     sesionVigente: (a) => cuentas.sesionVigente(a),
     maxMensaje: 1024 * 1024,
   });
@@ -296,18 +379,12 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     }
     if (accion === 'consultar') {
       const c = comprobarConsulta(cuerpo.consulta);
-      const docs = almacen.consultarCrudo(c);
-      if (!puedeConsultar(auth, c.coleccion, docs)) throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + c.coleccion);
-      return _jsonDocs(res, docs);
+      return _consultaEnTramos(res, auth, c, _RESPUESTA_DOCS, () => almacen.leerConsulta(c));
     }
     if (accion === 'rutas') {
       // The paths and versions of a collection, without its data.
       const coleccion = rutaColeccion(cuerpo.coleccion);
-      const rutas = almacen.rutasDe(coleccion);
-      const ver = (ruta: string) => puedeLeer(auth, { ruta, texto: null, version: 0 });
-      if (!ver(`${coleccion}/${_ID_SONDA}`) || !rutas.every((r) => puedeLeer(auth, almacen.leerCrudo(r.ruta))))
-        throw new ErrorNube('permission-denied', 'Sin permiso para leer ' + coleccion);
-      return _json(res, 200, { rutas });
+      return _consultaEnTramos(res, auth, consultaDe(coleccion), _RESPUESTA_RUTAS, () => almacen.leerColeccion(coleccion));
     }
     if (accion === 'commit') {
       // The body was parsed once; the writes are checked once, here, and applied as they came.
