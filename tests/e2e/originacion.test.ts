@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { silenciarLog } from '../../nube/funciones/logger';
 import { iniciarModeloFalso, type ModeloFalso } from '../apoyo/modeloFalso';
-import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
+import { comoCliente, iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';
 import { leerClave } from '../apoyo/registros';
 
 let navegador: Browser;
@@ -84,11 +84,19 @@ describe('origination at the desk', () => {
     await p.locator('#ocDocs .doc-nombre').waitFor();
     await p.fill('#ocDocs .doc-nombre', 'Recibo de sueldo');
     await p.check('#ocValidada');
+    const clave = await p.inputValue('#ocClaveApp');
     await p.click('#btnOtorgarPresencial');
     const resultado = p.locator('#ocResultado');
     await expect.poll(() => resultado.textContent()).toMatch(/✓ Préstamo P-\d+ otorgado a Ana <b>Paz<\/b> por \$975\.711 en 12 cuotas/);
     expect(await resultado.textContent()).toContain('✓ 1 documento(s) subido(s) correctamente.');
     await expect.poll(() => p.textContent('#ocAcceso')).toContain('Acceso a la app — dáselos al cliente:');
+    // the key shown beside this client is the one issued: the client signs in with it
+    expect(await p.textContent('#ocAcceso')).toContain(`DNI: ${DNI}Clave: ${clave}`);
+    expect(await comoCliente(e, '', 'loginCliente', { dni: DNI, clave })).toMatchObject({ ok: true });
+    // and the form holds no other client's data beside the next key
+    for (const campo of ['#ocNombre', '#ocDni', '#ocTelefono', '#ocIngreso']) expect(await p.inputValue(campo)).toBe('');
+    expect(await p.inputValue('#ocClaveApp')).toMatch(/^\d{6}$/);
+    expect(await p.inputValue('#ocClaveApp')).not.toBe(clave);
     await p.screenshot({ path: '/tmp/o17-otorgado.png', fullPage: false });
 
     // the loan reached the cloud with its document stored under it

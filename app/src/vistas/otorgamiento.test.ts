@@ -169,13 +169,16 @@ describe('a grant', () => {
       // the address with its token never reaches the console
       expect([...log.mock.calls, ...warn.mock.calls].flat().join('\n')).not.toContain('SECRETO-123');
       expect(log.mock.calls.flat().some((l) => String(l).startsWith('[DOC]'))).toBe(true);
-      // ready for the next client
+      // the whole form is ready for the next client: none of this client's data beside a new key
       expect(el<HTMLButtonElement>('btnOtorgarPresencial').disabled).toBe(false);
       expect(el('btnOtorgarPresencial').textContent).toBe('Otorgar préstamo');
       expect(ocDocsList).toHaveLength(0);
       expect(el('ocDocs').textContent).toBe('Todavía no adjuntaste documentos.');
       expect(el<HTMLInputElement>('ocValidada').checked).toBe(false);
+      for (const id of ['ocNombre', 'ocDni', 'ocTelefono', 'ocIngreso', 'ocCuil']) expect(el<HTMLInputElement>(id).value, id).toBe('');
+      expect(el<HTMLSelectElement>('ocCondIva').value).toBe('consumidor_final');
       expect(el<HTMLInputElement>('ocClaveApp').value).toMatch(/^\d{6}$/);
+      expect(el<HTMLInputElement>('ocClaveApp').value).not.toBe(acceso.clave);
     } finally {
       log.mockRestore();
       warn.mockRestore();
@@ -203,6 +206,26 @@ describe('a grant', () => {
     await esperar();
     expect(el('ocAcceso').textContent).toBe(texto);
     expect(datos.listarPrestamos()).toHaveLength(1);
+  });
+
+  it("a late answer of the app access lands in its own grant's result, never in the next one's", async () => {
+    abrir();
+    let responder: (r: unknown) => void = () => {};
+    nubeFalsa.endpoints.set('crearAccesoApp', () => new Promise((ok) => (responder = ok)));
+    formulario({ ocClaveApp: '111111' });
+    await otorgarPresencial();
+    const primero = el('ocAcceso');
+    const demora = responder;
+    nubeFalsa.endpoints.set('crearAccesoApp', { ok: true, nuevo: true });
+    formulario({ ocNombre: 'Luis Sosa', ocDni: '40222333', ocClaveApp: '222222' });
+    await otorgarPresencial();
+    await esperar();
+    demora({ ok: true, nuevo: true });
+    await esperar();
+    expect(primero.isConnected).toBe(false);
+    expect(resultado()).toContain('Luis Sosa');
+    expect(el('ocAcceso').textContent).toContain('Clave: 222222');
+    expect(el('ocAcceso').textContent).not.toContain('111111');
   });
 
   it('a file above 10 MB is not attached; a name with markup stays text', async () => {

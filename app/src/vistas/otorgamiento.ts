@@ -278,7 +278,6 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
     responsable: sesion.usuarioActual,
     fechaHora: new Date().toISOString(),
   });
-  const claveCampo = $('ocClaveApp') as HTMLInputElement | null;
   const clave = _valor('ocClaveApp') || _genClaveApp();
 
   const subidos = documentos.filter((d) => d.url).length;
@@ -299,23 +298,35 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
   const ia = $('btnOcContratoIA');
   ia?.addEventListener('click', () => llamarSiHay('generarContratoEmpresa', p, ia));
 
-  // Ready for the next client: the button, the documents, the confirmation and the key start again.
-  ocDocsList = [];
-  renderOcDocs();
-  const tilde = $('ocValidada') as HTMLInputElement | null;
-  if (tilde) tilde.checked = false;
-  if (claveCampo) claveCampo.value = _genClaveApp();
+  // The form is cleared as a whole for the next client: only the result above names this
+  // client and the key issued, so a cashier never reads one client's key beside another's data.
+  _limpiarFormulario();
   if (btn) {
     btn.disabled = false;
     btn.textContent = _ETIQUETA_BOTON;
   }
 
+  // The answer goes to this grant's access area only: a later grant has its own.
+  const acceso = $('ocAcceso');
   void _crearAcceso(dni, clave, nombre).then((html) => {
-    const caja = $('ocAcceso');
-    if (caja) caja.innerHTML = html;
+    if (acceso?.isConnected) acceso.innerHTML = html;
   });
   llamarSiHay('pintarBandeja');
   return p;
+}
+
+/** The grant form as at load: every field empty, the first VAT condition, no documents and a fresh key. */
+function _limpiarFormulario(): void {
+  for (const campo of Array.from(document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('#simOtorgarBox input, #simOtorgarBox select'))) {
+    if (campo instanceof HTMLSelectElement) {
+      for (const o of Array.from(campo.options)) o.selected = o.defaultSelected;
+    } else if (campo.type === 'checkbox') campo.checked = campo.defaultChecked;
+    else campo.value = campo.type === 'file' ? '' : campo.defaultValue;
+  }
+  ocDocsList = [];
+  renderOcDocs();
+  const clave = $('ocClaveApp') as HTMLInputElement | null;
+  if (clave) clave.value = _genClaveApp();
 }
 
 async function _crearAcceso(dni: string, clave: string, nombre: string): Promise<string> {
