@@ -20,13 +20,23 @@ const emisorRi = { razon: 'Norvale', cuit: '20-12345678-6', domicilio: 'San Mart
 describe('letter, document and amounts', () => {
   it.each([
     ['monotributo', 'ri', '30111222', 'C', 11, 96, 30111222],
-    ['ri', 'ri', '30.111.222', 'A', 1, 80, 30111222],
+    ['ri', 'ri', '30.111.222', 'A', 1, 80, 27301112225],
     ['ri', 'consumidor_final', '30111222', 'B', 6, 96, 30111222],
     ['ri', 'consumidor_final', '', 'B', 6, 99, 0],
     [undefined, 'exento', '', 'C', 11, 99, 0],
   ])('issuer %s, receiver %s, document %s', (cond, rec, doc, letra, codigo, tipoDoc, nroDoc) => {
-    const p = planFactura({ ...emisorRi, condicion: cond as string }, { nombre: 'Ana', doc, condicion: rec }, 1000);
+    const p = planFactura({ ...emisorRi, condicion: cond as string }, { nombre: 'Ana', doc, condicion: rec, cuit: '27301112225' }, 1000);
     expect([p.letra, p.codigo, p.tipoDoc, p.nroDoc]).toEqual([letra, codigo, tipoDoc, nroDoc]);
+  });
+
+  it.each([
+    ['the card', { cuil: '27-30111222-5' }, { cuil: '20-11111111-2' }, '27301112225'],
+    ['the loan, when the card has none', {}, { cuil: '27 30111222 5' }, '27301112225'],
+    ['neither: a check digit that fails is no CUIT', { cuil: '27-30111222-4' }, { cuil: '30111222' }, ''],
+  ])("the receiver's CUIT comes from %s", (_caso, ficha, cliente, cuit) => {
+    const r = receptorDe({ nombre: 'Ana', dni: '30111222', condicionIva: 'ri', ...cliente }, ficha);
+    expect(r.cuit).toBe(cuit);
+    expect(planFactura(emisorRi, r, 1000)).toMatchObject({ letra: 'A', tipoDoc: 80, nroDoc: Number(cuit) || 0 });
   });
 
   it('a monotributo invoice carries no VAT and the request says so', () => {

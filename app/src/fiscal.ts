@@ -4,6 +4,7 @@
 // authorisation codes come from the caller.
 
 import type { FacturaFiscal, ImportesFiscales, RemitoFiscal } from './tipos';
+import { cuitDe } from '../../compartido/cuit';
 
 /** The tax agency's host of the invoice QR addresses. */
 export const HOST_QR_ARCA = 'https://www.afip.gob.ar';
@@ -161,13 +162,26 @@ export interface Receptor {
   nombre: string;
   doc: string;
   condicion: string;
+  /** The client's CUIT (11 digits, its check digit right), '' when none is known. */
+  cuit: string;
 }
 
-export function receptorDe(cliente: { nombre?: unknown; dni?: unknown; condicionIva?: unknown } | null | undefined): Receptor {
+/** Invoice A goes to a CUIT: the agency refuses it with any other number. */
+export const TEXTO_FALTA_CUIT = 'La factura A necesita el CUIT del cliente: cargalo en su ficha (CUIL / CUIT, 11 dígitos)';
+
+/**
+ * The receiver of a payment's voucher. Its CUIT is the one of the client's
+ * card, else the one the loan was granted with.
+ */
+export function receptorDe(
+  cliente: { nombre?: unknown; dni?: unknown; condicionIva?: unknown; cuil?: unknown } | null | undefined,
+  ficha?: { cuil?: unknown } | null,
+): Receptor {
   return {
     nombre: _texto(cliente?.nombre) || 'Consumidor final',
     doc: _texto(cliente?.dni),
     condicion: _texto(cliente?.condicionIva) || 'consumidor_final',
+    cuit: cuitDe(ficha?.cuil) || cuitDe(cliente?.cuil),
   };
 }
 
@@ -189,10 +203,10 @@ export function remitoObj(d: { emisor: Emisor; nro: number; fecha: string; nombr
   };
 }
 
-/** Letter, code, receiver document and amounts of an invoice for that amount. */
+/** Letter, code, receiver document (the CUIT on invoice A) and amounts of an invoice for that amount. */
 export function planFactura(emisor: Emisor, receptor: Receptor, monto: unknown) {
   const t = tipoComprobante(emisor.condicion, receptor.condicion);
-  const doc = tipoDocReceptor(t.letra, receptor.doc);
+  const doc = tipoDocReceptor(t.letra, t.letra === 'A' ? receptor.cuit : receptor.doc);
   return { ...t, ...doc, importes: desgloseImportes(monto, emisor.condicion) };
 }
 

@@ -241,6 +241,39 @@ describe('fiscal vouchers', () => {
   });
 });
 
+describe('invoice A', () => {
+  it("goes to the client's CUIT and prints amounts that add up; without a CUIT the desk says so and the agency is not asked", async () => {
+    const c = arca.emitirCredenciales(CUIT);
+    Object.assign(process.env, { ARCA_CERTIFICADO: c.certificado, ARCA_CLAVE_PRIVADA: c.clave, ARCA_CUIT: CUIT, ARCA_URL_WSAA: arca.urlWsaa, ARCA_URL_WSFE: arca.urlWsfe, ARCA_CARPETA_TICKET: '' });
+    arca.condicion = 'ri';
+    const inscripto = (id: string, nombre: string, dni: string, cuil?: string): Prestamo => {
+      const p = prestamo(id, nombre, dni, 2);
+      return { ...p, cliente: { ...p.cliente, condicionIva: 'ri', ...(cuil ? { cuil } : {}) } };
+    };
+    guardarClave(e.nube.almacen, 'prestamos', [inscripto('P-6', 'Fabián Ruiz SA', '30111222', '20-30111222-0'), inscripto('P-7', 'Gala Paz', '28999111')]);
+    configurarFiscal({ habilitada: true, modo: 'arca', condicion: 'ri' });
+    const dueno = await entrar('marta@norvale.test');
+
+    await abrirFicha(dueno, 'P-6');
+    expect(await cobrarEnEfectivo(dueno)).toMatch(/Se emitió factura 0001-00000001\./);
+    expect(arca.emitidos.map((x) => [x.tipo, x.docTipo, x.docNro, x.total, x.neto, x.iva])).toEqual([[1, 80, 20301112220, 15923, 13159.5, 2763.5]]);
+    const factura = await popupDe(dueno, () => dueno.click('#cobroResultado [data-imprimir="fiscal"]'));
+    const texto = factura.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+    expect(texto).toContain('Cliente: Fabián Ruiz SA · CUIT 20301112220');
+    expect(texto).toContain('Neto gravado $13.159,50 IVA 21% $2.763,50 Total $15.923,00');
+    await dueno.click('#btnCancelarCobro');
+
+    const solicitudes = arca.llamadas.FECAESolicitar;
+    await abrirFicha(dueno, 'P-7');
+    const sinCuit = await cobrarEnEfectivo(dueno);
+    expect(sinCuit).toContain('La factura A necesita el CUIT del cliente: cargalo en su ficha (CUIL / CUIT, 11 dígitos)');
+    expect(sinCuit).toMatch(/Se emitió remito 0001-\d{8}\./);
+    expect(arca.llamadas.FECAESolicitar).toBe(solicitudes);
+    await expect.poll(() => deNube('P-7').pagos.at(-1)?.fiscalComprobante?.kind).toBe('remito');
+    await dueno.click('#btnCancelarCobro');
+  });
+});
+
 describe('two desktops at once', () => {
   it('never share an order number or a delivery-note number', async () => {
     // a business already set up, invoicing off: every payment gets a delivery note

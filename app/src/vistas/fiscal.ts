@@ -21,6 +21,7 @@ import {
   planFactura,
   receptorDe,
   remitoObj,
+  TEXTO_FALTA_CUIT,
   vtoCae,
   type ConfigFiscal,
 } from '../fiscal';
@@ -97,13 +98,25 @@ export function comprobanteDePago(p: Prestamo, pago: Pago | null | undefined, cb
   }
   const cfg = datos.getConfig();
   const emisor = emisorFiscal(cfg);
-  const receptor = receptorDe(p.cliente);
+  const dni = String(p.cliente?.dni ?? '').replace(/\D/g, '');
+  const receptor = receptorDe(p.cliente, dni ? (datos.getClienteMeta(dni).ficha as { cuil?: unknown }) : null);
   const fecha = diaLocal();
   const remito = async () =>
     _fijar(p, pago, remitoObj({ emisor, nro: await siguienteNumeroFiscal(claveRemito(emisor.ptoVta)), fecha, nombre: receptor.nombre, doc: receptor.doc, concepto: pago.concepto, monto: pago.monto }));
+  // An invoice that could not be issued leaves a delivery note in its place, with the reason.
+  const sinFactura = async (motivo: string) => {
+    let nota: ComprobanteFiscal | undefined;
+    try {
+      nota = await remito();
+    } catch {
+      nota = undefined;
+    }
+    cb(nota, motivo);
+  };
   void (async () => {
     if (!facturacionActiva(cfg)) return cb(await remito());
     const plan = planFactura(emisor, receptor, pago.monto);
+    if (plan.letra === 'A' && !receptor.cuit) return sinFactura(TEXTO_FALTA_CUIT);
     const hostQr = _fiscalDe(cfg).hostQr;
     const base = { emisor, receptor, plan, concepto: pago.concepto, fecha, hostQr };
     if (modoFiscal(cfg) === 'simulado') {
@@ -116,14 +129,7 @@ export function comprobanteDePago(p: Prestamo, pago: Pago | null | undefined, cb
     try {
       r = await _pedirCae(_fiscalDe(cfg).arcaUrl, pedidoEmision(plan, receptor));
     } catch (e) {
-      const motivo = _mensaje(e);
-      let nota: ComprobanteFiscal | undefined;
-      try {
-        nota = await remito();
-      } catch {
-        nota = undefined;
-      }
-      return cb(nota, motivo);
+      return sinFactura(_mensaje(e));
     }
     const factura = facturaObj({
       ...base,
@@ -226,6 +232,13 @@ function _logoHtml(): string {
   return logo ? `<img class="logo" src="${_escHtml(logo)}" alt="">` : '';
 }
 
+/** An invoice's amount with its cents, as the agency authorised it: $13.159,50. */
+export function importeFiscal(v: unknown): string {
+  const centavos = Math.round(Math.abs(Number(v) || 0) * 100);
+  const signo = Number(v) < 0 && centavos > 0 ? '-' : '';
+  return plata(Math.floor(centavos / 100)).replace('$', '$' + signo) + ',' + String(centavos % 100).padStart(2, '0');
+}
+
 export function construirFacturaHtml(fac: FacturaFiscal): string {
   const e = _escHtml;
   const numero = numeroFiscal(fac.ptoVta, fac.nro);
@@ -237,9 +250,10 @@ export function construirFacturaHtml(fac: FacturaFiscal): string {
   const doc = fac.cliente.tipoDoc === 80 ? ` · CUIT ${e(fac.cliente.nroDoc)}` : fac.cliente.tipoDoc === 96 ? ` · DNI ${e(fac.cliente.nroDoc)}` : '';
   const imp = fac.importes;
   const esC = fac.letra === 'C';
+  // With their cents, net and VAT add up to the total printed under them.
   const totales = esC
-    ? `<div><b>Total</b><b>${plata(imp.impTotal)}</b></div>`
-    : `<div><span>Neto gravado</span><span>${plata(imp.impNeto)}</span></div><div><span>IVA 21%</span><span>${plata(imp.impIVA)}</span></div><div><b>Total</b><b>${plata(imp.impTotal)}</b></div>`;
+    ? `<div><b>Total</b><b>${importeFiscal(imp.impTotal)}</b></div>`
+    : `<div><span>Neto gravado</span><span>${importeFiscal(imp.impNeto)}</span></div><div><span>IVA 21%</span><span>${importeFiscal(imp.impIVA)}</span></div><div><b>Total</b><b>${importeFiscal(imp.impTotal)}</b></div>`;
   const qr = fac.qrUrl ? qrSvg(fac.qrUrl) : '';
   return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Factura ${e(fac.letra)} ${e(numero)}</title><style>${_ESTILO_A4}</style></head><body><div class="hoja">
 ${banda ? `<div class="banda">${banda}</div>` : ''}
@@ -250,7 +264,7 @@ ${banda ? `<div class="banda">${banda}</div>` : ''}
 </div>
 <div class="caja"><div>Cliente: ${e(fac.cliente.nombre)}${doc}</div><div>Condición IVA: ${e(_CONDICIONES[fac.cliente.condicion] ?? '')}</div></div>
 <table><thead><tr><th>Detalle</th><th class="der">Importe</th></tr></thead>
-<tbody><tr><td>${e(fac.concepto || 'Servicio financiero')}</td><td class="der">${plata(esC ? imp.impTotal : imp.impNeto)}</td></tr></tbody></table>
+<tbody><tr><td>${e(fac.concepto || 'Servicio financiero')}</td><td class="der">${importeFiscal(esC ? imp.impTotal : imp.impNeto)}</td></tr></tbody></table>
 <div class="tot">${totales}</div>
 <div class="pie"><div>${qr}</div><div class="der"><div>CAE: ${e(fac.cae)}</div><div>Vto. CAE: ${e(fac.caeVto)}</div></div></div>
 </div></body></html>`;
