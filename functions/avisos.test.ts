@@ -6,7 +6,7 @@ import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
 let e: EntornoApp;
 let idToken = '';
 beforeAll(async () => {
-  e = await iniciarEntornoApp(avisos);
+  e = await iniciarEntornoApp(avisos, { rolPersonal: 'admin' });
   idToken = await e.personal();
 });
 afterAll(() => e?.cerrar());

@@ -5,7 +5,7 @@ import { fechaLocal, prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 
 let e: EntornoApp;
 beforeAll(async () => {
-  e = await iniciarEntornoApp(banners);
+  e = await iniciarEntornoApp(banners, { rolPersonal: 'admin' });
 });
 afterAll(() => e?.cerrar());
 

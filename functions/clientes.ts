@@ -287,7 +287,7 @@ export const getEstadoIdentidad = onCall({ timeoutSeconds: 30 }, async (request)
 });
 
 export const getValidacionesIdentidad = onCall({ timeoutSeconds: 30 }, async (request) => {
-  await _exigirPersonalCallable(_registro(request.data));
+  await _exigirPersonalCallable(_registro(request.data), 'getValidacionesIdentidad');
   const snap = await getFirestore().collection('validacionesIdentidad').where('estado', '==', 'pendiente').get();
   const validaciones = snap.docs.map((d: any) => {
     const v = d.data() ?? {};

@@ -81,7 +81,7 @@ describe('with a running nube', () => {
         ),
         pruebaModeloSinSecreto: onCall(() => _llamarModelo({ partes: [_parteTexto('x')], temperatura: 0 }).catch((e) => e.message)),
         pruebaSubida: onCall((req) => _guardarImagenB64(req.data.ruta, req.data.b64, req.data.tipo)),
-        pruebaListado: onCall(async (req) => (await _exigirPersonalCallable(req.data)).uid),
+        pruebaListado: onCall(async (req) => (await _exigirPersonalCallable(req.data, 'pruebaListado')).uid),
         pruebaEndpoint: _endpointPersonal('pruebaEndpoint', {}, async ({ body, personal }) => {
           if (body.falla === 'validacion') throw new ErrorEndpoint(400, 'Falta el DNI.');
           if (body.falla === 'rara') throw new Error('se rompió algo');

@@ -6,7 +6,9 @@ import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } 
 import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDescarga } from '../nube/admin';
 import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
 import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
-import { enRegistros, idDocumentoDeId, rutaMarca, rutaRegistro as rutaRegistroClave } from '../compartido/registros';
+import type { Mapa } from '../compartido/documentos';
+import { LLAMAN_ENDPOINTS, TODO_EL_PERSONAL } from '../compartido/derechos';
+import { ETIQUETAS_SECCION, esRolAdministrador, ROL_DUENO, RUTA_DUENO, rolAbreSeccion, rolAdministra, rolDePerfil, rolDuenoVale, rolGuardado, rutasDeRol } from '../compartido/roles';
 
 export { getAuth, getFirestore, getMessaging, getStorage };
 
@@ -164,12 +166,18 @@ async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
     const decod = await getAuth().verifyIdToken(idToken);
     const uid = decod.uid;
     if (!uid) return null;
-    const snap = await getFirestore().doc(`usuarios/${uid}`).get();
+    const db = getFirestore();
+    const snap = await db.doc(`usuarios/${uid}`).get();
     const perfil = snap.exists ? (snap.data() as Record<string, any>) : null;
     if (!perfil || perfil.activo === false) return null;
+    // A profile with the owner's role counts only for the owner the marker names, as in the rules.
+    if (perfil.rol === ROL_DUENO) {
+      const marca = await db.doc(RUTA_DUENO).get();
+      if (!rolDuenoVale(uid, perfil, marca.exists ? (marca.data() as Mapa) : null)) return null;
+    }
     // A user with the second factor on acts only from a session that passed the code.
     if (decod[CLAIM_SEGUNDO_FACTOR] !== true) {
-      const [guardado, registro] = await getFirestore().getAll(getFirestore().doc(`${COLECCION_SECRETOS}/${uid}`), getFirestore().doc(rutaRegistro(uid)));
+      const [guardado, registro] = await db.getAll(db.doc(`${COLECCION_SECRETOS}/${uid}`), db.doc(rutaRegistro(uid)));
       if (factorActivo(guardado.exists ? {} : null, registro.data())) return null;
     }
     return { uid, perfil, email: typeof decod.email === 'string' ? decod.email : '' };
@@ -178,13 +186,21 @@ async function _verificarPersonal(idToken: unknown): Promise<Personal | null> {
   }
 }
 
-/** A stored role record (its document under `datos/roles`, or the older single list), or null. */
-export async function _rolGuardado(id: string): Promise<Record<string, any> | null> {
-  const s = await getFirestore().doc(rutaMarca('roles')).get();
-  const lista = s.exists && !enRegistros(s.data() as never) ? s.get('value') : null;
-  if (Array.isArray(lista)) return lista.find((r) => r && typeof r === 'object' && r.id === id) ?? null;
-  const r = (await getFirestore().doc(rutaRegistroClave('roles', idDocumentoDeId(id))).get()).get('registro') as Record<string, any> | undefined;
-  return r && typeof r === 'object' && r.id === id ? r : null;
+/** A staff member's role id and its stored record, read as the access rules read them. */
+async function _rolDe(p: Personal): Promise<{ rol: string; registro: Mapa | null }> {
+  const rol = rolDePerfil(p.perfil as Mapa);
+  if (esRolAdministrador(rol)) return { rol, registro: null };
+  const db = getFirestore();
+  const rutas = rutasDeRol(rol);
+  const [marca, doc] = await db.getAll(db.doc(rutas.marca), db.doc(rutas.registro));
+  const datos = (s: typeof marca) => (s.exists ? ((s.data() ?? null) as Mapa | null) : null);
+  return { rol, registro: rolGuardado(rol, datos(marca), datos(doc)) };
+}
+
+/** The installation's developer account, which always counts as administrator. */
+function _esCuentaDev(p: Personal): boolean {
+  const dev = String(process.env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase();
+  return !!dev && String(p.email ?? '').toLowerCase() === dev;
 }
 
 /**
@@ -192,21 +208,43 @@ export async function _rolGuardado(id: string): Promise<Record<string, any> | nu
  * stored role marked admin, or the installation's developer account.
  */
 export async function _esAdministrador(p: Personal): Promise<boolean> {
-  const dev = String(process.env.NORVALE_EMAIL_DEV ?? '').trim().toLowerCase();
-  if (dev && String(p.email ?? '').toLowerCase() === dev) return true;
-  const rol = typeof p.perfil.rol === 'string' ? p.perfil.rol : '';
-  if (rol === 'dueño' || rol === 'admin') return true;
-  return rol !== '' && (await _rolGuardado(rol))?.admin === true;
+  if (_esCuentaDev(p)) return true;
+  const { rol, registro } = await _rolDe(p);
+  return rolAdministra(rol, registro);
 }
 
 export const SOLO_ADMIN = 'Solo un administrador puede hacer esto.';
 
 export const SIN_ACCESO = 'Acceso denegado: iniciá sesión con un usuario activo.';
 
-/** The staff check of a callable whose data carry `idToken`. */
-export async function _exigirPersonalCallable(data: { idToken?: unknown } | null | undefined): Promise<Personal> {
+/** The refusal of a call whose sections the caller's role does not open. */
+export function _textoSinSeccion(secciones: readonly string[]): string {
+  const nombres = secciones.map((s) => `«${ETIQUETAS_SECCION[s] ?? s}»`);
+  const lista = nombres.length > 1 ? `${nombres.slice(0, -1).join(', ')} o ${nombres[nombres.length - 1]}` : nombres[0];
+  return `Tu rol no tiene acceso a esto: hace falta la sección ${lista}. Pedíselo a un administrador.`;
+}
+
+/**
+ * The rights check of every staff endpoint and callable, after the staff check: the
+ * caller's role must open one of the sections whose screens make that call
+ * (`LLAMAN_ENDPOINTS`); administrators, the owner and the developer account pass, and a
+ * call no section makes is theirs alone. Answers the refusal's text, or null.
+ */
+export async function _sinDerecho(nombre: string, p: Personal): Promise<string | null> {
+  const llaman = Object.hasOwn(LLAMAN_ENDPOINTS, nombre) ? LLAMAN_ENDPOINTS[nombre] : [];
+  if (llaman === TODO_EL_PERSONAL || _esCuentaDev(p)) return null;
+  const { rol, registro } = await _rolDe(p);
+  if (rolAdministra(rol, registro)) return null;
+  if (!llaman.length) return SOLO_ADMIN;
+  return llaman.some((s) => rolAbreSeccion(rol, registro, s)) ? null : _textoSinSeccion(llaman);
+}
+
+/** The staff check and the rights check of the callable `nombre`, whose data carry `idToken`. */
+export async function _exigirPersonalCallable(data: { idToken?: unknown } | null | undefined, nombre: string): Promise<Personal> {
   const p = await _verificarPersonal(data?.idToken);
   if (!p) throw new HttpsError('permission-denied', SIN_ACCESO);
+  const sin = await _sinDerecho(nombre, p);
+  if (sin) throw new HttpsError('permission-denied', sin);
   return p;
 }
 
@@ -236,7 +274,8 @@ export interface OpcionesEndpoint {
 }
 
 /**
- * A desktop endpoint: cross-origin answer, staff check, then the handler. Its record is
+ * A desktop endpoint: cross-origin answer, staff and rights checks (`_sinDerecho` by its
+ * name), then the handler. Its record is
  * answered as {ok: true, ...record}; an ErrorEndpoint as {ok: false, error} with its
  * status; anything else as 500 with the exception's message, logged under the name.
  */
@@ -251,8 +290,9 @@ export function _endpointPersonal(
     if (op.cors !== false && _cors(req, res)) return;
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? req.body : {};
     const personal = await _verificarPersonal(body.idToken);
-    if (!personal) {
-      res.status(estado(403)).json({ ok: false, error: SIN_ACCESO });
+    const sin = personal ? await _sinDerecho(nombre, personal).catch(() => SIN_ACCESO) : SIN_ACCESO;
+    if (!personal || sin) {
+      res.status(estado(403)).json({ ok: false, error: sin });
       return;
     }
     try {

@@ -7,7 +7,7 @@ import * as escritorio from './escritorio';
 let e: EntornoApp;
 let token: string;
 beforeAll(async () => {
-  e = await iniciarEntornoApp({ ...escritorio });
+  e = await iniciarEntornoApp({ ...escritorio }, { rolPersonal: 'admin' });
   token = await e.personal();
 });
 afterAll(() => e?.cerrar());

@@ -2,7 +2,7 @@
 // do with its own client: deleting a removed member's sign-in account, emptying the
 // phone app's collections, erasing chosen clients, giving a member a new password,
 // and the owner PIN, which only the backend holds (as a salted slow hash).
-// Everything here but the PIN check serves administrators only, checked here.
+// Everything here but the PIN check serves administrators only (the rights table says so).
 import { COLECCION_SECRETOS, rutaRegistro } from '../compartido/segundoFactor';
 import { idValido } from '../compartido/documentos';
 import { CONFIRMA_BORRAR_CLIENTES, CONFIRMA_RESET_NUBE } from '../compartido/mantenimiento';
@@ -19,17 +19,13 @@ import {
 } from '../compartido/pinDueno';
 import { FieldValue } from '../nube/admin';
 import { ahora, logger, onDocumentCreated } from '../nube/funciones';
-import type { HttpsOptions } from '../nube/funciones';
 import {
   _dniLimpio,
   _endpointPersonal,
-  _esAdministrador,
   ErrorEndpoint,
   getAuth,
   getFirestore,
   getStorage,
-  SOLO_ADMIN,
-  type ContextoEndpoint,
 } from './comun';
 import { quitarDeLista } from './cartera';
 import { TEXTO_ID_INVALIDO } from './entradaCliente';
@@ -38,14 +34,6 @@ const LOTE_BORRADO = 400;
 const CONFIRMACION_INVALIDA = 'Confirmación inválida.';
 
 type Db = ReturnType<typeof getFirestore>;
-
-/** A desk endpoint that only an administrator may call. */
-function _endpointAdmin(nombre: string, opciones: HttpsOptions, manejador: (c: ContextoEndpoint) => Promise<Record<string, unknown> | void>) {
-  return _endpointPersonal(nombre, opciones, async (c) => {
-    if (!(await _esAdministrador(c.personal))) throw new ErrorEndpoint(403, SOLO_ADMIN);
-    return manejador(c);
-  });
-}
 
 /** The owner's account as the owner marker names it ('' before there is one). */
 async function _uidDueno(): Promise<string> {
@@ -125,7 +113,7 @@ export const procesarBajaUsuario = onDocumentCreated('bajasUsuarios/{id}', async
 
 // ───────── a staff member's new password ─────────
 
-export const resetearClaveUsuario = _endpointAdmin('resetearClaveUsuario', { timeoutSeconds: 60 }, async ({ body, personal }) => {
+export const resetearClaveUsuario = _endpointPersonal('resetearClaveUsuario', { timeoutSeconds: 60 }, async ({ body, personal }) => {
   const uid = typeof body.uid === 'string' ? body.uid.trim() : '';
   const nuevaClave = typeof body.nuevaClave === 'string' ? body.nuevaClave.trim() : '';
   if (!uid) throw new ErrorEndpoint(400, 'Falta el usuario.');
@@ -151,7 +139,7 @@ export const resetearClaveUsuario = _endpointAdmin('resetearClaveUsuario', { tim
 
 const _COLECCIONES_RESET = ['clientesApp', 'verificaciones', 'solicitudesCredito', 'registrosValidados'] as const;
 
-export const resetNube = _endpointAdmin('resetNube', { timeoutSeconds: 300 }, async ({ body }) => {
+export const resetNube = _endpointPersonal('resetNube', { timeoutSeconds: 300 }, async ({ body }) => {
   if (body.confirm !== CONFIRMA_RESET_NUBE) {
     logger.warn('[resetNube] confirmación inválida');
     throw new ErrorEndpoint(403, CONFIRMACION_INVALIDA);
@@ -183,7 +171,7 @@ function _dnis(v: unknown): string[] {
 
 const _COLECCIONES_CLIENTE = ['solicitudesCredito', 'comprobantes', 'notificaciones', 'ofertasRefi', 'avisosMora'] as const;
 
-export const borrarDatosClientesNube = _endpointAdmin('borrarDatosClientesNube', { timeoutSeconds: 300 }, async ({ body }) => {
+export const borrarDatosClientesNube = _endpointPersonal('borrarDatosClientesNube', { timeoutSeconds: 300 }, async ({ body }) => {
   if (body.confirm !== CONFIRMA_BORRAR_CLIENTES) throw new ErrorEndpoint(403, CONFIRMACION_INVALIDA);
   const protegidos = new Set(_dnis(body.proteger));
   const objetivo = [...new Set(_dnis(body.dnis))].filter((d) => !protegidos.has(d));
@@ -269,7 +257,7 @@ async function _migrarPinViejo(db: Db): Promise<void> {
   });
 }
 
-export const guardarPinDueno = _endpointAdmin('guardarPinDueno', { timeoutSeconds: 30 }, async ({ body }) => {
+export const guardarPinDueno = _endpointPersonal('guardarPinDueno', { timeoutSeconds: 30 }, async ({ body }) => {
   const db = getFirestore();
   if (body.migrar === true && body.pin === undefined) {
     await _migrarPinViejo(db);

@@ -18,17 +18,14 @@
 import { esMapa, type Mapa } from '../compartido/documentos';
 import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
 import { COLECCION_SECRETOS_NEGOCIO } from '../compartido/pinDueno';
-import { SECCIONES_CAJERO } from '../compartido/roles';
-import { dniDe, enRegistros, esClaveLista, idDocumento, idDocumentoDeId, reemplazoActivo, rutaMarca, rutaRegistro as rutaRegistroClave } from '../compartido/registros';
+import { esRolAdministrador, ROL_DUENO, RUTA_DUENO, rolAbreSeccion, rolAdministra, rolDePerfil, rolDuenoVale, rolGuardado, rutasDeRol } from '../compartido/roles';
+import { dniDe, enRegistros, esClaveLista, idDocumento, reemplazoActivo, rutaMarca } from '../compartido/registros';
 import type { ContextoReglas, PeticionArchivo, PeticionRegla } from '../nube/reglas';
 
 type Auth = PeticionRegla['auth'];
 
 /** Documents that the desktop reads before anyone has signed in. */
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
-const _ROLES_ADMIN = new Set(['dueño', 'admin']);
-const ROL_DUENO = 'dueño';
-const RUTA_DUENO = 'meta/app';
 /** Written from the configuration screen: by whoever may open it. */
 const _ESCRITURA_CONFIG = new Set(['config/asistente', 'config/app']);
 
@@ -53,8 +50,7 @@ export function perfilActivo(auth: Auth, ctx: ContextoReglas): Mapa | null {
   if (!auth) return null;
   const perfil = ctx.leer(`usuarios/${auth.uid}`);
   if (!perfil || perfil.activo === false) return null;
-  if (perfil.rol === ROL_DUENO && ctx.leer(RUTA_DUENO) !== null && !_esElDueno(auth.uid, ctx.leer)) return null;
-  return perfil;
+  return rolDuenoVale(auth.uid, perfil, ctx.leer(RUTA_DUENO)) ? perfil : null;
 }
 
 /** The owner marker: created once by whoever it names, whose owner's profile stands with it; never moved to another uid. */
@@ -68,37 +64,25 @@ function _marcaDueno(auth: NonNullable<Auth>, operacion: PeticionRegla['operacio
   return false;
 }
 
-function _rolDe(perfil: Mapa): string {
-  return typeof perfil.rol === 'string' ? perfil.rol : 'cajero';
+/** A profile's role id and its stored record (none needed for the administrators' ids), read as the backend reads them. */
+function _rol(perfil: Mapa, ctx: ContextoReglas): { rol: string; registro: Mapa | null } {
+  const rol = rolDePerfil(perfil);
+  if (esRolAdministrador(rol)) return { rol, registro: null };
+  const rutas = rutasDeRol(rol);
+  return { rol, registro: rolGuardado(rol, ctx.leer(rutas.marca), ctx.leer(rutas.registro)) };
 }
-
-/** A stored role record: one document per role, or the older single list `{value: [...]}`. */
-function _rolGuardado(rol: string, ctx: ContextoReglas): Mapa | null {
-  const marca = ctx.leer('datos/roles');
-  if (marca && Array.isArray(marca.value) && !enRegistros(marca)) return marca.value.filter(esMapa).find((r) => r.id === rol) ?? null;
-  const doc = ctx.leer(rutaRegistroClave('roles', idDocumentoDeId(rol)));
-  if (esMapa(doc?.registro) && doc.registro.id === rol) return doc.registro;
-  // The seeded cashier's role counts as seeded until the table holds it.
-  if (rol === 'cajero' && !doc) return _CAJERO_SEMBRADO;
-  return null;
-}
-
-const _CAJERO_SEMBRADO: Mapa = { id: 'cajero', admin: false, permisos: { secciones: Object.fromEntries(SECCIONES_CAJERO.map((s) => [s, true])), anularSinPin: false } };
 
 export function esAdmin(perfil: Mapa | null, ctx: ContextoReglas): boolean {
   if (!perfil) return false;
-  const rol = _rolDe(perfil);
-  if (_ROLES_ADMIN.has(rol)) return true;
-  return _rolGuardado(rol, ctx)?.admin === true;
+  const { rol, registro } = _rol(perfil, ctx);
+  return rolAdministra(rol, registro);
 }
 
 /** Whether the profile's role opens a section of the desktop (an administrator opens every one). */
 export function puedeVerSeccion(perfil: Mapa | null, seccion: string, ctx: ContextoReglas): boolean {
   if (!perfil) return false;
-  if (esAdmin(perfil, ctx)) return true;
-  const registro = _rolGuardado(_rolDe(perfil), ctx);
-  const secciones = esMapa(registro?.permisos) ? registro.permisos.secciones : undefined;
-  return esMapa(secciones) && secciones[seccion] === true;
+  const { rol, registro } = _rol(perfil, ctx);
+  return rolAbreSeccion(rol, registro, seccion);
 }
 
 function _cambiaCampo(antes: Mapa | null, despues: Mapa | null, campo: string): boolean {

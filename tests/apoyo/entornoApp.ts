@@ -33,7 +33,7 @@ export interface EntornoApp {
   idTokenDe(tokenSesion: string): Promise<string>;
   /** An ID token of the client with that DNI. */
   sesion(dni: string): Promise<string>;
-  /** An ID token of an active staff member. */
+  /** An ID token of an active staff member (of the environment's role). */
   personal(): Promise<string>;
   /** POSTs a body to a desk endpoint with an active staff member's token (`consulta`: a query string). */
   escritorio(nombre: string, cuerpo: Record<string, unknown>, consulta?: string): Promise<{ status: number; cuerpo: any }>;
@@ -62,8 +62,12 @@ export async function sesionCliente(urlNube: string, dni: string): Promise<strin
   return idTokenDeSesion(urlNube, await getAuth().createCustomToken(`cli-${dni}`, { dni }));
 }
 
-/** `extra`: further backend modules to mount beside the phone app's own. */
-export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Promise<EntornoApp> {
+/**
+ * `extra`: further backend modules to mount beside the phone app's own; `rolPersonal`:
+ * the role of the desk's staff member (a cashier unless said; the rights themselves are
+ * tested on their own).
+ */
+export async function iniciarEntornoApp(extra: Record<string, unknown> = {}, { rolPersonal = 'cajero' }: { rolPersonal?: string } = {}): Promise<EntornoApp> {
   const p = await iniciarNubePrueba({ modulo: { ...clientes, ...verificacion, ...solicitudes, ...notificaciones, ...version, ...tickets, ...asistente, ...prestamosApp, ...comprobantes, ...extra }, claveGemini: CLAVE_MODELO });
   const { nube, host, modelo } = p;
   process.env.NUBE_URL_ALMACEN = nube.url;
@@ -86,7 +90,7 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}): Pr
   const idTokenDe = (tokenSesion: string) => idTokenDeSesion(nube.url, tokenSesion);
   let tokenPersonal = '';
   const personal = async () => {
-    if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: 'cajero', activo: true })).idToken;
+    if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: rolPersonal, activo: true })).idToken;
     return tokenPersonal;
   };
 

@@ -8,20 +8,7 @@ import * as fb from '../firebaseClient';
 import { _escHtml } from '../ayudas';
 import { aplicarPermisosMenu, esAdminActual, lineaUsuario, puedeAnularSinPin, rolActualObj, sesion } from './sesion';
 import { llamarSiHay } from './opcionales';
-
-const _ETIQUETAS: Record<string, string> = {
-  panel: 'Panel principal',
-  solicitudes: 'Solicitudes',
-  simulador: 'Simulador',
-  prestamos: 'Préstamos y cartera',
-  clientes: 'Clientes',
-  config: 'Configuración del negocio',
-  cobranzas: 'Cobranzas y mora',
-  pagos: 'Pagos a verificar',
-  analisis: 'Análisis y reportes',
-  promos: 'Promociones y campañas',
-  notif: 'Notificaciones',
-};
+import { ETIQUETAS_SECCION } from '../../../compartido/roles';
 
 const _CARDS_ADMIN = ['cardUsuarios', 'cardRoles', 'cardPin', 'cardAuditoria', 'cardRespaldo'];
 const _ESPERA_BORRAR_MS = 4000;
@@ -38,7 +25,7 @@ function _secciones(): string[] {
 }
 
 export function labelSeccion(v: string): string {
-  return _ETIQUETAS[v] ?? v;
+  return ETIQUETAS_SECCION[v] ?? v;
 }
 
 function _mensaje(texto: string, ok: boolean): void {
