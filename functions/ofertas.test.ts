@@ -4,7 +4,7 @@ import { diaNegocio, todosLosPrestamos, type Prestamo } from './cartera';
 import { generarCronograma } from './motorCalculo';
 import * as ofertas from './ofertas';
 import { iniciarEntornoApp, type EntornoApp } from '../tests/apoyo/entornoApp';
-import { guardarClave } from '../tests/apoyo/registros';
+import { guardarClave, leerClave, quitarClave } from '../tests/apoyo/registros';
 
 let e: EntornoApp;
 beforeAll(async () => {
@@ -257,6 +257,76 @@ describe('aceptarOfertaRefi', () => {
     expect(bandejaPush()).toMatchObject([{ token: 'tok-421', notification: { title: 'Refinanciación activada', body: cuerpo }, data: { tipo: 'refi_activada', prestamoId: r.nuevoPrestamoId } }]);
 
     expect(await resultado('aceptarOfertaRefi', { dni, ofertaId: id, cuotas: 6 })).toEqual({ status: 'FAILED_PRECONDITION', message: 'Esta oferta ya no está disponible.' });
+    expect(leerClave(e.nube.almacen, 'auditoria').filter((a: any) => a.detalle.includes(r.nuevoPrestamoId))).toEqual([
+      {
+        id: expect.stringMatching(/^A-\d+-\d+$/),
+        accion: 'Refinanciación',
+        detalle: `Ana Pérez aceptó desde la app la oferta de Caja: refinanció el préstamo P-421 por $${o.monto.toLocaleString('es-AR')} en 6 cuotas (nuevo préstamo ${r.nuevoPrestamoId})`,
+        responsable: 'App del cliente',
+        fechaHora: new Date(nuevo.creado).toISOString(),
+      },
+    ]);
+  });
+
+  it('writes its audit entry into the older single list while the cloud keeps one', async () => {
+    const dni = '42111006';
+    quitarClave(e.nube.almacen, 'auditoria');
+    await e.db.doc('datos/auditoria').set({ value: [{ id: 'A-1', accion: 'Ingreso', detalle: '', responsable: 'Caja', fechaHora: 'x' }] });
+    try {
+      await cartera(prestamo('P-427', dni, 90));
+      const { id } = await ofertar(dni, 'P-427');
+      expect((await resultado('aceptarOfertaRefi', { dni, ofertaId: id, cuotas: 3 })).ok).toBe(true);
+      const lista = (await e.db.doc('datos/auditoria').get()).data().value;
+      expect(lista.map((a: any) => a.accion)).toEqual(['Refinanciación', 'Ingreso']);
+      expect(e.nube.almacen.rutasDe('datos/auditoria/registros')).toEqual([]);
+    } finally {
+      quitarClave(e.nube.almacen, 'auditoria');
+    }
+  });
+
+  // Each case changes the loan, the settings or the offer after the backend sent it.
+  it.each<[string, (x: { dni: string; id: string; o: any; p: Prestamo }) => Promise<unknown>, string?]>([
+    [
+      'written straight to the cloud as sent, for 1 peso at no interest',
+      async ({ dni }) => {
+        const ahora = Date.now();
+        const forjada = { dni, prestamoId: 'P-430', estado: 'enviada', monto: 1, tasaMensual: 0, capitalPendiente: 1, punitorios: 0, diasAtraso: 90 };
+        const ref = await e.db.collection('ofertasRefi').add({ ...forjada, enviadaEn: ahora, expiraEn: ahora + 86_400_000, opciones: [{ plazo: 1, cuota: 1, totalAPagar: 1, totalIntereses: 0 }] });
+        return ref.id;
+      },
+    ],
+    ['whose amount was lowered', ({ id }) => e.db.doc(`ofertasRefi/${id}`).set({ monto: 1000 }, { merge: true })],
+    ['whose chosen plan was made cheaper', ({ id, o }) => e.db.doc(`ofertasRefi/${id}`).set({ opciones: o.opciones.map((x: any) => ({ ...x, cuota: 1 })) }, { merge: true })],
+    ['whose punitive interest was dropped', ({ id, o }) => e.db.doc(`ofertasRefi/${id}`).set({ punitorios: 0, monto: o.capitalPendiente }, { merge: true })],
+    ['whose expiry was pushed out', ({ id, o }) => e.db.doc(`ofertasRefi/${id}`).set({ expiraEn: o.enviadaEn + 365 * 86_400_000 }, { merge: true })],
+    ['sent a month earlier than it was', ({ id, o }) => e.db.doc(`ofertasRefi/${id}`).set({ enviadaEn: o.enviadaEn - 30 * 86_400_000 }, { merge: true })],
+    ['whose loan was paid since', async ({ p }) => cartera({ ...p, cuotasPagadas: 1, saldoCapital: 24_000 })],
+    ['when the punitive rate changed since', () => e.db.doc('datos/config').set({ punitorioDiario: 0.02 }, { merge: true })],
+    ['when the loan no longer reaches the days a refinancing needs', () => e.db.doc('datos/config').set({ diasRefinanciar: 120 }, { merge: true })],
+    [
+      "naming another client's loan",
+      async ({ id }) => {
+        await cartera(prestamo('P-430', '42111010', 90), prestamo('P-431', '42111999', 90));
+        await e.db.doc(`ofertasRefi/${id}`).set({ prestamoId: 'P-431' }, { merge: true });
+      },
+      'No encontramos el préstamo a refinanciar.',
+    ],
+  ])('refuses an offer %s and changes nothing', async (_caso, cambiar, texto = 'Esta oferta no coincide con tu préstamo tal como está hoy. Pedile a la financiera una nueva.') => {
+    const dni = '42111010';
+    const p = prestamo('P-430', dni, 90);
+    await cartera(p);
+    const enviada = await ofertar(dni, 'P-430');
+    const otroId = await cambiar({ dni, id: enviada.id, o: enviada.o, p });
+    const id = typeof otroId === 'string' ? otroId : enviada.id;
+    const antes = await todosLosPrestamos();
+    const ofertaAntes = (await e.db.doc(`ofertasRefi/${id}`).get()).data();
+    const auditoria = leerClave(e.nube.almacen, 'auditoria').length;
+    const r = await resultado('aceptarOfertaRefi', { dni, ofertaId: id, cuotas: id === enviada.id ? 3 : 1 });
+    expect(r.message).toBe(texto);
+    expect(await todosLosPrestamos()).toEqual(antes);
+    expect((await e.db.doc(`ofertasRefi/${id}`).get()).data()).toEqual(ofertaAntes);
+    expect(leerClave(e.nube.almacen, 'auditoria')).toHaveLength(auditoria);
+    expect((await historial(dni)).map((h: any) => h.tipo)).not.toContain('refi_activada');
   });
 
   it.each([

@@ -8,9 +8,11 @@ import { cambiarPrestamos, diaNegocio, esDelCliente, ZONA_NEGOCIO, type Prestamo
 import { _dniCliente, _dniDelCliente, _entero, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _pesos, _tokenPush } from './historial';
 import { generarCronograma } from './motorCalculo';
-import { _baseRefi, _ofertaVigente, _planRefi, _plazosPedidos, PLAZO_MAX, PLAZO_MIN, type BaseRefi } from './refinanciacion';
+import { _baseRefi, _ofertaCoincide, _ofertaVigente, _planRefi, _plazosPedidos, OFERTA_NO_COINCIDE, PLAZO_MAX, PLAZO_MIN, type BaseRefi } from './refinanciacion';
+import { prepararAuditoria } from './auditoria';
 
 const DIA_MS = 86_400_000;
+const OFERTA_VENCIDA = 'La oferta venció. Pedile a la financiera una nueva.';
 
 const TITULO_OFERTA = 'Tenés una oferta de refinanciación';
 const CUERPO_OFERTA =
@@ -49,9 +51,11 @@ export const procesarOfertaRefi = onDocumentCreated('ofertasRefi/{id}', async (e
     const prestamoId = _texto(o.prestamoId);
     if (!dni || !prestamoId) return await cerrar({ estado: 'error', motivo: 'Faltan dni o prestamoId.' });
 
+    // The offer is priced on the day it is sent: its acceptance prices it again on that day.
+    const ahoraMs = ahora().getTime();
     let base: BaseRefi;
     try {
-      base = await _baseRefi(null, dni, prestamoId);
+      base = await _baseRefi(null, dni, prestamoId, new Date(ahoraMs));
     } catch (e) {
       // Left `solicitada`, the desk would never learn that the offer went nowhere.
       const motivo = e instanceof HttpsError ? e.message : `No se pudo calcular la oferta: ${(e as Error).message}`;
@@ -62,7 +66,6 @@ export const procesarOfertaRefi = onDocumentCreated('ofertasRefi/{id}', async (e
 
     const plazos = _plazosPedidos(o.opcionesPedidas);
     const opciones = (plazos.length ? plazos : [base.plazoSugerido]).map((n) => _planRefi(base.monto, base.tasaMensual, n));
-    const ahoraMs = ahora().getTime();
     const expiraEn = ahoraMs + base.diasVigencia * DIA_MS;
 
     const db = getFirestore();
@@ -218,7 +221,7 @@ export const aceptarOfertaRefi = onCall({ timeoutSeconds: 60 }, async (request) 
   if (o.estado !== 'enviada') throw new HttpsError('failed-precondition', 'Esta oferta ya no está disponible.');
   if (!(_n(o.expiraEn) > ahora().getTime())) {
     await ofertaRef.set({ estado: 'vencida', resueltaEn: ahora().getTime() }, { merge: true });
-    throw new HttpsError('failed-precondition', 'La oferta venció. Pedile a la financiera una nueva.');
+    throw new HttpsError('failed-precondition', OFERTA_VENCIDA);
   }
   const opciones: any[] = Array.isArray(o.opciones) ? o.opciones : [];
   if (!opciones.some((x) => _entero(x?.plazo) === cuotas)) {
@@ -238,9 +241,19 @@ export const aceptarOfertaRefi = onCall({ timeoutSeconds: 60 }, async (request) 
       if (!viejo || !esDelCliente(viejo, dni)) throw new HttpsError('not-found', 'No encontramos el préstamo a refinanciar.');
       if (viejo.estado !== 'vigente') throw new HttpsError('failed-precondition', 'El préstamo ya no está vigente.');
       if (actuales.get(nuevoId)) throw ID_OCUPADO;
-      // The offer is closed in the same transaction: no refinancing without its offer marked.
-      const actual = await tx.get(ofertaRef);
-      if (actual.data()?.estado !== 'enviada') throw new HttpsError('failed-precondition', 'Esta oferta ya no está disponible.');
+      // The offer is checked and closed in the same transaction: still open, still the
+      // client's, and priced by the backend for this loan as it stands now.
+      const [actual, cfg] = await Promise.all([tx.get(ofertaRef), tx.get(db.doc('datos/config'))]);
+      const vigente = actual.data() ?? {};
+      if (vigente.estado !== 'enviada' || _dniLimpio(vigente.dni) !== dni || _texto(vigente.prestamoId) !== prestamoId) {
+        throw new HttpsError('failed-precondition', 'Esta oferta ya no está disponible.');
+      }
+      if (!(_n(vigente.expiraEn) > ahora().getTime())) throw new HttpsError('failed-precondition', OFERTA_VENCIDA);
+      const cifrasDelCalculo = vigente.monto === monto && vigente.tasaMensual === tasa;
+      if (!cifrasDelCalculo || !_ofertaCoincide(vigente, viejo, cfg.exists ? (cfg.data() ?? {}) : {}, cuotas, ahora().getTime())) {
+        throw new HttpsError('failed-precondition', OFERTA_NO_COINCIDE);
+      }
+      const escribirAuditoria = await prepararAuditoria(tx);
       const creado = Number(nuevoId.slice(2));
       const nuevo: Prestamo = {
         id: nuevoId,
@@ -272,6 +285,13 @@ export const aceptarOfertaRefi = onCall({ timeoutSeconds: 60 }, async (request) 
         refinanciadoDesdeApp: true,
       };
       tx.set(ofertaRef, { estado: 'aceptada', cuotasElegidas: cuotas, nuevoPrestamoId: nuevoId, resueltaEn: creado }, { merge: true });
+      const nombre = _texto(viejo.cliente?.nombre);
+      escribirAuditoria({
+        accion: 'Refinanciación',
+        detalle: `${nombre || `El cliente DNI ${dni}`} aceptó desde la app la oferta${_texto(vigente.creadaPor) ? ` de ${_texto(vigente.creadaPor)}` : ''}: refinanció el préstamo ${viejo.id} por $${_pesos(monto)} en ${cuotas} cuotas (nuevo préstamo ${nuevoId})`,
+        responsable: 'App del cliente',
+        fechaHora: new Date(creado).toISOString(),
+      });
       return { guardar: [cerrado, nuevo], resultado: nuevoId };
     });
 

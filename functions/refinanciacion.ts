@@ -48,9 +48,9 @@ function _ajustesRefi(cfg: Record<string, unknown>): AjustesRefi {
   };
 }
 
-/** Midnight of the business's calendar day (the host's clock runs on UTC). */
-function _hoyNegocio(): Date {
-  return _aFecha(diaNegocio(ahora()));
+/** Midnight of the business's calendar day of a moment (the host's clock runs on UTC). */
+function _diaDe(momento: Date): Date {
+  return _aFecha(diaNegocio(momento));
 }
 
 export type BaseRefi =
@@ -117,12 +117,39 @@ function _precioRefi(p: Prestamo, a: AjustesRefi, hoy: Date): BaseRefi {
   };
 }
 
-/** Pricing of one loan of the client: not-found when the client has no such loan. */
-export async function _baseRefi(_db: unknown, dni: string, prestamoId: string): Promise<BaseRefi> {
+/** Pricing of one loan of the client on the business day of `momento`: not-found when the client has no such loan. */
+export async function _baseRefi(_db: unknown, dni: string, prestamoId: string, momento: Date = ahora()): Promise<BaseRefi> {
   const [cfg, prestamos] = await Promise.all([_leerConfigNegocio(), prestamosDeCliente(dni)]);
   const p = prestamos.find((x) => String(x.id) === prestamoId);
   if (!p) throw new HttpsError('not-found', 'No encontramos ese préstamo.');
-  return _precioRefi(p, _ajustesRefi(cfg), _hoyNegocio());
+  return _precioRefi(p, _ajustesRefi(cfg), _diaDe(momento));
+}
+
+/** Refusal of an offer that the loan as it stands today does not give. */
+export const OFERTA_NO_COINCIDE = 'Esta oferta no coincide con tu préstamo tal como está hoy. Pedile a la financiera una nueva.';
+
+const _mismo = (a: unknown, b: unknown) => typeof a === 'number' && a === b;
+
+/**
+ * Whether a sent offer is one the backend priced for this loan as it stands: priced again
+ * from the loan and the configuration on the day it was sent, every frozen figure and the
+ * chosen plan come out the same; it was sent no later than now and runs no longer than
+ * an offer runs; and the loan may still be refinanced today. A payment, a changed loan or
+ * setting, or figures written by anyone but the pricing make it false.
+ */
+export function _ofertaCoincide(o: Record<string, any>, p: Prestamo, cfg: Record<string, unknown>, cuotas: number, ahoraMs: number): boolean {
+  const a = _ajustesRefi(cfg);
+  const enviada = o.enviadaEn;
+  if (typeof enviada !== 'number' || !(enviada > 0 && enviada <= ahoraMs)) return false;
+  if (typeof o.expiraEn !== 'number' || o.expiraEn - enviada > a.diasVigencia * 86_400_000) return false;
+  const entonces = _precioRefi(p, a, _diaDe(new Date(enviada)));
+  if (!entonces.aplica || !_precioRefi(p, a, _diaDe(new Date(ahoraMs))).aplica) return false;
+  const cifras = ['capitalPendiente', 'punitorios', 'monto', 'tasaMensual', 'diasAtraso'] as const;
+  if (!cifras.every((k) => _mismo(o[k], entonces[k]))) return false;
+  if (!(cuotas >= PLAZO_MIN && cuotas <= PLAZO_MAX)) return false;
+  const elegido = (Array.isArray(o.opciones) ? o.opciones : []).find((x: any) => _entero(x?.plazo) === cuotas);
+  const plan = _planRefi(entonces.monto, entonces.tasaMensual, cuotas);
+  return !!elegido && _mismo(elegido.cuota, plan.cuota) && _mismo(elegido.totalAPagar, plan.totalAPagar) && _mismo(elegido.totalIntereses, plan.totalIntereses);
 }
 
 export interface PlanRefi {
