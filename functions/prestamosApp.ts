@@ -2,6 +2,7 @@
 // desktops' portfolio (installments, court deposits, payments with their vouchers), the
 // transfer data with the state of the last receipt sent, and the page of a payment's
 // voucher, which waits while the desk is still producing it.
+import { randomBytes } from 'node:crypto';
 import { onCall, onRequest, logger } from '../nube/funciones';
 import type { RespuestaHttp } from '../nube/funciones';
 import { _leerConfigNegocio, getFirestore } from './comun';
@@ -230,11 +231,11 @@ ${cuerpo}
 
 const _paginaSimple = (titulo: string, texto: string) => _marco(titulo, `<h1>${titulo}</h1>\n<p>${texto}</p>`);
 
-function _paginaEspera(prestamo: string, nro: number, intento: number): string {
+function _paginaEspera(prestamo: string, nro: number, intento: number, nonce: string): string {
   const destino = `?prestamo=${encodeURIComponent(prestamo)}&nro=${nro}&i=${intento + 1}`;
   const spinner =
     '<style>.giro{width:48px;height:48px;margin:0 auto 20px;border:5px solid #dbeafe;border-top-color:#2563eb;border-radius:50%;animation:giro 1s linear infinite}@keyframes giro{to{transform:rotate(360deg)}}</style>\n<div class="giro" aria-hidden="true"></div>';
-  const script = `<script>setTimeout(function(){location.replace(${JSON.stringify(destino)});},${ESPERA_MS});</script>`;
+  const script = `<script nonce="${nonce}">setTimeout(function(){location.replace(${JSON.stringify(destino)});},${ESPERA_MS});</script>`;
   return _marco(
     'Generando comprobante…',
     `${spinner}\n<h1>Generando tu comprobante…</h1>\n<p>Esto puede tardar unos segundos. No cierres esta página.</p>\n${script}`,
@@ -242,8 +243,21 @@ function _paginaEspera(prestamo: string, nro: number, intento: number): string {
   );
 }
 
-function _html(res: RespuestaHttp, estado: number, html: string): void {
-  res.status(estado).set('Content-Type', 'text/html; charset=utf-8').send(html);
+// A stored voucher is markup a desk wrote: served from the cloud's own address, it must
+// not run as a page of it. No script, plug-in, form or frame; inline styles and images
+// (the logo and the invoice's code) still show.
+const _POLITICA = "default-src 'none'; img-src data: https: http:; style-src 'unsafe-inline'; font-src data:; base-uri 'none'; form-action 'none'";
+const POLITICA_SIN_SCRIPT = `${_POLITICA}; sandbox`;
+/** The wait page's own reload, and nothing else. */
+const _politicaEspera = (nonce: string) => `${_POLITICA}; script-src 'nonce-${nonce}'`;
+
+function _html(res: RespuestaHttp, estado: number, html: string, politica = POLITICA_SIN_SCRIPT): void {
+  res
+    .status(estado)
+    .set('Content-Type', 'text/html; charset=utf-8')
+    .set('Content-Security-Policy', politica)
+    .set('X-Content-Type-Options', 'nosniff')
+    .send(html);
 }
 
 const _query = (v: unknown): string => (Array.isArray(v) ? _texto(v[0]) : _texto(v));
@@ -267,7 +281,8 @@ export const comprobanteHtml = onRequest({ timeoutSeconds: 30 }, async (req, res
       return;
     }
     if (pago && intento < INTENTOS) {
-      _html(res, 200, _paginaEspera(prestamo, nro, intento));
+      const nonce = randomBytes(16).toString('base64');
+      _html(res, 200, _paginaEspera(prestamo, nro, intento, nonce), _politicaEspera(nonce));
       return;
     }
     _html(res, 200, _paginaSimple('Comprobante en preparación', 'Tu comprobante se está generando. Volvé a abrirlo en un ratito.'));
