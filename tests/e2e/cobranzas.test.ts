@@ -124,6 +124,7 @@ describe('collections in the browser', () => {
     await p.locator('#tablaMora [data-accion="refinanciar"]').click();
     await p.fill('#refiPlazo', '40');
     await expect.poll(() => p.locator('#refiPlan tbody tr').count()).toBe(36);
+    expect(await p.inputValue('#refiPlazo')).toBe('36');
     await p.fill('#refiPlazo', '9');
     await p.click('#btnRefiConfirmar');
     await expect.poll(() => p.textContent('#refiResultado')).toContain('✓ Refinanciado. Se cerró el préstamo P-1000');

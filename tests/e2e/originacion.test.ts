@@ -154,10 +154,17 @@ describe('origination at the desk', () => {
     await p.click('#btnSimBuscar');
     await expect.poll(() => p.textContent('#simClienteBox')).toBe('El DNI no es válido.');
 
-    await p.fill('#sCapital', '-50000');
     await p.click('#btnCalcular');
-    await expect.poll(() => p.textContent('#simResumen')).toContain('El monto tiene que ser un número de pesos mayor que 0.');
     await p.click('#btnSimAceptar');
+    for (const monto of ['-50000', '1e']) {
+      await p.fill('#sCapital', '');
+      await p.locator('#sCapital').pressSequentially(monto);
+      await p.click('#btnCalcular');
+      // the warning alone: no schedule of $0 under it, and nothing to go on with
+      await expect.poll(() => p.textContent('#simResumen')).toBe('⚠ El monto tiene que ser un número de pesos mayor que 0.');
+      expect(await p.locator('#simTabla tr').count()).toBe(0);
+      expect(await p.locator('#btnSimAceptar').count()).toBe(0);
+    }
     await p.fill('#ocNombre', '<img src=x onerror=alert(1)>');
     await p.fill('#ocDni', '30111222');
     await p.check('#ocValidada');

@@ -188,12 +188,22 @@ describe('desk refinancing', () => {
     expect(q('#refiInfo')!.textContent).toContain('Se refinancia: $33.150 (capital + punitorios) a 7.5% mensual.');
     expect(q<HTMLInputElement>('#refiPlazo')!.value).toBe('12');
     expect(document.querySelectorAll('#refiPlan tbody tr')).toHaveLength(12);
-    for (const [escrito, n] of [['40', 36], ['0', 1], ['', 1]] as const) {
+    // the field always shows the term planned; an empty one plans nothing and cannot be confirmed
+    for (const [escrito, n, mostrado, aviso] of [
+      ['40', 36, '36', 'La cantidad de cuotas va de 1 a 36: se calcula con 36.'],
+      ['0', 1, '1', 'La cantidad de cuotas va de 1 a 36: se calcula con 1.'],
+      ['9', 9, '9', ''],
+      ['', 0, '', 'Escribí la cantidad de cuotas, de 1 a 36.'],
+    ] as const) {
       q<HTMLInputElement>('#refiPlazo')!.value = escrito;
       q('#refiPlazo')!.dispatchEvent(new Event('input'));
       expect(document.querySelectorAll('#refiPlan tbody tr')).toHaveLength(n);
-      expect(q<HTMLInputElement>('#refiPlazo')!.value).toBe(escrito);
+      expect(q<HTMLInputElement>('#refiPlazo')!.value).toBe(mostrado);
+      expect(q('#refiPlan .msg-error')?.textContent ?? '').toBe(aviso);
+      expect(q<HTMLButtonElement>('#btnRefiConfirmar')!.disabled).toBe(n === 0);
     }
+    q('#btnRefiConfirmar')!.click();
+    expect(datos.getPrestamo('P-61')!.estado).toBe('vigente');
   });
 
   it('closes the old loan, opens the new one, audits it and offers its contract', () => {

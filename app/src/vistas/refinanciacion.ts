@@ -60,17 +60,33 @@ export function abrirRefinanciacion(id: string): void {
   }
 }
 
-/** Recomputes the plan for the term in the field, held to 1..36; the field keeps what was typed. */
+/**
+ * Recomputes the plan for the term in the field. A term outside 1..36 is held
+ * to the nearest bound and the field shows the term planned; an empty field
+ * plans nothing until a number is typed.
+ */
 function _refiRecalcular(): void {
   if (!refiBase) return;
   const campo = $('refiPlazo') as HTMLInputElement | null;
-  refiCron = planRefinanciacion(refiBase, campo?.value ?? '');
-  const cr = refiCron.cron;
   const plan = $('refiPlan');
+  const boton = $('btnRefiConfirmar') as HTMLButtonElement | null;
+  const texto = (campo?.value ?? '').trim();
+  if (!texto || campo?.validity?.badInput) {
+    refiCron = null;
+    if (plan) plan.innerHTML = `<p class="msg-error">Escribí la cantidad de cuotas, de ${PLAZO_REFI_MIN} a ${PLAZO_REFI_MAX}.</p>`;
+    if (boton) boton.disabled = true;
+    return;
+  }
+  refiCron = planRefinanciacion(refiBase, texto);
+  const ajustado = String(refiCron.plazo) !== texto;
+  if (ajustado && campo) campo.value = String(refiCron.plazo);
+  if (boton) boton.disabled = false;
+  const cr = refiCron.cron;
   if (!plan) return;
   const kpi = (valor: string, etq: string) => `<div class="kpi"><b>${valor}</b><span>${etq}</span></div>`;
   const filas = cr.cuotas.map((c) => `<tr><td>${c.nro}</td><td>${_escHtml(c.vencimiento)}</td><td>${plata(c.cuota)}</td></tr>`).join('');
-  plan.innerHTML = `<div class="kpis">${kpi(plata(refiCron.monto), 'Monto refinanciado')}${kpi(plata(cr.cuota), `Nueva cuota (x ${refiCron.plazo})`)}${kpi(plata(cr.totalAPagar), 'Total a pagar')}${kpi(plata(cr.totalIntereses), 'Intereses')}</div>
+  const nota = ajustado ? `<p class="msg-error">La cantidad de cuotas va de ${PLAZO_REFI_MIN} a ${PLAZO_REFI_MAX}: se calcula con ${refiCron.plazo}.</p>` : '';
+  plan.innerHTML = `${nota}<div class="kpis">${kpi(plata(refiCron.monto), 'Monto refinanciado')}${kpi(plata(cr.cuota), `Nueva cuota (x ${refiCron.plazo})`)}${kpi(plata(cr.totalAPagar), 'Total a pagar')}${kpi(plata(cr.totalIntereses), 'Intereses')}</div>
     <table class="tabla"><thead><tr><th>N°</th><th>Vencimiento</th><th>Cuota</th></tr></thead><tbody>${filas}</tbody></table>`;
 }
 

@@ -53,23 +53,35 @@ describe('the simulation', () => {
   });
 
   it.each([
-    ['an empty term', { sPlazo: '' }, { plazo: 1 }, 1],
-    ['a term of 0', { sPlazo: '0' }, { plazo: 1 }, 1],
-    ['an empty amount', { sCapital: '' }, { capital: 0 }, 12],
-    ['a negative term', { sPlazo: '-3' }, { plazo: -3 }, 0],
-  ])('%s', (_n, campos, ultimo, filas) => {
+    ['an empty term', { sPlazo: '' }, { plazo: 1 }, 1, '1'],
+    ['a term of 0', { sPlazo: '0' }, { plazo: 1 }, 1, '1'],
+    ['an empty amount', { sCapital: '' }, { capital: 0 }, 12, '12'],
+  ])('%s', (_n, campos, ultimo, filas, plazoMostrado) => {
     for (const [id, v] of Object.entries(campos)) escribir(id, v);
     calcularSimulador();
     expect(simUltimo).toMatchObject(ultimo);
     expect(el('simTabla').querySelectorAll('tbody tr')).toHaveLength(filas);
+    // the term field shows the term simulated
+    expect(el<HTMLInputElement>('sPlazo').value).toBe(plazoMostrado);
   });
 
-  it('warns of an amount or a term that a form should not carry', () => {
-    escribir('sCapital', '-5000');
-    escribir('sPlazo', '2.5');
+  it.each([
+    ['an amount that is not a number', { sCapital: 'mucho' }, ['El monto tiene que ser un número de pesos mayor que 0.']],
+    ['a negative amount and a broken term', { sCapital: '-5000', sPlazo: '2.5' }, ['El monto tiene que ser un número de pesos mayor que 0.', 'El plazo tiene que ser un número entero de cuotas, de 1 a 1200.']],
+    ['a negative term', { sPlazo: '-3' }, ['El plazo tiene que ser un número entero de cuotas, de 1 a 1200.']],
+    ['a term beyond the longest', { sPlazo: '1201' }, ['El plazo tiene que ser un número entero de cuotas, de 1 a 1200.']],
+  ])('%s draws its warning and no schedule', (_n, campos, avisos) => {
     calcularSimulador();
-    expect(texto('simResumen')).toContain('El monto tiene que ser un número de pesos mayor que 0.');
-    expect(texto('simResumen')).toContain('El plazo tiene que ser un número entero de cuotas');
+    for (const [id, v] of Object.entries(campos)) {
+      escribir(id, v);
+      // letters in a number field: the browser holds them as input it cannot read
+      if (!/\d/.test(v)) Object.defineProperty(el(id), 'validity', { value: { badInput: true } });
+    }
+    calcularSimulador();
+    expect(Array.from(el('simResumen').querySelectorAll('.msg-error')).map((p) => p.textContent)).toEqual(avisos.map((a) => '⚠ ' + a));
+    expect(texto('simResumen')).not.toContain('$');
+    expect(texto('simTabla')).toBe('');
+    expect(el('simAceptar').querySelector('#btnSimAceptar')).toBeNull();
   });
 
   it('"Avanzar con el crédito" opens the grant box', () => {

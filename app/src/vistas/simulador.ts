@@ -61,7 +61,7 @@ function _numeroCampo(texto: string): number {
 
 // ---- simulation ----
 
-/** Warnings on what was typed; the simulation still runs with the values read. */
+/** What was typed that no simulation can be made of. */
 function _avisosFormulario(capitalTexto: string, plazoTexto: string): string[] {
   const avisos: string[] = [];
   const c = _numeroCampo(capitalTexto);
@@ -75,28 +75,43 @@ function _avisosFormulario(capitalTexto: string, plazoTexto: string): string[] {
   return avisos;
 }
 
-export function calcularSimulador(): Cronograma {
+/**
+ * Simulates the form. An amount or a term that is not one draws only its
+ * warning, with no schedule, and the grant refuses what was typed; nothing on
+ * screen is a figure other than the one typed.
+ */
+export function calcularSimulador(): Cronograma | null {
   const capitalTexto = _valor('sCapital');
   const plazoTexto = _valor('sPlazo');
+  const resumen = $('simResumen');
+  const tabla = $('simTabla');
+  const lugar = $('simAceptar');
   const c = _numeroCampo(capitalTexto);
-  const capital = Number.isFinite(c) ? c : 0;
   const t = Number(($('sTasa') as HTMLSelectElement | null)?.value);
   const tasa = Number.isFinite(t) ? t / 100 : 0;
-  const n = parseInt(plazoTexto, 10);
+  const n = _numeroCampo(plazoTexto);
+  const avisos = _avisosFormulario(capitalTexto, plazoTexto);
+  if (avisos.length) {
+    if (resumen) resumen.innerHTML = avisos.map((a) => `<p class="msg-error">⚠ ${_escHtml(a)}</p>`).join('');
+    if (tabla) tabla.innerHTML = '';
+    if (lugar) lugar.innerHTML = '';
+    simUltimo = { capital: c, tasa, plazo: n };
+    return null;
+  }
+  const capital = Number.isFinite(c) ? c : 0;
   const plazo = Number.isFinite(n) && n !== 0 ? n : 1;
+  // An empty term or 0 is simulated as one installment: the field says so.
+  const campoPlazo = $('sPlazo') as HTMLInputElement | null;
+  if (campoPlazo && plazoTexto.trim() !== String(plazo)) campoPlazo.value = String(plazo);
   const cr = generarCronograma({ capital, tasaMensual: tasa, plazoMeses: plazo });
 
-  const avisos = _avisosFormulario(capitalTexto, plazoTexto);
-  const resumen = $('simResumen');
   if (resumen) {
     resumen.innerHTML =
-      avisos.map((a) => `<p class="msg-error">⚠ ${_escHtml(a)}</p>`).join('') +
       '<div class="kpis">' +
       `<div class="kpi"><span>Cuota mensual</span><strong>${plata(cr.cuota)}</strong></div>` +
       `<div class="kpi"><span>Total a pagar</span><strong>${plata(cr.totalAPagar)}</strong></div>` +
       `<div class="kpi"><span>Intereses</span><strong>${plata(cr.totalIntereses)}</strong></div></div>`;
   }
-  const tabla = $('simTabla');
   if (tabla) {
     tabla.innerHTML =
       '<table class="tabla"><thead><tr><th>N°</th><th>Vencimiento</th><th>Cuota</th><th>Capital</th><th>Interés</th><th>Saldo</th></tr></thead><tbody>' +
@@ -107,7 +122,6 @@ export function calcularSimulador(): Cronograma {
   }
   simUltimo = { capital, tasa, plazo };
 
-  const lugar = $('simAceptar');
   if (lugar) {
     lugar.innerHTML = '<button type="button" id="btnSimAceptar" class="btn">Avanzar con el crédito</button>';
     $('btnSimAceptar')?.addEventListener('click', () => {

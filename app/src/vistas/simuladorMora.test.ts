@@ -74,6 +74,14 @@ describe('the overdue simulator', () => {
     expect(q('#simMoraBloque')!.hidden).toBe(true);
   });
 
+  it.each(['30111222a', 'treinta'])('says a DNI with letters is not one, rather than search its digits: %j', (dni) => {
+    montar([enCurso()]);
+    buscar(dni);
+    expect(q('#simMoraBloque')!.hidden).toBe(false);
+    expect(texto('#simMoraInfo')).toBe('El DNI no es válido: escribí solo sus números (los puntos se pueden dejar).');
+    expect(q('#simMoraCuotas')!.children).toHaveLength(0);
+  });
+
   it.each([
     [[4, 5, 6], '2024-07-10', 'Elegí una o dos cuotas como máximo.'],
     [[4], '', 'Elegí la fecha del atraso.'],

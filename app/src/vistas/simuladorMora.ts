@@ -7,9 +7,9 @@ import * as datos from '../datos';
 import type { InfoMora, Prestamo } from '../tipos';
 import { $, _escHtml, _waLink, contactoCliente, enlazarUnaVez, pct, plata } from '../ayudas';
 import { _infoMoraSimulada } from '../reglas/mora';
-import { _norm } from '../reglas/contexto';
 import { buscarPrestamoSim, cuotasPendientesSim, fechaSimDefecto, simularRefiMora, umbralesMora } from '../reglas/cobranzas';
 import { registrarFunciones } from './opcionales';
+import { _dniEscrito } from './simulador';
 
 /** The loan of the last search that found one; a search that finds nothing leaves it. */
 let _simMoraPrestamo: Prestamo | null = null;
@@ -30,14 +30,21 @@ export function buscarClienteSimMora(): void {
   const cuotas = $('simMoraCuotas');
   const fecha = $('simMoraFecha') as HTMLInputElement | null;
   _resultado('');
-  if (!_norm(texto)) {
+  const dni = _dniEscrito(texto);
+  if (dni === '') {
     if (bloque) bloque.hidden = true;
     return;
   }
-  const p = buscarPrestamoSim(datos.listarPrestamos(), texto);
+  // A DNI with letters is said so, rather than searched by the digits it happens to hold.
+  const p = dni === null ? null : buscarPrestamoSim(datos.listarPrestamos(), dni);
   if (bloque) bloque.hidden = false;
   if (!p) {
-    if (info) info.innerHTML = '<p class="ayuda">Ese cliente no tiene un préstamo vigente para simular. La simulación es sobre créditos en curso.</p>';
+    if (info) {
+      info.innerHTML =
+        dni === null
+          ? '<p class="msg-error">El DNI no es válido: escribí solo sus números (los puntos se pueden dejar).</p>'
+          : '<p class="ayuda">Ese cliente no tiene un préstamo vigente para simular. La simulación es sobre créditos en curso.</p>';
+    }
     if (cuotas) cuotas.innerHTML = '';
     if (fecha) fecha.value = '';
     return;
