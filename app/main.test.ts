@@ -72,7 +72,7 @@ describe('bridge', () => {
 
     const leido = await llamar(PUENTE.leer, { ruta: 'respaldos/2026/r.json' });
     expect(await leido.text()).toBe('{"a":2}');
-    expect((await llamar(PUENTE.leer, { ruta: 'nada.json' })).status).toBe(404);
+    expect((await llamar(PUENTE.leer, { ruta: 'nada.json' })).status).toBe(204);
 
     const textos = await (await llamar(PUENTE.textos, { rutas: ['respaldos/2026/r.json', 'config.local.json'] })).json();
     expect(textos).toEqual({ 'respaldos/2026/r.json': '{"a":2}', 'config.local.json': null });

@@ -13,7 +13,7 @@ import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { escribirAtomico } from './archivoAtomico';
 import { atenderPuenteGoogle } from './puertoGoogleNode';
 import type { ConfigNube } from './src/firebase-config';
-import { CABECERA_SECRETO, PUENTE } from './src/rutasPuente';
+import { CABECERA_SECRETO, PUENTE, SIN_ARCHIVO } from './src/rutasPuente';
 import { leerCuerpo, leerJson, responderJson } from '../compartido/http';
 
 /** The largest body a bridge call may send (a backup with its folders). */
@@ -169,7 +169,12 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
       try {
         datos = await readFile(f);
       } catch (e) {
-        if (noEsArchivo(e)) throw new ErrorHttp(404, 'No existe');
+        // No file yet (a first run) is an answer, not a failure: the page's console stays quiet.
+        if (noEsArchivo(e)) {
+          res.writeHead(SIN_ARCHIVO, { 'Cache-Control': 'no-store' });
+          res.end();
+          return;
+        }
         throw e;
       }
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': datos.length, 'Cache-Control': 'no-store' });

@@ -10,7 +10,7 @@
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
 import { crearColaEscritura, textoLeido, type TextosLeidos } from './colaEscritura';
-import { CABECERA_SECRETO, PUENTE } from './rutasPuente';
+import { CABECERA_SECRETO, PUENTE, SIN_ARCHIVO } from './rutasPuente';
 
 export { CABECERA_SECRETO };
 export const ARCHIVOS_INICIALES = ['config.local.json', 'datos-local.json'];
@@ -107,6 +107,9 @@ async function _blobPorPartes(texto: string | readonly string[], parte = _PARTE)
   return new Blob(blobs);
 }
 
+/** A read of a file that is not there. */
+const _sinArchivo = (r: Response) => r.status === SIN_ARCHIVO;
+
 // keepalive lets a small write outlive the page closing; browsers cap it near 64 KiB
 const _MAX_KEEPALIVE = 60 * 1024;
 
@@ -169,7 +172,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const leidos = await Promise.all(
     iniciales.map(async (f) => {
       const r = await _json(PUENTE.leer, { ruta: f });
-      return r.status === 404 ? null : r.text();
+      return _sinArchivo(r) ? null : r.text();
     }),
   );
   iniciales.forEach((f, i) => textos.set(f, leidos[i]));
@@ -198,7 +201,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       await vaciar();
       const r = await _json(PUENTE.leer, { ruta });
-      return r.status === 404 ? null : new Uint8Array(await r.arrayBuffer());
+      return _sinArchivo(r) ? null : new Uint8Array(await r.arrayBuffer());
     },
     async escribirBytes(ruta, datos) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);

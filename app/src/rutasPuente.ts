@@ -4,6 +4,9 @@
 
 export const CABECERA_SECRETO = 'x-norvale-secreto';
 
+/** What a read answers for a file that is not there. */
+export const SIN_ARCHIVO = 204;
+
 /** Bridge routes; the Google ones live with the cloud client's port. */
 export const PUENTE = {
   textos: '/puente/archivos/textos',

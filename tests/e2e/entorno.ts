@@ -19,8 +19,8 @@ export interface Entorno {
   nube: Nube;
   shell: ServidorApp;
   navegador: Browser;
-  /** A fresh browser profile (its own local storage) with the page open. */
-  abrirPagina(): Promise<Page>;
+  /** A fresh browser profile (its own local storage) with the page open; `antes` runs before the page loads. */
+  abrirPagina(antes?: (p: Page) => void): Promise<Page>;
   /** Closes everything and deletes both folders. */
   cerrar(): Promise<void>;
 }
@@ -68,10 +68,11 @@ export async function iniciarEntorno(op: OpcionesEntorno = {}): Promise<Entorno>
     nube,
     shell,
     navegador,
-    async abrirPagina() {
+    async abrirPagina(antes) {
       const ctx = await navegador.newContext({ viewport: { width: 1280, height: 800 } });
       contextos.push(ctx);
       const page = await ctx.newPage();
+      antes?.(page);
       page.on('pageerror', (e) => console.error('[página]', e.message));
       if (process.env.NORVALE_E2E_CONSOLA) {
         page.on('console', (m) => console.log('[consola]', m.type(), m.text()));

@@ -226,8 +226,16 @@ async function _probarFunciones(): Promise<void> {
   }
   try {
     if (!_MON.urlFunciones) throw new TypeError('sin dirección de funciones');
-    // No-cors: any answer of the server counts, whatever its status.
-    const r = await fetch(_MON.urlFunciones, { mode: 'no-cors', cache: 'no-store', signal: tiempo.senal });
+    // Asked as the callable it is, the version function answers 200: a bare GET
+    // would get the callable protocol's 400, which the browser writes into the
+    // page's console at every check. Any answer still counts, whatever its status.
+    const r = await fetch(_MON.urlFunciones, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"data":null}',
+      cache: 'no-store',
+      signal: tiempo.senal,
+    });
     const ms = Math.round(performance.now() - inicio);
     _MON.estado.functions = 'ok';
     _MON.fnDetalle = `Respondió en ${ms} ms (HTTP ${r.status})` + (ms > LENTO_MS ? ' — lento, probable arranque en frío de la función.' : '.');
@@ -308,7 +316,8 @@ function _monPintar(): void {
 }
 
 async function _monCargarDeFirestore(): Promise<void> {
-  if (!fb.disponible()) return _monPintar();
+  // Before anybody signs in the cloud refuses the events to the page: not asked, nothing lost.
+  if (!fb.disponible() || !fb.uidActual()) return _monPintar();
   try {
     const docs = await fb.eventosMonitoreo(CARGA_PANEL);
     const claves = new Set(_MON.buffer.map((e) => `${e.ts}|${e.mensaje}`));
