@@ -105,7 +105,7 @@ export function pintarCobranzas(): void {
         <td>${plata(info.totalVencido)}</td>
         <td>${plata(info.totalPunitorio)}</td>
         <td><b>${plata(info.totalRegularizar)}</b></td>
-        <td class="acciones mora-acciones">${botones}</td></tr>`;
+        <td class="acciones"><div class="mora-acciones">${botones}</div></td></tr>`;
       return { id: p.id, html };
     });
   _ponerFilas(cuerpo, filas);

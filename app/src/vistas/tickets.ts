@@ -150,6 +150,8 @@ export function montarWidgetAtencion(): void {
   w.className = 'at-widget';
   w.innerHTML = MARCADO;
   document.body.appendChild(w);
+  // The views make room for the bubble (styles.css).
+  document.body.classList.add('con-atencion');
 
   $('atBtn')!.addEventListener('click', () => {
     const panel = $('atPanel')!;
