@@ -11,7 +11,6 @@ import * as reglas from '../reglas/index';
 import * as backend from '../functions/index';
 import { getFirestore } from '../nube/admin';
 import { montarFunciones } from '../nube/funciones/montar';
-import { crearHostFunciones } from '../nube/funciones/host';
 import { onDocumentCreated } from '../nube/funciones';
 import { silenciarLog } from '../nube/funciones/logger';
 import { cargaDesdeProcesos } from './comun';
@@ -47,11 +46,14 @@ export default async function () {
   const rDesnudo = await _carga(`http://127.0.0.1:${(desnudo.address() as AddressInfo).port}/`, true);
   console.log(`getVersionApp: ${rFunciones.toFixed(0)} llamadas/s; servidor desnudo: ${rDesnudo.toFixed(0)}/s; proporción ${(rFunciones / rDesnudo).toFixed(2)} (meta ≥ 0.5)`);
 
-  // Commit → trigger start, through a host whose only export is one trigger.
+  // Commit → trigger start, on a cloud whose only export is one trigger, mounted as the
+  // service mounts the backend (each delivery recorded with its commit, dropped once run).
+  const carpetaDisparo = mkdtempSync(join(tmpdir(), 'bench-disparo-'));
+  const nubeDisparo = await crearNube({ datos: carpetaDisparo, puerto: 0 });
   const marcas = new Map<string, number>();
   const demoras: number[] = [];
   let avisar: (() => void) | null = null;
-  const host = await crearHostFunciones({
+  const host = await montarFunciones(nubeDisparo, {
     programar: false,
     modulo: {
       medir: onDocumentCreated('medidas/{id}', (ev) => {
@@ -60,11 +62,10 @@ export default async function () {
       }),
     },
   });
-  nube.alCommit((cambios) => {
+  nubeDisparo.alCommit((cambios) => {
     const t = performance.now();
     for (const c of cambios) if (c.ruta.startsWith('medidas/')) marcas.set(c.ruta.split('/')[1], t);
   });
-  nube.alCommit((cambios) => cambios.forEach((c) => host.alCommit(c)));
   const db = getFirestore();
   for (let i = 0; i < 500; i++) {
     const listo = new Promise<void>((r) => (avisar = r));
@@ -75,6 +76,8 @@ export default async function () {
 
   host.detener();
   desnudo.close();
+  await nubeDisparo.cerrar();
   await nube.cerrar();
+  rmSync(carpetaDisparo, { recursive: true, force: true });
   rmSync(carpeta, { recursive: true, force: true });
 }

@@ -8,7 +8,8 @@ const _t = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /**
  * Adds one entry to the client's history and answers its id; never throws (a failed
- * write is logged and answers the empty text).
+ * write is logged and answers the empty text). With `id` (one notice's own, `idAviso`)
+ * the entry is written once: a repeated delivery finds it there and leaves it as it is.
  */
 export async function _guardarNotificacion(
   db: any,
@@ -19,11 +20,16 @@ export async function _guardarNotificacion(
   prestamoId?: string,
   motivo?: string,
   ofertaId?: string,
+  id?: string,
 ): Promise<string> {
+  const col = (db ?? getFirestore()).collection('notificaciones');
+  const entrada = _entradaHistorial({ dni, tipo, titulo, cuerpo, prestamoId, motivo, ofertaId });
   try {
-    const ref = await (db ?? getFirestore()).collection('notificaciones').add(_entradaHistorial({ dni, tipo, titulo, cuerpo, prestamoId, motivo, ofertaId }));
-    return ref.id;
+    if (!id) return (await col.add(entrada)).id;
+    await col.doc(id).create(entrada);
+    return id;
   } catch (e) {
+    if (id && _yaExiste(e)) return id;
     logger.warn('_guardarNotificacion:', (e as Error).message);
     return '';
   }
@@ -111,19 +117,52 @@ export function _tokenCaducado(e: unknown): boolean {
   return codigo.includes('registration-token-not-registered') || codigo.includes('invalid-argument');
 }
 
+function _yaExiste(e: unknown): boolean {
+  const codigo = _codigoError(e);
+  return codigo.includes('already-exists') || codigo === '6';
+}
+
+/** The id of one notice, the same for every delivery of the change it tells: its mark's and its history entry's. */
+export function idAviso(clave: string): string {
+  return createHash('sha256').update(clave, 'utf8').digest('hex').slice(0, 40);
+}
+
 /**
- * Takes the one-time mark of a notice: true the first time a key is seen, false on a
- * repeated delivery of the same change, so that a client is told once.
+ * Takes the one-time mark of a notice, so that a client is told once: true the first
+ * time a key is seen, and for a new delivery of the very event (`eventoId`) whose run
+ * stopped before `_avisoDado`; false once the notice was given, or taken by another event.
  */
-export async function _primeraVez(db: any, clave: string): Promise<boolean> {
-  const id = createHash('sha256').update(clave, 'utf8').digest('hex').slice(0, 40);
+export async function _tomarAviso(db: any, clave: string, eventoId: unknown): Promise<boolean> {
+  const evento = typeof eventoId === 'string' ? eventoId : '';
+  const ref = (db ?? getFirestore()).collection('marcasAviso').doc(idAviso(clave));
   try {
-    await (db ?? getFirestore()).collection('marcasAviso').doc(id).create({ clave, en: ahora().getTime() });
+    await ref.create({ clave, en: ahora().getTime(), evento });
     return true;
   } catch (e) {
-    const codigo = _codigoError(e);
-    if (codigo.includes('already-exists') || codigo === '6') return false;
-    throw e;
+    if (!_yaExiste(e)) throw e;
+  }
+  const marca = (await ref.get()).data();
+  return !!evento && marca?.evento === evento && marca?.dado !== true;
+}
+
+/**
+ * Gives a notice once per change, whatever the deliveries: `dar` runs only with the mark
+ * taken (its history entry under the notice's own id), and the mark is closed after it.
+ * Answers whether it ran.
+ */
+export async function _avisarUnaVez(db: any, clave: string, eventoId: unknown, dar: (idEntrada: string) => Promise<void>): Promise<boolean> {
+  if (!(await _tomarAviso(db, clave, eventoId))) return false;
+  await dar(idAviso(clave));
+  await _avisoDado(db, clave);
+  return true;
+}
+
+/** Marks a notice as given in full; a failure is logged and only lets a new delivery of its event give it again. */
+export async function _avisoDado(db: any, clave: string): Promise<void> {
+  try {
+    await (db ?? getFirestore()).collection('marcasAviso').doc(idAviso(clave)).set({ dado: true }, { merge: true });
+  } catch (e) {
+    logger.warn('_avisoDado:', (e as Error).message);
   }
 }
 

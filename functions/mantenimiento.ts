@@ -103,6 +103,10 @@ export const procesarBajaUsuario = onDocumentCreated('bajasUsuarios/{id}', async
     const snap = evento?.data;
     const datos = snap?.data?.();
     if (!snap || !datos) return;
+    // A repeated delivery finds the request done: the account it removed may have been
+    // given to someone again since, and its result stays as it was.
+    const actual = await snap.ref.get();
+    if (actual.exists && actual.get('procesadaEn') !== undefined) return;
     const r = await _procesarBaja(datos);
     await snap.ref.set({ procesadaEn: ahora().getTime(), resultado: r.resultado }, { merge: true }).catch(() => {});
     logger.info('[procesarBajaUsuario]', r.uid, r.email, r.resultado);

@@ -4,7 +4,7 @@ import { onCall, onDocumentCreated, onDocumentUpdated, HttpsError, logger, ahora
 import { getFirestore } from '../nube/admin';
 import { _codigoError, _dniLimpio } from './comun';
 import { _dniCliente, _dniDelCliente, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
-import { _enviarPush, _guardarNotificacion, _pesos, _primeraVez, _tokenCaducado, _tokenPush } from './historial';
+import { _avisarUnaVez, _enviarPush, _guardarNotificacion, _pesos, _tokenCaducado, _tokenPush } from './historial';
 
 const HISTORIAL_MAX = 100;
 const TOKEN_MAX = 4096;
@@ -115,18 +115,19 @@ async function _avisarDecisionCuenta(cfg: AvisoDecision, event: any): Promise<vo
       return;
     }
     const rutaDoc = `${cfg.coleccion}/${event?.params?.dni ?? dni}`;
-    if (!(await _primeraVez(db, _claveAviso(rutaDoc, event, d)))) return;
-    const txt = cfg.textos[d.estado];
-    const motivo = d.estado === cfg.palabras[1] ? _texto(d.despues.motivoRechazo) : '';
-    const cuerpo = txt.cuerpo(motivo);
-    await _guardarNotificacion(db, dni, txt.tipo, txt.titulo, cuerpo, '', motivo, '');
-    const token = await _tokenPush(db, dni);
-    if (!token) return;
-    try {
-      await _enviarPush(token, txt.titulo, cuerpo, { tipo: txt.tipo });
-    } catch (e) {
-      logger.warn(`${cfg.nombre}: push fallido`, dni, (e as Error).message);
-    }
+    await _avisarUnaVez(db, _claveAviso(rutaDoc, event, d), event?.id, async (idEntrada) => {
+      const txt = cfg.textos[d.estado];
+      const motivo = d.estado === cfg.palabras[1] ? _texto(d.despues.motivoRechazo) : '';
+      const cuerpo = txt.cuerpo(motivo);
+      await _guardarNotificacion(db, dni, txt.tipo, txt.titulo, cuerpo, '', motivo, '', idEntrada);
+      const token = await _tokenPush(db, dni);
+      if (!token) return;
+      try {
+        await _enviarPush(token, txt.titulo, cuerpo, { tipo: txt.tipo });
+      } catch (e) {
+        logger.warn(`${cfg.nombre}: push fallido`, dni, (e as Error).message);
+      }
+    });
   } catch (e) {
     logger.error(`${cfg.nombre}:`, (e as Error).message);
   }
@@ -200,20 +201,21 @@ export const avisarEstadoSolicitud = onDocumentUpdated('solicitudesCredito/{id}'
     const dni = _dniLimpio(d.despues.dni);
     if (!dni) return;
     const db = getFirestore();
-    if (!(await _primeraVez(db, _claveAviso(`solicitudesCredito/${event.params.id}`, event, d)))) return;
-    const txt = TEXTOS_SOLICITUD[d.estado];
-    await _guardarNotificacion(db, dni, txt.tipo, txt.titulo, txt.cuerpo, '', '', '');
-    const token = await _tokenPush(db, dni);
-    if (!token) {
-      logger.info('Sin token para ' + dni);
-      return;
-    }
-    try {
-      await _enviarPush(token, txt.titulo, txt.cuerpo, { tipo: 'estado_solicitud', estado: d.estado });
-      logger.info(`avisarEstadoSolicitud: push enviado a ${dni} (${d.estado})`);
-    } catch (e) {
-      logger.warn('avisarEstadoSolicitud: push fallido', dni, (e as Error).message);
-    }
+    await _avisarUnaVez(db, _claveAviso(`solicitudesCredito/${event.params.id}`, event, d), event?.id, async (idEntrada) => {
+      const txt = TEXTOS_SOLICITUD[d.estado];
+      await _guardarNotificacion(db, dni, txt.tipo, txt.titulo, txt.cuerpo, '', '', '', idEntrada);
+      const token = await _tokenPush(db, dni);
+      if (!token) {
+        logger.info('Sin token para ' + dni);
+        return;
+      }
+      try {
+        await _enviarPush(token, txt.titulo, txt.cuerpo, { tipo: 'estado_solicitud', estado: d.estado });
+        logger.info(`avisarEstadoSolicitud: push enviado a ${dni} (${d.estado})`);
+      } catch (e) {
+        logger.warn('avisarEstadoSolicitud: push fallido', dni, (e as Error).message);
+      }
+    });
   } catch (e) {
     logger.warn('avisarEstadoSolicitud:', (e as Error).message);
   }
@@ -243,34 +245,33 @@ export const avisarEstadoComprobante = onDocumentUpdated('comprobantes/{id}', as
     }
     const d: Decision = { antes, despues, estado: despues.estado };
     const db = getFirestore();
-    if (!(await _primeraVez(db, _claveAviso(`comprobantes/${id}`, event, d)))) {
-      logger.log(`avisarEstadoComprobante ${id}: aviso ya enviado`);
-      return;
-    }
-    const prestamoId = _texto(despues.prestamoId);
-    const aprobado = d.estado === 'aprobado';
-    const motivo = aprobado ? '' : _texto(despues.motivoRechazo);
-    const tipo = aprobado ? 'pago_aprobado' : 'comprobante_rechazado';
-    const titulo = aprobado ? '¡Pago acreditado!' : 'Tu comprobante fue rechazado';
-    const cuerpo = aprobado
-      ? 'Confirmamos tu pago y acreditamos tu cuota. Entrá a la app para ver tu crédito actualizado.'
-      : motivo || 'Revisá el comprobante y volvé a subirlo desde la app.';
-    await _guardarNotificacion(db, dni, tipo, titulo, cuerpo, prestamoId, motivo, '');
-    const token = await _tokenPush(db, dni);
-    if (!token) {
-      logger.warn(`avisarEstadoComprobante ${id}: el teléfono de ${dni} nunca registró su token`);
-      return;
-    }
-    try {
-      const idMensaje = await _enviarPush(token, titulo, cuerpo, { tipo, estado: d.estado, prestamoId, motivo });
-      logger.log(`avisarEstadoComprobante ${id}: push enviado ${idMensaje}`);
-    } catch (e) {
-      const codigo = _codigoError(e);
-      logger.error(`avisarEstadoComprobante ${id}: push fallido (${codigo})`, (e as Error).message);
-      if (_tokenCaducado(e)) {
-        await db.collection('pushTokens').doc(dni).delete().catch(() => undefined);
+    const dado = await _avisarUnaVez(db, _claveAviso(`comprobantes/${id}`, event, d), event?.id, async (idEntrada) => {
+      const prestamoId = _texto(despues.prestamoId);
+      const aprobado = d.estado === 'aprobado';
+      const motivo = aprobado ? '' : _texto(despues.motivoRechazo);
+      const tipo = aprobado ? 'pago_aprobado' : 'comprobante_rechazado';
+      const titulo = aprobado ? '¡Pago acreditado!' : 'Tu comprobante fue rechazado';
+      const cuerpo = aprobado
+        ? 'Confirmamos tu pago y acreditamos tu cuota. Entrá a la app para ver tu crédito actualizado.'
+        : motivo || 'Revisá el comprobante y volvé a subirlo desde la app.';
+      await _guardarNotificacion(db, dni, tipo, titulo, cuerpo, prestamoId, motivo, '', idEntrada);
+      const token = await _tokenPush(db, dni);
+      if (!token) {
+        logger.warn(`avisarEstadoComprobante ${id}: el teléfono de ${dni} nunca registró su token`);
+        return;
       }
-    }
+      try {
+        const idMensaje = await _enviarPush(token, titulo, cuerpo, { tipo, estado: d.estado, prestamoId, motivo });
+        logger.log(`avisarEstadoComprobante ${id}: push enviado ${idMensaje}`);
+      } catch (e) {
+        const codigo = _codigoError(e);
+        logger.error(`avisarEstadoComprobante ${id}: push fallido (${codigo})`, (e as Error).message);
+        if (_tokenCaducado(e)) {
+          await db.collection('pushTokens').doc(dni).delete().catch(() => undefined);
+        }
+      }
+    });
+    if (!dado) logger.log(`avisarEstadoComprobante ${id}: aviso ya enviado`);
   } catch (e) {
     logger.error(`avisarEstadoComprobante ${id}:`, (e as Error).message);
   }
@@ -289,18 +290,19 @@ export const procesarAvisoMora = onDocumentCreated('avisosMora/{id}', async (eve
       await ref.set({ estado: 'error', motivo: 'Falta el DNI.', resueltoEn: ahora().getTime() }, { merge: true });
       return;
     }
-    if (!(await _primeraVez(db, `avisosMora/${event.params.id}|creado`))) return;
-    const dias = parseInt(_texto(a.diasAtraso), 10) || 0;
-    const mora = Number(a.montoMora) || 0;
-    let cuerpo = 'Regularizá tu pago cuanto antes para evitar más intereses.';
-    if (dias > 0) cuerpo += ` Llevás ${dias} días de atraso.`;
-    if (mora > 0) cuerpo += ` Interés por mora acumulado: $${_pesos(mora)}.`;
-    const titulo = 'Tenés cuotas vencidas';
-    const prestamoId = _texto(a.prestamoId);
-    const notificacionId = await _guardarNotificacion(db, dni, 'aviso_mora', titulo, cuerpo, prestamoId, '', '');
-    const token = await _tokenPush(db, dni);
-    if (token) await _enviarPush(token, titulo, cuerpo, { tipo: 'aviso_mora', prestamoId });
-    await ref.set({ estado: 'enviado', enviadoEn: ahora().getTime(), notificacionId, tuvoToken: !!token }, { merge: true });
+    await _avisarUnaVez(db, `avisosMora/${event.params.id}|creado`, event?.id, async (idEntrada) => {
+      const dias = parseInt(_texto(a.diasAtraso), 10) || 0;
+      const mora = Number(a.montoMora) || 0;
+      let cuerpo = 'Regularizá tu pago cuanto antes para evitar más intereses.';
+      if (dias > 0) cuerpo += ` Llevás ${dias} días de atraso.`;
+      if (mora > 0) cuerpo += ` Interés por mora acumulado: $${_pesos(mora)}.`;
+      const titulo = 'Tenés cuotas vencidas';
+      const prestamoId = _texto(a.prestamoId);
+      const notificacionId = await _guardarNotificacion(db, dni, 'aviso_mora', titulo, cuerpo, prestamoId, '', '', idEntrada);
+      const token = await _tokenPush(db, dni);
+      if (token) await _enviarPush(token, titulo, cuerpo, { tipo: 'aviso_mora', prestamoId });
+      await ref.set({ estado: 'enviado', enviadoEn: ahora().getTime(), notificacionId, tuvoToken: !!token }, { merge: true });
+    });
   } catch (e) {
     logger.warn('procesarAvisoMora:', (e as Error).message);
   }

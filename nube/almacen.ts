@@ -4,6 +4,7 @@
 // write's text as it is, listeners are sent the stored text, and the data before a write
 // are parsed when a rule or a hook asks for them.
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -37,10 +38,32 @@ export interface Cambio {
   texto: string | null;
 }
 
+/**
+ * A trigger's delivery, written in the transaction of the commit that fires it and kept
+ * until its handler has run: a stop between the commit and the handler delivers it at
+ * the next start.
+ */
+export interface EventoGuardado {
+  id: number;
+  /** The event's own id, the same on every delivery. */
+  evento: string;
+  funcion: string;
+  ruta: string;
+  textoAntes: string | null;
+  texto: string | null;
+  /** The commit's time. */
+  tiempo: number;
+}
+
+/** The functions a committed change fires (called inside the commit's transaction). */
+export type ElegirEventos = (cambio: Cambio) => readonly string[];
+
 export interface ResultadoCommit {
   version: number;
   tiempo: number;
   cambios: Cambio[];
+  /** The deliveries the commit recorded, each with its change. */
+  eventos?: { guardado: EventoGuardado; cambio: Cambio }[];
   /** The listener channel that sent the commit, when it said so (its own listeners may skip the echo). */
   origen?: string;
   /** Monotonic clock right after the commit (milliseconds of process.hrtime, shared by every process of the machine), for latency figures. */
@@ -116,6 +139,12 @@ export interface Almacen {
   liberar(tx: string): void;
   /** Registers a function called after every commit, in commit order; answers the unsubscribe. */
   alCommit(fn: OyenteCommit): () => void;
+  /** From now on each commit records, with its writes, the deliveries `elegir` names (null: none). */
+  fijarEventos(elegir: ElegirEventos | null): void;
+  /** The deliveries recorded and not yet done, oldest first. */
+  eventosPendientes(): EventoGuardado[];
+  /** Drops deliveries whose handlers have run. */
+  quitarEventos(ids: readonly number[]): void;
   cerrar(): void;
 }
 
@@ -304,6 +333,15 @@ export function abrirAlmacen(carpeta: string): Almacen {
     );
     CREATE INDEX IF NOT EXISTS documentos_coleccion ON documentos (coleccion, ruta);
     CREATE TABLE IF NOT EXISTS ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS eventos_pendientes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      evento TEXT NOT NULL,
+      funcion TEXT NOT NULL,
+      ruta TEXT NOT NULL,
+      antes TEXT,
+      despues TEXT,
+      tiempo INTEGER NOT NULL
+    );
   `);
 
   const stLeer = db.prepare<[string], Fila>('SELECT ruta, datos, version, creado, actualizado FROM documentos WHERE ruta = ?');
@@ -315,6 +353,15 @@ export function abrirAlmacen(carpeta: string): Almacen {
   const stSecuencia = db.prepare<[], { valor: string }>("SELECT valor FROM ajustes WHERE clave = 'secuencia'");
   const stFijarSecuencia = db.prepare("INSERT INTO ajustes (clave, valor) VALUES ('secuencia', ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor");
   const stRutas = db.prepare<[string], { ruta: string; version: number }>('SELECT ruta, version FROM documentos WHERE coleccion = ? ORDER BY ruta');
+  const stEvento = db.prepare('INSERT INTO eventos_pendientes (evento, funcion, ruta, antes, despues, tiempo) VALUES (?, ?, ?, ?, ?, ?)');
+  const stEventos = db.prepare<[], { id: number; evento: string; funcion: string; ruta: string; antes: string | null; despues: string | null; tiempo: number }>(
+    'SELECT id, evento, funcion, ruta, antes, despues, tiempo FROM eventos_pendientes ORDER BY id',
+  );
+  const stQuitarEvento = db.prepare('DELETE FROM eventos_pendientes WHERE id = ?');
+  const _quitarEventos = db.transaction((ids: readonly number[]) => {
+    for (const id of ids) stQuitarEvento.run(id);
+  });
+  let elegirEventos: ElegirEventos | null = null;
 
   let secuencia = Number(stSecuencia.get()?.valor ?? 0);
   let ultimoTiempo = 0;
@@ -609,7 +656,16 @@ export function abrirAlmacen(carpeta: string): Almacen {
       if (cambio.textoAntes !== null || cambio.despues !== null) cambios.push(cambio);
     }
     stFijarSecuencia.run(String(version));
-    return { version, tiempo, cambios };
+    if (!elegirEventos) return { version, tiempo, cambios };
+    const eventos: NonNullable<ResultadoCommit['eventos']> = [];
+    for (const cambio of cambios) {
+      for (const funcion of elegirEventos(cambio)) {
+        const evento = randomUUID();
+        const r = stEvento.run(evento, funcion, cambio.ruta, cambio.textoAntes, cambio.texto, tiempo);
+        eventos.push({ guardado: { id: Number(r.lastInsertRowid), evento, funcion, ruta: cambio.ruta, textoAntes: cambio.textoAntes, texto: cambio.texto, tiempo }, cambio });
+      }
+    }
+    return { version, tiempo, cambios, ...(eventos.length ? { eventos } : {}) };
   });
 
   function commit(escrituras: Escritura[], precondiciones: Precondicion[] = [], verificar?: Verificador, opciones: OpcionesCommit = {}): ResultadoCommit {
@@ -654,6 +710,15 @@ export function abrirAlmacen(carpeta: string): Almacen {
     alCommit(fn) {
       oyentes.add(fn);
       return () => oyentes.delete(fn);
+    },
+    fijarEventos(elegir) {
+      elegirEventos = elegir;
+    },
+    eventosPendientes() {
+      return stEventos.all().map((f) => ({ id: f.id, evento: f.evento, funcion: f.funcion, ruta: f.ruta, textoAntes: f.antes, texto: f.despues, tiempo: f.tiempo }));
+    },
+    quitarEventos(ids) {
+      if (ids.length) _quitarEventos(ids);
     },
     cerrar() {
       oyentes.clear();

@@ -599,7 +599,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
 
   async function _atender(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://nube.local');
-    if (!funcionesListas && (url.pathname.startsWith('/funciones/') || url.pathname === '/funciones')) {
+    // A commit waits as well: the triggers it fires are recorded with it, once the functions are there.
+    if (!funcionesListas && (url.pathname.startsWith('/funciones/') || url.pathname === '/funciones' || url.pathname === '/v1/docs/commit')) {
       let plazo: ReturnType<typeof setTimeout> | undefined;
       const aTiempo = await Promise.race([
         funcionesMontadas!.then(() => true),

@@ -47,6 +47,13 @@ export interface HostFunciones {
   manejar(req: IncomingMessage, res: ServerResponse, prefijo?: string): Promise<void>;
   /** Fires the triggers matching a committed write; returns at once. */
   alCommit(cambio: CambioDocumento): void;
+  /** The triggers a committed write fires, by name (what `alCommit` would run). */
+  elegir(cambio: CambioDocumento): string[];
+  /**
+   * Runs one trigger's delivery on a later turn; resolves once its handler has finished
+   * (true), or at once with false when no trigger has that name.
+   */
+  entregar(entrega: EntregaDisparador): Promise<boolean>;
   /** Runs a schedule now; inside it `ahora()` starts at `ahora`. */
   ejecutarProgramada(nombre: string, opciones?: { ahora?: Date }): Promise<void>;
   /** Resolves when every trigger started so far has finished. */
@@ -56,6 +63,17 @@ export interface HostFunciones {
   /** Sets or (undefined) removes a secret's value, as a deployment would. */
   fijarSecreto(nombre: string, valor: string | undefined): void;
   detener(): void;
+}
+
+/** One delivery of a trigger: the same `evento` id on every delivery of one change. */
+export interface EntregaDisparador {
+  evento: string;
+  funcion: string;
+  ruta: string;
+  antes: Record<string, any> | null | undefined;
+  despues: Record<string, any> | null | undefined;
+  /** When the change was committed (epoch ms); now by default. */
+  tiempo?: number;
 }
 
 interface Patron {
@@ -179,42 +197,42 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
   let alIniciar: ((nombre: string, ruta: string) => void) | null = null;
   const crons: Cron[] = [];
 
-  const correrDisparador = async (nombre: string, def: Extract<Definicion, { tipo: 'documento' }>, cambio: CambioDocumento, params: Record<string, string>) => {
-    alIniciar?.(nombre, cambio.ruta);
-    const antes = _instantanea(cambio.ruta, cambio.antes, opciones.referencia);
-    const despues = _instantanea(cambio.ruta, cambio.despues, opciones.referencia);
+  const correrDisparador = async (nombre: string, def: Extract<Definicion, { tipo: 'documento' }>, e: EntregaDisparador, params: Record<string, string>) => {
+    alIniciar?.(nombre, e.ruta);
+    const antes = _instantanea(e.ruta, e.antes, opciones.referencia);
+    const despues = _instantanea(e.ruta, e.despues, opciones.referencia);
     const tipos = { creado: 'created', actualizado: 'updated', escrito: 'written' } as const;
     const evento = {
-      id: randomUUID(),
-      time: new Date().toISOString(),
+      id: e.evento,
+      time: new Date(e.tiempo ?? Date.now()).toISOString(),
       type: `google.cloud.firestore.document.v1.${tipos[def.evento]}`,
-      document: cambio.ruta,
+      document: e.ruta,
       params,
       data: def.evento === 'creado' ? despues : { before: antes, after: despues },
     };
     try {
       await _conPlazo(_timeoutMs(def), () => enContexto(ctx(nombre), async () => def.manejador(evento)));
-    } catch (e) {
-      if (e instanceof TiempoAgotado) logger.error(`[${nombre}] superó su tiempo máximo (${_timeoutMs(def) / 1000} s) con ${cambio.ruta}`, { funcion: nombre });
-      else logger.error(`[${nombre}] falló con ${cambio.ruta}:`, e, { funcion: nombre });
+    } catch (err) {
+      if (err instanceof TiempoAgotado) logger.error(`[${nombre}] superó su tiempo máximo (${_timeoutMs(def) / 1000} s) con ${e.ruta}`, { funcion: nombre });
+      else logger.error(`[${nombre}] falló con ${e.ruta}:`, err, { funcion: nombre });
     }
   };
 
-  const alCommit = (cambio: CambioDocumento) => {
-    if (disparadores.length === 0) return;
+  const elegir = (cambio: CambioDocumento): string[] => {
+    const nombres: string[] = [];
+    if (disparadores.length === 0) return nombres;
     const ruta = String(cambio.ruta ?? '').split('/').filter(Boolean);
     // The data before the write are looked at only for a document some trigger watches.
     let existiaAntes: boolean | undefined;
     let existeDespues = false;
     let sinCambio: boolean | undefined;
     for (const { nombre, def, patron } of disparadores) {
-      const params = _coincide(patron, ruta);
-      if (!params) continue;
+      if (!_coincide(patron, ruta)) continue;
       if (existiaAntes === undefined) {
         existiaAntes = cambio.textoAntes !== undefined ? cambio.textoAntes !== null : cambio.antes !== null && cambio.antes !== undefined;
         existeDespues = cambio.despues !== null && cambio.despues !== undefined;
       }
-      if (!existiaAntes && !existeDespues) return;
+      if (!existiaAntes && !existeDespues) break;
       if (def.evento === 'creado' && (existiaAntes || !existeDespues)) continue;
       if (def.evento === 'actualizado' && !(existiaAntes && existeDespues)) continue;
       if (existiaAntes && existeDespues) {
@@ -224,12 +242,28 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
             : JSON.stringify(cambio.antes) === JSON.stringify(cambio.despues);
         if (sinCambio) continue;
       }
-      const copia: CambioDocumento = { ruta: ruta.join('/'), antes: existiaAntes ? cambio.antes : null, despues: cambio.despues };
-      // After the writer's own turn: its answer never waits for, nor sees, the trigger.
-      const p = new Promise<void>((r) => setImmediate(r)).then(() => correrDisparador(nombre, def, copia, params));
-      enCurso.add(p);
-      p.finally(() => enCurso.delete(p));
+      nombres.push(nombre);
     }
+    return nombres;
+  };
+
+  const entregar = (e: EntregaDisparador): Promise<boolean> => {
+    const disparador = disparadores.find((d) => d.nombre === e.funcion);
+    const params = disparador && _coincide(disparador.patron, e.ruta.split('/').filter(Boolean));
+    if (!disparador || !params) return Promise.resolve(false);
+    // After the writer's own turn: its answer never waits for, nor sees, the trigger.
+    const p = new Promise<void>((r) => setImmediate(r)).then(() => correrDisparador(disparador.nombre, disparador.def, e, params));
+    enCurso.add(p);
+    p.finally(() => enCurso.delete(p));
+    return p.then(() => true);
+  };
+
+  const alCommit = (cambio: CambioDocumento) => {
+    const nombres = elegir(cambio);
+    if (!nombres.length) return;
+    const ruta = String(cambio.ruta ?? '').split('/').filter(Boolean).join('/');
+    const antes = cambio.textoAntes !== undefined ? (cambio.textoAntes === null ? null : cambio.antes) : (cambio.antes ?? null);
+    for (const funcion of nombres) void entregar({ evento: randomUUID(), funcion, ruta, antes, despues: cambio.despues });
   };
 
   const correrProgramada = async (nombre: string, def: Extract<Definicion, { tipo: 'programada' }>, cuando: Date) => {
@@ -415,6 +449,8 @@ export async function crearHostFunciones(opciones: OpcionesHost): Promise<HostFu
     definicion: (n) => defs.get(n),
     manejar,
     alCommit,
+    elegir,
+    entregar,
     async ejecutarProgramada(nombre, op = {}) {
       const def = defs.get(nombre);
       if (!def || def.tipo !== 'programada') throw new Error(`No schedule named ${nombre}.`);
