@@ -132,6 +132,10 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       if (estado.modo !== 'nube' || !espejo) return Promise.resolve(_SIN_NUBE);
       return espejo.esperarNube(ms, claves);
     },
+    /** Pushes again what the cloud refused for rights: this desk's rights have changed. */
+    reintentarNube(): void {
+      if (estado.modo === 'nube') espejo?.reintentarRetenidas();
+    },
     /** The cloud mirror's internals (tests, the monitor). */
     _espejo,
   };
@@ -214,6 +218,7 @@ export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) 
 export const setOnProblemaNube = (cb: ((p: ProblemaNube) => void) | null): void => _actual.setOnProblemaNube(cb);
 export const reemplazarCompartidos = (claves?: readonly string[]): Promise<ResultadoNube> => _actual.reemplazarCompartidos(claves);
 export const esperarNube = (ms?: number, claves?: readonly string[]): Promise<ResultadoNube> => _actual.esperarNube(ms, claves);
+export const reintentarNube = (): void => _actual.reintentarNube();
 
 export const siguienteComprobante = (): number => _actual.siguienteComprobante();
 export const cargarNube = (): Promise<boolean> => _actual.cargarNube();

@@ -781,7 +781,7 @@ describe('replacing the shared data exactly', () => {
 });
 
 describe('writes the cloud refuses or cannot take', () => {
-  it("a cashier's refused change is told to the page once, kept, retried after growing pauses, and lands once the right is given", async () => {
+  it("a cashier's refused change is told to the page once and kept, not tried again on its own; it lands once the right is given", async () => {
     const dueno = await escritorio();
     await dueno.d.cargarNube();
     dueno.d.listarRoles();
@@ -806,16 +806,46 @@ describe('writes the cloud refuses or cannot take', () => {
     caja.guardarRol({ nombre: 'Cobrador' });
     caja.guardarPrestamo(prestamo('P-1'));
     await esperar(() => registros('prestamos').length === 1);
-    await esperar(() => problemas.some((p) => p.tipo === 'derechos') && intentos.length >= 3, 8000);
-    expect(problemas.filter((p) => p.tipo === 'derechos')).toHaveLength(1);
-    expect(problemas[0]).toMatchObject({ clave: 'roles' });
+    await esperar(() => problemas.some((p) => p.tipo === 'derechos'));
+    // Longer than the first pause of a retry: nothing goes again on its own.
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(problemas.filter((p) => p.tipo === 'derechos')).toEqual([
+      expect.objectContaining({ clave: 'roles', mensaje: expect.stringContaining('hasta que tu rol lo tenga') }),
+    ]);
+    expect(intentos.length).toBe(2);
     expect(caja.listarRoles().some((r) => r.nombre === 'Cobrador')).toBe(true);
-    const pausas = intentos.slice(1).map((t, i) => t - intentos[i]);
-    expect(pausas[pausas.length - 1]).toBeGreaterThan(pausas[0]);
-    // The owner makes the cashier an administrator: the kept change lands at its next try.
+    expect(await caja.esperarNube(1000, ['roles'])).toMatchObject({ ok: false, errores: [{ clave: 'roles' }] });
+    // The owner makes the cashier an administrator: the page, told by the profile, pushes again.
     nube.almacen.commit([{ tipo: 'update', ruta: `usuarios/${uid}`, campos: [{ campo: ['rol'], valor: 'dueño' }] }]);
-    await esperar(() => registros('roles').some((r) => r.nombre === 'Cobrador'), 10000);
+    caja.reintentarNube();
+    await esperar(() => registros('roles').some((r) => r.nombre === 'Cobrador'));
     await esperar(() => problemas.some((p) => p.tipo === 'resuelto'));
+  });
+
+  it("a cashier's desktop on a cloud no administrator has prepared says once that one must sign in first, and takes the configuration he then writes", async () => {
+    const { db } = await clienteStaff(nube, { rol: 'cajero' });
+    let escrituras = 0;
+    const sdk: SdkEspejo = { ...sdkDocumentos, runTransaction: ((f, fn) => (escrituras++, sdkDocumentos.runTransaction(f, fn))) as SdkEspejo['runTransaction'] };
+    const caja = crearDatos(crearPuertoMemoria({ 'config.local.json': JSON.stringify({ tasaMensual: 0.3, relevamientoV1: true }) }), { nube: { db: () => db, sdk } });
+    abiertos.push(caja);
+    const problemas: ProblemaNube[] = [];
+    caja.setOnProblemaNube((p) => problemas.push(p));
+    silenciar();
+    await caja.cargarNube();
+    await esperar(() => problemas.some((p) => p.clave === 'config'));
+    const antes = escrituras;
+    await new Promise((ok) => setTimeout(ok, 1500));
+    expect(escrituras).toBe(antes);
+    expect(problemas.filter((p) => p.clave === 'config')).toEqual([
+      expect.objectContaining({ tipo: 'migracion', mensaje: 'Los datos de la configuración todavía no están en la nube: un administrador tiene que ingresar primero.' }),
+    ]);
+    expect(enNube('datos/config')).toBeUndefined();
+    // The owner signs in and seeds it: the cashier's desktop takes it as it is.
+    const dueno = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.12, relevamientoV1: true }) });
+    await dueno.d.cargarNube();
+    await esperar(() => caja.getConfig().tasaMensual === 0.12);
+    await esperar(() => problemas.some((p) => p.clave === 'config' && p.tipo === 'resuelto'));
+    expect(enNube('datos/config')).toMatchObject({ tasaMensual: 0.12 });
   });
 
   it('a cloud that cannot be reached: the page is told, the change is kept and lands when it answers again', async () => {

@@ -8,8 +8,9 @@
 // or the key); a record is told apart by its object: one this desk received or
 // pushed is the cloud's as far as it knows. A loan is written only over the version
 // this desk last saw, so a newer one (another desk, the backend) is never laid over.
-// A write the cloud refuses or that cannot reach it is kept, retried after a pause
-// that grows, and reported to the page.
+// A write that cannot reach the cloud is kept, retried after a pause that grows, and
+// reported to the page; one the cloud refuses for rights is kept here and reported once,
+// and goes again only with a later change of its key or of this desk's rights.
 
 import { sdkDocumentos, type SdkDocumentos, type Firestore, type DocumentReference, type DocumentSnapshot } from './firebaseClient';
 import { migrarConfig } from './almacen/defectos';
@@ -86,11 +87,20 @@ interface Falla {
   mensaje: string;
 }
 
+/** What the page is told of a key the cloud does not hold yet and this desk may not start. */
+const _faltaAdministrador = (clave: string): Falla => ({
+  tipo: 'migracion',
+  mensaje: `Los datos de ${_nombreClave(clave)} todavía no están en la nube: un administrador tiene que ingresar primero.`,
+});
+
+const _codigo = (err: unknown): string => (esMapa(err) && typeof err.code === 'string' ? err.code : '');
+
 function _falla(err: unknown, clave: string): Falla {
-  const code = esMapa(err) && typeof err.code === 'string' ? err.code : '';
+  const code = _codigo(err);
   const msg = err instanceof Error ? err.message : String(err);
   const donde = _nombreClave(clave);
-  if (code === 'permission-denied') return { tipo: 'derechos', mensaje: `La nube no aceptó el cambio en ${donde}: tu rol no tiene permiso. Se reintenta solo; si sigue, consultá con el propietario.` };
+  if (code === 'permission-denied')
+    return { tipo: 'derechos', mensaje: `La nube no aceptó el cambio en ${donde}: tu rol no tiene permiso. Queda en esta computadora hasta que tu rol lo tenga; consultá con el propietario.` };
   if (code === 'invalid-argument') return { tipo: 'datos', mensaje: `La nube rechazó el cambio en ${donde}: ${msg}` };
   return { tipo: 'red', mensaje: `No se pudo guardar en la nube el cambio en ${donde} (${msg}). Queda guardado en esta computadora y se reintenta solo.` };
 }
@@ -125,6 +135,8 @@ interface EstadoSync {
   reintento: ReturnType<typeof setTimeout> | null;
   esperaReintento: number;
   falla: Falla | null;
+  /** Refused for rights: not tried again until the key changes here or this desk's rights do. */
+  retenida: boolean;
 }
 
 interface EstadoDoc extends EstadoSync {
@@ -144,7 +156,7 @@ interface EstadoDoc extends EstadoSync {
   otraVez: boolean;
 }
 
-const _sync = (clave: string): EstadoSync => ({ clave, quitarOyente: null, temporizador: null, espera: 500, reintento: null, esperaReintento: _ESPERA_MIN_MS, falla: null });
+const _sync = (clave: string): EstadoSync => ({ clave, quitarOyente: null, temporizador: null, espera: 500, reintento: null, esperaReintento: _ESPERA_MIN_MS, falla: null, retenida: false });
 
 function _campos(v: unknown): Map<string, string> {
   const r = new Map<string, string>();
@@ -324,7 +336,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   function _empujarDoc(e: EstadoDoc): void {
-    if (!db || e.desconocida || e.reintento) return;
+    if (!db || e.desconocida || e.reintento || e.retenida) return;
     if (!e.pendientes.size && !e.sembrar) return;
     if (e.enVuelo) {
       e.otraVez = true;
@@ -335,11 +347,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
     const enCurso = (e.enCurso = e.pendientes);
     e.pendientes = new Map();
     let ajenos = false;
+    let primero = false;
     sdk
       .runTransaction(db, async (t) => {
         const snap = await t.get(_refDoc(e));
         const actual = snap.exists() ? _valorDeDoc(e, snap.data()) : undefined;
         let nuevo: unknown;
+        primero = !snap.exists();
         if (actual === undefined || actual === null || !esMapa(actual)) {
           // Nothing (or nothing usable) in the cloud: this desk's value seeds it.
           nuevo = JSON.parse(_texto(_valorLocalDoc(e)));
@@ -358,6 +372,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
         e.sembrar = false;
         e.enCurso = null;
         e.esperaReintento = _ESPERA_MIN_MS;
+        e.retenida = false;
         if (e.falla) {
           e.falla = null;
           _resuelto(e.clave);
@@ -378,6 +393,14 @@ export function crearEspejo(ctx: ContextoEspejo) {
         for (const [k, t] of e.pendientes) juntos.set(k, t);
         e.pendientes = juntos;
         e.enCurso = null;
+        if (_codigo(err) === 'permission-denied' && primero) {
+          // The cloud has no such document and this desk may not write the first: it waits for one.
+          e.sembrar = false;
+          e.retenida = true;
+          e.falla = _faltaAdministrador(e.clave);
+          _problema(e.clave, e.falla);
+          return;
+        }
         _reintentarLuego(e, err, _camposNombrados(err), () => _empujarDoc(e));
       })
       .finally(() => {
@@ -391,7 +414,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
       });
   }
 
-  /** A push that did not land: the page is told, and it is tried again after a pause that doubles. */
+  /**
+   * A push that did not land: the page is told, and it is tried again after a pause that
+   * doubles; one refused for rights is kept and not tried again on its own.
+   */
   function _reintentarLuego(
     e: EstadoSync,
     err: unknown,
@@ -400,6 +426,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
   ): void {
     e.falla = _falla(err, e.clave);
     _problema(e.clave, e.falla, ids);
+    if (_codigo(err) === 'permission-denied') {
+      e.retenida = true;
+      return;
+    }
     e.reintento = setTimeout(() => {
       e.reintento = null;
       volver();
@@ -420,6 +450,12 @@ export function crearEspejo(ctx: ContextoEspejo) {
     e.sincronizado = texto;
     const estabaDesconocida = e.desconocida;
     e.desconocida = false;
+    if (e.retenida && e.falla?.tipo === 'migracion') {
+      // What this desk waited for is in the cloud now; its own changes, if any, go on it.
+      e.retenida = false;
+      e.falla = null;
+      _resuelto(e.clave);
+    }
     if (e.sembrar) {
       // Another desk wrote it first: this desk's fields join it.
       _diferencias(new Map(), e.conocido, e.pendientes);
@@ -617,7 +653,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   function _empujarLista(l: EstadoLista): void {
-    if (!db || l.fase !== 'lista' || l.reemplazando || l.tomadaPorOtro || l.enVuelo || l.reintento || !l.pendientes.size) {
+    if (!db || l.fase !== 'lista' || l.reemplazando || l.tomadaPorOtro || l.enVuelo || l.reintento || l.retenida || !l.pendientes.size) {
       _revisarEsperas();
       return;
     }
@@ -673,6 +709,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
           if (siguiente && siguiente.base === p.base) siguiente.base = p.obj === null ? 0 : version;
         }
         l.esperaReintento = _ESPERA_MIN_MS;
+        l.retenida = false;
         if (l.falla) {
           l.falla = null;
           _resuelto(l.clave);
@@ -802,6 +839,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   /** Takes records from the cloud into the list; answers whether any changed. */
   function _aplicarCambios(l: EstadoLista, cambios: CambioRemoto[], forzar = false): boolean {
+    const hubo = _tomarCambios(l, cambios, forzar);
+    // A role changed elsewhere may have given this desk the right it lacked.
+    if (hubo && l.clave === 'roles') reintentarRetenidas();
+    return hubo;
+  }
+
+  function _tomarCambios(l: EstadoLista, cambios: CambioRemoto[], forzar: boolean): boolean {
     // While this desk replaces the key, what it holds is the result: nothing joins it.
     if (l.reemplazando) return false;
     if (cambios.length <= 8) {
@@ -1421,10 +1465,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
         // Before the key's first state the whole list is compared with what the file had.
         if (tocados && !enteras.has(l.clave) && l.fase === 'lista') _anotarRegistros(l, porClave.get(l.clave)!);
         else _anotarLista(l, porClave.get(l.clave) ?? null);
+        // A new change here tries a refused one again, once.
+        l.retenida = false;
         _empujarLista(l);
       }
       if (cartelera && (!tocados || porClave.has('carteleraCfg'))) {
         _anotarDoc(cartelera);
+        _soltarRetenida(cartelera);
         _empujarDoc(cartelera);
       }
     },
@@ -1432,6 +1479,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       if (!cfg) return;
       estado.configNube = c;
       _anotarDoc(cfg);
+      _soltarRetenida(cfg);
       _empujarDoc(cfg);
     },
     reemplazar,
@@ -1590,6 +1638,25 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
   }
 
+  /** Pushes again the changes the cloud refused for rights (this desk's rights changed). */
+  function reintentarRetenidas(): void {
+    for (const l of listas.values())
+      if (l.retenida) {
+        l.retenida = false;
+        _empujarLista(l);
+      }
+    for (const e of [cfg, cartelera])
+      if (e?.retenida) {
+        _soltarRetenida(e);
+        _empujarDoc(e);
+      }
+  }
+
+  /** A one-document key refused for rights may go again; one waiting for its first document keeps waiting. */
+  function _soltarRetenida(e: EstadoDoc): void {
+    if (e.falla?.tipo !== 'migracion') e.retenida = false;
+  }
+
   /**
    * Nothing under way until something changes: no push in flight or waiting to be
    * retried, no replacement, no reservation, no listener to attach again.
@@ -1606,6 +1673,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     enganches,
     reemplazar,
     esperarNube,
+    reintentarRetenidas,
     _reservarBloqueComp,
     /** For tests and the monitor. */
     _enCalma,

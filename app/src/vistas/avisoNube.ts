@@ -12,7 +12,7 @@ const _ID = 'avisoNube';
 /** What several keys with one kind of problem say together. */
 const _JUNTOS: Record<string, string> = {
   migracion: 'Parte de los datos todavía no se sincroniza con la nube: un administrador tiene que ingresar una vez para prepararlos.',
-  derechos: 'La nube no aceptó algunos cambios: tu rol no tiene permiso. Quedan en esta computadora y se reintentan solos; si sigue, consultá con el propietario.',
+  derechos: 'La nube no aceptó algunos cambios: tu rol no tiene permiso. Quedan en esta computadora hasta que tu rol lo tenga; consultá con el propietario.',
   red: 'No se pudieron guardar algunos cambios en la nube. Quedan en esta computadora y se reintentan solos.',
 };
 

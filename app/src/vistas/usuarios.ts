@@ -5,6 +5,7 @@
 // address can be used again. Only the owner touches the owner's account.
 // Also: a signed-in member whose profile is deactivated or removed is shown so at once.
 
+import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import { _escHtml } from '../ayudas';
 import { COLECCION_BAJAS } from '../../../compartido/mantenimiento';
@@ -300,6 +301,8 @@ export function vigilarMiPerfil(): void {
       (p) => {
         if (p === null) _sinAcceso('Tu usuario fue quitado del sistema. Hablá con el propietario.');
         else if (p.activo === false) _sinAcceso('Tu usuario fue desactivado. Hablá con el propietario.');
+        // a new role may give the right a refused change lacked
+        else datos.reintentarNube();
       },
       () => {},
     );
