@@ -315,6 +315,23 @@ describe('crearAccesoApp', () => {
     expect((await e.llamar('loginCliente', { dni: '43000111', clave: '111111' })).cuerpo.result.ok).toBe(true);
   });
 
+  it('from a role without the client file, opens a new account but never takes over a live one', async () => {
+    await e.db.doc('datos/roles/registros/R-sim').set({ registro: { id: 'R-sim', nombre: 'Simulador', permisos: { secciones: { simulador: true } } }, orden: 1 });
+    const soloSimulador = await e.personal('R-sim');
+    const pedir = (dni: string, clave: string) => e.enviar('crearAccesoApp', JSON.stringify({ idToken: soloSimulador, dni, clave }));
+    expect((await pedir('46000111', '2468')).cuerpo).toEqual({ ok: true, nuevo: true });
+    const antes = (await e.db.doc('clientesApp/46000111').get()).data();
+    expect(await pedir('46000111', '1357')).toEqual({
+      status: 409,
+      cuerpo: { ok: false, error: 'El cliente ya tiene acceso a la app. Si necesita una clave nueva, se la renueva alguien con la sección «Clientes», desde su ficha.' },
+    });
+    expect((await e.db.doc('clientesApp/46000111').get()).data()).toEqual(antes);
+    expect((await e.llamar('loginCliente', { dni: '46000111', clave: '2468' })).cuerpo.result.ok).toBe(true);
+    // A document with states only is no account yet: the branch gives it its first key.
+    await e.db.doc('clientesApp/46000222').set({ verificacionEstado: 'pendiente' });
+    expect((await pedir('46000222', '2468')).cuerpo).toEqual({ ok: true, nuevo: false });
+  });
+
   it('adds a password to a document that holds states only, keeping them', async () => {
     await e.db.doc('clientesApp/44000111').set({ verificacionEstado: 'pendiente', situacion: 'jubilado' });
     expect((await acceso({ dni: '44000111', clave: '9999' })).cuerpo).toEqual({ ok: true, nuevo: false });

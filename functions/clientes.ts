@@ -6,6 +6,7 @@ import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { prestamosDeCliente } from './cartera';
 import {
+  _abreSeccion,
   _claveGemini,
   _endpointPersonal,
   _exigirPersonalCallable,
@@ -308,22 +309,34 @@ export const getValidacionesIdentidad = onCall({ timeoutSeconds: 30 }, async (re
 
 // ---------------------------------------------------------------- branch access
 
-export const crearAccesoApp = _endpointPersonal('crearAccesoApp', { timeoutSeconds: 60 }, async ({ body }) => {
+/** A live key is renewed from the client file; the grant alone does not take an account over. */
+const TEXTO_YA_TIENE_ACCESO =
+  'El cliente ya tiene acceso a la app. Si necesita una clave nueva, se la renueva alguien con la sección «Clientes», desde su ficha.';
+
+export const crearAccesoApp = _endpointPersonal('crearAccesoApp', { timeoutSeconds: 60 }, async ({ body, personal }) => {
   const { dni, clave } = _dniYClave(body);
   const nombre = _texto(body.nombre);
   if (!dni || clave.length < 4) throw new ErrorEndpoint(400, 'DNI o clave inválidos (la clave necesita al menos 4 caracteres).');
   const nueva = await _nuevaClave(clave);
-  const ref = getFirestore().collection('clientesApp').doc(dni);
-  const snap = await ref.get();
-  const nuevo = !snap.exists;
-  const campos: Record<string, unknown> = { ...nueva };
-  if (nombre) campos.nombre = nombre;
-  if (nuevo) {
-    campos.identidadEstado = 'aprobada';
-    campos.verificacionEstado = 'aprobada';
-    campos.origenCuenta = 'sucursal';
-    campos.creado = _ms();
-  }
-  await ref.set(campos, { merge: true });
+  const renueva = await _abreSeccion(personal, 'clientes');
+  const db = getFirestore();
+  const ref = db.collection('clientesApp').doc(dni);
+  const nuevo = await db.runTransaction(async (tx: any) => {
+    const snap = await tx.get(ref);
+    const previa = snap.exists ? snap.data() : undefined;
+    // Renewing a key the client signs in with is the client file's (the section `clientes`).
+    if (_esCuentaCliente(previa) && !renueva) throw new ErrorEndpoint(409, TEXTO_YA_TIENE_ACCESO);
+    const nuevo = !snap.exists;
+    const campos: Record<string, unknown> = { ...nueva };
+    if (nombre) campos.nombre = nombre;
+    if (nuevo) {
+      campos.identidadEstado = 'aprobada';
+      campos.verificacionEstado = 'aprobada';
+      campos.origenCuenta = 'sucursal';
+      campos.creado = _ms();
+    }
+    tx.set(ref, campos, { merge: true });
+    return nuevo;
+  });
   return { nuevo };
 });

@@ -217,6 +217,13 @@ export const SOLO_ADMIN = 'Solo un administrador puede hacer esto.';
 
 export const SIN_ACCESO = 'Acceso denegado: iniciá sesión con un usuario activo.';
 
+/** Whether a staff member's role opens a section (administrators, the owner and the developer account open every one). */
+export async function _abreSeccion(p: Personal, seccion: string): Promise<boolean> {
+  if (_esCuentaDev(p)) return true;
+  const { rol, registro } = await _rolDe(p);
+  return rolAbreSeccion(rol, registro, seccion);
+}
+
 /** The refusal of a call whose sections the caller's role does not open. */
 export function _textoSinSeccion(secciones: readonly string[]): string {
   const nombres = secciones.map((s) => `«${ETIQUETAS_SECCION[s] ?? s}»`);

@@ -33,8 +33,8 @@ export interface EntornoApp {
   idTokenDe(tokenSesion: string): Promise<string>;
   /** An ID token of the client with that DNI. */
   sesion(dni: string): Promise<string>;
-  /** An ID token of an active staff member (of the environment's role). */
-  personal(): Promise<string>;
+  /** An ID token of an active staff member of that role (the environment's by default). */
+  personal(rol?: string): Promise<string>;
   /** POSTs a body to a desk endpoint with an active staff member's token (`consulta`: a query string). */
   escritorio(nombre: string, cuerpo: Record<string, unknown>, consulta?: string): Promise<{ status: number; cuerpo: any }>;
   /** Fresh model queue, the model key back and an empty log, before each test. */
@@ -88,10 +88,10 @@ export async function iniciarEntornoApp(extra: Record<string, unknown> = {}, { r
     return { status: r.status, cuerpo: json };
   };
   const idTokenDe = (tokenSesion: string) => idTokenDeSesion(nube.url, tokenSesion);
-  let tokenPersonal = '';
-  const personal = async () => {
-    if (!tokenPersonal) tokenPersonal = (await p.personal(undefined, { rol: rolPersonal, activo: true })).idToken;
-    return tokenPersonal;
+  const tokensPersonal = new Map<string, string>();
+  const personal = async (rol = rolPersonal) => {
+    if (!tokensPersonal.has(rol)) tokensPersonal.set(rol, (await p.personal(undefined, { rol, activo: true })).idToken);
+    return tokensPersonal.get(rol)!;
   };
 
   return {
