@@ -5,7 +5,7 @@
 import { onCall, HttpsError, logger, ahora, MODELO_GEMINI } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { _aFecha, _clienteGemini, FALTA_CLAVE_GEMINI, OPCIONES_IA } from './comun';
-import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto } from './entradaCliente';
+import { _dniCliente, _dniDelCliente, _exigirCliente, _registro, _texto, _textoHasta, DATO_MAX } from './entradaCliente';
 import { prestamosDeCliente, type Prestamo } from './cartera';
 import { _diasGracia, _pendientes, _vencida, type FilaCuota as Fila } from './cuotasCliente';
 import { _ofertaVigente } from './refinanciacion';
@@ -455,12 +455,14 @@ export const asistenteKalu = onCall({ timeoutSeconds: 120, ...OPCIONES_IA }, asy
   return { respuesta: respuesta.trim() || NO_ENTENDI };
 });
 
+const MOTIVO_REPRESENTANTE_MAX = 1000;
+
 export const solicitarRepresentante = onCall({ timeoutSeconds: 30 }, async (request) => {
   const dni = _dniDelCliente(request);
   const data = _registro(request.data);
-  await getFirestore()
-    .doc(`atencionPendiente/${dni}`)
-    .set({ dni, nombre: _texto(data.nombre), motivo: _texto(data.motivo) || 'Pedido desde el chat de Kalu', pedidoEn: ahora().getTime(), atendido: false });
+  const nombre = _textoHasta(data.nombre, DATO_MAX, 'nombre');
+  const motivo = _textoHasta(data.motivo, MOTIVO_REPRESENTANTE_MAX, 'motivo') || 'Pedido desde el chat de Kalu';
+  await getFirestore().doc(`atencionPendiente/${dni}`).set({ dni, nombre, motivo, pedidoEn: ahora().getTime(), atendido: false });
   logger.info('Atención pedida por DNI ' + dni);
   return { ok: true };
 });

@@ -3,7 +3,7 @@
 // client's phone is registered.
 import { logger } from '../nube/funciones';
 import { _endpointPersonal, _enParalelo, ErrorEndpoint, LOTE_MAX } from './comun';
-import { _dniCliente, _texto } from './entradaCliente';
+import { _dniCliente, _texto, _textoHasta } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _guardarNotificaciones, _tokenCaducado, _tokenPush, _tokensPush } from './historial';
 import { getFirestore } from '../nube/admin';
 
@@ -11,6 +11,10 @@ const TITULO_MAX = 120;
 const CUERPO_MAX = 500;
 /** A push carries about 4 KB: a longer manual message could reach no phone. */
 const MENSAJE_MANUAL_MAX = 1000;
+/** The manual notice's title is used whole, within this. */
+const TITULO_MANUAL_MAX = 200;
+const TIPO_MAX = 40;
+const ID_MAX = 128;
 /** Pushes in flight at once: the push service answers each send on its own. */
 const PUSH_EN_VUELO = 16;
 
@@ -24,8 +28,8 @@ export const notificarCliente = _endpointPersonal('notificarCliente', { timeoutS
   const dni = _dniCliente(body.dni);
   const titulo = _recortar(_texto(body.titulo), TITULO_MAX);
   const cuerpo = _recortar(_texto(body.cuerpo), CUERPO_MAX);
-  const tipo = _texto(body.tipo) || 'aviso';
-  const prestamoId = _texto(body.prestamoId);
+  const tipo = _textoHasta(body.tipo, TIPO_MAX, 'tipo') || 'aviso';
+  const prestamoId = _textoHasta(body.prestamoId, ID_MAX, 'préstamo');
   if (!dni || !titulo || !cuerpo) throw new ErrorEndpoint(400, 'Faltan datos (dni, título o cuerpo).');
   await _guardarNotificacion(null, dni, tipo, titulo, cuerpo, prestamoId, '', '');
   let push = false;
@@ -44,7 +48,7 @@ export const notificarCliente = _endpointPersonal('notificarCliente', { timeoutS
 
 export const enviarAvisoManual = _endpointPersonal('enviarAvisoManual', {}, async ({ body }) => {
   const lista: unknown[] = Array.isArray(body.dnis) ? body.dnis : [];
-  const titulo = _texto(body.titulo) || 'Norvale Credit';
+  const titulo = _textoHasta(body.titulo, TITULO_MANUAL_MAX, 'título') || 'Norvale Credit';
   const mensaje = _texto(body.mensaje).trim();
   if (!mensaje) throw new ErrorEndpoint(400, 'Falta el mensaje.');
   if (!lista.length) throw new ErrorEndpoint(400, 'No hay destinatarios.');

@@ -4,7 +4,7 @@
 import { ahora, onCall } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { _endpointPersonal, _subirConToken, ErrorEndpoint } from './comun';
-import { _archivoB64, _dniCliente, _entero, _exigirCliente, _registro, _texto, ID_SEGURO } from './entradaCliente';
+import { _archivoB64, _dniCliente, _entero, _exigirCliente, _registro, _texto, _textoHasta, ID_SEGURO } from './entradaCliente';
 import { _situacionCredito } from './cuotasCliente';
 
 const COLECCION = 'bannersApp';
@@ -33,9 +33,16 @@ function _idBanner(v: unknown, obligatorio: boolean): string {
   return id;
 }
 
+// Caps of what a banner stores: well above what the studio sends, far below a document.
+const TITULO_MAX = 200;
+const TEXTO_MAX = 1000;
+const BOTON_MAX = 60;
+const CORTO_MAX = 40;
+const DIRECCION_MAX = 2048;
+
 /** An address the phone app may load or open: http(s) only; '' for none. */
 function _direccion(v: unknown, campo: string): string {
-  const t = _texto(v).trim();
+  const t = _textoHasta(v, DIRECCION_MAX, `dirección de ${campo}`).trim();
   if (!t) return '';
   let ok = false;
   try {
@@ -67,12 +74,33 @@ function _medio(body: Record<string, any>, clase: 'imagen' | 'video'): Medio | n
 export const guardarBannerApp = _endpointPersonal('guardarBannerApp', {}, async ({ body }) => {
   const momento = ahora().getTime();
   const id = _idBanner(body.id, false) || `banner_${momento}`;
-  // Both files are checked before either is stored: a refused save leaves nothing behind.
+  // Everything is checked before either file is stored: a refused save leaves nothing behind.
   const imagen = _medio(body, 'imagen');
   const video = _medio(body, 'video');
   let imagenUrl = _direccion(body.imagenUrl, 'la imagen');
   let videoUrl = _direccion(body.videoUrl, 'el video');
-  const linkExterno = _direccion(body.linkExterno, 'enlace');
+  const corto = (v: unknown, campo: string) => _textoHasta(v, CORTO_MAX, campo);
+  const fondo = corto(body.fondoTipo, 'fondo');
+  const creado = typeof body.creadoEn === 'number' && Number.isFinite(body.creadoEn) && body.creadoEn !== 0 ? body.creadoEn : momento;
+  const orden = _entero(body.orden);
+  const registro: Record<string, unknown> = {
+    id,
+    titulo: _textoHasta(body.titulo, TITULO_MAX, 'título'),
+    texto: _textoHasta(body.texto, TEXTO_MAX, 'texto'),
+    fondoTipo: fondo === 'imagen' || fondo === 'video' ? fondo : 'color',
+    colorA: corto(body.colorA, 'color') || COLOR_A,
+    colorB: corto(body.colorB, 'color') || COLOR_B,
+    accion: corto(body.accion, 'acción') || 'ninguna',
+    textoBoton: _textoHasta(body.textoBoton, BOTON_MAX, 'texto del botón'),
+    tipoDestino: corto(body.tipoDestino, 'destino') || 'seccion',
+    linkExterno: _direccion(body.linkExterno, 'enlace'),
+    mostrarLogo: body.mostrarLogo === true,
+    segmento: corto(body.segmento, 'segmento') || 'todos',
+    activo: body.activo !== false,
+    orden: Number.isFinite(orden) ? orden : 0,
+    creadoEn: creado,
+    actualizadoEn: momento,
+  };
   if (imagen) {
     const ext = imagen.tipo.includes('png') ? 'png' : 'jpg';
     imagenUrl = await _subirConToken(`banners/${id}_${ahora().getTime()}.${ext}`, Buffer.from(imagen.base64, 'base64'), imagen.tipo);
@@ -81,27 +109,6 @@ export const guardarBannerApp = _endpointPersonal('guardarBannerApp', {}, async 
     const ext = video.tipo.includes('webm') ? 'webm' : 'mp4';
     videoUrl = await _subirConToken(`banners/${id}_vid_${ahora().getTime()}.${ext}`, Buffer.from(video.base64, 'base64'), video.tipo);
   }
-  const fondo = _texto(body.fondoTipo);
-  const creado = typeof body.creadoEn === 'number' && Number.isFinite(body.creadoEn) && body.creadoEn !== 0 ? body.creadoEn : momento;
-  const orden = _entero(body.orden);
-  const registro: Record<string, unknown> = {
-    id,
-    titulo: _texto(body.titulo),
-    texto: _texto(body.texto),
-    fondoTipo: fondo === 'imagen' || fondo === 'video' ? fondo : 'color',
-    colorA: _texto(body.colorA) || COLOR_A,
-    colorB: _texto(body.colorB) || COLOR_B,
-    accion: _texto(body.accion) || 'ninguna',
-    textoBoton: _texto(body.textoBoton),
-    tipoDestino: _texto(body.tipoDestino) || 'seccion',
-    linkExterno,
-    mostrarLogo: body.mostrarLogo === true,
-    segmento: _texto(body.segmento) || 'todos',
-    activo: body.activo !== false,
-    orden: Number.isFinite(orden) ? orden : 0,
-    creadoEn: creado,
-    actualizadoEn: momento,
-  };
   // An edit without new media keeps the stored addresses.
   if (imagenUrl) registro.imagenUrl = imagenUrl;
   if (videoUrl) registro.videoUrl = videoUrl;

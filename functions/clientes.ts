@@ -28,7 +28,9 @@ import {
   _fotosIdentidad,
   _registro,
   _texto,
+  _textoHasta,
   _tokenSesion,
+  DATO_MAX,
 } from './entradaCliente';
 
 const _pbkdf2 = promisify(pbkdf2);
@@ -315,7 +317,7 @@ const TEXTO_YA_TIENE_ACCESO =
 
 export const crearAccesoApp = _endpointPersonal('crearAccesoApp', { timeoutSeconds: 60 }, async ({ body, personal }) => {
   const { dni, clave } = _dniYClave(body);
-  const nombre = _texto(body.nombre);
+  const nombre = _textoHasta(body.nombre, DATO_MAX, 'nombre');
   if (!dni || clave.length < 4) throw new ErrorEndpoint(400, 'DNI o clave inválidos (la clave necesita al menos 4 caracteres).');
   const nueva = await _nuevaClave(clave);
   const renueva = await _abreSeccion(personal, 'clientes');

@@ -4,6 +4,7 @@ import { iniciarNubePrueba, type NubePrueba } from '../tests/apoyo/funciones';
 import {
   _aFecha,
   _cors,
+  _deEntrada,
   _diasHasta,
   _dniLimpio,
   _endpointPersonal,
@@ -85,10 +86,17 @@ describe('with a running nube', () => {
         pruebaEndpoint: _endpointPersonal('pruebaEndpoint', {}, async ({ body, personal }) => {
           if (body.falla === 'validacion') throw new ErrorEndpoint(400, 'Falta el DNI.');
           if (body.falla === 'rara') throw new Error('se rompió algo');
+          if (body.falla === 'grande') await getFirestore().doc('registro/grande').set({ texto: 'x'.repeat(2 * 1024 * 1024) });
           await getFirestore().doc('registro/ultimo').set({ por: personal.uid });
           return { eco: body.x };
         }),
         pruebaEndpoint200: _endpointPersonal('pruebaEndpoint200', {}, async () => ({}), { fallosCon200: true }),
+        pruebaGuardarGrande: onCall(
+          _deEntrada(async () => {
+            await getFirestore().doc('registro/grande').set({ texto: 'x'.repeat(2 * 1024 * 1024) });
+            return 'guardado';
+          }),
+        ),
         pruebaCors: (await import('../nube/funciones')).onRequest((req, res) => {
           if (_cors(req, res)) return;
           res.json({ ok: true });
@@ -163,6 +171,14 @@ describe('with a running nube', () => {
       expect((await p.post('pruebaEndpoint', { idToken, falla: 'validacion' })).cuerpo).toEqual({ ok: false, error: 'Falta el DNI.' });
       const r = await p.post('pruebaEndpoint', { idToken, falla: 'rara' });
       expect([r.status, r.cuerpo]).toEqual([500, { ok: false, error: 'se rompió algo' }]);
+    });
+
+    it('answers a document the store refuses as the caller\'s input, naming no document', async () => {
+      const { idToken } = await p.personal();
+      const texto = 'No se pudo guardar: lo enviado es demasiado grande o no es válido.';
+      expect(await p.post('pruebaEndpoint', { idToken, falla: 'grande' })).toMatchObject({ status: 400, cuerpo: { ok: false, error: texto } });
+      expect((await p.llamar('pruebaGuardarGrande')).cuerpo).toEqual({ error: { status: 'INVALID_ARGUMENT', message: texto } });
+      expect((await getFirestore().doc('registro/grande').get()).exists).toBe(false);
     });
   });
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { CLAIM_SEGUNDO_FACTOR, COLECCION_SECRETOS, factorActivo, rutaRegistro } from '../compartido/segundoFactor';
 import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDescarga } from '../nube/admin';
 import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
-import type { HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
+import type { CallableRequest, HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
 import type { Mapa } from '../compartido/documentos';
 import { LLAMAN_ENDPOINTS, TODO_EL_PERSONAL } from '../compartido/derechos';
 import { ETIQUETAS_SECCION, esRolAdministrador, ROL_DUENO, RUTA_DUENO, rolAbreSeccion, rolAdministra, rolDePerfil, rolDuenoVale, rolGuardado, rutasDeRol } from '../compartido/roles';
@@ -314,10 +314,60 @@ export function _endpointPersonal(
         res.status(estado(e.estado)).json({ ...e.extra, ok: false, error: e.message });
         return;
       }
+      // A refusal written for the caller (the shared input checks throw these).
+      if (e instanceof HttpsError) {
+        res.status(estado(e.httpErrorCode.status)).json({ ok: false, error: e.message });
+        return;
+      }
+      if (_esDatoRechazado(e)) {
+        logger.warn(`[${nombre}] el almacén rechazó lo enviado:`, (e as Error).message);
+        res.status(estado(400)).json({ ok: false, error: DATOS_NO_GUARDABLES });
+        return;
+      }
       logger.error(`[${nombre}]`, e);
       res.status(estado(500)).json({ ok: false, error: String((e as Error)?.message ?? e) });
     }
   });
+}
+
+// ───────── what a document can hold ─────────
+
+/** A document stays well under the store's limit of 1 MiB. */
+export const DOCUMENTO_MAX_BYTES = 900 * 1024;
+
+/** Whether a record, written as one document, stays within `DOCUMENTO_MAX_BYTES`. */
+export function _cabeEnDocumento(datos: unknown): boolean {
+  const texto = JSON.stringify(datos) ?? '';
+  return texto.length * 3 <= DOCUMENTO_MAX_BYTES || Buffer.byteLength(texto, 'utf8') <= DOCUMENTO_MAX_BYTES;
+}
+
+export const DATOS_NO_GUARDABLES = 'No se pudo guardar: lo enviado es demasiado grande o no es válido.';
+
+/**
+ * A store's refusal of what a call sent (a document past its size, a value it cannot
+ * hold): the caller's input, not a failure of the service. The local store and the
+ * hosted one name it invalid-argument (3 on the wire).
+ */
+function _esDatoRechazado(e: unknown): boolean {
+  if (e instanceof HttpsError || e instanceof ErrorEndpoint) return false;
+  const codigo = _codigoError(e);
+  return codigo === 'invalid-argument' || codigo === '3';
+}
+
+/**
+ * A phone-app callable's handler, with the store's refusal of what the call sent answered
+ * invalid-argument in Spanish (naming no document) instead of the generic internal error.
+ */
+export function _deEntrada<R>(manejador: (request: CallableRequest) => Promise<R>): (request: CallableRequest) => Promise<R> {
+  return async (request) => {
+    try {
+      return await manejador(request);
+    } catch (e) {
+      if (!_esDatoRechazado(e)) throw e;
+      logger.warn('el almacén rechazó lo enviado:', (e as Error).message);
+      throw new HttpsError('invalid-argument', DATOS_NO_GUARDABLES);
+    }
+  };
 }
 
 // ───────── business settings and batched writes ─────────

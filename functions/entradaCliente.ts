@@ -47,6 +47,21 @@ export function _texto(v: unknown): string {
   return '';
 }
 
+/**
+ * A caller's text that goes into a document, refused (invalid-argument) above `max`
+ * characters, so that no call can grow a record without bound; `campo` names it in the
+ * refusal (a generic text without it).
+ */
+export function _textoHasta(v: unknown, max: number, campo?: string): string {
+  const t = _texto(v);
+  if (t.length <= max) return t;
+  const tope = `máximo ${max.toLocaleString('es-AR')} caracteres`;
+  throw new HttpsError('invalid-argument', campo ? `El campo «${campo}» es demasiado largo (${tope}).` : `Hay un dato demasiado largo (${tope}).`);
+}
+
+/** Longest name, phone, e-mail, address or other short datum a call stores. */
+export const DATO_MAX = 300;
+
 /** A loose call value as a number: numbers and numeric texts; anything else NaN. */
 export function _numero(v: unknown): number {
   if (typeof v === 'number') return v;

@@ -4,7 +4,7 @@
 import { logger, ahora } from '../nube/funciones';
 import { getStorage } from '../nube/admin';
 import { _consultarModelo, _claveGemini, _endpointPersonal, _parteArchivo, _parteTexto, _quitarCercas, _subirConToken, ErrorEndpoint, FALTA_CLAVE_GEMINI, OPCIONES_IA } from './comun';
-import { _archivoB64, _texto } from './entradaCliente';
+import { _archivoB64, _texto, _textoHasta, DATO_MAX } from './entradaCliente';
 import { analizar } from './analizarDocumentos';
 
 /** Largest decoded file of a branch document or a contract model. */
@@ -89,7 +89,8 @@ function _nombreObjeto(nombre: string, mime: string, ms: number): string {
 }
 
 export const subirDocCliente = _endpointPersonal('subirDocCliente', { timeoutSeconds: 120 }, async ({ body }) => {
-  const nombre = _texto(body.nombre).trim() || 'Documento';
+  // The name goes back into the loan's documents on the desk.
+  const nombre = _textoHasta(body.nombre, DATO_MAX, 'nombre').trim() || 'Documento';
   const mime = _texto(body.mime).trim().toLowerCase() || 'image/jpeg';
   const data = body.data;
   logger.log(

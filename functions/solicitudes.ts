@@ -4,17 +4,21 @@ import { createHash } from 'node:crypto';
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { leerPesos } from '../compartido/pesos';
-import { _guardarImagenB64 } from './comun';
-import { _archivoB64, _dniDelCliente, _entero, _numero, _registro, _texto, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
+import { _deEntrada, _guardarImagenB64 } from './comun';
+import { _archivoB64, _dniDelCliente, _entero, _numero, _registro, _texto, _textoHasta, DATO_MAX, TEXTO_ARCHIVO_GRANDE } from './entradaCliente';
 
 const MONTO_MIN = 50_000;
 const MONTO_MAX = 2_000_000;
 const CUOTAS_MIN = 1;
 const CUOTAS_MAX = 36;
 
+/** The contract the client accepted, and the request's reason. */
+const CONTRATO_MAX = 100_000;
+const MOTIVO_MAX = 1000;
+
 const _sha256 = (texto: string) => createHash('sha256').update(texto, 'utf8').digest('hex');
 
-export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) => {
+export const solicitarCredito = onCall({ timeoutSeconds: 60 }, _deEntrada(async (request) => {
   const data = _registro(request.data);
   const dni = _dniDelCliente(request);
   const monto = _numero(data.monto);
@@ -25,6 +29,17 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   if (!(cuotas >= CUOTAS_MIN && cuotas <= CUOTAS_MAX)) {
     throw new HttpsError('invalid-argument', 'Las cuotas deben ser entre 1 y 36.');
   }
+  // Every text is checked before anything is stored.
+  const textos = {
+    nombre: _textoHasta(data.nombre, DATO_MAX, 'nombre'),
+    motivo: _textoHasta(data.motivo, MOTIVO_MAX, 'motivo'),
+    telefono: _textoHasta(data.telefono, DATO_MAX, 'teléfono'),
+    email: _textoHasta(data.email, DATO_MAX, 'email'),
+    domicilio: _textoHasta(data.domicilio, DATO_MAX, 'domicilio'),
+    contrato: _textoHasta(data.contrato, CONTRATO_MAX, 'contrato'),
+    metodoFirma: _textoHasta(data.metodoFirma, DATO_MAX, 'método de firma'),
+    dispositivo: _textoHasta(data.dispositivo, DATO_MAX, 'dispositivo'),
+  };
   // The income document never stops the request: one that cannot be stored only leaves
   // `urlDocumento` empty.
   const doc = _archivoB64(data.docBase64);
@@ -32,7 +47,7 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   const db = getFirestore();
   const cuentaSnap = await db.collection('clientesApp').doc(dni).get();
   const cuenta = cuentaSnap.exists ? cuentaSnap.data() ?? {} : {};
-  let nombre = _texto(data.nombre) || _texto(cuenta.nombre);
+  let nombre = textos.nombre || _texto(cuenta.nombre);
   if (!nombre) {
     try {
       const v = await db.collection('verificaciones').doc(dni).get();
@@ -56,15 +71,15 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   const id = `${dni}_${ahora().getTime()}`;
   const pedidoEn = ahora().getTime();
   const aceptoContrato = data.aceptoContrato === true;
-  const contrato = _texto(data.contrato);
+  const contrato = textos.contrato;
   const contratoHash = _sha256(contrato);
   const codigoFirma = _sha256([dni, id, contratoHash, String(pedidoEn)].join('|')).slice(0, 16).toUpperCase();
-  const metodoFirma = _texto(data.metodoFirma) || 'desconocido';
+  const metodoFirma = textos.metodoFirma || 'desconocido';
   const firmadoEnCliente = _numero(data.firmadoEnCliente);
   const acta = {
     firmado: aceptoContrato,
     metodoFirma,
-    dispositivo: _texto(data.dispositivo),
+    dispositivo: textos.dispositivo,
     identidadValidada: true,
     contratoHash,
     codigoFirma,
@@ -95,10 +110,10 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
     nombre,
     monto,
     cuotas,
-    motivo: _texto(data.motivo),
-    telefono: _texto(data.telefono),
-    email: _texto(data.email),
-    domicilio: _texto(data.domicilio),
+    motivo: textos.motivo,
+    telefono: textos.telefono,
+    email: textos.email,
+    domicilio: textos.domicilio,
     ingreso: Number.isFinite(ingreso) ? ingreso : 0,
     urlDocumento,
     aceptoContrato,
@@ -110,7 +125,7 @@ export const solicitarCredito = onCall({ timeoutSeconds: 60 }, async (request) =
   });
   logger.info(`Solicitud de crédito: DNI ${dni}, monto ${monto}, cuotas ${cuotas}, firma ${metodoFirma}, código ${codigoFirma}`);
   return { ok: true, codigoFirma };
-});
+}));
 
 export const getMisSolicitudes = onCall({ timeoutSeconds: 30 }, async (request) => {
   const dni = _dniDelCliente(request);

@@ -3,7 +3,7 @@
 // and a push.
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
-import { _dniLimpio, _endpointPersonal, ErrorEndpoint } from './comun';
+import { _cabeEnDocumento, _deEntrada, _dniLimpio, _endpointPersonal, ErrorEndpoint } from './comun';
 import { _dniDelCliente, _idDeLlamada, _registro, _texto, ID_SEGURO, TEXTO_ID_INVALIDO } from './entradaCliente';
 import { idValido } from '../compartido/documentos';
 import { _enviarPush, _guardarNotificacion, _tokenPush } from './historial';
@@ -15,6 +15,10 @@ const TICKET_TEXTO_MAX = 5000;
 const TEXTO_MUY_LARGO = 'El mensaje es muy largo (máximo 5.000 caracteres).';
 /** Most lines of an assistant chat copied into a new ticket (the newest are kept). */
 const HISTORIAL_KALU_MAX = 100;
+
+/** A ticket is one document: once full, it is closed and the client opens another. */
+const TICKET_LLENO_PERSONAL = 'La conversación de este ticket llegó a su largo máximo: finalizalo y el cliente podrá abrir uno nuevo.';
+const TICKET_LLENO_CLIENTE = 'Esta conversación llegó a su largo máximo. Esperá la respuesta de la financiera; cuando cierre el ticket, podés abrir uno nuevo.';
 
 const TITULO_RESPUESTA = 'Respuesta de Norvale Credit';
 const PUSH_MAX = 120;
@@ -57,10 +61,12 @@ function _mensajesIniciales(historialKalu: unknown, motivo: string, fecha: numbe
     mensajes.push({ de: r.deKalu ? 'kalu' : 'cliente', texto: texto.slice(0, TICKET_TEXTO_MAX), fecha });
   }
   if (motivo) mensajes.push({ de: 'cliente', texto: motivo, fecha });
+  // Up to the document's size, the newest lines of the chat are the ones kept.
+  while (mensajes.length > 1 && !_cabeEnDocumento(mensajes)) mensajes.shift();
   return mensajes;
 }
 
-export const crearTicketAtencion = onCall({ timeoutSeconds: 30 }, async (request) => {
+export const crearTicketAtencion = onCall({ timeoutSeconds: 30 }, _deEntrada(async (request) => {
   const dni = _dniDelCliente(request);
   const data = _registro(request.data);
   const motivo = _texto(data.motivo).trim();
@@ -84,9 +90,9 @@ export const crearTicketAtencion = onCall({ timeoutSeconds: 30 }, async (request
     mensajes: _mensajesIniciales(data.historialKalu, motivo, momento),
   });
   return { ok: true, ticketId: ref.id, yaExistia: false };
-});
+}));
 
-export const mensajeTicketCliente = onCall({ timeoutSeconds: 30 }, async (request) => {
+export const mensajeTicketCliente = onCall({ timeoutSeconds: 30 }, _deEntrada(async (request) => {
   const data = _registro(request.data);
   const texto = _texto(data.texto).trim();
   const ticketId = _idDeLlamada(data.ticketId);
@@ -104,11 +110,12 @@ export const mensajeTicketCliente = onCall({ timeoutSeconds: 30 }, async (reques
     if (!t || _dniLimpio(t.dni) !== dni) throw new HttpsError('permission-denied', 'Ticket no válido.');
     if (t.estado === 'resuelto') return { ok: false, resuelto: true };
     const fecha = ahora().getTime();
-    const mensajes = Array.isArray(t.mensajes) ? t.mensajes : [];
-    tx.update(ref, { mensajes: [...mensajes, { de: 'cliente', texto, fecha }], estado: 'abierto', actualizadoEn: fecha });
+    const mensajes = [...(Array.isArray(t.mensajes) ? t.mensajes : []), { de: 'cliente', texto, fecha }];
+    if (!_cabeEnDocumento({ ...t, mensajes })) throw new HttpsError('failed-precondition', TICKET_LLENO_CLIENTE);
+    tx.update(ref, { mensajes, estado: 'abierto', actualizadoEn: fecha });
     return { ok: true };
   });
-});
+}));
 
 export const getMisTickets = onCall({ timeoutSeconds: 30 }, async (request) => {
   const dni = _dniDelCliente(request);
@@ -135,6 +142,8 @@ export const responderTicketAtencion = _endpointPersonal('responderTicketAtencio
   const id = _idTicket(ticketId);
   if (!id) throw new ErrorEndpoint(404, 'Ticket no encontrado.');
   const texto = _texto(body.texto).trim();
+  // A reply is capped as a client's message is.
+  if (texto.length > TICKET_TEXTO_MAX) throw new ErrorEndpoint(400, TEXTO_MUY_LARGO);
   const resolver = body.resolver === true;
   const db = getFirestore();
   const ref = db.collection(COLECCION).doc(id);
@@ -145,6 +154,7 @@ export const responderTicketAtencion = _endpointPersonal('responderTicketAtencio
     const fecha = ahora().getTime();
     const mensajes = Array.isArray(t.mensajes) ? t.mensajes.slice() : [];
     if (texto) mensajes.push({ de: 'operador', texto, fecha });
+    if (texto && !_cabeEnDocumento({ ...t, mensajes })) throw new ErrorEndpoint(409, TICKET_LLENO_PERSONAL);
     const nuevo: string = resolver ? 'resuelto' : texto ? 'respondido' : _texto(t.estado) || 'abierto';
     tx.update(ref, { mensajes, estado: nuevo, actualizadoEn: fecha });
     return { estado: nuevo, dni: _dniLimpio(t.dni) };

@@ -3,7 +3,7 @@
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
 import { leerPesos } from '../compartido/pesos';
-import { _claveGemini, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas, OPCIONES_IA, type ParteModelo } from './comun';
+import { _claveGemini, _deEntrada, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas, OPCIONES_IA, type ParteModelo } from './comun';
 import {
   _archivoB64,
   _dniCliente,
@@ -14,6 +14,8 @@ import {
   _numero,
   _registro,
   _texto,
+  _textoHasta,
+  DATO_MAX,
   TEXTO_ARCHIVO_GRANDE,
 } from './entradaCliente';
 
@@ -68,7 +70,7 @@ function _datosDeclarados(v: unknown): Record<string, string | number> {
       // The phone app may send the income as the client typed it ("150.000").
       const n = k === 'ingreso' ? leerPesos(d[k]) : _numero(d[k]);
       datos[k] = Number.isFinite(n) ? n : 0;
-    } else datos[k] = _texto(d[k]);
+    } else datos[k] = _textoHasta(d[k], DATO_MAX);
   }
   return datos;
 }
@@ -148,7 +150,7 @@ function _aplicarRespuestaKalu(r: Record<string, any>, kalu: Kalu, leido: DocLei
   kalu.ingresoDetectado = leido.comprobante.ingreso;
 }
 
-export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }, async (request) => {
+export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }, _deEntrada(async (request) => {
   const data = _registro(request.data);
   const dni = _dniCliente(data.dni);
   if (!dni) throw new HttpsError('invalid-argument', 'Falta el DNI.');
@@ -178,8 +180,11 @@ export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }
   _exigirClienteSiHayCuenta(request, dni, cuenta.exists ? cuenta.data() : undefined);
 
   const datos = _datosDeclarados(data.datos);
-  const garante = _registro(data.garante);
-  const referente = _registro(data.referente);
+  const g = _registro(data.garante);
+  const r = _registro(data.referente);
+  const garante = { nombre: _textoHasta(g.nombre, DATO_MAX), dni: _textoHasta(g.dni, DATO_MAX), telefono: _textoHasta(g.telefono, DATO_MAX) };
+  const referente = { nombre: _textoHasta(r.nombre, DATO_MAX), telefono: _textoHasta(r.telefono, DATO_MAX) };
+  const nombre = _textoHasta(data.nombre, DATO_MAX, 'nombre');
 
   const ts = ahora().getTime();
   const base = `verificaciones/${dni}/${ts}`;
@@ -224,12 +229,12 @@ export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }
 
   await db.collection('verificaciones').doc(dni).set({
     dni,
-    nombre: _texto(data.nombre),
+    nombre,
     situacion,
     estado: 'pendiente',
     datos,
-    garante: { nombre: _texto(garante.nombre), dni: _texto(garante.dni), telefono: _texto(garante.telefono) },
-    referente: { nombre: _texto(referente.nombre), telefono: _texto(referente.telefono) },
+    garante,
+    referente,
     identidad,
     docs,
     kalu,
@@ -240,7 +245,7 @@ export const enviarVerificacion = onCall({ timeoutSeconds: 180, ...OPCIONES_IA }
   });
   await cuentaRef.set({ verificacionEstado: 'pendiente', situacion, ingreso: datos.ingreso }, { merge: true });
   return { ok: true, sospechoso: kalu.sospechoso };
-});
+}));
 
 export const getEstadoVerificacion = onCall({ timeoutSeconds: 30 }, async (request) => {
   const dni = _dniDelCliente(request);
