@@ -93,10 +93,8 @@ describe('origination at the desk', () => {
     // the key shown beside this client is the one issued: the client signs in with it
     expect(await p.textContent('#ocAcceso')).toContain(`DNI: ${DNI}Clave: ${clave}`);
     expect(await comoCliente(e, '', 'loginCliente', { dni: DNI, clave })).toMatchObject({ ok: true });
-    // and the form holds no other client's data beside the next key
-    for (const campo of ['#ocNombre', '#ocDni', '#ocTelefono', '#ocIngreso']) expect(await p.inputValue(campo)).toBe('');
-    expect(await p.inputValue('#ocClaveApp')).toMatch(/^\d{6}$/);
-    expect(await p.inputValue('#ocClaveApp')).not.toBe(clave);
+    // and the form, cleared for the next client, shows no other key beside it
+    for (const campo of ['#ocNombre', '#ocDni', '#ocTelefono', '#ocIngreso', '#ocClaveApp']) expect(await p.inputValue(campo)).toBe('');
     await p.screenshot({ path: '/tmp/o17-otorgado.png', fullPage: false });
 
     // the loan reached the cloud with its document stored under it

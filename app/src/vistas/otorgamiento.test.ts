@@ -169,16 +169,14 @@ describe('a grant', () => {
       // the address with its token never reaches the console
       expect([...log.mock.calls, ...warn.mock.calls].flat().join('\n')).not.toContain('SECRETO-123');
       expect(log.mock.calls.flat().some((l) => String(l).startsWith('[DOC]'))).toBe(true);
-      // the whole form is ready for the next client: none of this client's data beside a new key
+      // the whole form is ready for the next client: none of this client's data, and no key beside the one issued
       expect(el<HTMLButtonElement>('btnOtorgarPresencial').disabled).toBe(false);
       expect(el('btnOtorgarPresencial').textContent).toBe('Otorgar préstamo');
       expect(ocDocsList).toHaveLength(0);
       expect(el('ocDocs').textContent).toBe('Todavía no adjuntaste documentos.');
       expect(el<HTMLInputElement>('ocValidada').checked).toBe(false);
-      for (const id of ['ocNombre', 'ocDni', 'ocTelefono', 'ocIngreso', 'ocCuil']) expect(el<HTMLInputElement>(id).value, id).toBe('');
+      for (const id of ['ocNombre', 'ocDni', 'ocTelefono', 'ocIngreso', 'ocCuil', 'ocClaveApp']) expect(el<HTMLInputElement>(id).value, id).toBe('');
       expect(el<HTMLSelectElement>('ocCondIva').value).toBe('consumidor_final');
-      expect(el<HTMLInputElement>('ocClaveApp').value).toMatch(/^\d{6}$/);
-      expect(el<HTMLInputElement>('ocClaveApp').value).not.toBe(acceso.clave);
     } finally {
       log.mockRestore();
       warn.mockRestore();

@@ -315,7 +315,11 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
   return p;
 }
 
-/** The grant form as at load: every field empty, the first VAT condition, no documents and a fresh key. */
+/**
+ * The grant form cleared for the next client: every field empty, the first VAT
+ * condition, no documents. The key field is left empty too (the next grant
+ * draws its own), so the only key on screen is the one issued, in the result.
+ */
 function _limpiarFormulario(): void {
   for (const campo of Array.from(document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('#simOtorgarBox input, #simOtorgarBox select'))) {
     if (campo instanceof HTMLSelectElement) {
@@ -325,8 +329,6 @@ function _limpiarFormulario(): void {
   }
   ocDocsList = [];
   renderOcDocs();
-  const clave = $('ocClaveApp') as HTMLInputElement | null;
-  if (clave) clave.value = _genClaveApp();
 }
 
 async function _crearAcceso(dni: string, clave: string, nombre: string): Promise<string> {
