@@ -19,6 +19,7 @@ import { crearNucleo, type NucleoAlmacen } from './almacen/persistencia';
 import { crearRepositorios } from './almacen/repositorios';
 import { SYNC_KEYS } from './almacen/tipos';
 import type {
+  AvisoCambio,
   ConfigNegocio,
   ConteoReset,
   CambioStore,
@@ -75,6 +76,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       leerConfigLocal: nucleo.leerConfigLocal,
       guardarConfigLocal: nucleo.guardarConfigLocal,
       avisar: nucleo.avisarCambio,
+      cambiados: nucleo.cambiosDeLaNube,
       fuente: opciones.nube ?? { db: dbNube },
       conflicto: (clave, ids) => onConflicto?.(clave, ids),
       problema: (p) => onProblema?.(p),
@@ -105,6 +107,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     enModoNube: () => estado.modo === 'nube',
     _puertoArchivos: () => estado.puerto,
     _avisarCambio: nucleo.avisarCambio,
+    observarCambios: nucleo.observar,
     ...repositorios,
     cargarNube,
     /** Told of records whose change was not kept: made on a copy the cloud had moved past. */
@@ -213,7 +216,7 @@ export const limpiarAuditoria = (): true => _actual.limpiarAuditoria();
 export const resetDatosNegocio = (): ConteoReset => _actual.resetDatosNegocio();
 export const getPinLocal = (): Record<string, unknown> | null => _actual.getPinLocal();
 export const guardarPinLocal = (h: Record<string, unknown> | null): boolean => _actual.guardarPinLocal(h);
-export const setOnCambioNube = (cb: ((clave: string) => void) | null): void => _actual.setOnCambioNube(cb);
+export const setOnCambioNube = (cb: AvisoCambio | null): void => _actual.setOnCambioNube(cb);
 export const setOnConflictoNube = (cb: ((clave: string, ids: string[]) => void) | null): void => _actual.setOnConflictoNube(cb);
 export const setOnProblemaNube = (cb: ((p: ProblemaNube) => void) | null): void => _actual.setOnProblemaNube(cb);
 export const reemplazarCompartidos = (claves?: readonly string[]): Promise<ResultadoNube> => _actual.reemplazarCompartidos(claves);

@@ -16,6 +16,7 @@ import { sdkDocumentos, type SdkDocumentos, type Firestore, type DocumentReferen
 import { migrarConfig } from './almacen/defectos';
 import {
   MAX_AUDITORIA,
+  type CambioRegistro,
   type CambioStore,
   type ConfigNegocio,
   type EnganchesNube,
@@ -71,6 +72,8 @@ export interface ContextoEspejo {
   leerConfigLocal(): ConfigNegocio;
   guardarConfigLocal(cfg: ConfigNegocio): boolean;
   avisar(clave: string): void;
+  /** Records the mirror put in a list or took out, as it does so (null: the list replaced whole). */
+  cambiados?(clave: string, cambios: CambioRegistro[] | null): void;
   fuente: FuenteNube;
   /** Records of a key whose change this computer made on a copy the cloud had moved past. */
   conflicto?(clave: string, ids: string[]): void;
@@ -570,6 +573,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
         // Saved from a copy the cloud replaced meanwhile: the cloud's version stays.
         if (previo) lista[i] = previo.obj;
         else lista.splice(i, 1);
+        ctx.cambiados?.(l.clave, [{ antes: el, despues: previo ? (previo.obj as object) : null }]);
         pisados.push(id);
         continue;
       }
@@ -602,11 +606,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
       if (l.pendientes.get(id)?.obj === el && !(tocados && tocados.has(el as object))) continue;
       if (_SIN_PISAR.has(l.clave) && el !== null && typeof el === 'object' && obsoletos.has(el)) {
         // Saved from a copy the cloud replaced meanwhile: the cloud's version stays.
+        const suyo = el;
         if (previo) lista[i] = el = previo.obj;
         else {
           lista.splice(i--, 1);
           vistos.delete(id);
         }
+        ctx.cambiados?.(l.clave, [{ antes: suyo, despues: previo ? (previo.obj as object) : null }]);
         pisados.push(id);
         continue;
       }
@@ -762,6 +768,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       return c ? [c.obj] : [];
     });
     estado.store[l.clave] = lista;
+    ctx.cambiados?.(l.clave, null);
     ctx.avisar(l.clave);
     _problema(
       l.clave,
@@ -901,21 +908,26 @@ export function crearEspejo(ctx: ContextoEspejo) {
     const lista: unknown[] = [];
     const local = _listaLocal(l);
     let sinUbicar = false;
+    const hechos: CambioRegistro[] = [];
+    const objeto = (x: unknown): object | null => (x !== null && typeof x === 'object' ? x : null);
     for (const el of local) {
       const id = _idDe(el);
       if (quitados.has(id)) {
         if (el !== null && typeof el === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(el);
+        if (objeto(el)) hechos.push({ antes: objeto(el), despues: null });
         continue;
       }
       const r = reemplazos.get(id);
       if (r !== undefined) {
         if (el !== r && el !== null && typeof el === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(el);
         lista.push(r);
+        hechos.push({ antes: objeto(el), despues: objeto(r) });
         reemplazos.delete(id);
       } else lista.push(el);
     }
     // A replaced record this list did not hold (a duplicate went, say) comes in as new.
     for (const [id, obj] of reemplazos) nuevos.push({ id, obj, orden: l.docs.get(id)!.orden });
+    for (const n of nuevos) hechos.push({ antes: null, despues: objeto(n.obj) });
     if (nuevos.length > 32) sinUbicar = true;
     else
       for (const n of nuevos) {
@@ -934,6 +946,8 @@ export function crearEspejo(ctx: ContextoEspejo) {
       _ordenar(l, lista);
     }
     estado.store[l.clave] = lista;
+    // Sorted again, the list's order may have changed anywhere.
+    ctx.cambiados?.(l.clave, sinUbicar ? null : hechos);
     if (pisados.length) _avisarConflicto(l.clave, pisados);
     return true;
   }
@@ -983,17 +997,20 @@ export function crearEspejo(ctx: ContextoEspejo) {
     for (const id of olvidados) l.docs.delete(id);
     if (!pasos.length) return false;
     let nueva = lista;
+    const hechos: CambioRegistro[] = [];
     for (const { c, registro, orden, i } of pasos) {
       const previo = l.docs.get(c.id);
       if (!registro) {
         if (previo && previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
         nueva = nueva === lista ? lista.slice() : nueva;
         nueva.splice(nueva.lastIndexOf(previo!.obj), 1);
+        hechos.push({ antes: previo!.obj as object, despues: null });
         l.docs.delete(c.id);
         continue;
       }
       if (previo && previo.obj !== null && typeof previo.obj === 'object' && _SIN_PISAR.has(l.clave)) obsoletos.add(previo.obj);
       l.docs.set(c.id, { version: c.version, orden: orden!, obj: registro });
+      hechos.push({ antes: i >= 0 ? (previo!.obj as object) : null, despues: registro });
       if (i >= 0) {
         nueva = nueva === lista ? lista.slice() : nueva;
         nueva[nueva.lastIndexOf(previo!.obj)] = registro;
@@ -1006,6 +1023,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
     if (nueva !== lista) heredarIndice(lista, nueva);
     estado.store[l.clave] = nueva;
+    ctx.cambiados?.(l.clave, hechos);
     return true;
   }
 
@@ -1096,6 +1114,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
           if (l.fase === 'cargando' || l.fase === 'desconocida') {
             _primerEstado(l, snap.docs);
             l.alPrimerEstado();
+            ctx.cambiados?.(l.clave, null);
             ctx.avisar(l.clave);
             _empujarLista(l);
             return;
@@ -1551,7 +1570,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
     if (miSesion !== sesion) return;
     l.fase = 'vieja';
     const v = r.data?.value;
-    if (Array.isArray(v)) estado.store[l.clave] = v;
+    if (Array.isArray(v)) {
+      estado.store[l.clave] = v;
+      ctx.cambiados?.(l.clave, null);
+    }
     _problema(l.clave, {
       tipo: 'migracion',
       mensaje: `Los datos de ${_nombreClave(l.clave)} siguen en la nube con el formato anterior y no se sincronizan: un administrador tiene que ingresar para actualizarlos.`,

@@ -9,7 +9,7 @@
 
 import type { PuertoArchivos } from '../puertoArchivos';
 import { configDefecto } from './defectos';
-import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type CambioStore, type ConfigNegocio, type EstadoDatos, type StoreDatos } from './tipos';
+import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type CambioRegistro, type CambioStore, type ConfigNegocio, type EstadoDatos, type ObservadorCambios, type StoreDatos } from './tipos';
 import { copia, esMapa } from './valores';
 import { avanzar, crearTextosArchivo } from './textoArchivo';
 
@@ -80,9 +80,22 @@ export interface NucleoAlmacen {
   leerConfigLocal(): ConfigNegocio;
   /** Writes `config.local.json` only; answers whether the write was accepted. */
   guardarConfigLocal(cfg: ConfigNegocio): boolean;
-  /** Calls the registered change callback with a key name (failures are logged). */
+  /**
+   * Calls the registered change callback with a key name and the records of it the
+   * cloud mirror reported changed since the last call (failures are logged).
+   */
   avisarCambio(clave: string): void;
+  /**
+   * Follows every change of the store's lists, this desk's and the cloud's, as it
+   * happens; answers how to stop.
+   */
+  observar(fn: ObservadorCambios): () => void;
+  /** The cloud mirror reports records it put in a list or took out (null: the key whole). */
+  cambiosDeLaNube(clave: string, cambios: readonly CambioRegistro[] | null): void;
 }
+
+/** Records reported for one change callback at most; beyond them the key counts as changed whole. */
+const _MAX_CAMBIOS_AVISO = 1000;
 
 export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   const puerto = estado.puerto;
@@ -152,12 +165,52 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   let espera: ReturnType<typeof setTimeout> | null = null;
   let esperaDesde = 0;
 
+  const observadores = new Set<ObservadorCambios>();
+
+  function _contar(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
+    for (const fn of observadores) {
+      try {
+        fn(clave, cambios);
+      } catch (err) {
+        console.error('Error siguiendo un cambio de los datos:', err);
+      }
+    }
+  }
+
+  /** What each operation changed, told before the cloud mirror acts on it (it may put a record back). */
+  function _contarTocados(tocados: readonly Tocado[] | null): void {
+    if (!observadores.size) return;
+    if (!tocados) return _contar(null, null);
+    for (const t of tocados) {
+      if (!t.registro) _contar(t.clave, null);
+      else if (!t.reemplazados?.length) _contar(t.clave, [{ antes: t.registro, despues: t.registro }]);
+      else _contar(t.clave, t.reemplazados.map((antes, i) => ({ antes, despues: i === 0 ? t.registro! : null })));
+    }
+  }
+
+  // The cloud's changes not yet handed to the change callback, by key (null: whole).
+  const porAvisar = new Map<string, CambioRegistro[] | null>();
+
+  function cambiosDeLaNube(clave: string, cambios: readonly CambioRegistro[] | null): void {
+    const ya = porAvisar.get(clave);
+    if (cambios === null || ya === null || (ya?.length ?? 0) + cambios.length > _MAX_CAMBIOS_AVISO) porAvisar.set(clave, null);
+    else if (ya) ya.push(...cambios);
+    else porAvisar.set(clave, [...cambios]);
+    _contar(clave, cambios);
+  }
+
+  function observar(fn: ObservadorCambios): () => void {
+    observadores.add(fn);
+    return () => observadores.delete(fn);
+  }
+
   function escribirStore(obj: StoreDatos, ...tocados: Tocado[]): void {
     if (!esMapa(obj)) return;
     const cambioDeStore = obj !== estado.store;
     estado.store = obj;
     if (!tocados.length || cambioDeStore) textos.olvidarTodo();
     else textos.olvidar(obj, tocados);
+    _contarTocados(!tocados.length || cambioDeStore ? null : tocados);
     if (enNube()) {
       try {
         estado.nube?.alEscribirStore(obj, tocados.length ? tocados : null);
@@ -322,8 +375,10 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   }
 
   function avisarCambio(clave: string): void {
+    const cambios = porAvisar.get(clave) ?? null;
+    porAvisar.delete(clave);
     try {
-      estado.onCambio?.(clave);
+      estado.onCambio?.(clave, cambios);
     } catch (err) {
       console.error('Error repintando tras un cambio:', err);
     }
@@ -343,5 +398,7 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     leerConfigLocal,
     guardarConfigLocal,
     avisarCambio,
+    observar,
+    cambiosDeLaNube,
   };
 }

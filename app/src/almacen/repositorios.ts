@@ -8,6 +8,7 @@ import { rolesSembrados } from './defectos';
 import type { NucleoAlmacen } from './persistencia';
 import {
   MAX_AUDITORIA,
+  type AvisoCambio,
   SECCIONES_ASIGNABLES,
   type ClienteMeta,
   type ConfigNegocio,
@@ -102,8 +103,9 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
 
   function guardarSolicitud(sol: SolicitudLocal): true {
     const reg = entrada(sol);
-    reemplazarOAgregar(listaDe<SolicitudLocal>('solicitudes'), reg);
-    escribirStore(store(), { clave: 'solicitudes', registro: reg });
+    const reemplazados: object[] = [];
+    reemplazarOAgregar(listaDe<SolicitudLocal>('solicitudes'), reg, reemplazados);
+    escribirStore(store(), { clave: 'solicitudes', registro: reg, reemplazados });
     return true;
   }
 
@@ -123,8 +125,9 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
 
   function guardarPrestamo(p: Prestamo): true {
     const reg = entrada(p) as unknown as RegistroConId;
-    reemplazarOAgregar(listaDe<RegistroConId>('prestamos'), reg);
-    escribirStore(store(), { clave: 'prestamos', registro: reg });
+    const reemplazados: object[] = [];
+    reemplazarOAgregar(listaDe<RegistroConId>('prestamos'), reg, reemplazados);
+    escribirStore(store(), { clave: 'prestamos', registro: reg, reemplazados });
     return true;
   }
 
@@ -341,7 +344,7 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
     return true;
   }
 
-  function setOnCambioNube(cb: ((clave: string) => void) | null): void {
+  function setOnCambioNube(cb: AvisoCambio | null): void {
     estado.onCambio = typeof cb === 'function' ? cb : null;
   }
 

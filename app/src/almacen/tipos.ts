@@ -199,7 +199,28 @@ export const MAX_AUDITORIA = 2000;
 export interface CambioStore {
   clave: string;
   registro?: object;
+  /** The records of the list that `registro` took the place of (the first) or dropped (the rest). */
+  reemplazados?: readonly object[];
 }
+
+/**
+ * One record of a list key as it was and as it is now: `antes` the object that
+ * left the list (or, the same as `despues`, a record changed in place), `despues`
+ * the one now there; null on the side where there is none.
+ */
+export interface CambioRegistro {
+  antes: object | null;
+  despues: object | null;
+}
+
+/**
+ * What the store tells those who follow its lists: the records of a key that
+ * changed, or null when the key (every key, for a null key) may have changed whole.
+ */
+export type ObservadorCambios = (clave: string | null, cambios: readonly CambioRegistro[] | null) => void;
+
+/** The store's change callback: a key that arrived changed from the cloud, with its records when known. */
+export type AvisoCambio = (clave: string, cambios?: readonly CambioRegistro[] | null) => void;
 
 /** How the cloud stands for this desk: every write landed, or what failed. */
 export interface ResultadoNube {
@@ -238,6 +259,6 @@ export interface EstadoDatos {
   /** The in-memory configuration of cloud mode. */
   configNube: ConfigNegocio | null;
   danados: Map<string, string>;
-  onCambio: ((clave: string) => void) | null;
+  onCambio: AvisoCambio | null;
   nube: EnganchesNube | null;
 }

@@ -89,12 +89,14 @@ export function indiceUltimo(registros: readonly RegistroConId[], id: unknown): 
 /**
  * Puts `reg` in place of the record with its id, or appends it. Copies that
  * older saves left under the same id are dropped, so the id stays unique and
- * reads see this save.
+ * reads see this save. The records it replaced or dropped (other than `reg`
+ * itself) are added to `quitados` when one is given.
  */
-export function reemplazarOAgregar<T extends RegistroConId>(registros: T[], reg: T): T[] {
+export function reemplazarOAgregar<T extends RegistroConId>(registros: T[], reg: T, quitados?: object[]): T[] {
   const k = _posicionIndexada(registros, reg.id);
   if (k >= 0) {
     // The only record with that id.
+    if (quitados && registros[k] !== reg) quitados.push(registros[k]);
     registros[k] = reg;
     return registros;
   }
@@ -103,7 +105,12 @@ export function reemplazarOAgregar<T extends RegistroConId>(registros: T[], reg:
     registros.push(reg);
     return registros;
   }
+  if (quitados && registros[primero] !== reg) quitados.push(registros[primero]);
   registros[primero] = reg;
-  for (let i = registros.length - 1; i > primero; i--) if (registros[i] && registros[i].id === reg.id) registros.splice(i, 1);
+  for (let i = registros.length - 1; i > primero; i--)
+    if (registros[i] && registros[i].id === reg.id) {
+      if (quitados && registros[i] !== reg) quitados.push(registros[i]);
+      registros.splice(i, 1);
+    }
   return registros;
 }

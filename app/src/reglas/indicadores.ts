@@ -1,16 +1,19 @@
 // The business's figures: the whole portfolio as of now with its monthly
 // series, the figures of one period, the refinanced loans and the punitive
-// interest accrued. Computed afresh from the loans on every call; nothing is
-// kept between calls, so the panel always shows the store as it is.
+// interest accrued. Each call computes them from the loans; the portfolio's
+// figures are also the sum of each loan's share, which the screens repainted
+// on every cloud change keep up to date (carteraViva) instead.
 //
-// Money is added unrounded and rounded once at the end (halves up), so a
-// portfolio's total does not drift with the number of loans.
+// Money is added unrounded, exactly, and rounded once at the end (halves up),
+// so a portfolio's total does not drift with the number of loans nor with the
+// order in which they were added.
 
-import type { Pago, Prestamo } from '../tipos';
+import type { CuotaVencida, Pago, Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
 import { $ } from '../ayudas';
 import { deudaPendiente } from './estadoPrestamo';
-import { _sumaMora, _sumarMora, _totalRegularizar, _varaMora, type DiasLeidos, type VaraMora } from './mora';
+import { _sumaMora, _sumarMora, _totalRegularizar, _varaMora, type DiasLeidos, type SumaMora, type VaraMora } from './mora';
+import { Suma } from './suma';
 import { totalADevolverDe } from './prestamo';
 import { _contexto, _filas, _num, type Contexto, type ContextoReglas } from './contexto';
 
@@ -127,10 +130,10 @@ export function mesDe(t: unknown): string {
 }
 
 /**
- * Month keys already cut in one walk, by the number their `YYYY-MM` spells:
- * the portfolio's payments share few months, so each key is cut once.
+ * Month keys already cut, by the number their `YYYY-MM` spells: the
+ * portfolio's payments share few months, so each key is cut once.
  */
-type MesesCortados = Map<number, string>;
+export type MesesCortados = Map<number, string>;
 
 function _mesCortado(t: unknown, cortados: MesesCortados): string {
   if (typeof t !== 'string' || t.length < 7 || t.charCodeAt(4) !== 45) return mesDe(t);
@@ -144,22 +147,6 @@ function _mesCortado(t: unknown, cortados: MesesCortados): string {
   let mes = cortados.get(n);
   if (mes === undefined) cortados.set(n, (mes = t.slice(0, 7)));
   return mes;
-}
-
-/** A series being added up: each month's running total, looked up once per addition. */
-type Acumulado = Map<string, { v: number }>;
-
-function _sumar(serie: Acumulado, mes: string, v: number): void {
-  const caja = serie.get(mes);
-  if (caja) caja.v += v;
-  else serie.set(mes, { v: 0 + v }); // from zero, so a first −0 totals 0
-}
-
-/** A series as a plain record that keeps the months' order of entry. */
-function _aSerie(m: Acumulado): SerieMes {
-  const s = Object.create(null) as SerieMes;
-  for (const [k, caja] of m) s[k] = caja.v;
-  return s;
 }
 
 /** "Ene 2025" for `2025-01`; "—" for an empty key. */
@@ -285,99 +272,207 @@ export function _morosidad(mora: number, faltaCobrar: number): number {
   return faltaCobrar > 0 ? redondear((mora / faltaCobrar) * 1000) / 10 : 0;
 }
 
+/** The month series being kept: each month's exact total and how many entries it holds. */
+type Acumulado = Map<string, { suma: Suma; n: number }>;
+
+function _sumar(serie: Acumulado, mes: string, v: number, signo: 1 | -1): void {
+  let caja = serie.get(mes);
+  if (!caja) serie.set(mes, (caja = { suma: new Suma(), n: 0 }));
+  caja.suma.sumar(signo * v);
+  caja.n += signo;
+  if (caja.n === 0) serie.delete(mes);
+}
+
+/** A series as a plain record that keeps the months' order of entry. */
+function _aSerie(m: Acumulado): SerieMes {
+  const s = Object.create(null) as SerieMes;
+  for (const [k, caja] of m) s[k] = caja.suma.valor();
+  return s;
+}
+
 /**
- * The whole portfolio as of now, with its monthly series and best months.
- * `alVisitar` sees each loan as the walk reaches it, so that a screen that
- * lists loans too walks the portfolio once.
+ * What one loan adds to the portfolio's figures. The figures are the sum of
+ * every loan's share, so a change of one loan takes its old share away and adds
+ * the new one; the share is kept as it was computed, since the record itself may
+ * be changed in place before the change is told.
  */
-export function calcularAnalisis(ctx?: ContextoReglas, alVisitar?: (p: Prestamo) => void): Indicadores {
-  const x: Contexto = _contexto(ctx);
-  const r: Indicadores = {
-    nTotal: 0,
-    vigentes: 0,
-    finalizados: 0,
-    cancelados: 0,
-    anulados: 0,
-    capitalEnCalle: 0,
-    faltaCobrar: 0,
-    mora: 0,
-    morosidadPct: 0,
+export interface AporteCifras {
+  estado: unknown;
+  /** Not annulled: everything below counts only then. */
+  vivo: boolean;
+  principal: number;
+  intereses: number;
+  falta: number;
+  enCalle: number;
+  mora: number;
+  mesInicio: string;
+  /** Month and amount of each live payment, in the order of `pagos`, side by side. */
+  cobros: (string | number)[];
+  /** Month and earned interest of each installment payment with a range. */
+  ganancias: (string | number)[];
+  /** Month of the last live payment of a finished loan. */
+  mesFinal: string | null;
+}
+
+/** What a share is computed with: the arrears' measure and the caches of one walk. */
+export interface MedidaAporte {
+  vara: VaraMora;
+  suma: SumaMora;
+  leidos: DiasLeidos;
+  cortados: MesesCortados;
+  /** When given, the overdue rows of a loan in force are listed in it. */
+  filas?: CuotaVencida[] | null;
+}
+
+export function _medidaAporte(x: Contexto): MedidaAporte {
+  return { vara: _varaMora(x), suma: _sumaMora(), leidos: new Map(), cortados: new Map() };
+}
+
+const _SIN_PARES: (string | number)[] = [];
+
+/**
+ * A loan's share of the figures. A loan in force is walked once for its arrears
+ * and what it still owes; `m.suma` is left holding that walk.
+ */
+export function _aporteCifras(p: Prestamo, m: MedidaAporte): AporteCifras {
+  const vigente = p.estado === 'vigente';
+  const suma = m.suma;
+  let mora = 0;
+  if (m.filas) m.filas.length = 0;
+  if (vigente) {
+    _sumarMora(p, m.vara, suma, null, true, m.filas ?? null, m.leidos);
+    mora = _totalRegularizar(suma);
+  } else suma.pendiente = suma.vencido = suma.punitorio = suma.vencidas = suma.diasMax = 0;
+  const a: AporteCifras = {
+    estado: p.estado,
+    vivo: p.estado !== 'anulado',
+    principal: 0,
     intereses: 0,
-    ticketPromedio: 0,
-    colocadoMes: {},
-    cobradoMes: {},
-    gananciaMes: {},
-    finalizadosMes: {},
-    mejorMesGanancia: null,
-    mesMasFinalizados: null,
+    falta: 0,
+    enCalle: 0,
+    mora,
+    mesInicio: '',
+    cobros: _SIN_PARES,
+    ganancias: _SIN_PARES,
+    mesFinal: null,
   };
-  const colocado: Acumulado = new Map();
-  const cobrado: Acumulado = new Map();
-  const ganancia: Acumulado = new Map();
-  const finalizados: Acumulado = new Map();
-  let principal = 0;
-  let vivos = 0;
-  // A loan in force is walked once for its arrears and what it still owes,
-  // by one measure of the day and one reading of each due date for the whole portfolio.
-  let vara: VaraMora | null = null;
-  const suma = _sumaMora();
-  const leidos: DiasLeidos = new Map();
-  const cortados: MesesCortados = new Map();
-  for (const p of x.prestamos) {
-    if (!p || typeof p !== 'object') continue;
-    alVisitar?.(p);
-    r.nTotal++;
-    switch (p.estado) {
+  if (!a.vivo) return a;
+  a.principal = _principal(p);
+  a.intereses = _interesProyectado(p);
+  a.falta = vigente ? redondear(suma.pendiente) : deudaPendiente(p);
+  if (vigente) a.enCalle = _num(p.saldoCapital);
+  a.mesInicio = mesDe(p.fechaInicio);
+  let cobros: (string | number)[] | null = null;
+  let ganancias: (string | number)[] | null = null;
+  let ultimo: Pago | null = null;
+  for (const pago of _pagos(p)) {
+    if (!_vivo(pago)) continue;
+    ultimo = pago;
+    const mes = _mesCortado(pago.fechaHora, m.cortados);
+    (cobros ??= []).push(mes, _num(pago.monto));
+    if (pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null) (ganancias ??= []).push(mes, _interesGanado(p, pago));
+  }
+  if (cobros) a.cobros = cobros;
+  if (ganancias) a.ganancias = ganancias;
+  if (p.estado === 'finalizado' && ultimo) a.mesFinal = mesDe(ultimo.fechaHora);
+  return a;
+}
+
+/** Every loan's share added up (or taken away) into the portfolio's figures. */
+export class PliegueCifras {
+  nTotal = 0;
+  vigentes = 0;
+  finalizados = 0;
+  cancelados = 0;
+  anulados = 0;
+  private vivos = 0;
+  private readonly principal = new Suma();
+  private readonly intereses = new Suma();
+  private readonly falta = new Suma();
+  private readonly enCalle = new Suma();
+  private readonly mora = new Suma();
+  private readonly colocado: Acumulado = new Map();
+  private readonly cobrado: Acumulado = new Map();
+  private readonly ganancia: Acumulado = new Map();
+  private readonly finalizadosMes: Acumulado = new Map();
+
+  sumar(a: AporteCifras, signo: 1 | -1 = 1): void {
+    this.nTotal += signo;
+    switch (a.estado) {
       case 'vigente':
-        r.vigentes++;
+        this.vigentes += signo;
         break;
       case 'finalizado':
-        r.finalizados++;
+        this.finalizados += signo;
         break;
       case 'cancelado':
-        r.cancelados++;
+        this.cancelados += signo;
         break;
       case 'anulado':
-        r.anulados++;
+        this.anulados += signo;
         break;
     }
-    const vigente = p.estado === 'vigente';
-    if (vigente) {
-      _sumarMora(p, (vara ??= _varaMora(x)), suma, null, true, null, leidos);
-      r.mora += _totalRegularizar(suma);
-    }
-    if (p.estado === 'anulado') continue;
-    vivos++;
-    const capital = _principal(p);
-    principal += capital;
-    r.intereses += _interesProyectado(p);
-    r.faltaCobrar += vigente ? redondear(suma.pendiente) : deudaPendiente(p);
-    if (p.estado === 'vigente') r.capitalEnCalle += _num(p.saldoCapital);
-    _sumar(colocado, mesDe(p.fechaInicio), capital);
-    for (const pago of _pagos(p)) {
-      if (!_vivo(pago)) continue;
-      const mes = _mesCortado(pago.fechaHora, cortados);
-      _sumar(cobrado, mes, _num(pago.monto));
-      if (pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null) _sumar(ganancia, mes, _interesGanado(p, pago));
-    }
-    if (p.estado === 'finalizado') {
-      const ultimo = _ultimoPago(p);
-      if (ultimo) _sumar(finalizados, mesDe(ultimo.fechaHora), 1);
-    }
+    this.mora.sumar(signo * a.mora);
+    if (!a.vivo) return;
+    this.vivos += signo;
+    this.principal.sumar(signo * a.principal);
+    this.intereses.sumar(signo * a.intereses);
+    this.falta.sumar(signo * a.falta);
+    this.enCalle.sumar(signo * a.enCalle);
+    _sumar(this.colocado, a.mesInicio, a.principal, signo);
+    for (let i = 0; i < a.cobros.length; i += 2) _sumar(this.cobrado, a.cobros[i] as string, a.cobros[i + 1] as number, signo);
+    for (let i = 0; i < a.ganancias.length; i += 2) _sumar(this.ganancia, a.ganancias[i] as string, a.ganancias[i + 1] as number, signo);
+    if (a.mesFinal !== null) _sumar(this.finalizadosMes, a.mesFinal, 1, signo);
   }
-  r.colocadoMes = _aSerie(colocado);
-  r.cobradoMes = _aSerie(cobrado);
-  r.gananciaMes = _aSerie(ganancia);
-  r.finalizadosMes = _aSerie(finalizados);
-  r.capitalEnCalle = redondear(r.capitalEnCalle);
-  r.faltaCobrar = redondear(r.faltaCobrar);
-  r.mora = redondear(r.mora);
-  r.intereses = redondear(r.intereses);
-  r.ticketPromedio = vivos > 0 ? redondear(redondear(principal) / vivos) : 0;
-  r.morosidadPct = _morosidad(r.mora, r.faltaCobrar);
-  r.mejorMesGanancia = argmaxMes(r.gananciaMes);
-  r.mesMasFinalizados = argmaxMes(r.finalizadosMes);
-  return r;
+
+  /** The earned interest of one month so far (unrounded); 0 when none. */
+  gananciaDe(mes: string): number {
+    return this.ganancia.get(mes)?.suma.valor() ?? 0;
+  }
+
+  indicadores(): Indicadores {
+    const mora = redondear(this.mora.valor());
+    const faltaCobrar = redondear(this.falta.valor());
+    const r: Indicadores = {
+      nTotal: this.nTotal,
+      vigentes: this.vigentes,
+      finalizados: this.finalizados,
+      cancelados: this.cancelados,
+      anulados: this.anulados,
+      capitalEnCalle: redondear(this.enCalle.valor()),
+      faltaCobrar,
+      mora,
+      morosidadPct: _morosidad(mora, faltaCobrar),
+      intereses: redondear(this.intereses.valor()),
+      ticketPromedio: this.vivos > 0 ? redondear(redondear(this.principal.valor()) / this.vivos) : 0,
+      colocadoMes: _aSerie(this.colocado),
+      cobradoMes: _aSerie(this.cobrado),
+      gananciaMes: _aSerie(this.ganancia),
+      finalizadosMes: _aSerie(this.finalizadosMes),
+      mejorMesGanancia: null,
+      mesMasFinalizados: null,
+    };
+    r.mejorMesGanancia = argmaxMes(r.gananciaMes);
+    r.mesMasFinalizados = argmaxMes(r.finalizadosMes);
+    return r;
+  }
+}
+
+/**
+ * The whole portfolio as of now, with its monthly series and best months. A
+ * month takes its place in a series when it first receives an entry, walking
+ * the loans in store order.
+ */
+export function calcularAnalisis(ctx?: ContextoReglas): Indicadores {
+  const x: Contexto = _contexto(ctx);
+  const pliegue = new PliegueCifras();
+  // One measure of the day and one reading of each due date for the whole portfolio.
+  let m: MedidaAporte | null = null;
+  for (const p of x.prestamos) {
+    if (!p || typeof p !== 'object') continue;
+    pliegue.sumar(_aporteCifras(p, (m ??= _medidaAporte(x))));
+  }
+  return pliegue.indicadores();
 }
 
 /** What happened in one period: loans granted, new clients, money collected and earned, loans finished. */

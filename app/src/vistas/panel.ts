@@ -2,29 +2,21 @@
 // installment of each loan in force when it falls due within a week or is
 // late, and the latest payments. It only reads the store, and it is repainted
 // on every change that arrives from the cloud, so the figures and both lists
-// come from one walk over the loans.
+// come from the portfolio kept up to date change by change (carteraViva), not
+// from a walk over the loans.
 
-import type { Cuota, Pago, Prestamo } from '../tipos';
+import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
 import { $, _escHtml, fechaHoraAR, medirDesde, plata } from '../ayudas';
-import { calcularAnalisis } from '../reglas/indicadores';
+import { carteraViva, MAX_MOVIMIENTOS, type FilaVencimiento, type Movimiento } from '../reglas/carteraViva';
 import { _nombreCliente } from '../reglas/estadoPrestamo';
 import { _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 
+export { MAX_MOVIMIENTOS, type FilaVencimiento, type Movimiento };
 export const MAX_VENCIMIENTOS = 12;
-export const MAX_MOVIMIENTOS = 8;
 
-export interface FilaVencimiento {
-  prestamo: Prestamo;
-  cuota: Cuota;
-  dias: number;
-}
-
-export interface Movimiento {
-  prestamo: Prestamo;
-  pago: Pago;
-}
+// Both lists as one pass over the loans gives them: what the kept ones must equal.
 
 /** A loan's row when it is in force and its next installment by count is due within 7 days or late. */
 function _filaVencimiento(p: Prestamo, hoy: number): FilaVencimiento | null {
@@ -35,55 +27,33 @@ function _filaVencimiento(p: Prestamo, hoy: number): FilaVencimiento | null {
   return dias <= 7 ? { prestamo: p, cuota: c, dias } : null;
 }
 
-/** Most late first; Array sort is stable, so equal days keep the store's order. */
-function _porDias(filas: FilaVencimiento[]): FilaVencimiento[] {
-  return filas.sort((a, b) => a.dias - b.dias);
-}
-
-/** Next installment by count of each loan in force, due within 7 days or late; most late first. */
+/** Next installment by count of each loan in force, due within 7 days or late; most late first (ties in store order). */
 export function vencimientosProximos(prestamos: readonly Prestamo[], ahora: Date = new Date()): FilaVencimiento[] {
-  const filas: FilaVencimiento[] = [];
-  // Whole calendar days from today, as diasHasta counts them, with today read once.
   const hoy = _numeroDiaDe(ahora);
+  const filas: FilaVencimiento[] = [];
   for (const p of prestamos) {
     const f = p ? _filaVencimiento(p, hoy) : null;
     if (f) filas.push(f);
   }
-  return _porDias(filas);
+  return filas.sort((a, b) => a.dias - b.dias);
 }
 
-/** The newest payments not annulled, gathered loan by loan, compared by their stored time text. */
-class _Ultimos {
-  readonly top: Movimiento[] = [];
-  // Once the list is full, the time a payment must beat to enter it.
-  private umbral: string | null = null;
-  constructor(private readonly max: number) {}
-
-  agregar(p: Prestamo): void {
-    if (!Array.isArray(p.pagos)) return;
-    const { top, max } = this;
+/** The newest payments not annulled, of every loan, compared by their stored time text (ties in store order). */
+export function ultimosMovimientos(prestamos: readonly Prestamo[], max = MAX_MOVIMIENTOS): Movimiento[] {
+  const hora = (m: Movimiento) => (typeof m.pago.fechaHora === 'string' ? m.pago.fechaHora : '');
+  const top: Movimiento[] = [];
+  for (const p of prestamos) {
+    if (!p || !Array.isArray(p.pagos)) continue;
     for (const pago of p.pagos) {
       if (!pago || pago.anulado === true) continue;
-      const t = typeof pago.fechaHora === 'string' ? pago.fechaHora : '';
-      if (this.umbral !== null && !(t > this.umbral)) continue;
+      const m = { prestamo: p, pago };
       let i = top.length;
-      while (i > 0 && t > _hora(top[i - 1])) i--;
-      top.splice(i, 0, { prestamo: p, pago });
+      while (i > 0 && hora(m) > hora(top[i - 1])) i--;
+      if (i < max) top.splice(i, 0, m);
       if (top.length > max) top.pop();
-      if (top.length === max) this.umbral = _hora(top[max - 1]);
     }
   }
-}
-
-/** The newest payments not annulled, of every loan, compared by their stored time text. */
-export function ultimosMovimientos(prestamos: readonly Prestamo[], max = MAX_MOVIMIENTOS): Movimiento[] {
-  const u = new _Ultimos(max);
-  for (const p of prestamos) if (p) u.agregar(p);
-  return u.top;
-}
-
-function _hora(m: Movimiento): string {
-  return typeof m.pago.fechaHora === 'string' ? m.pago.fechaHora : '';
+  return top;
 }
 
 function _nombre(p: Prestamo): string {
@@ -104,18 +74,12 @@ export function pintarPanel(): void {
   const kpis = $('panelKpis');
   if (!kpis) return;
   const t0 = performance.now();
-  const prestamos = datos._verPrestamos();
-  // One clock for the whole paint, and one walk of the portfolio for the
-  // figures and both lists.
+  // One clock for the whole paint.
   const ahora = new Date();
-  const hoy = _numeroDiaDe(ahora);
-  const proximos: FilaVencimiento[] = [];
-  const ultimos = new _Ultimos(MAX_MOVIMIENTOS);
-  const ind = calcularAnalisis({ prestamos: prestamos as Prestamo[], ahora }, (p) => {
-    const f = _filaVencimiento(p, hoy);
-    if (f) proximos.push(f);
-    ultimos.agregar(p);
-  });
+  const cartera = carteraViva();
+  const ind = cartera.indicadores(ahora);
+  const proximos = cartera.proximosVencimientos(MAX_VENCIMIENTOS, ahora);
+  const ultimos = cartera.ultimosMovimientos(MAX_MOVIMIENTOS, ahora);
   _medir('panel: cifras', t0);
   const pendientes = datos.listarSolicitudes().filter((s) => s && s.estado === 'pendiente').length;
   const mes = ahora.toISOString().slice(0, 7);
@@ -130,10 +94,9 @@ export function pintarPanel(): void {
 
   const venc = $('panelVencimientos');
   if (venc) {
-    const filas = _porDias(proximos);
-    if (!filas.length) venc.innerHTML = '<p class="ayuda">No hay vencimientos en los próximos 7 días ni cuotas atrasadas.</p>';
+    const { filas: vistas, total } = proximos;
+    if (!total) venc.innerHTML = '<p class="ayuda">No hay vencimientos en los próximos 7 días ni cuotas atrasadas.</p>';
     else {
-      const vistas = filas.slice(0, MAX_VENCIMIENTOS);
       venc.innerHTML =
         `<table class="tabla"><thead><tr><th>Cliente</th><th>Cuota</th><th>Monto</th><th>Vence</th><th></th></tr></thead><tbody>` +
         vistas
@@ -144,7 +107,7 @@ export function pintarPanel(): void {
           )
           .join('') +
         '</tbody></table>' +
-        (filas.length > MAX_VENCIMIENTOS ? `<p class="ayuda">Y ${filas.length - MAX_VENCIMIENTOS} más.</p>` : '');
+        (total > MAX_VENCIMIENTOS ? `<p class="ayuda">Y ${total - MAX_VENCIMIENTOS} más.</p>` : '');
       for (const b of Array.from(venc.querySelectorAll<HTMLElement>('.panel-ver'))) {
         b.addEventListener('click', () => abrirPrestamoEnCartera(b.dataset.id || '', true));
       }
@@ -153,7 +116,7 @@ export function pintarPanel(): void {
 
   const mov = $('panelMovimientos');
   if (mov) {
-    const ult = ultimos.top;
+    const ult = ultimos;
     mov.innerHTML = ult.length
       ? `<table class="tabla"><thead><tr><th>Fecha</th><th>Cliente</th><th>Concepto</th><th>Monto</th></tr></thead><tbody>` +
         ult

@@ -4,7 +4,8 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { _cerrarOverlay, diasHasta } from '../ayudas';
+import { _cerrarOverlay } from '../ayudas';
+import { carteraViva } from '../reglas/carteraViva';
 import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
 import { cargarConfigSiVieja } from './config';
@@ -154,19 +155,9 @@ export function setMenuBadge(vista: string, n: number, color: string = ROJO): vo
   link.appendChild(b);
 }
 
+/** Kept as loans change, not counted afresh: this runs on every view switch and repaint. */
 export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
-  let atrasadas = 0;
-  let vencenHoy = 0;
-  // Read without a copy: this runs on every view switch and repaint.
-  for (const p of datos._verPrestamos()) {
-    if (!p || p.estado !== 'vigente' || !Array.isArray(p.cronograma)) continue;
-    const prox = p.cronograma[Number(p.cuotasPagadas) || 0];
-    if (!prox || typeof prox.vencimiento !== 'string') continue;
-    const d = diasHasta(prox.vencimiento);
-    if (d < 0) atrasadas++;
-    else if (d === 0) vencenHoy++;
-  }
-  return { atrasadas, vencenHoy };
+  return carteraViva().avisos();
 }
 
 function _localesPendientes(): number {

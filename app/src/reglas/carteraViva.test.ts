@@ -1,0 +1,374 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Cuota, Pago, Prestamo } from '../tipos';
+import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
+import { CarteraViva, fuenteDeDatos, type FuenteCartera } from './carteraViva';
+import { calcularAnalisis, type Indicadores } from './indicadores';
+import { prestamosEnMora } from './cobranzas';
+import { ultimosMovimientos, vencimientosProximos } from '../vistas/panel';
+import { crearDatos } from '../datos';
+import { crearPuertoMemoria } from '../puertoArchivos';
+import { fechaLocal, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
+import { clienteStaff, esperar, nubeDePrueba } from '../../../tests/apoyo/nube';
+import { guardarRegistro, nubePreparada } from '../../../tests/apoyo/registros';
+import { rutaRegistro, idDocumento } from '../../../compartido/registros';
+
+process.env.TZ = ZONA_NEGOCIO;
+
+// ---- random odd portfolios ----
+
+function azar(semilla: number) {
+  let s = semilla >>> 0;
+  const r = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const ent = (n: number) => Math.floor(r() * n);
+  const uno = <T,>(l: readonly T[]): T => l[ent(l.length)];
+  return { r, ent, uno, si: (p: number) => r() < p };
+}
+type Azar = ReturnType<typeof azar>;
+
+// Few distinct times, so that payments tie; one month is the current one.
+const HORAS = ['2025-05-10T13:00:00.000Z', '2025-06-01T09:00:00.000Z', '2025-06-18T22:30:00.000Z', '2025-06-18T22:30:00.000Z', '2025-04-30T23:59:59.000Z', 'ayer', ''];
+const ESTADOS = ['vigente', 'vigente', 'vigente', 'vigente', 'finalizado', 'cancelado', 'anulado', 'refinanciado', 'judicializado', 'raro', undefined];
+
+function fila(a: Azar, k: number, base: Date): Cuota {
+  const cuota = a.uno<unknown>([1000, 1000, 1250, '1500', 333.3, 0.1, 'mucho']);
+  const vencimiento = a.si(0.9) ? fechaLocal(base, k * 30 - a.ent(12)) : a.uno<unknown>(['pronto', undefined, 20250101, '2025-6-1']);
+  return { nro: k + 1, vencimiento, cuota, capital: 800, interes: a.uno<unknown>([200, 200, 33.3, '50']), saldo: 0, ...(a.si(0.05) ? { adelantada: true } : {}) } as Cuota;
+}
+
+function pago(a: Azar, n: number): Pago {
+  const desde = 1 + a.ent(Math.max(1, n));
+  return {
+    nroComprobante: a.ent(1000),
+    tipo: a.uno(['cuotas', 'cuotas', 'adelanto', 'cancelacion']),
+    ...(a.si(0.9) ? { desde, hasta: desde + a.ent(2) } : {}),
+    fechaHora: a.si(0.9) ? a.uno(HORAS) : undefined,
+    monto: a.uno<unknown>([1000, 1000, 500, '700', 10.1, 0.2]),
+    concepto: 'c',
+    ...(a.si(0.15) ? { anulado: true } : {}),
+  } as Pago;
+}
+
+let _ids = 0;
+function prestamoAzar(a: Azar, hoy: Date): Prestamo {
+  const n = a.ent(9);
+  const base = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - a.ent(120));
+  const cronograma = Array.from({ length: n }, (_, k) => (a.si(0.05) ? null : fila(a, k, base)));
+  const pagos = Array.from({ length: a.ent(5) }, () => (a.si(0.05) ? null : pago(a, n)));
+  const id = a.si(0.05) ? 'P-repetido' : `P-${++_ids}`;
+  return {
+    id,
+    estado: a.uno(ESTADOS),
+    origen: 'sucursal',
+    cliente: a.uno<unknown>([{ nombre: 'Ana', dni: '30111222' }, { nombre: 'Luis', dni: String(20_000_000 + a.ent(50)) }, { nombre: 'Sin DNI' }, undefined]),
+    montoPrestado: a.uno<unknown>([5000, 5000, '5000', undefined, 1234.56]),
+    capital: a.uno<unknown>([4000, '4000', undefined]),
+    ...(a.si(0.7) ? { totalADevolver: 7000 } : {}),
+    ...(a.si(0.7) ? { totalIntereses: a.uno([2000, 333.33]) } : {}),
+    saldoCapital: a.uno<unknown>([3000, 2999.5, '100', undefined]),
+    cuotasPagadas: a.uno<unknown>([0, 1, 2, a.ent(n + 1), '2', true, undefined, NaN]),
+    fechaInicio: a.uno<unknown>(['2025-03-01', '2025-06-02', fechaLocal(hoy, -3), undefined]),
+    cronograma: a.si(0.9) ? cronograma : a.uno<unknown>([undefined, 'x']),
+    pagos: a.si(0.95) ? pagos : 'x',
+  } as unknown as Prestamo;
+}
+
+/** A copy of a loan with one ordinary thing done to it: a payment, an annulment, a new state. */
+function cambiado(a: Azar, p: Prestamo, hoy: Date): Prestamo {
+  const q = structuredClone(p);
+  tocar(a, q, hoy);
+  return q;
+}
+
+function tocar(a: Azar, q: Prestamo, hoy: Date): void {
+  switch (a.ent(5)) {
+    case 0:
+      if (Array.isArray(q.pagos)) q.pagos.push(pago(a, Array.isArray(q.cronograma) ? q.cronograma.length : 1));
+      q.cuotasPagadas = (Number(q.cuotasPagadas) || 0) + 1;
+      break;
+    case 1:
+      if (Array.isArray(q.pagos) && q.pagos.length) {
+        const x = q.pagos[a.ent(q.pagos.length)];
+        if (x) x.anulado = !x.anulado;
+      }
+      break;
+    case 2:
+      q.estado = a.uno(ESTADOS) as Prestamo['estado'];
+      break;
+    case 3:
+      q.saldoCapital = a.uno([0, 1500.25, 3000]);
+      break;
+    default:
+      Object.assign(q, prestamoAzar(a, hoy), { id: q.id });
+  }
+}
+
+// ---- the store's side, as the tests play it ----
+
+class Lista implements FuenteCartera {
+  l: unknown[] = [];
+  cfg: Record<string, unknown> = { diasGracia: 0, punitorioDiario: 0.01 };
+  private fns = new Set<ObservadorCambios>();
+  lista = () => this.l;
+  config = () => this.cfg;
+  observar = (fn: ObservadorCambios) => {
+    this.fns.add(fn);
+    return () => this.fns.delete(fn);
+  };
+  contar(clave: string | null, cambios: CambioRegistro[] | null): void {
+    for (const f of this.fns) f(clave, cambios);
+  }
+}
+
+function plano(i: Indicadores) {
+  const orden = (s: Record<string, number>) => Object.entries(s).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
+  const { mejorMesGanancia: _m, mesMasFinalizados: _f, colocadoMes, cobradoMes, gananciaMes, finalizadosMes, ...resto } = i;
+  return { ...resto, colocadoMes: orden(colocadoMes), cobradoMes: orden(cobradoMes), gananciaMes: orden(gananciaMes), finalizadosMes: orden(finalizadosMes) };
+}
+
+/** The kept portfolio reads exactly what a pass over the loans gives. */
+function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Record<string, unknown>, ahora: Date): void {
+  const prestamos = lista as Prestamo[];
+  const ctx = { prestamos, config, ahora };
+  expect(plano(c.indicadores(ahora))).toEqual(plano(calcularAnalisis(ctx)));
+  const todas = vencimientosProximos(prestamos.filter((p) => p !== null && typeof p === 'object'), ahora);
+  const prox = c.proximosVencimientos(12, ahora);
+  expect(prox.total).toBe(todas.length);
+  expect(prox.filas).toEqual(todas.slice(0, 12));
+  prox.filas.forEach((f, i) => expect([f.prestamo, f.cuota]).toEqual([todas[i].prestamo, todas[i].cuota]));
+  expect(c.avisos(ahora)).toEqual({ atrasadas: todas.filter((f) => f.dias < 0).length, vencenHoy: todas.filter((f) => f.dias === 0).length });
+  const ult = c.ultimosMovimientos(8, ahora);
+  const ref = ultimosMovimientos(prestamos.filter((p) => p !== null && typeof p === 'object'), 8);
+  expect(ult.length).toBe(ref.length);
+  ult.forEach((m, i) => {
+    expect(m.prestamo).toBe(ref[i].prestamo);
+    expect(m.pago).toBe(ref[i].pago);
+  });
+  const mora = c.mora(ahora);
+  const moraRef = prestamosEnMora(prestamos, ctx);
+  expect({ ...mora, filas: mora.filas.length }).toEqual({ ...moraRef, filas: moraRef.filas.length });
+  mora.filas.forEach((a, i) => {
+    expect(a.p).toBe(moraRef.filas[i].p);
+    expect(a.info).toEqual(moraRef.filas[i].info);
+  });
+}
+
+describe('the kept portfolio against a pass over the loans', () => {
+  // Each sequence: adds, changes (new copies and in place), removals, several at once,
+  // days going by, settings changed, the list replaced whole.
+  it.each(Array.from({ length: 24 }, (_, i) => 1000 + i * 7919))('random sequence %i of changes over an odd portfolio', (semilla) => {
+    const a = azar(semilla);
+    let ahora = new Date(2025, 5, 18, 15, 30);
+    const f = new Lista();
+    f.l = Array.from({ length: 20 + a.ent(40) }, () => (a.si(0.03) ? null : prestamoAzar(a, ahora)));
+    const c = new CarteraViva(f);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    const objetos = () => f.l.flatMap((x, i) => (x && typeof x === 'object' ? [i] : []));
+    for (let paso = 0; paso < 60; paso++) {
+      const antes = c.reconstrucciones;
+      const op = a.ent(12);
+      let porCambios = true;
+      const cambios: CambioRegistro[] = [];
+      const hacer = (o: number) => {
+        const hay = objetos();
+        const i = hay.length ? a.uno(hay) : -1;
+        const x = i >= 0 ? (f.l[i] as Prestamo) : null;
+        if (o <= 1 || !x) {
+          const p = prestamoAzar(a, ahora);
+          f.l.push(p);
+          // The store names a saved record as itself; the mirror names a new one as new.
+          cambios.push(a.si(0.5) ? { antes: p, despues: p } : { antes: null, despues: p });
+        } else if (o === 2) {
+          const p = prestamoAzar(a, ahora);
+          const j = a.ent(f.l.length + 1);
+          f.l.splice(j, 0, p);
+          cambios.push({ antes: null, despues: p });
+        } else if (o <= 4) {
+          const p = cambiado(a, x, ahora);
+          f.l[i] = p;
+          cambios.push({ antes: x, despues: p });
+        } else if (o <= 6) {
+          tocar(a, x, ahora);
+          cambios.push({ antes: x, despues: x });
+        } else {
+          f.l.splice(i, 1);
+          cambios.push({ antes: x, despues: null });
+        }
+      };
+      if (op <= 7) hacer(op);
+      else if (op === 8) for (let k = 1 + a.ent(4); k > 0; k--) hacer(a.ent(8));
+      else {
+        porCambios = false;
+        if (op === 9) ahora = new Date(ahora.getTime() + 86_400_000);
+        else if (op === 10) f.cfg = { diasGracia: a.ent(4), punitorioDiario: a.uno([0.01, 0.015, '0.02', 0]) };
+        else {
+          f.l = f.l.filter(() => a.si(0.8));
+          if (a.si(0.5)) f.contar('prestamos', null);
+        }
+      }
+      if (cambios.length) f.contar('prestamos', cambios);
+      igualQueUnaPasada(c, f.l, f.cfg, ahora);
+      // Changes of records are taken by their difference: no walk.
+      if (porCambios) expect(c.reconstrucciones).toBe(antes);
+    }
+  });
+
+  it("one record's odd data never stops the others' changes from counting", () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const f = new Lista();
+    const sano = (id: string) => ({ id, estado: 'vigente', cliente: { nombre: id, dni: '1' }, cuotasPagadas: 0, saldoCapital: 1000, cronograma: [{ nro: 1, vencimiento: fechaLocal(ahora, -5), cuota: 1000, interes: 100 }], pagos: [] });
+    const roto = { id: 'R', estado: 'vigente', cronograma: [null, { nro: 'x', vencimiento: {}, cuota: {} }], pagos: [{ fechaHora: 5, monto: 'diez' }], cuotasPagadas: {} };
+    f.l = [sano('A'), roto, sano('B')];
+    const c = new CarteraViva(f);
+    expect(c.mora(ahora).prestamos).toBe(2);
+    const b = { ...sano('B'), cuotasPagadas: 1, pagos: [{ fechaHora: '2025-06-18T10:00:00Z', monto: 1000, tipo: 'cuotas', desde: 1, hasta: 1 }] };
+    const viejo = f.l[2] as object;
+    f.l[2] = b;
+    f.contar('prestamos', [{ antes: viejo, despues: b }]);
+    expect(c.mora(ahora).prestamos).toBe(1);
+    expect(c.ultimosMovimientos(8, ahora).map((m) => m.prestamo)).toEqual([b, roto]);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+  });
+
+  it('a list replaced without a word, or grown by something not a record, is walked again at the next read', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const a = azar(7);
+    const f = new Lista();
+    f.l = Array.from({ length: 10 }, () => prestamoAzar(a, ahora));
+    const c = new CarteraViva(f);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    f.l = f.l.slice(3);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    f.l.push(null);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.reconstrucciones).toBe(3);
+  });
+
+  it('the same record twice in the list counts twice, as a pass counts it', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const f = new Lista();
+    const p = prestamoAzar(azar(3), ahora);
+    f.l = [p, p];
+    const c = new CarteraViva(f);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.indicadores(ahora).nTotal).toBe(2);
+  });
+
+  it('many records inserted between the same two keep the order of the list', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const f = new Lista();
+    const vence = (id: string) => ({ id, estado: 'vigente', cliente: { nombre: id }, cronograma: [{ nro: 1, vencimiento: fechaLocal(ahora, -1), cuota: 1 }], cuotasPagadas: 0 });
+    f.l = [vence('primero'), vence('ultimo')];
+    const c = new CarteraViva(f);
+    c.mora(ahora);
+    // Each new one right after the first: the numbers between them run out and are given again.
+    for (let i = 0; i < 80; i++) {
+      const p = vence(`n${i}`);
+      f.l.splice(1, 0, p);
+      f.contar('prestamos', [{ antes: null, despues: p }]);
+    }
+    expect(c.reconstrucciones).toBe(1);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+  });
+
+  it('the newest payments are gathered again when removals leave fewer than the panel shows', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const f = new Lista();
+    const con = (id: string, dia: number) => ({ id, estado: 'finalizado', pagos: [{ fechaHora: `2025-05-${String(dia).padStart(2, '0')}T10:00:00Z`, monto: dia }] });
+    f.l = Array.from({ length: 90 }, (_, i) => con(`P${i}`, 1 + (i % 28)));
+    const c = new CarteraViva(f);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    while (f.l.length > 3) {
+      const [x] = f.l.splice(f.l.length - 1, 1);
+      f.contar('prestamos', [{ antes: x as object, despues: null }]);
+      igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    }
+    expect(c.reconstrucciones).toBe(1);
+  });
+});
+
+describe('the kept portfolio follows the store', () => {
+  const ahora = () => new Date();
+  const vencido = (id: string, dni = '30111222', extra: Partial<Prestamo> = {}) =>
+    ({
+      id,
+      estado: 'vigente',
+      cliente: { nombre: 'Ana', dni },
+      cuotasPagadas: 0,
+      saldoCapital: 2000,
+      montoPrestado: 2000,
+      cronograma: [1, 2].map((k) => ({ nro: k, vencimiento: fechaLocal(new Date(), 10 * k - 25), cuota: 1100, interes: 100 })),
+      pagos: [],
+      ...extra,
+    }) as unknown as Prestamo;
+
+  it('on this desk: saves, a copy kept twice under one id, a reset and a restore', () => {
+    const d = crearDatos(crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ prestamos: [vencido('A'), vencido('B'), vencido('B')] }) }));
+    const c = new CarteraViva(fuenteDeDatos(d));
+    const mira = () => igualQueUnaPasada(c, d._verPrestamos(), d.getConfig() as Record<string, unknown>, ahora());
+    mira();
+    d.guardarPrestamo(vencido('C'));
+    mira();
+    // Saved again: the two copies of B become this one.
+    d.guardarPrestamo(vencido('B', '1', { cuotasPagadas: 1, pagos: [{ nroComprobante: 1, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: new Date().toISOString(), monto: 1100 }] }));
+    expect(d._verPrestamos().map((p) => p.id)).toEqual(['A', 'B', 'C']);
+    mira();
+    expect(c.reconstrucciones).toBe(1);
+    d.resetDatosNegocio();
+    mira();
+    expect(c.indicadores(ahora()).nTotal).toBe(0);
+  });
+
+  describe('with the cloud', () => {
+    let entorno: Awaited<ReturnType<typeof nubeDePrueba>> | null = null;
+    afterEach(async () => {
+      await entorno?.cerrar();
+      entorno = null;
+    });
+
+    it("another desk's changes arrive record by record and are taken by their difference", async () => {
+      entorno = await nubeDePrueba();
+      const { nube } = entorno;
+      nubePreparada(nube.almacen);
+      const inicial = Array.from({ length: 30 }, (_, i) => vencido(`P${i}`, String(i % 4)));
+      inicial.forEach((p, i) => guardarRegistro(nube.almacen, 'prestamos', p, i));
+      const { db } = await clienteStaff(nube);
+      const d = crearDatos(crearPuertoMemoria(), { nube: { db: () => db } });
+      const avisos: unknown[] = [];
+      d.setOnCambioNube((clave, cambios) => avisos.push([clave, cambios]));
+      try {
+        expect(await d.cargarNube()).toBe(true);
+        await esperar(() => d._verPrestamos().length === 30);
+        const c = new CarteraViva(fuenteDeDatos(d));
+        const mira = () => igualQueUnaPasada(c, d._verPrestamos(), d.getConfig() as Record<string, unknown>, ahora());
+        mira();
+        const llega = async (cond: () => boolean) => {
+          await esperar(cond);
+          mira();
+        };
+        // A payment of one loan, a new loan, a loan removed.
+        const pagado = { ...inicial[3], cuotasPagadas: 1, pagos: [{ nroComprobante: 9, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: new Date().toISOString(), monto: 1100 }] };
+        guardarRegistro(nube.almacen, 'prestamos', pagado, 3);
+        await llega(() => d.getPrestamo('P3')?.cuotasPagadas === 1);
+        guardarRegistro(nube.almacen, 'prestamos', vencido('NUEVO', '9'), 99);
+        await llega(() => d.getPrestamo('NUEVO') !== null);
+        nube.almacen.commit([{ tipo: 'delete', ruta: rutaRegistro('prestamos', idDocumento(inicial[7])) }]);
+        await llega(() => d.getPrestamo('P7') === null);
+        expect(c.reconstrucciones).toBe(1);
+        // The change callback is told which records changed, old and new copies.
+        const ultimo = avisos.at(-1) as [string, CambioRegistro[]];
+        expect(ultimo[0]).toBe('prestamos');
+        expect(ultimo[1]).toHaveLength(1);
+        expect((ultimo[1][0].antes as Prestamo).id).toBe('P7');
+        expect(ultimo[1][0].despues).toBeNull();
+      } finally {
+        d._espejo()._soltar();
+      }
+    });
+  });
+});

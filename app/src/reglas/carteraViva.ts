@@ -1,0 +1,464 @@
+// The portfolio as the screens repainted on every cloud change show it: the
+// panel's figures, its installments due within a week or late and its latest
+// payments, the menu's overdue count, and the loans in arrears with their
+// totals. Kept as each loan's share, added up: a change of one loan takes its
+// old share away and adds its new one, so a repaint costs the change, not the
+// portfolio. Everything is worked out again from the loans only when the day
+// changes, the arrears settings change, or the list is replaced whole (first
+// load, restore, reset); what it shows is always what a pass over the loans
+// would give (carteraViva.test.ts holds the two side by side).
+
+import type { Cuota, CuotaVencida, InfoMora, Pago, Prestamo } from '../tipos';
+import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
+import { datosActuales, type Datos } from '../datos';
+import { redondear } from '../motorCalculo';
+import { _aporteCifras, _medidaAporte, PliegueCifras, type AporteCifras, type Indicadores, type MedidaAporte } from './indicadores';
+import { _totalRegularizar } from './mora';
+import { _contexto, _num, _numeroDia, type ConfigReglas } from './contexto';
+import { Suma } from './suma';
+
+/** The panel lists the latest payments up to this many. */
+export const MAX_MOVIMIENTOS = 8;
+// The newest payments kept at hand, so that a removal rarely needs a walk to refill them.
+const _ULTIMOS_GUARDADOS = 64;
+
+export interface FilaVencimiento {
+  prestamo: Prestamo;
+  cuota: Cuota;
+  dias: number;
+}
+
+export interface Movimiento {
+  prestamo: Prestamo;
+  pago: Pago;
+}
+
+/** One loan's share, as it was computed from the record (which may since have been changed in place). */
+export interface AporteCartera {
+  p: Prestamo;
+  /** Its place in the store's order: only the order of these numbers means anything. */
+  rango: number;
+  cifras: AporteCifras;
+  /** The client's DNI as stored. */
+  dni: string;
+  /** Day number of the next installment by count of a loan in force; NaN when there is none. */
+  vence: number;
+  cuota: Cuota | null;
+  /** Today's arrears of a loan in force; null when it has none. */
+  info: InfoMora | null;
+  /** Live payments, whatever the loan's state. */
+  pagos: number;
+}
+
+interface EntradaPago {
+  a: AporteCartera;
+  pago: Pago;
+  t: string;
+  k: number;
+}
+
+/** A change as the screens that keep rows see it: the old share and the new one. */
+export interface CambioAporte {
+  viejo: AporteCartera | null;
+  nuevo: AporteCartera | null;
+}
+
+/** Where the portfolio comes from and how its changes are told. */
+export interface FuenteCartera {
+  lista(): readonly unknown[];
+  config(): ConfigReglas | null;
+  observar(fn: ObservadorCambios): () => void;
+}
+
+export interface ResumenMoraViva {
+  filas: readonly AporteCartera[];
+  prestamos: number;
+  cuotas: number;
+  totalVencido: number;
+  totalPunitorio: number;
+  totalRegularizar: number;
+}
+
+// Newest first; on the same time, the store's order, then the order of `pagos`.
+function _antes(x: EntradaPago, y: EntradaPago): boolean {
+  return x.t > y.t || (x.t === y.t && (x.a.rango < y.a.rango || (x.a.rango === y.a.rango && x.k < y.k)));
+}
+
+// Most late first; on the same day, the store's order.
+function _porVence(x: AporteCartera, y: AporteCartera): number {
+  return x.vence - y.vence || x.rango - y.rango;
+}
+
+function _porRango(x: AporteCartera, y: AporteCartera): number {
+  return x.rango - y.rango;
+}
+
+/** Where `a` stands (or would stand) in a list sorted by `orden`. */
+function _lugar(l: readonly AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, y: AporteCartera) => number): number {
+  let lo = 0;
+  let hi = l.length;
+  while (lo < hi) {
+    const m = (lo + hi) >>> 1;
+    if (orden(l[m], a) < 0) lo = m + 1;
+    else hi = m;
+  }
+  return lo;
+}
+
+function _sacar(l: AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, y: AporteCartera) => number): void {
+  const i = _lugar(l, a, orden);
+  if (l[i] === a) l.splice(i, 1);
+}
+
+const _LOG_MAX = 256;
+
+export class CarteraViva {
+  private readonly aportes = new Map<object, AporteCartera>();
+  private lista: readonly unknown[] | null = null;
+  /** The list's length these shares account for. */
+  private largo = 0;
+  /** The same object twice in the list: counted as a pass counts it, and walked again on every read. */
+  private repetidos = false;
+  private sucio = true;
+  private hoy = NaN;
+  private gracia = NaN;
+  private tasa = NaN;
+  private m: MedidaAporte | null = null;
+  private readonly vencidas: CuotaVencida[] = [];
+  private pliegue = new PliegueCifras();
+  private proximos: AporteCartera[] = [];
+  private enMora: AporteCartera[] = [];
+  private atrasadas = 0;
+  private vencenHoy = 0;
+  private moraCuotas = 0;
+  private moraVencido = new Suma();
+  private moraPunitorio = new Suma();
+  private ultimos: EntradaPago[] = [];
+  private pagosVivos = 0;
+  // Changes applied since `desde`; null when more than the log holds.
+  private log: CambioAporte[] | null = [];
+  private desde = 0;
+  /** Grows with every change taken in and every walk: a screen's rows are current for one value. */
+  version = 0;
+  /** How many times everything was worked out again (for tests and the monitor). */
+  reconstrucciones = 0;
+  private readonly dejar: () => void;
+
+  constructor(private readonly fuente: FuenteCartera) {
+    this.dejar = fuente.observar((clave, cambios) => this._cambio(clave, cambios));
+  }
+
+  /** Stops following the store. */
+  soltar(): void {
+    this.dejar();
+  }
+
+  // ---- reading ----
+
+  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order. */
+  indicadores(ahora: Date = new Date()): Indicadores {
+    this._alDia(ahora);
+    return this.pliegue.indicadores();
+  }
+
+  /** The earned interest of a month (unrounded), without building the whole series. */
+  gananciaDe(mes: string, ahora: Date = new Date()): number {
+    this._alDia(ahora);
+    return this.pliegue.gananciaDe(mes);
+  }
+
+  /** Loans in force whose next installment is overdue, and those due today. */
+  avisos(ahora: Date = new Date()): { atrasadas: number; vencenHoy: number } {
+    this._alDia(ahora);
+    return { atrasadas: this.atrasadas, vencenHoy: this.vencenHoy };
+  }
+
+  /** The next installment of each loan in force due within 7 days or late, most late first: the first `max`, and how many in all. */
+  proximosVencimientos(max: number, ahora: Date = new Date()): { filas: FilaVencimiento[]; total: number } {
+    this._alDia(ahora);
+    const filas = this.proximos.slice(0, Math.max(0, max)).map((a) => ({ prestamo: a.p, cuota: a.cuota!, dias: a.vence - this.hoy }));
+    return { filas, total: this.proximos.length };
+  }
+
+  /** The newest live payments of every loan, at most `MAX_MOVIMIENTOS`. */
+  ultimosMovimientos(max = MAX_MOVIMIENTOS, ahora: Date = new Date()): Movimiento[] {
+    this._alDia(ahora);
+    return this.ultimos.slice(0, Math.min(max, MAX_MOVIMIENTOS)).map((e) => ({ prestamo: e.a.p, pago: e.pago }));
+  }
+
+  /** The loans in arrears in the store's order, with their totals. */
+  mora(ahora: Date = new Date()): ResumenMoraViva {
+    this._alDia(ahora);
+    const vencido = redondear(this.moraVencido.valor());
+    const punitorio = redondear(this.moraPunitorio.valor());
+    return {
+      filas: this.enMora,
+      prestamos: this.enMora.length,
+      cuotas: this.moraCuotas,
+      totalVencido: vencido,
+      totalPunitorio: punitorio,
+      totalRegularizar: redondear(vencido + punitorio),
+    };
+  }
+
+  /**
+   * What changed since a screen's `version` (its rows are up to date for it):
+   * the changes in order, or null when it must draw everything again.
+   */
+  cambiosDesde(version: number, ahora: Date = new Date()): CambioAporte[] | null {
+    this._alDia(ahora);
+    if (this.log === null || version < this.desde || version > this.version) return null;
+    return this.log.slice(this.log.length - (this.version - version));
+  }
+
+  // ---- keeping up ----
+
+  private _cambio(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
+    if (clave !== null && clave !== 'prestamos') return;
+    if (this.sucio) return;
+    // Many at once: a walk costs less than one change after another.
+    if (clave === null || cambios === null || this.repetidos || cambios.length > Math.max(64, this.aportes.size / 8)) {
+      this.sucio = true;
+      return;
+    }
+    const lista = this.fuente.lista();
+    this.lista = lista;
+    try {
+      for (const c of cambios) this._aplicar(c, lista);
+    } catch (err) {
+      console.error('Error siguiendo un cambio de los préstamos:', err);
+      this.sucio = true;
+    }
+  }
+
+  private _aplicar(c: CambioRegistro, lista: readonly unknown[]): void {
+    const viejo = c.antes ? this.aportes.get(c.antes) : undefined;
+    if (c.despues && c.despues !== c.antes && this.aportes.has(c.despues)) {
+      // Told of a record already counted in another place: the list is walked again.
+      this.sucio = true;
+      return;
+    }
+    let rango = NaN;
+    if (viejo) {
+      this._quitar(viejo);
+      this.aportes.delete(c.antes!);
+      this.largo--;
+      rango = viejo.rango;
+    }
+    let nuevo: AporteCartera | null = null;
+    if (c.despues) {
+      if (Number.isNaN(rango)) rango = this._rangoDe(c.despues, lista);
+      if (!Number.isNaN(rango)) {
+        nuevo = this._aporte(c.despues as Prestamo, rango);
+        this.aportes.set(c.despues, nuevo);
+        this.largo++;
+        this._agregar(nuevo, false);
+      }
+    }
+    if (!viejo && !nuevo) return;
+    this.version++;
+    if (this.log) {
+      this.log.push({ viejo: viejo ?? null, nuevo });
+      if (this.log.length > _LOG_MAX) this.log = null;
+    }
+  }
+
+  /**
+   * The place of a record new to these shares, between its neighbours in the list
+   * (most often the last one). NaN when the list does not hold it.
+   */
+  private _rangoDe(obj: object, lista: readonly unknown[]): number {
+    const n = lista.length;
+    const i = n && lista[n - 1] === obj ? n - 1 : n && lista[0] === obj ? 0 : lista.indexOf(obj);
+    if (i < 0) return NaN;
+    let antes: number | undefined;
+    for (let j = i - 1; j >= 0 && antes === undefined; j--) antes = this._rangoEn(lista[j]);
+    let despues: number | undefined;
+    for (let j = i + 1; j < n && despues === undefined; j++) despues = this._rangoEn(lista[j]);
+    if (antes === undefined) return despues === undefined ? 0 : despues - 1;
+    if (despues === undefined) return antes + 1;
+    const r = (antes + despues) / 2;
+    if (antes < r && r < despues) return r;
+    // No number left between the two: every share takes its position again (the order stays).
+    for (let j = 0; j < n; j++) {
+      const a = this._en(lista[j]);
+      if (a) a.rango = j;
+    }
+    return i;
+  }
+
+  private _en(el: unknown): AporteCartera | undefined {
+    return el !== null && typeof el === 'object' ? this.aportes.get(el) : undefined;
+  }
+
+  private _rangoEn(el: unknown): number | undefined {
+    return this._en(el)?.rango;
+  }
+
+  private _alDia(ahora: Date): void {
+    const lista = this.fuente.lista();
+    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
+    const m = _medidaAporte(x);
+    const v = m.vara;
+    if (this.sucio || this.repetidos || lista !== this.lista || lista.length !== this.largo || v.hoy !== this.hoy || v.gracia !== this.gracia || v.tasa !== this.tasa) {
+      this._reconstruir(lista, m);
+    }
+  }
+
+  private _reconstruir(lista: readonly unknown[], m: MedidaAporte): void {
+    this.reconstrucciones++;
+    this.m = m;
+    m.filas = this.vencidas;
+    this.hoy = m.vara.hoy;
+    this.gracia = m.vara.gracia;
+    this.tasa = m.vara.tasa;
+    this.aportes.clear();
+    this.repetidos = false;
+    this.pliegue = new PliegueCifras();
+    this.proximos = [];
+    this.enMora = [];
+    this.atrasadas = this.vencenHoy = this.moraCuotas = this.pagosVivos = 0;
+    this.moraVencido = new Suma();
+    this.moraPunitorio = new Suma();
+    this.ultimos = [];
+    for (let i = 0; i < lista.length; i++) {
+      const el = lista[i];
+      if (el === null || typeof el !== 'object') continue;
+      const a = this._aporte(el as Prestamo, i);
+      if (this.aportes.has(el)) this.repetidos = true;
+      else this.aportes.set(el, a);
+      this._agregar(a, true);
+    }
+    this.proximos.sort(_porVence);
+    this.lista = lista;
+    this.largo = lista.length;
+    this.sucio = false;
+    this.version++;
+    this.log = [];
+    this.desde = this.version;
+  }
+
+  private _aporte(p: Prestamo, rango: number): AporteCartera {
+    const m = this.m!;
+    const cifras = _aporteCifras(p, m);
+    // `m.suma` holds the arrears walk of a loan in force, `this.vencidas` its overdue rows.
+    const s = m.suma;
+    const info: InfoMora | null =
+      s.vencidas > 0
+        ? { vencidas: this.vencidas.slice(), totalVencido: redondear(s.vencido), totalPunitorio: redondear(s.punitorio), totalRegularizar: _totalRegularizar(s), diasMax: s.diasMax }
+        : null;
+    let vence = NaN;
+    let cuota: Cuota | null = null;
+    if (p.estado === 'vigente' && Array.isArray(p.cronograma)) {
+      const f = p.cronograma[_num(p.cuotasPagadas)];
+      if (f && typeof f.vencimiento === 'string') {
+        cuota = f;
+        let n = m.leidos.get(f.vencimiento);
+        if (n === undefined) m.leidos.set(f.vencimiento, (n = _numeroDia(f.vencimiento)));
+        vence = n;
+      }
+    }
+    return { p, rango, cifras, dni: String(p.cliente?.dni ?? ''), vence, cuota: Number.isNaN(vence) ? null : cuota, info, pagos: 0 };
+  }
+
+  private _agregar(a: AporteCartera, enBloque: boolean): void {
+    this.pliegue.sumar(a.cifras, 1);
+    if (!Number.isNaN(a.vence)) {
+      if (a.vence < this.hoy) this.atrasadas++;
+      else if (a.vence === this.hoy) this.vencenHoy++;
+      if (a.vence - this.hoy <= 7) {
+        if (enBloque) this.proximos.push(a);
+        else this.proximos.splice(_lugar(this.proximos, a, _porVence), 0, a);
+      }
+    }
+    if (a.info) {
+      if (enBloque) this.enMora.push(a);
+      else this.enMora.splice(_lugar(this.enMora, a, _porRango), 0, a);
+      this.moraCuotas += a.info.vencidas.length;
+      this.moraVencido.sumar(a.info.totalVencido);
+      this.moraPunitorio.sumar(a.info.totalPunitorio);
+    }
+    a.pagos = this._entrarPagos(a, this.ultimos, this.pagosVivos);
+    this.pagosVivos += a.pagos;
+  }
+
+  private _quitar(a: AporteCartera): void {
+    this.pliegue.sumar(a.cifras, -1);
+    if (!Number.isNaN(a.vence)) {
+      if (a.vence < this.hoy) this.atrasadas--;
+      else if (a.vence === this.hoy) this.vencenHoy--;
+      if (a.vence - this.hoy <= 7) _sacar(this.proximos, a, _porVence);
+    }
+    if (a.info) {
+      _sacar(this.enMora, a, _porRango);
+      this.moraCuotas -= a.info.vencidas.length;
+      this.moraVencido.restar(a.info.totalVencido);
+      this.moraPunitorio.restar(a.info.totalPunitorio);
+    }
+    if (a.pagos) {
+      this.pagosVivos -= a.pagos;
+      this.ultimos = this.ultimos.filter((e) => e.a !== a);
+      // The newest kept are always the newest of all; too few left, they are gathered again.
+      if (this.ultimos.length < Math.min(MAX_MOVIMIENTOS, this.pagosVivos)) {
+        const l: EntradaPago[] = [];
+        let vistos = 0;
+        for (const x of this.aportes.values()) if (x !== a) vistos += this._entrarPagos(x, l, vistos);
+        this.ultimos = l;
+      }
+    }
+  }
+
+  /**
+   * Puts a loan's live payments among the newest kept, which hold the newest
+   * `hay` payments of all (all of them while there are few): a payment older
+   * than the last kept stays out. Answers how many live payments the loan has.
+   */
+  private _entrarPagos(a: AporteCartera, top: EntradaPago[], hay: number): number {
+    const pagos = a.p.pagos;
+    if (!Array.isArray(pagos)) return 0;
+    let n = 0;
+    for (let k = 0; k < pagos.length; k++) {
+      const pago = pagos[k];
+      if (!pago || pago.anulado === true) continue;
+      const todos = top.length === hay + n;
+      n++;
+      const e: EntradaPago = { a, pago, t: typeof pago.fechaHora === 'string' ? pago.fechaHora : '', k };
+      if (!todos && !(top.length && _antes(e, top[top.length - 1]))) continue;
+      let i = top.length;
+      while (i > 0 && _antes(e, top[i - 1])) i--;
+      top.splice(i, 0, e);
+      if (top.length > _ULTIMOS_GUARDADOS) top.pop();
+    }
+    return n;
+  }
+}
+
+const _SIN_PRESTAMOS: readonly unknown[] = [];
+
+/** The store's loans, its configuration and its changes. */
+export function fuenteDeDatos(d: Datos): FuenteCartera {
+  return {
+    lista: () => {
+      const l = d.nucleo.store().prestamos;
+      return Array.isArray(l) ? l : _SIN_PRESTAMOS;
+    },
+    config: () => {
+      try {
+        return (d.getConfig() as ConfigReglas) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    observar: d.observarCambios,
+  };
+}
+
+const _porDatos = new WeakMap<Datos, CarteraViva>();
+
+/** The kept portfolio of the store in use. */
+export function carteraViva(): CarteraViva {
+  const d = datosActuales();
+  let c = _porDatos.get(d);
+  if (!c) _porDatos.set(d, (c = new CarteraViva(fuenteDeDatos(d))));
+  return c;
+}
