@@ -4,6 +4,7 @@
 // that a page is there so the module also loads in Node.
 
 import { getClienteMeta, getConfig, _verPrestamos, type DatosNegocio } from './datos';
+import type { Prestamo } from './tipos';
 
 // ---- page and text ----
 
@@ -182,8 +183,15 @@ export function contactoCliente(dni: string): { telefono: string; email: string 
   return contactosClientes([dni]).get(dni)!;
 }
 
-/** `contactoCliente` of many clients in one walk over the loans (a list of a thousand rows). */
-export function contactosClientes(dnis: Iterable<string>): Map<string, { telefono: string; email: string }> {
+/**
+ * `contactoCliente` of many clients in one walk over the loans (a list of a
+ * thousand rows), or, given `prestamosDe` (a client's loans, latest in the
+ * store's order first), without a walk.
+ */
+export function contactosClientes(
+  dnis: Iterable<string>,
+  prestamosDe?: (dni: string) => readonly Prestamo[],
+): Map<string, { telefono: string; email: string }> {
   const r = new Map<string, { telefono: string; email: string }>();
   let faltan = 0;
   for (const dni of dnis) {
@@ -193,13 +201,27 @@ export function contactosClientes(dnis: Iterable<string>): Map<string, { telefon
     r.set(dni, c);
     if (!c.telefono || !c.email) faltan++;
   }
+  // The client's latest loan that carries each one.
+  const tomar = (cl: Prestamo['cliente'] | undefined, c: { telefono: string; email: string }) => {
+    if (!c.telefono && typeof cl!.telefono === 'string' && cl!.telefono) c.telefono = cl!.telefono;
+    if (!c.email && typeof cl!.email === 'string' && cl!.email) c.email = cl!.email;
+  };
+  if (prestamosDe) {
+    for (const [dni, c] of r) {
+      if (c.telefono && c.email) continue;
+      for (const p of prestamosDe(dni)) {
+        if (p?.cliente) tomar(p.cliente, c);
+        if (c.telefono && c.email) break;
+      }
+    }
+    return r;
+  }
   const prestamos = _verPrestamos();
   for (let i = prestamos.length - 1; i >= 0 && faltan > 0; i--) {
     const cl = prestamos[i]?.cliente;
     const c = cl ? r.get(cl.dni) : undefined;
     if (!c || (c.telefono && c.email)) continue;
-    if (!c.telefono && typeof cl!.telefono === 'string' && cl!.telefono) c.telefono = cl!.telefono;
-    if (!c.email && typeof cl!.email === 'string' && cl!.email) c.email = cl!.email;
+    tomar(cl, c);
     if (c.telefono && c.email) faltan--;
   }
   return r;

@@ -190,8 +190,11 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
 
   // The cloud's changes not yet handed to the change callback, by key (null: whole).
   const porAvisar = new Map<string, CambioRegistro[] | null>();
+  // When the first of them was taken in: a cloud change's cost, from the store to the repaint, is left in the page's timeline.
+  let desdeCambio: number | null = null;
 
   function cambiosDeLaNube(clave: string, cambios: readonly CambioRegistro[] | null): void {
+    desdeCambio ??= performance.now();
     const ya = porAvisar.get(clave);
     if (cambios === null || ya === null || (ya?.length ?? 0) + cambios.length > _MAX_CAMBIOS_AVISO) porAvisar.set(clave, null);
     else if (ya) ya.push(...cambios);
@@ -377,10 +380,18 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   function avisarCambio(clave: string): void {
     const cambios = porAvisar.get(clave) ?? null;
     porAvisar.delete(clave);
+    const desde = desdeCambio ?? performance.now();
+    desdeCambio = null;
     try {
       estado.onCambio?.(clave, cambios);
     } catch (err) {
       console.error('Error repintando tras un cambio:', err);
+    }
+    try {
+      performance.clearMeasures('nube: cambio y repintado');
+      performance.measure('nube: cambio y repintado', { start: desde, end: performance.now() });
+    } catch {
+      // no user timing here
     }
   }
 

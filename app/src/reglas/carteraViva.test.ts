@@ -4,6 +4,7 @@ import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
 import { CarteraViva, fuenteDeDatos, type FuenteCartera } from './carteraViva';
 import { calcularAnalisis, type Indicadores } from './indicadores';
 import { prestamosEnMora } from './cobranzas';
+import { construirAviso, DIAS_AVISO_PROXIMO } from './avisos';
 import { ultimosMovimientos, vencimientosProximos } from '../vistas/panel';
 import { crearDatos } from '../datos';
 import { crearPuertoMemoria } from '../puertoArchivos';
@@ -156,6 +157,10 @@ function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Re
     expect(a.p).toBe(moraRef.filas[i].p);
     expect(a.info).toEqual(moraRef.filas[i].info);
   });
+  const llaman = c.llamanAviso(DIAS_AVISO_PROXIMO, ahora);
+  const llamanRef = prestamos.filter((p) => construirAviso(p, ctx) !== null);
+  expect(llaman.length).toBe(llamanRef.length);
+  llaman.forEach((p, i) => expect(p).toBe(llamanRef[i]));
 }
 
 describe('the kept portfolio against a pass over the loans', () => {

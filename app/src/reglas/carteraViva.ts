@@ -13,7 +13,7 @@ import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
 import { datosActuales, type Datos } from '../datos';
 import { redondear } from '../motorCalculo';
 import { _aporteCifras, _medidaAporte, PliegueCifras, type AporteCifras, type Indicadores, type MedidaAporte } from './indicadores';
-import { _totalRegularizar } from './mora';
+import { _totalRegularizar, _varaMora } from './mora';
 import { _contexto, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
 
@@ -135,6 +135,8 @@ export class CarteraViva {
   private moraPunitorio = new Suma();
   private ultimos: EntradaPago[] = [];
   private pagosVivos = 0;
+  // Loans by the client's DNI as stored (text only), for what a client's other loans say (contacts).
+  private porDni = new Map<string, Set<AporteCartera>>();
   // Changes applied since `desde`; null when more than the log holds.
   private log: CambioAporte[] | null = [];
   private desde = 0;
@@ -142,6 +144,8 @@ export class CarteraViva {
   version = 0;
   /** How many times everything was worked out again (for tests and the monitor). */
   reconstrucciones = 0;
+  /** Grows whenever the client files (their contacts) may have changed. */
+  versionFichas = 0;
   private readonly dejar: () => void;
 
   constructor(private readonly fuente: FuenteCartera) {
@@ -201,6 +205,29 @@ export class CarteraViva {
     };
   }
 
+  /** Where a loan in arrears stands among `mora().filas`; -1 when it is not there. */
+  posicionEnMora(a: AporteCartera): number {
+    const i = _lugar(this.enMora, a, _porRango);
+    return this.enMora[i] === a ? i : -1;
+  }
+
+  /**
+   * The loans that call for a notice today: in arrears, or in force with the next
+   * installment due within `dias` days; in the store's order.
+   */
+  llamanAviso(dias: number, ahora: Date = new Date()): Prestamo[] {
+    this._alDia(ahora);
+    const l = new Set(this.enMora);
+    for (const a of this.proximos) if (a.vence >= this.hoy && a.vence - this.hoy <= dias) l.add(a);
+    return [...l].sort(_porRango).map((a) => a.p);
+  }
+
+  /** The loans of a client, by the DNI as they store it, latest in the store's order first (after a read in the same task). */
+  prestamosDe(dni: string): Prestamo[] {
+    const l = this.porDni.get(dni);
+    return l ? [...l].sort((x, y) => y.rango - x.rango).map((a) => a.p) : [];
+  }
+
   /**
    * What changed since a screen's `version` (its rows are up to date for it):
    * the changes in order, or null when it must draw everything again.
@@ -214,6 +241,7 @@ export class CarteraViva {
   // ---- keeping up ----
 
   private _cambio(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
+    if (clave === null || clave === 'clientesMeta') this.versionFichas++;
     if (clave !== null && clave !== 'prestamos') return;
     if (this.sucio) return;
     // Many at once: a walk costs less than one change after another.
@@ -298,10 +326,9 @@ export class CarteraViva {
   private _alDia(ahora: Date): void {
     const lista = this.fuente.lista();
     const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
-    const m = _medidaAporte(x);
-    const v = m.vara;
+    const v = _varaMora(x);
     if (this.sucio || this.repetidos || lista !== this.lista || lista.length !== this.largo || v.hoy !== this.hoy || v.gracia !== this.gracia || v.tasa !== this.tasa) {
-      this._reconstruir(lista, m);
+      this._reconstruir(lista, _medidaAporte(x));
     }
   }
 
@@ -321,6 +348,7 @@ export class CarteraViva {
     this.moraVencido = new Suma();
     this.moraPunitorio = new Suma();
     this.ultimos = [];
+    this.porDni = new Map();
     for (let i = 0; i < lista.length; i++) {
       const el = lista[i];
       if (el === null || typeof el !== 'object') continue;
@@ -380,10 +408,17 @@ export class CarteraViva {
     }
     a.pagos = this._entrarPagos(a, this.ultimos, this.pagosVivos);
     this.pagosVivos += a.pagos;
+    if (typeof a.p.cliente?.dni === 'string') {
+      let l = this.porDni.get(a.dni);
+      if (!l) this.porDni.set(a.dni, (l = new Set()));
+      l.add(a);
+    }
   }
 
   private _quitar(a: AporteCartera): void {
     this.pliegue.sumar(a.cifras, -1);
+    const delCliente = this.porDni.get(a.dni);
+    if (delCliente?.delete(a) && !delCliente.size) this.porDni.delete(a.dni);
     if (!Number.isNaN(a.vence)) {
       if (a.vence < this.hoy) this.atrasadas--;
       else if (a.vence === this.hoy) this.vencenHoy--;
@@ -422,8 +457,13 @@ export class CarteraViva {
       if (!pago || pago.anulado === true) continue;
       const todos = top.length === hay + n;
       n++;
-      const e: EntradaPago = { a, pago, t: typeof pago.fechaHora === 'string' ? pago.fechaHora : '', k };
-      if (!todos && !(top.length && _antes(e, top[top.length - 1]))) continue;
+      const t = typeof pago.fechaHora === 'string' ? pago.fechaHora : '';
+      if (!todos) {
+        // Older than the last kept (most payments of a large portfolio): nothing to make.
+        const u = top[top.length - 1];
+        if (!u || t < u.t || (t === u.t && (a.rango > u.a.rango || (a.rango === u.a.rango && k > u.k)))) continue;
+      }
+      const e: EntradaPago = { a, pago, t, k };
       let i = top.length;
       while (i > 0 && _antes(e, top[i - 1])) i--;
       top.splice(i, 0, e);

@@ -6,7 +6,8 @@ import * as datos from '../datos';
 import type { RegistroAviso } from '../datos';
 import type { Prestamo } from '../tipos';
 import { $, _cerrarOverlay, _escHtml, enlazarUnaVez, fechaHoraAR } from '../ayudas';
-import { avisosDeHoy, avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, filtrarRegistroPorDia, type Aviso } from '../reglas/avisos';
+import { avisosDeHoy, avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, type Aviso } from '../reglas/avisos';
+import { carteraViva } from '../reglas/carteraViva';
 import { _contexto } from '../reglas/contexto';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
@@ -57,7 +58,8 @@ export function enviarAvisosAutomaticos(): number {
   // One reading of the settings and the clock for the whole pass.
   const ctx = _contexto({ ahora });
   let n = 0;
-  for (const p of datos.listarPrestamos()) {
+  // Only loans in arrears or due within days call for one: those are kept at hand, in the store's order.
+  for (const p of carteraViva().llamanAviso(DIAS_AVISO_PROXIMO, ahora)) {
     const av = _avisoDe(p, ctx);
     if (!av) continue;
     const clave = `${p.id}|${av.tipo}`;

@@ -110,6 +110,32 @@ describe('the arrears table', () => {
     expect(filas()[1].cells[0].textContent).toContain('Beto');
   });
 
+  it('rows drawn change by change read as the whole table drawn afresh', () => {
+    const pagado = (p: Prestamo) => ({ ...p, cuotasPagadas: 1 });
+    const pasos: (() => void)[] = [
+      () => datos.guardarPrestamo(pagado(datos.getPrestamo('P-2')!)),
+      () => datos.guardarPrestamo(atrasado('P-7', 70, { dni: '5', telefono: '' })),
+      // The client's other loan, not in arrears, brings the phone the row lacked.
+      () => datos.guardarPrestamo({ ...datos.getPrestamo('P-5')!, cliente: { nombre: 'Eva', dni: '5', telefono: '3815550000', email: '' } }),
+      () => datos.guardarPrestamo({ ...datos.getPrestamo('P-1')!, cliente: { nombre: 'Ana <b>', dni: '30.111.222' } }),
+      () => datos.setClienteContacto('5', '', 'eva@correo.ar'),
+      () => datos.guardarPrestamo(atrasado('P-3', 45)),
+    ];
+    const inicial = () => [atrasado('P-1', 10), atrasado('P-2', 40, { dni: '27222333' }), atrasado('P-3', 5), pagado(atrasado('P-4', 90)), pagado(atrasado('P-5', 90, { dni: '5', telefono: '' })), atrasado('P-6', 61, { dni: '5', telefono: '' })];
+    const tabla = (entero: boolean) => {
+      montar(inicial());
+      return pasos.map((paso) => {
+        paso();
+        if (entero) q('#tablaMora tbody')!.replaceWith(document.createElement('tbody'));
+        pintarCobranzas();
+        return q('#tablaMora tbody')!.innerHTML;
+      });
+    };
+    const porPartes = tabla(false);
+    expect(porPartes).toEqual(tabla(true));
+    expect(porPartes[2]).toContain('data-accion="whatsapp" data-id="P-7"');
+  });
+
   it('"Cobrar" opens the loan card; "App" and the links record the notice on their channel', () => {
     montar([atrasado('P-1', 10)]);
     // Painting the view recorded the day's automatic notice already.

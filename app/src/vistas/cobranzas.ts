@@ -7,10 +7,10 @@ import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
 import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, contactosClientes, medirDesde, pct, plata } from '../ayudas';
-import { redondear } from '../motorCalculo';
 import { infoMora } from '../reglas/mora';
 import { _norm } from '../reglas/contexto';
-import { accionesMora, OPCIONES_OFERTA, prestamosEnMora, previaOferta, semaforoMora, umbralesMora } from '../reglas/cobranzas';
+import { accionesMora, OPCIONES_OFERTA, previaOferta, semaforoMora, umbralesMora, type Umbrales } from '../reglas/cobranzas';
+import { carteraViva, type AporteCartera, type CarteraViva } from '../reglas/carteraViva';
 import { construirAviso, enviarAvisosAutomaticos, instalarAvisos, registrarAviso, renderRegistroAvisos } from './avisos';
 import { instalarRefinanciacion } from './refinanciacion';
 import { instalarSimuladorMora } from './simuladorMora';
@@ -45,16 +45,17 @@ export function pintarCobranzas(): void {
 
   const cfg = _config();
   const t1 = performance.now();
-  const r = prestamosEnMora(datos.listarPrestamos());
+  const cartera = carteraViva();
+  const r = cartera.mora();
   medirDesde('cobranzas: mora', t1);
   const kpis = $('moraKpis');
   if (kpis) {
     kpis.innerHTML =
       _kpi(String(r.prestamos), 'Préstamos en mora') +
       _kpi(String(r.cuotas), 'Cuotas vencidas') +
-      _kpi(plata(redondear(r.totalVencido)), 'Total vencido') +
-      _kpi(plata(redondear(r.totalPunitorio)), 'Punitorios') +
-      _kpi(plata(redondear(r.totalRegularizar)), 'Total a regularizar');
+      _kpi(plata(r.totalVencido), 'Total vencido') +
+      _kpi(plata(r.totalPunitorio), 'Punitorios') +
+      _kpi(plata(r.totalRegularizar), 'Total a regularizar');
   }
   const nota = $('moraNota');
   if (nota) {
@@ -68,36 +69,32 @@ export function pintarCobranzas(): void {
     cuerpo.dataset.enlazado = '1';
     cuerpo.addEventListener('click', _accionFila);
   }
-  if (!r.filas.length) {
-    _filasHechas.clear();
-    cuerpo.innerHTML = '<tr><td colspan="8" class="ayuda">No hay préstamos en mora. Todo al día. 👍</td></tr>';
-    medirDesde('cobranzas: repintado', t0);
-    return;
-  }
-  const u = umbralesMora(cfg);
-  // One walk over the loans for every row's contact, not one per row.
-  const contactos = contactosClientes(r.filas.map((f) => String(f.p.cliente?.dni ?? '')));
-  const filas = r.filas.map(({ p, info }) => {
-      const dias = info.diasMax;
-      const luz = semaforoMora(dias, u);
-      const acc = accionesMora(dias, u);
-      const id = _escHtml(p.id);
-      const contacto = contactos.get(String(p.cliente?.dni ?? ''));
-      // The links' addresses, long with the prepared text, are built on click.
-      const botones = [
-        `<button type="button" class="btn btn-chico" data-accion="cobrar" data-id="${id}">Cobrar</button>`,
-        acc.avisar ? `<button type="button" class="btn btn-chico btn-ambar" data-accion="avisar" data-id="${id}">Avisar al día</button>` : '',
-        acc.ofertar ? `<button type="button" class="btn btn-chico btn-peligro" data-accion="ofertar" data-id="${id}">Ofertar refi</button>` : '',
-        acc.refinanciar ? `<button type="button" class="btn btn-chico btn-oliva" data-accion="refinanciar" data-id="${id}">Refinanciar acá</button>` : '',
-        `<button type="button" class="btn btn-chico btn-sec" data-accion="app" data-id="${id}">App</button>`,
-        contacto?.telefono
-          ? `<a class="btn btn-chico btn-sec" href="#" data-accion="whatsapp" data-id="${id}">WhatsApp</a>`
-          : '<span class="ayuda mora-sin" title="Cargá el teléfono en la ficha del cliente">sin tel.</span>',
-        contacto?.email
-          ? `<a class="btn btn-chico btn-sec" href="#" data-accion="email" data-id="${id}">Mail</a>`
-          : '<span class="ayuda mora-sin" title="Cargá el email en la ficha del cliente">sin mail</span>',
-      ].join('');
-      const html = `<tr>
+  _ponerFilas(cuerpo, cartera, umbralesMora(cfg));
+  medirDesde('cobranzas: repintado', t0);
+}
+
+function _filaHtml(a: AporteCartera, u: Umbrales, contacto: { telefono: string; email: string } | undefined): string {
+  const p = a.p;
+  const info = a.info!;
+  const dias = info.diasMax;
+  const luz = semaforoMora(dias, u);
+  const acc = accionesMora(dias, u);
+  const id = _escHtml(p.id);
+  // The links' addresses, long with the prepared text, are built on click.
+  const botones = [
+    `<button type="button" class="btn btn-chico" data-accion="cobrar" data-id="${id}">Cobrar</button>`,
+    acc.avisar ? `<button type="button" class="btn btn-chico btn-ambar" data-accion="avisar" data-id="${id}">Avisar al día</button>` : '',
+    acc.ofertar ? `<button type="button" class="btn btn-chico btn-peligro" data-accion="ofertar" data-id="${id}">Ofertar refi</button>` : '',
+    acc.refinanciar ? `<button type="button" class="btn btn-chico btn-oliva" data-accion="refinanciar" data-id="${id}">Refinanciar acá</button>` : '',
+    `<button type="button" class="btn btn-chico btn-sec" data-accion="app" data-id="${id}">App</button>`,
+    contacto?.telefono
+      ? `<a class="btn btn-chico btn-sec" href="#" data-accion="whatsapp" data-id="${id}">WhatsApp</a>`
+      : '<span class="ayuda mora-sin" title="Cargá el teléfono en la ficha del cliente">sin tel.</span>',
+    contacto?.email
+      ? `<a class="btn btn-chico btn-sec" href="#" data-accion="email" data-id="${id}">Mail</a>`
+      : '<span class="ayuda mora-sin" title="Cargá el email en la ficha del cliente">sin mail</span>',
+  ].join('');
+  return `<tr>
         <td>${_escHtml(p.cliente?.nombre)}<br><small>DNI ${_escHtml(p.cliente?.dni)}</small></td>
         <td>${id}</td>
         <td>${info.vencidas.length}<br><small>${_escHtml(info.vencidas.map((v) => 'N° ' + v.nro).join(', '))}</small></td>
@@ -106,37 +103,110 @@ export function pintarCobranzas(): void {
         <td>${plata(info.totalPunitorio)}</td>
         <td><b>${plata(info.totalRegularizar)}</b></td>
         <td class="acciones"><div class="mora-acciones">${botones}</div></td></tr>`;
-      return { id: p.id, html };
-    });
-  _ponerFilas(cuerpo, filas);
-  medirDesde('cobranzas: repintado', t0);
 }
 
-// Each row's markup and element as last drawn: a repaint after a cloud change
-// (most often of one loan) builds only the rows whose markup changed.
-const _filasHechas = new Map<string, { html: string; tr: Element }>();
+// The table as last drawn: each row's element by the loan's share it shows, the
+// rows by client (a client's other loans give its contact), and what every row's
+// markup depends on. A repaint after a cloud change (most often of one loan)
+// draws only the rows of the loans and clients that changed.
 let _cuerpoHecho: Element | null = null;
+let _versionHecha = -1;
+let _claveHecha = '';
+const _trDe = new Map<AporteCartera, Element>();
+const _deTr = new WeakMap<Element, AporteCartera>();
+const _filasDeCliente = new Map<string, Set<AporteCartera>>();
+/** Rows whose "App" mark goes at the next paint. */
+const _redibujar = new Set<AporteCartera>();
 
-function _ponerFilas(cuerpo: HTMLElement, filas: { id: string; html: string }[]): void {
-  if (_cuerpoHecho !== cuerpo) {
-    _filasHechas.clear();
-    _cuerpoHecho = cuerpo;
-  }
-  const nuevas = filas.filter((f) => _filasHechas.get(f.id)?.html !== f.html);
+function _olvidarFilas(): void {
+  _trDe.clear();
+  _filasDeCliente.clear();
+  _redibujar.clear();
+}
+
+function _anotar(a: AporteCartera, tr: Element): void {
+  const viejo = _trDe.get(a);
+  if (viejo) _deTr.delete(viejo);
+  _trDe.set(a, tr);
+  _deTr.set(tr, a);
+  let l = _filasDeCliente.get(a.dni);
+  if (!l) _filasDeCliente.set(a.dni, (l = new Set()));
+  l.add(a);
+}
+
+function _soltarFila(a: AporteCartera): void {
+  _trDe.get(a)?.remove();
+  _trDe.delete(a);
+  const l = _filasDeCliente.get(a.dni);
+  if (l?.delete(a) && !l.size) _filasDeCliente.delete(a.dni);
+  _redibujar.delete(a);
+}
+
+function _filasDe(html: string[]): Element[] {
   const plantilla = document.createElement('template');
-  plantilla.innerHTML = nuevas.map((f) => f.html).join('');
-  const hechas = Array.from(plantilla.content.children);
-  nuevas.forEach((f, i) => _filasHechas.set(f.id, { html: f.html, tr: hechas[i] }));
-  const quedan = new Set(filas.map((f) => f.id));
-  for (const id of _filasHechas.keys()) if (!quedan.has(id)) _filasHechas.delete(id);
-  // Only the rows that moved or changed are touched: an unchanged table costs no DOM work.
-  const trs = filas.map((f) => _filasHechas.get(f.id)!.tr);
-  const quedanTr = new Set(trs);
-  for (const tr of Array.from(cuerpo.children)) if (!quedanTr.has(tr)) tr.remove();
-  const actuales = cuerpo.children;
-  trs.forEach((tr, i) => {
-    if (actuales[i] !== tr) cuerpo.insertBefore(tr, actuales[i] ?? null);
+  plantilla.innerHTML = html.join('');
+  return Array.from(plantilla.content.children);
+}
+
+function _ponerFilas(cuerpo: HTMLElement, cartera: CarteraViva, u: Umbrales): void {
+  const r = cartera.mora();
+  const prestamosDe = (dni: string) => cartera.prestamosDe(dni);
+  const clave = `${u.aviso}|${u.refi}|${cartera.versionFichas}`;
+  const cambios = cuerpo === _cuerpoHecho && clave === _claveHecha && r.filas.length && _trDe.size ? cartera.cambiosDesde(_versionHecha) : null;
+  _cuerpoHecho = cuerpo;
+  _claveHecha = clave;
+  _versionHecha = cartera.version;
+  if (!r.filas.length) {
+    _olvidarFilas();
+    cuerpo.innerHTML = '<tr><td colspan="8" class="ayuda">No hay préstamos en mora. Todo al día. 👍</td></tr>';
+    return;
+  }
+  if (cambios === null) {
+    _olvidarFilas();
+    const contactos = contactosClientes(new Set(r.filas.map((a) => a.dni)), prestamosDe);
+    const trs = _filasDe(r.filas.map((a) => _filaHtml(a, u, contactos.get(a.dni))));
+    r.filas.forEach((a, i) => _anotar(a, trs[i]));
+    cuerpo.replaceChildren(...trs);
+    return;
+  }
+  // Rows gone, and rows to draw: the new shares, the rows of their clients, the marked ones.
+  const idos = new Set<AporteCartera>();
+  const dibujar = new Set<AporteCartera>(_redibujar);
+  const clientes = new Set<string>();
+  for (const c of cambios) {
+    if (c.viejo) {
+      idos.add(c.viejo);
+      clientes.add(c.viejo.dni);
+    }
+    if (c.nuevo) {
+      idos.delete(c.nuevo);
+      if (c.nuevo.info) dibujar.add(c.nuevo);
+      clientes.add(c.nuevo.dni);
+    }
+  }
+  for (const a of idos) {
+    dibujar.delete(a);
+    _soltarFila(a);
+  }
+  for (const dni of clientes) for (const a of _filasDeCliente.get(dni) ?? []) dibujar.add(a);
+  const orden = [...dibujar].filter((a) => cartera.posicionEnMora(a) >= 0).sort((x, y) => x.rango - y.rango);
+  const contactos = contactosClientes(new Set(orden.map((a) => a.dni)), prestamosDe);
+  const trs = _filasDe(orden.map((a) => _filaHtml(a, u, contactos.get(a.dni))));
+  orden.forEach((a, k) => {
+    const tr = trs[k];
+    const ya = _trDe.get(a);
+    if (ya) ya.replaceWith(tr);
+    else {
+      // Before the next row already drawn, in the store's order.
+      let despues: Element | null = null;
+      for (let i = cartera.posicionEnMora(a) + 1; i < r.filas.length && !despues; i++) despues = _trDe.get(r.filas[i]) ?? null;
+      cuerpo.insertBefore(tr, despues);
+    }
+    _anotar(a, tr);
   });
+  _redibujar.clear();
+  // Whatever did not add up is drawn whole at the next paint.
+  if (cuerpo.children.length !== r.filas.length || _trDe.size !== r.filas.length) _versionHecha = -1;
 }
 
 /** The row actions, one listener for the whole table however many rows it holds. */
@@ -161,7 +231,9 @@ function _accionFila(ev: Event): void {
     if (p && av) registrarAviso(p, av, accion);
     if (accion === 'app' && p && av) {
       // Drawn again at the next paint, as the button's mark lasts until then.
-      _filasHechas.delete(id);
+      const fila = el.closest('tr');
+      const a = fila ? _deTr.get(fila) : undefined;
+      if (a) _redibujar.add(a);
       el.textContent = '✓';
       (el as HTMLButtonElement).disabled = true;
       el.style.opacity = '0.5';
