@@ -193,7 +193,7 @@ describe('a grant', () => {
   });
 
   it.each([
-    ['a refusal', { ok: false, error: 'DNI o clave inválidos (la clave necesita al menos 4 caracteres).' }, 'El préstamo quedó otorgado, pero no se pudo crear el acceso a la app: DNI o clave inválidos (la clave necesita al menos 4 caracteres).. Probá de nuevo desde la ficha del cliente.'],
+    ['a refusal', { ok: false, error: 'DNI o clave inválidos (la clave necesita al menos 4 caracteres).' }, 'El préstamo quedó otorgado, pero no se pudo crear el acceso a la app: DNI o clave inválidos (la clave necesita al menos 4 caracteres). Probá de nuevo desde la ficha del cliente.'],
     ['no answer', undefined, 'El préstamo quedó otorgado, pero no se pudo crear el acceso a la app (sin conexión). Reintentá más tarde.'],
   ])('the loan stands after %s of the app access', async (_n, respuesta, texto) => {
     abrir();

@@ -342,7 +342,7 @@ async function _crearAcceso(dni: string, clave: string, nombre: string): Promise
         '<p class="ayuda">Con esto entra a la app (Ingresar), ve su crédito y su documentación, y puede activar la huella.</p>'
       );
     }
-    return `<p class="msg-error">El préstamo quedó otorgado, pero no se pudo crear el acceso a la app: ${e(r?.error || 'error')}. Probá de nuevo desde la ficha del cliente.</p>`;
+    return `<p class="msg-error">El préstamo quedó otorgado, pero no se pudo crear el acceso a la app: ${e(String(r?.error || 'error').replace(/\.$/, ''))}. Probá de nuevo desde la ficha del cliente.</p>`;
   } catch {
     return '<p class="msg-error">El préstamo quedó otorgado, pero no se pudo crear el acceso a la app (sin conexión). Reintentá más tarde.</p>';
   }
