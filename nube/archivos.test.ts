@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getDownloadURL as urlAdmin, getStorage as storageAdmin } from './admin/index';
-import { appDePrueba, clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
+import { appDePrueba, clienteStaff, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 
 let nube: Nube;
@@ -11,7 +11,7 @@ let cerrar: () => Promise<void>;
 let st: c.FirebaseStorage;
 
 beforeAll(async () => {
-  ({ nube, carpeta, cerrar } = await nubeDePrueba());
+  ({ nube, carpeta, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal }));
   st = c.getStorage((await clienteStaff(nube)).app);
 });
 afterAll(() => cerrar());
@@ -33,18 +33,28 @@ describe('storage from the page', () => {
     expect(sinToken.status).toBe(404);
   });
 
-  it('data_url, raw and bytes', async () => {
-    await c.uploadString(c.ref(st, 'x/a.txt'), 'data:text/plain;base64,' + Buffer.from('hola').toString('base64'), 'data_url');
-    await c.uploadString(c.ref(st, 'x/b.txt'), 'chau', 'raw');
-    await c.uploadBytes(c.ref(st, 'x/c.bin'), new Uint8Array([1, 2, 3]), { contentType: 'application/pdf' });
+  it('data_url and bytes, served with their type and nosniff', async () => {
+    await c.uploadString(c.ref(st, 'x/a.png'), 'data:image/png;base64,' + PNG.toString('base64'), 'data_url');
+    await c.uploadBytes(c.ref(st, 'x/c.bin'), new Uint8Array([1, 2, 3]), { contentType: 'Application/PDF; x=1' });
     const leer = async (p: string) => {
       const r = await fetch(await c.getDownloadURL(c.ref(st, p)));
-      return [r.headers.get('content-type'), Buffer.from(await r.arrayBuffer()).toString('hex')];
+      return [r.headers.get('content-type'), r.headers.get('x-content-type-options'), Buffer.from(await r.arrayBuffer()).toString('hex')];
     };
-    expect(await leer('x/a.txt')).toEqual(['text/plain', Buffer.from('hola').toString('hex')]);
-    expect((await leer('x/b.txt'))[1]).toBe(Buffer.from('chau').toString('hex'));
-    expect(await leer('x/c.bin')).toEqual(['application/pdf', '010203']);
+    expect(await leer('x/a.png')).toEqual(['image/png', 'nosniff', PNG.toString('hex')]);
+    expect(await leer('x/c.bin')).toEqual(['application/pdf', 'nosniff', '010203']);
     await expect(c.uploadString(c.ref(st, 'x/d'), 'no es base64!!', 'base64')).rejects.toMatchObject({ code: 'storage/invalid-format' });
+  });
+
+  it('takes no page, script or text from a client, and serves what the server side stored otherwise as bytes to download', async () => {
+    for (const [nombre, tipo] of [['x/p.html', 'text/html'], ['x/s.svg', 'image/svg+xml'], ['x/j.js', 'text/javascript'], ['x/t.txt', undefined]] as const) {
+      await expect(c.uploadString(c.ref(st, nombre), '<script>alert(1)</script>', 'raw', tipo ? { contentType: tipo } : undefined)).rejects.toMatchObject({
+        code: 'storage/invalid-argument',
+      });
+      expect(nube.archivos.info(nube.bucket, nombre)).toBeNull();
+    }
+    await storageAdmin().bucket().file('x/viejo.html').save(Buffer.from('<script>alert(1)</script>'), { contentType: 'text/html' });
+    const r = await fetch(await urlAdmin(storageAdmin().bucket().file('x/viejo.html')));
+    expect([r.headers.get('content-type'), r.headers.get('x-content-type-options')]).toEqual(['application/octet-stream', 'nosniff']);
   });
 
   it('range requests for video', async () => {
@@ -66,9 +76,10 @@ describe('storage from the page', () => {
   });
 
   it('delete, list and the code of a missing object', async () => {
-    await c.uploadString(c.ref(st, 'banners/b1/a.jpg'), 'a');
-    await c.uploadString(c.ref(st, 'banners/b1/sub/b.jpg'), 'b');
-    await c.uploadString(c.ref(st, 'banners/c.jpg'), 'c');
+    const jpg = { contentType: 'image/jpeg' };
+    await c.uploadString(c.ref(st, 'banners/b1/a.jpg'), 'a', 'raw', jpg);
+    await c.uploadString(c.ref(st, 'banners/b1/sub/b.jpg'), 'b', 'raw', jpg);
+    await c.uploadString(c.ref(st, 'banners/c.jpg'), 'c', 'raw', jpg);
     const l = await c.listAll(c.ref(st, 'banners'));
     expect(l.items.map((i) => i.fullPath)).toEqual(['banners/c.jpg']);
     expect(l.prefixes.map((p) => p.fullPath)).toEqual(['banners/b1']);
@@ -78,10 +89,10 @@ describe('storage from the page', () => {
   });
 
   it('with the bytes missing on disk, the download says object-not-found and the service goes on', async () => {
-    const r = c.ref(st, 'x/perdido.txt');
-    await c.uploadString(r, 'hola');
+    const r = c.ref(st, 'x/perdido.png');
+    await c.uploadString(r, PNG.toString('base64'), 'base64', { contentType: 'image/png' });
     const url = await c.getDownloadURL(r);
-    rmSync(nube.archivos.archivo(nube.bucket, 'x/perdido.txt'));
+    rmSync(nube.archivos.archivo(nube.bucket, 'x/perdido.png'));
     const resp = await fetch(url);
     expect([resp.status, (await resp.json()).error.code]).toEqual([404, 'storage/object-not-found']);
     expect((await fetch(nube.url + '/')).status).toBe(200);
@@ -94,13 +105,13 @@ describe('storage from the page', () => {
   });
 
   it('an account without an active profile neither uploads, lists nor deletes', async () => {
-    await c.uploadString(c.ref(st, 'x/queda.txt'), 'x');
+    await c.uploadString(c.ref(st, 'x/queda.txt'), 'x', 'raw', { contentType: 'application/pdf' });
     const app = appDePrueba(nube);
     const { user } = await c.createUserWithEmailAndPassword(c.getAuth(app), 'sinperfil@norvale.test', 'clave123');
     const ajeno = c.getStorage(app);
     for (const perfil of [null, { rol: 'cajero', activo: false }]) {
       if (perfil) nube.almacen.commit([{ tipo: 'set', ruta: `usuarios/${user.uid}`, datos: perfil }]);
-      await expect(c.uploadString(c.ref(ajeno, 'x/ajeno.txt'), 'x')).rejects.toMatchObject({ code: 'storage/unauthorized' });
+      await expect(c.uploadString(c.ref(ajeno, 'x/ajeno.txt'), 'x', 'raw', { contentType: 'application/pdf' })).rejects.toMatchObject({ code: 'storage/unauthorized' });
       await expect(c.listAll(c.ref(ajeno, 'x'))).rejects.toMatchObject({ code: 'storage/unauthorized' });
       await expect(c.deleteObject(c.ref(ajeno, 'x/queda.txt'))).rejects.toMatchObject({ code: 'storage/unauthorized' });
     }

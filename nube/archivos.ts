@@ -33,6 +33,40 @@ export interface Archivos {
 
 export const CAMPO_TOKENS = 'firebaseStorageDownloadTokens';
 
+/**
+ * The kinds of file the service takes from a client and serves as what they are:
+ * pictures, PDF, video and audio. Anything else could be a page or a script running
+ * from the service's own address, so no client uploads it, and a file stored otherwise
+ * (by the server side, or before) is served as bytes to download.
+ */
+export const TIPOS_SERVIBLES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/jpg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+  'application/pdf',
+  'video/mp4',
+  'video/webm',
+  'audio/mpeg',
+  'audio/ogg',
+  'audio/wav',
+]);
+
+/** A content type as the service keeps it: lower case, without parameters. */
+export function tipoNormal(tipo: unknown): string {
+  return typeof tipo === 'string' ? tipo.split(';')[0].trim().toLowerCase() : '';
+}
+
+/** The content type a stored object is served with. */
+export function tipoServido(tipo: string): string {
+  const t = tipoNormal(tipo);
+  return TIPOS_SERVIBLES.has(t) ? t : 'application/octet-stream';
+}
+
 export function comprobarBucket(b: unknown): string {
   if (typeof b !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]{0,221}$/.test(b) || b.includes('..'))
     throw new ErrorNube('storage/invalid-argument', 'Bucket inválido.');

@@ -6,7 +6,7 @@ import { SignJWT, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
-import { appDePrueba, clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
+import { appDePrueba, clienteStaff, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
 import { emisorLocalPedido } from './emisor';
 import * as reglas from '../reglas/index';
@@ -19,7 +19,7 @@ let adelanto = 0;
 const reloj = () => Date.now() + adelanto;
 
 beforeAll(async () => {
-  ({ nube, carpeta, cerrar } = await nubeDePrueba({ reloj }));
+  ({ nube, carpeta, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal, reloj }));
 });
 afterAll(() => cerrar());
 
@@ -141,7 +141,7 @@ describe('tokens', () => {
     // valid however long a busy machine takes to check it.
     const inicio = Date.now();
     let pasado = 0;
-    const corta = await nubeDePrueba({ vidaTokenSeg: 1, reloj: () => inicio + pasado });
+    const corta = await nubeDePrueba({ reglas: reglasDelPersonal, vidaTokenSeg: 1, reloj: () => inicio + pasado });
     try {
       const s = await corta.nube.cuentas.registrar('vence@norvale.test', 'clave123');
       const pagina = await clienteStaff(corta.nube);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
-import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import type { Nube } from './servicio';
 
 let nube: Nube;
@@ -8,7 +8,7 @@ let cerrar: () => Promise<void>;
 let db: c.Firestore;
 
 beforeAll(async () => {
-  ({ nube, cerrar } = await nubeDePrueba());
+  ({ nube, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal }));
   ({ db } = await clienteStaff(nube));
 });
 afterAll(() => cerrar());

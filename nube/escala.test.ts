@@ -3,7 +3,7 @@
 // version known beforehand, and the calls that wait for the functions to be mounted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
-import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
 import type { Escritura } from '../compartido/documentos';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +15,7 @@ let cerrar: () => Promise<void>;
 let db: c.Firestore;
 
 beforeAll(async () => {
-  ({ nube, cerrar } = await nubeDePrueba());
+  ({ nube, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal }));
   ({ db } = await clienteStaff(nube));
 });
 afterAll(() => cerrar());

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
-import { clienteStaff, esperar, nubeDePrueba } from '../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import { CIERRE_SESION } from '../compartido/documentos';
 import type { Nube } from './servicio';
 
@@ -13,7 +13,7 @@ let cerrar: () => Promise<void>;
 let ahora = Date.now();
 
 beforeAll(async () => {
-  ({ nube, cerrar } = await nubeDePrueba({ vidaTokenSeg: 2, reloj: () => ahora }));
+  ({ nube, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal, vidaTokenSeg: 2, reloj: () => ahora }));
 });
 afterAll(() => cerrar());
 

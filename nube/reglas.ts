@@ -6,7 +6,8 @@ import type { Consulta, Mapa } from '../compartido/documentos';
 import type { Identidad } from './cuentas';
 
 export type Operacion = 'read' | 'create' | 'update' | 'delete';
-export type OperacionArchivo = 'write' | 'delete' | 'list';
+/** `read`: one object's metadata (its download address); `list`: the objects under a prefix. */
+export type OperacionArchivo = 'read' | 'write' | 'delete' | 'list';
 
 export interface ContextoReglas {
   /** Current committed data of a document, null when it does not exist. */
@@ -41,6 +42,10 @@ export interface PeticionArchivo {
   operacion: OperacionArchivo;
   /** The object's path, or the prefix listed ('' for the bucket's root). */
   ruta: string;
+  /** The stored object's metadata (`contentType`, `size`), null when there is none; for a write, read or delete. */
+  antes?: Mapa | null;
+  /** For a write: the upload's metadata (`contentType`). */
+  despues?: Mapa | null;
   ctx: ContextoReglas;
 }
 

@@ -5,10 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from './cliente/index';
 import { getFirestore } from './admin/index';
 import { createServer } from 'node:net';
-import { clienteStaff, esperar, nubeDePrueba, nubeEnProceso } from '../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, nubeEnProceso, reglasDelPersonal } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
 import { leerCuerpo } from '../compartido/http';
-import * as reglas from '../reglas/index';
 
 let nube: Nube;
 let cerrar: () => Promise<void>;
@@ -16,7 +15,7 @@ let token: string;
 let db: c.Firestore;
 
 beforeAll(async () => {
-  ({ nube, cerrar } = await nubeDePrueba({ limiteCuerpo: 64 * 1024 }));
+  ({ nube, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal, limiteCuerpo: 64 * 1024 }));
   const s = await clienteStaff(nube);
   token = await s.auth.currentUser!.getIdToken();
   db = s.db;
@@ -171,7 +170,7 @@ describe('durability', () => {
       });
     });
     const carpeta = mkdtempSync(join(tmpdir(), 'nube-reinicio-'));
-    let servicio = await crearNube({ puerto, datos: carpeta, reglas });
+    let servicio = await crearNube({ puerto, datos: carpeta, reglas: reglasDelPersonal });
     try {
       const s = await clienteStaff(servicio);
       const vistos: unknown[] = [];
@@ -179,7 +178,7 @@ describe('durability', () => {
       c.onSnapshot(c.doc(s.db, 'vivos/reinicio'), (x) => vistos.push(x.data()?.n ?? null), (e) => errores.push(e));
       await esperar(() => vistos.length === 1);
       await servicio.cerrar();
-      servicio = await crearNube({ puerto, datos: carpeta, reglas });
+      servicio = await crearNube({ puerto, datos: carpeta, reglas: reglasDelPersonal });
       servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 1 } }]);
       await esperar(() => vistos.includes(1), 10000);
       servicio.almacen.commit([{ tipo: 'set', ruta: 'vivos/reinicio', datos: { n: 2 } }]);

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { cabecerasCors, ErrorCuerpo, leerCuerpo, leerJson, responderJson, responderPreflight, VIDA_CONEXION_OCIOSA_MS } from '../compartido/http';
 import { abrirAlmacen, docDeCrudo, jsonDoc, MAX_BYTES_DOC, type Almacen, type Cambio, type DocCrudo, type Lectura, type ResultadoCommit } from './almacen';
-import { crearArchivos, comprobarBucket, comprobarRutaArchivo, type Archivos, type ObjetoGuardado } from './archivos';
+import { crearArchivos, comprobarBucket, comprobarRutaArchivo, TIPOS_SERVIBLES, tipoNormal, tipoServido, type Archivos, type ObjetoGuardado } from './archivos';
 import { comprobarConsulta, comprobarEscritura, consultaDe, ErrorNube, esMapa, rutaColeccion, rutaDoc, type Consulta, type Escritura, type Mapa } from '../compartido/documentos';
 import { crearCuentas, type Cuentas, type Identidad } from './cuentas';
 import { crearEmisor, EMISOR_LOCAL } from './emisor';
@@ -474,7 +474,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     };
   }
 
-  async function _identidadArchivo(req: IncomingMessage, operacion: OperacionArchivo, ruta: string): Promise<void> {
+  async function _identidadArchivo(req: IncomingMessage, operacion: OperacionArchivo, ruta: string, objeto: { antes?: ObjetoGuardado | null; despues?: Mapa } = {}): Promise<void> {
     let auth: Identidad | null;
     try {
       auth = await _identidad(req);
@@ -482,7 +482,9 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       throw new ErrorNube('storage/unauthenticated', 'Token inválido o vencido.');
     }
     if (!auth) throw new ErrorNube('storage/unauthenticated', 'Hay que iniciar sesión.');
-    if (!reglas.archivos({ auth, operacion, ruta, ctx: ctxReglas })) throw new ErrorNube('storage/unauthorized', 'Sin permiso.');
+    const antes = objeto.antes ? { contentType: objeto.antes.contentType, size: objeto.antes.size } : null;
+    const peticion = { auth, operacion, ruta, ctx: ctxReglas, ...(operacion === 'list' ? {} : { antes }), ...(objeto.despues ? { despues: objeto.despues } : {}) };
+    if (!reglas.archivos(peticion)) throw new ErrorNube('storage/unauthorized', 'Sin permiso.');
   }
 
   function _servirBytes(req: IncomingMessage, res: ServerResponse, o: ObjetoGuardado): void {
@@ -498,7 +500,13 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
       createReadStream(archivo, op)
         .on('error', () => res.destroy())
         .pipe(res);
-    const base = { ..._CORS, 'Content-Type': o.contentType, 'Accept-Ranges': 'bytes', 'Cache-Control': 'private, max-age=0' };
+    const base = {
+      ..._CORS,
+      'Content-Type': tipoServido(o.contentType),
+      'X-Content-Type-Options': 'nosniff',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'private, max-age=0',
+    };
     const rango = req.headers.range;
     if (typeof rango === 'string') {
       const m = /^bytes=(\d*)-(\d*)$/.exec(rango.trim());
@@ -544,7 +552,9 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     if (ruta === undefined) {
       if (req.method === 'POST') {
         const nombre = comprobarRutaArchivo(url.searchParams.get('name') ?? '');
-        await _identidadArchivo(req, 'write', nombre);
+        const tipo = tipoNormal(req.headers['content-type']);
+        await _identidadArchivo(req, 'write', nombre, { antes: archivos.info(b, nombre), despues: { contentType: tipo } });
+        if (!TIPOS_SERVIBLES.has(tipo)) throw new ErrorNube('storage/invalid-argument', 'Ese tipo de archivo no se puede subir.');
         const bytes = await leerCuerpo(req, limiteCuerpo);
         let metadata: Record<string, unknown> = {};
         const mh = req.headers['x-nube-metadata'];
@@ -556,7 +566,6 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
             throw new ErrorNube('storage/invalid-argument', 'Metadatos inválidos.');
           }
         }
-        const tipo = typeof req.headers['content-type'] === 'string' ? req.headers['content-type'] : undefined;
         const o = archivos.guardar(b, nombre, bytes, { contentType: tipo, metadata });
         return _json(res, 200, _metaPublica(o));
       }
@@ -584,12 +593,12 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
           throw new ErrorNube('storage/object-not-found', 'No existe el archivo o el token no es válido.');
         return _servirBytes(req, res, o);
       }
-      await _identidadArchivo(req, 'list', ruta);
+      await _identidadArchivo(req, 'read', ruta, { antes: o });
       if (!o) throw new ErrorNube('storage/object-not-found', `No existe el archivo: ${ruta}`);
       return _json(res, 200, _metaPublica(o));
     }
     if (req.method === 'DELETE') {
-      await _identidadArchivo(req, 'delete', ruta);
+      await _identidadArchivo(req, 'delete', ruta, { antes: archivos.info(b, ruta) });
       archivos.borrar(b, ruta);
       res.writeHead(204, _CORS);
       return void res.end();

@@ -26,8 +26,11 @@ const ACTORES: Record<string, Actor> = {
   sinPerfil: {},
   // A phone app's client session: a custom token with the client's DNI, no staff profile.
   cliente: { token: { dni: '30111222' } },
+  clienteAjeno: { token: { dni: '27000111' } },
   cajero: { perfil: { nombre: 'C', rol: 'cajero', activo: true } },
   sinRol: { perfil: { nombre: 'S' } },
+  sinSeccion: { perfil: { nombre: 'N', rol: 'R-nada', activo: true } },
+  cobrador: { perfil: { nombre: 'B', rol: 'R-cobr', activo: true } },
   configura: { perfil: { nombre: 'F', rol: 'R-conf', activo: true } },
   promos: { perfil: { nombre: 'P', rol: 'R-promo' } },
   pagos: { perfil: { nombre: 'G', rol: 'R-pagos', activo: true } },
@@ -45,6 +48,8 @@ const ACTORES: Record<string, Actor> = {
 const NOMBRES = Object.keys(ACTORES);
 
 const MARCA: Mapa = { forma: 'registros', epoca: 0 };
+const VERIFICACION: Mapa = { dni: '30111222', nombre: 'Ana', estado: 'pendiente', datos: { calle: 'Mitre 1', ingreso: 500000 }, kalu: { riesgo: 'bajo' } };
+const RECIBO: Mapa = { dni: '30111222', prestamoId: 'P-1', cuotaNro: 2, monto: 1000, estado: 'pendiente' };
 const rol = (id: string, admin: boolean, secciones: Mapa, orden: number): [string, Mapa] => [
   rutaRegistro('roles', idDocumentoDeId(id)),
   { registro: { id, nombre: id, admin, permisos: { secciones, anularSinPin: false } }, orden },
@@ -67,12 +72,23 @@ function mundo(): Map<string, Mapa> {
     rol('R-promo', false, { promos: true, notif: true, config: false }, 2),
     rol('R-pagos', false, { pagos: true }, 3),
     rol('R-ger', true, {}, 4),
+    rol('R-nada', false, {}, 5),
+    rol('R-cobr', false, { cobranzas: true }, 6),
     ['datos/prestamos/registros/P-1', PRESTAMO],
     ['datos/solicitudes/registros/S-1', SOLICITUD],
     ['datos/notificaciones/registros/N-1', AVISO],
     ['datos/auditoria/registros/A-1', { registro: { id: 'A-1', accion: 'Ingreso' }, orden: -1 }],
-    ['clientesApp/30111222', { dni: '30111222', nombre: 'Ana' }],
+    ['clientesApp/30111222', { dni: '30111222', nombre: 'Ana', hash: 'h', sal: 's', verificacionEstado: 'aprobada' }],
     ['solicitudesCredito/s1', { dni: '30111222', estado: 'pendiente' }],
+    ['verificaciones/30111222', VERIFICACION],
+    ['validacionesIdentidad/30111222', { dni: '30111222', estado: 'pendiente', urlFrente: 'u' }],
+    ['comprobantes/c1', RECIBO],
+    ['ofertasRefi/o1', { dni: '30111222', prestamoId: 'P-1', estado: 'solicitada' }],
+    ['avisosMora/a1', { dni: '30111222', prestamoId: 'P-1', estado: 'pendiente' }],
+    ['ticketsAtencion/t1', { dni: '30111222', estado: 'abierto', mensajes: [] }],
+    ['notificaciones/n1', { dni: '30111222', titulo: 'x' }],
+    ['errores/e1', { ts: 1, mensaje: 'x' }],
+    ['datos/contadoresFiscales', { 'remito-1': 7, '1-6': 3 }],
     ['bajasUsuarios/b1', { uid: 'otro' }],
     ['usuarios/otro', { nombre: 'O', rol: 'cajero', activo: true }],
     ['usuarios/otro/privado/totp', { enabled: true }],
@@ -108,7 +124,7 @@ interface Fila {
 }
 
 // On duty: an active profile and no second factor waiting.
-const STAFF = ['cajero', 'sinRol', 'configura', 'promos', 'pagos', 'gerente', 'admin', 'dueño', 'pasado'];
+const STAFF = ['cajero', 'sinRol', 'sinSeccion', 'cobrador', 'configura', 'promos', 'pagos', 'gerente', 'admin', 'dueño', 'pasado'];
 const ADMIN = ['gerente', 'admin', 'dueño', 'pasado'];
 const mas = (yo: string, a: Mapa | null): Mapa => ({ ...(a ?? {}), cambio: yo });
 const luego = Date.now() + 60 * 60_000;
@@ -126,6 +142,9 @@ const generadas: Fila[] = [
   ...['meta/app', 'meta/otro', 'config/app', 'config/asistente', 'config/pagos', 'usuarios/otro', 'usuarios/{yo}', 'usuarios/{yo}/privado/totp',
     'usuarios/otro/privado/totp', 'usuarios/{yo}/privado/notas', 'usuarios/{yo}/privado/notas/sub/x', 'usuarios/{yo}/avisos/a1', 'clientesApp/30111222',
     'solicitudesCredito/s1', 'solicitudesCredito/s2', 'errores/e1', 'bajasUsuarios/b1', 'bajasUsuarios/b1/sub/x', 'segundoFactor/{yo}',
+    'verificaciones/30111222', 'verificaciones/30111222/fotos/x', 'validacionesIdentidad/30111222', 'comprobantes/c1', 'ofertasRefi/o1', 'avisosMora/a1',
+    'ticketsAtencion/t1', 'notificaciones/n1', 'pushTokens/30111222', 'bannersApp/b1', 'registrosValidados/30111222', 'intentosLogin/30111222',
+    'marcasAviso/m1', 'analisisKalu/30111222', 'atencionPendiente/30111222', 'clientes/c1', 'prueba/piso',
     'secretosNegocio/pinDueno', 'datos/contadorComprobante', 'datos/contadoresFiscales', 'datos/config', 'datos/carteleraCfg', 'datos/otra',
     'datos/prestamos/otra/x', 'datos/otra/registros/x', 'datos/prestamos/registros/P-1/sub/x', 'meta/app/sub/x', 'config/app/sub/x',
   ].flatMap((ruta): Fila[] => [
@@ -152,7 +171,8 @@ const generadas: Fila[] = [
       con: { [rutaMarca(clave)]: { ...MARCA, reemplazo: { por: 'otro', desde: 1, hasta: 2 } } } },
     { que: `listar ${clave}`, ruta: `datos/${clave}/registros/__consulta__`, metodo: 'list' },
   ]),
-  ...['meta', 'config', 'usuarios', 'clientesApp', 'bajasUsuarios', 'segundoFactor', 'datos'].map(
+  ...['meta', 'config', 'usuarios', 'clientesApp', 'bajasUsuarios', 'segundoFactor', 'datos', 'verificaciones', 'validacionesIdentidad', 'solicitudesCredito',
+    'comprobantes', 'ofertasRefi', 'avisosMora', 'ticketsAtencion', 'notificaciones', 'pushTokens', 'errores'].map(
     (col): Fila => ({ que: `listar ${col}`, ruta: `${col}/__consulta__`, metodo: 'list', ...(col === 'usuarios' ? { con: { 'usuarios/dueñoFalso': null } } : {}) }),
   ),
 ];
@@ -232,9 +252,114 @@ const especiales: Fila[] = [
   // Lists: a list request cannot look at each result.
   { que: 'listar los perfiles con uno de dueño plantado', ruta: 'usuarios/__consulta__', metodo: 'list',
     difiere: { actores: STAFF, por: "the hosted rules list a planted owner's profile with the others, where the local ones refuse the listing" } },
-  { que: 'listar sus registros privados', ruta: 'usuarios/{yo}/privado/__consulta__', metodo: 'list',
-    difiere: { actores: ['cajero', 'sinRol', 'configura', 'promos', 'pagos', 'gerente', 'admin', 'dueño', 'pasado', 'dueñoFalso', 'inactivo', 'sinPerfil', 'cliente'],
-      por: 'the hosted rules cannot see whether a result holds a secret: they refuse listing private records' } },
+  { que: 'listar sus registros privados', ruta: 'usuarios/{yo}/privado/__consulta__', metodo: 'list', permitidos: [] },
+];
+
+
+// ---- the rights table: who may do what to each record the system keeps ----
+
+const CAJA = ['cajero', 'sinRol'];
+const con = (c: Mapa) => (_yo: string, a: Mapa | null): Mapa => ({ ...a, ...c });
+const conDatos = (c: Mapa) => (_yo: string, a: Mapa | null): Mapa => ({ ...a, datos: { ...(a?.datos as Mapa), ...c } });
+const entrada = (uid: string | undefined, responsable: unknown): Mapa =>
+  docRegistro('auditoria', { id: 'X-9', accion: 'Anulación de pago', detalle: 'x', responsable: responsable as string, fechaHora: '2025-01-01T00:00:00.000Z', ...(uid ? { uid } : {}) }, -9) as unknown as Mapa;
+const OFERTA: Mapa = { dni: '30111222', prestamoId: 'P-1', estado: 'solicitada', opcionesPedidas: [3, 6, 12], creadaPor: 'C', solicitadaEn: 1 };
+const AVISO_MORA: Mapa = { dni: '30111222', prestamoId: 'P-1', diasAtraso: 40, montoMora: 900, estado: 'pendiente', creadaPor: 'C', solicitadoEn: 1 };
+const EVENTO: Mapa = { ts: 1, fecha: 'f', origen: 'software', tipo: 'error', mensaje: 'm', detalle: 'd', usuario: 'u', pc: 'Linux' };
+const APROBADO: Mapa = { ...RECIBO, estado: 'aprobado', aprobadoEn: 5 };
+
+const tabla: Fila[] = [
+  // The business's settings.
+  { que: 'leer los datos de transferencia', ruta: 'config/pagos', metodo: 'get', permitidos: ['configura', ...ADMIN] },
+  { que: 'cambiar el CBU y el alias de transferencia', ruta: 'config/pagos', metodo: 'update', despues: con({ cbu: '0000', alias: 'otro' }), permitidos: ['configura', ...ADMIN] },
+  { que: 'borrar los datos de transferencia', ruta: 'config/pagos', metodo: 'delete', permitidos: [] },
+  { que: 'leer las versiones de la app', ruta: 'config/app', metodo: 'get', permitidos: NOMBRES },
+  { que: 'un documento de configuración que el sistema no usa', ruta: 'config/otro', metodo: 'create', despues: { x: 1 }, permitidos: [] },
+  // A client's documentation, decided from the client file.
+  { que: 'leer una verificación', ruta: 'verificaciones/30111222', metodo: 'get', permitidos: [...CAJA, ...ADMIN] },
+  { que: 'listar las verificaciones pendientes', ruta: 'verificaciones/__consulta__', metodo: 'list', permitidos: [...CAJA, ...ADMIN] },
+  { que: 'aprobar una verificación', ruta: 'verificaciones/30111222', metodo: 'update', despues: con({ estado: 'aprobada', resueltoEn: 5, motivoRechazo: '' }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'aprobar dando por revisadas las diferencias', ruta: 'verificaciones/30111222', metodo: 'update',
+    despues: con({ estado: 'aprobada', resueltoEn: 5, motivoRechazo: '', discrepanciasRevisadas: true }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'corregir la calle y el ingreso declarados', ruta: 'verificaciones/30111222', metodo: 'update', despues: conDatos({ calle: 'Belgrano 2', ingreso: 600000 }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'confirmar el domicilio desde la revisión', ruta: 'verificaciones/30111222', metodo: 'update', despues: conDatos({ domicilioVerificado: 'Mitre 1, visto' }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'una verificación en un estado que no existe', ruta: 'verificaciones/30111222', metodo: 'update', despues: con({ estado: 'validada' }), permitidos: [] },
+  { que: 'cambiar el pre-análisis del modelo', ruta: 'verificaciones/30111222', metodo: 'update', despues: con({ kalu: { riesgo: 'alto' } }), permitidos: [] },
+  { que: 'un ingreso corregido como texto', ruta: 'verificaciones/30111222', metodo: 'update', despues: conDatos({ ingreso: '600000' }), permitidos: [] },
+  { que: 'cambiar el DNI dentro de los datos declarados', ruta: 'verificaciones/30111222', metodo: 'update', despues: conDatos({ dni: '1' }), permitidos: [] },
+  { que: 'los datos declarados como texto', ruta: 'verificaciones/30111222', metodo: 'update', despues: con({ datos: 'nada' }), permitidos: [] },
+  { que: 'crear una verificación aprobada', ruta: 'verificaciones/27000111', metodo: 'create', despues: { dni: '27000111', estado: 'aprobada' }, permitidos: [] },
+  { que: 'borrar una verificación', ruta: 'verificaciones/30111222', metodo: 'delete', permitidos: [] },
+  { que: 'validar una identidad', ruta: 'validacionesIdentidad/30111222', metodo: 'update', despues: con({ estado: 'validada', resueltoEn: 5, motivoRechazo: '' }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'cambiar las fotos de una identidad', ruta: 'validacionesIdentidad/30111222', metodo: 'update', despues: con({ urlFrente: 'otra' }), permitidos: [] },
+  // The client's app account: the backend's, but for the one mirror a reopened verification resets.
+  { que: 'leer la cuenta de la app de un cliente', ruta: 'clientesApp/30111222', metodo: 'get', permitidos: [] },
+  { que: 'cambiar la clave de la cuenta de un cliente', ruta: 'clientesApp/30111222', metodo: 'update', despues: con({ hash: 'mio', sal: 'mia' }), permitidos: [] },
+  { que: 'volver a revisión la cuenta de un cliente', ruta: 'clientesApp/30111222', metodo: 'update', despues: con({ verificacionEstado: 'pendiente' }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'rechazar la cuenta de un cliente desde la mesa', ruta: 'clientesApp/30111222', metodo: 'update', despues: con({ verificacionEstado: 'rechazada' }), permitidos: [] },
+  { que: 'crear la cuenta de un cliente', ruta: 'clientesApp/27000111', metodo: 'create', despues: { dni: '27000111', hash: 'h' }, permitidos: [] },
+  // Credit requests from the phone app.
+  { que: 'leer una solicitud de crédito', ruta: 'solicitudesCredito/s1', metodo: 'get', permitidos: [...CAJA, ...ADMIN] },
+  { que: 'reservar el préstamo de una solicitud', ruta: 'solicitudesCredito/s1', metodo: 'update', despues: con({ prestamoId: 'P-9' }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'aprobar una solicitud', ruta: 'solicitudesCredito/s1', metodo: 'update',
+    despues: con({ estado: 'aprobado', prestamoId: 'P-9', montoAprobado: 100000, cuotasAprobadas: 6, resueltoEn: 5 }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'rechazar una solicitud', ruta: 'solicitudesCredito/s1', metodo: 'update', despues: con({ estado: 'rechazado', motivoRechazo: '', resueltoEn: 5 }), permitidos: [...CAJA, ...ADMIN] },
+  { que: 'aprobar una solicitud ya rechazada', ruta: 'solicitudesCredito/s1', metodo: 'update', despues: con({ estado: 'aprobado' }),
+    con: { 'solicitudesCredito/s1': { dni: '30111222', estado: 'rechazado' } }, permitidos: [] },
+  { que: 'cambiar el monto que pidió el cliente', ruta: 'solicitudesCredito/s1', metodo: 'update', despues: con({ monto: 2000000 }), permitidos: [] },
+  // Receipts from the phone app.
+  { que: 'leer un comprobante de la app', ruta: 'comprobantes/c1', metodo: 'get', permitidos: ['pagos', ...ADMIN] },
+  { que: 'aprobar un comprobante', ruta: 'comprobantes/c1', metodo: 'update', despues: con({ estado: 'aprobado', aprobadoEn: 5 }), permitidos: ['pagos', ...ADMIN] },
+  { que: 'rechazar un comprobante', ruta: 'comprobantes/c1', metodo: 'update', despues: con({ estado: 'rechazado', motivoRechazo: 'ilegible', rechazadoEn: 5 }), permitidos: ['pagos', ...ADMIN] },
+  { que: 'devolver a pendiente un comprobante aprobado', ruta: 'comprobantes/c1', metodo: 'update', despues: RECIBO, con: { 'comprobantes/c1': APROBADO }, permitidos: ['pagos', ...ADMIN] },
+  { que: 'aprobar un comprobante cambiando su monto', ruta: 'comprobantes/c1', metodo: 'update', despues: con({ estado: 'aprobado', aprobadoEn: 5, monto: 900000 }), permitidos: [] },
+  { que: 'aprobar un comprobante ya rechazado', ruta: 'comprobantes/c1', metodo: 'update', despues: con({ estado: 'aprobado', aprobadoEn: 5 }),
+    con: { 'comprobantes/c1': { ...RECIBO, estado: 'rechazado' } }, permitidos: [] },
+  // Requests the backend completes.
+  { que: 'pedir una oferta de refinanciación', ruta: 'ofertasRefi/o2', metodo: 'create', despues: OFERTA, permitidos: [...CAJA, 'cobrador', ...ADMIN] },
+  { que: 'una oferta con su precio, ya enviada', ruta: 'ofertasRefi/o2', metodo: 'create',
+    despues: { ...OFERTA, estado: 'enviada', monto: 1, tasaMensual: 0, planes: [{ plazo: 1, cuota: 1 }] }, permitidos: [] },
+  { que: 'ponerle precio a una oferta pedida', ruta: 'ofertasRefi/o1', metodo: 'update', despues: con({ estado: 'enviada', monto: 1 }), permitidos: [] },
+  { que: 'leer una oferta', ruta: 'ofertasRefi/o1', metodo: 'get', permitidos: [] },
+  { que: 'pedir un aviso de mora', ruta: 'avisosMora/a2', metodo: 'create', despues: AVISO_MORA, permitidos: [...CAJA, 'cobrador', ...ADMIN] },
+  { que: 'un aviso de mora ya enviado', ruta: 'avisosMora/a2', metodo: 'create', despues: { ...AVISO_MORA, estado: 'enviado' }, permitidos: [] },
+  { que: 'marcar enviado un aviso de mora', ruta: 'avisosMora/a1', metodo: 'update', despues: con({ estado: 'enviado' }), permitidos: [] },
+  // The backend's own.
+  { que: 'escribir el historial de un cliente', ruta: 'notificaciones/n2', metodo: 'create', despues: { dni: '30111222', titulo: 'Pagá' }, permitidos: [] },
+  { que: 'leer el historial de un cliente', ruta: 'notificaciones/n1', metodo: 'get', permitidos: [] },
+  { que: 'publicar un banner', ruta: 'bannersApp/b1', metodo: 'create', despues: { titulo: 'x', linkExterno: 'https://afuera' }, permitidos: [] },
+  { que: 'registrar el token push de un cliente', ruta: 'pushTokens/30111222', metodo: 'create', despues: { token: 't' }, permitidos: [] },
+  // Support tickets: every desk's widget reads them; replies go through the backend.
+  { que: 'leer un ticket', ruta: 'ticketsAtencion/t1', metodo: 'get', permitidos: STAFF },
+  { que: 'responder un ticket escribiéndolo', ruta: 'ticketsAtencion/t1', metodo: 'update', despues: con({ estado: 'resuelto' }), permitidos: [] },
+  // The monitoring centre.
+  { que: 'registrar un evento de monitoreo', ruta: 'errores/e2', metodo: 'create', despues: EVENTO, permitidos: STAFF },
+  { que: 'un evento con un campo de más', ruta: 'errores/e2', metodo: 'create', despues: { ...EVENTO, otro: 1 }, permitidos: [] },
+  { que: 'cambiar un evento', ruta: 'errores/e1', metodo: 'update', despues: con({ mensaje: 'otro' }), permitidos: [] },
+  { que: 'purgar un evento', ruta: 'errores/e1', metodo: 'delete', permitidos: STAFF },
+  // The voucher counters only move forward.
+  { que: 'tomar el primer bloque de números', ruta: 'datos/contadorComprobante', metodo: 'create', despues: { next: 201 }, con: { 'datos/contadorComprobante': null }, permitidos: STAFF },
+  { que: 'tomar otro bloque', ruta: 'datos/contadorComprobante', metodo: 'update', despues: { next: 601 }, con: { 'datos/contadorComprobante': { next: 401 } }, permitidos: STAFF },
+  { que: 'volver el contador atrás', ruta: 'datos/contadorComprobante', metodo: 'update', despues: { next: 1 }, con: { 'datos/contadorComprobante': { next: 401 } }, permitidos: [] },
+  { que: 'mover el contador medio bloque', ruta: 'datos/contadorComprobante', metodo: 'update', despues: { next: 301 }, con: { 'datos/contadorComprobante': { next: 201 } }, permitidos: [] },
+  { que: 'el contador con otro campo', ruta: 'datos/contadorComprobante', metodo: 'update', despues: { next: 201, x: 1 }, permitidos: [] },
+  { que: 'numerar un remito', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: con({ 'remito-1': 8, contador: 'remito-1' }), permitidos: STAFF },
+  { que: 'el primer número de otro punto de venta', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: con({ '2-6': 1, contador: '2-6' }), permitidos: STAFF },
+  { que: 'el primer número fiscal', ruta: 'datos/contadoresFiscales', metodo: 'create', despues: { '1-6': 1, contador: '1-6' }, con: { 'datos/contadoresFiscales': null }, permitidos: STAFF },
+  { que: 'bajar un contador fiscal', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: con({ 'remito-1': 2, contador: 'remito-1' }), permitidos: [] },
+  { que: 'subir un contador fiscal sin nombrarlo', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: con({ 'remito-1': 8 }), permitidos: [] },
+  { que: 'mover dos contadores fiscales a la vez', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: con({ 'remito-1': 8, '1-6': 4, contador: 'remito-1' }), permitidos: [] },
+  { que: 'quitar un contador fiscal', ruta: 'datos/contadoresFiscales', metodo: 'update', despues: { 'remito-1': 8, contador: 'remito-1' }, permitidos: [] },
+  { que: 'borrar los contadores fiscales', ruta: 'datos/contadoresFiscales', metodo: 'delete', permitidos: [] },
+  // The audit log: written once, by its author in his own name; emptied by an administrator.
+  { que: 'anotar en la auditoría en su nombre', ruta: rutaRegistro('auditoria', 'X-9'), metodo: 'create', despues: (yo) => entrada(yo, ACTORES[yo].perfil?.nombre), permitidos: STAFF },
+  { que: 'anotar en la auditoría con el uid de otro', ruta: rutaRegistro('auditoria', 'X-9'), metodo: 'create', despues: (yo) => entrada('otro', ACTORES[yo].perfil?.nombre), permitidos: [] },
+  { que: 'anotar en la auditoría con el nombre de otro', ruta: rutaRegistro('auditoria', 'X-9'), metodo: 'create', despues: (yo) => entrada(yo, 'Alguien más'), permitidos: [] },
+  { que: 'anotar en la auditoría sin uid', ruta: rutaRegistro('auditoria', 'X-9'), metodo: 'create', despues: (yo) => entrada(undefined, ACTORES[yo].perfil?.nombre), permitidos: [] },
+  { que: 'borrar una entrada de la auditoría', ruta: 'datos/auditoria/registros/A-1', metodo: 'delete', permitidos: ADMIN },
+  { que: 'restaurar entradas de otros en su propio reemplazo', ruta: rutaRegistro('auditoria', 'X-9'), metodo: 'create', despues: entrada('otro', 'O'),
+    con: { 'datos/auditoria': { ...MARCA, reemplazo: { por: 'dueño', desde: 1, hasta: luego } } }, permitidos: ['dueño'] },
+  { que: 'vaciar la auditoría', ruta: rutaMarca('auditoria'), metodo: 'update', despues: { ...MARCA, reemplazo: { por: 'x', desde: 1, hasta: luego } }, permitidos: ADMIN },
 ];
 
 const aOperacion = (m: Metodo, antes: Mapa | null): Operacion => (m === 'get' || m === 'list' ? 'read' : m === 'delete' ? 'delete' : antes === null ? 'create' : 'update');
@@ -276,7 +401,7 @@ function preguntarAmbas(f: Fila, uid: string): Respuestas {
 }
 
 describe('the hosted document rules against the local ones', () => {
-  it.each([...generadas, ...especiales].map((f) => [f.que, f] as const))('%s', (_que, f) => {
+  it.each([...generadas, ...especiales, ...tabla].map((f) => [f.que, f] as const))('%s', (_que, f) => {
     const desacuerdos: string[] = [];
     const permitidos: string[] = [];
     for (const uid of NOMBRES) {
@@ -289,11 +414,11 @@ describe('the hosted document rules against the local ones', () => {
       expect(r.accesos, uid).toBeLessThanOrEqual(10);
     }
     expect(desacuerdos).toEqual([]);
-    if (f.permitidos) expect(permitidos).toEqual(f.permitidos);
+    if (f.permitidos) expect([...permitidos].sort()).toEqual([...f.permitidos].sort());
   });
 
   it('leaves nobody in without a staff profile, and keeps the backend\'s paths from everyone', () => {
-    const fuera = ['anónimo', 'sinPerfil', 'cliente', 'inactivo', 'dueñoFalso'];
+    const fuera = ['anónimo', 'sinPerfil', 'cliente', 'clienteAjeno', 'inactivo', 'dueñoFalso'];
     for (const f of generadas)
       for (const uid of fuera) {
         const r = preguntarAmbas(f, uid);
@@ -306,28 +431,69 @@ describe('the hosted document rules against the local ones', () => {
   });
 });
 
-describe('the hosted storage rules against the local ones', () => {
-  const PARES: [OperacionArchivo, Metodo][] = [
-    ['write', 'create'],
-    ['write', 'update'],
-    ['delete', 'delete'],
-    ['list', 'list'],
-    // Reading an object's metadata (and so its download address) is asked as a listing here.
-    ['list', 'get'],
-  ];
+// ---- stored files, by folder ----
 
-  it.each(PARES)('%s / %s', (operacion, metodo) => {
+interface FilaArchivo {
+  que: string;
+  /** The object's path, or the prefix a listing names. */
+  ruta: string;
+  operacion: OperacionArchivo;
+  /** Whether an object is stored at the path already (a write over it, a read, a delete). */
+  existe?: boolean;
+  /** The upload's content type. */
+  tipo?: string;
+  permitidos: string[];
+}
+
+const PROPIO = 'comprobantes/orden-12.jpg';
+const DEL_CLIENTE = 'comprobantes/30111222/P-1_cuota2_1700000000000.jpg';
+const filasArchivos: FilaArchivo[] = [
+  { que: 'subir el comprobante de un pago de la mesa', ruta: PROPIO, operacion: 'write', tipo: 'image/jpeg', permitidos: [...CAJA, ...ADMIN] },
+  { que: 'reemplazar el comprobante de un pago de la mesa', ruta: 'comprobantes/orden-12.pdf', operacion: 'write', existe: true, tipo: 'application/pdf', permitidos: [...CAJA, ...ADMIN] },
+  { que: 'leer la dirección del comprobante de un pago', ruta: PROPIO, operacion: 'read', existe: true, permitidos: [...CAJA, ...ADMIN] },
+  { que: 'subir una página como comprobante', ruta: 'comprobantes/orden-12.html', operacion: 'write', tipo: 'text/html', permitidos: [] },
+  { que: 'borrar el comprobante de un pago de la mesa', ruta: PROPIO, operacion: 'delete', existe: true, permitidos: [] },
+  { que: 'pisar el recibo que subió un cliente', ruta: DEL_CLIENTE, operacion: 'write', existe: true, tipo: 'image/jpeg', permitidos: [] },
+  { que: 'poner un recibo a nombre de un cliente', ruta: 'comprobantes/30111222/P-1_cuota3_1.jpg', operacion: 'write', tipo: 'image/jpeg', permitidos: [] },
+  { que: 'borrar el recibo que subió un cliente', ruta: DEL_CLIENTE, operacion: 'delete', existe: true, permitidos: [] },
+  { que: 'leer la dirección del recibo de un cliente', ruta: DEL_CLIENTE, operacion: 'read', existe: true, permitidos: [] },
+  { que: 'subir una foto al TV', ruta: 'cartelera/C-1-2.jpg', operacion: 'write', tipo: 'image/jpeg', permitidos: ['promos', ...ADMIN] },
+  { que: 'cambiar la música del TV', ruta: 'cartelera/musica.mp3', operacion: 'write', existe: true, tipo: 'audio/mpeg', permitidos: ['promos', ...ADMIN] },
+  { que: 'subir un video al TV', ruta: 'cartelera/C-1-3.mp4', operacion: 'write', tipo: 'video/mp4', permitidos: ['promos', ...ADMIN] },
+  { que: 'subir una página al TV', ruta: 'cartelera/tv.html', operacion: 'write', tipo: 'text/html', permitidos: [] },
+  { que: 'subir una imagen vectorial al TV', ruta: 'cartelera/C-1.svg', operacion: 'write', tipo: 'image/svg+xml', permitidos: [] },
+  { que: 'borrar una foto del TV', ruta: 'cartelera/C-1-2.jpg', operacion: 'delete', existe: true, permitidos: ['promos', ...ADMIN] },
+  { que: 'pisar las fotos de identidad de un cliente', ruta: 'identidades/30111222/1_frente.jpg', operacion: 'write', existe: true, tipo: 'image/jpeg', permitidos: [] },
+  { que: 'borrar un documento de un cliente', ruta: 'documentos/30111222/s1_recibo.pdf', operacion: 'delete', existe: true, permitidos: [] },
+  { que: 'leer la dirección de una verificación', ruta: 'verificaciones/30111222/1_selfie.jpg', operacion: 'read', existe: true, permitidos: [] },
+  { que: 'subir la imagen de un banner', ruta: 'banners/b1_1.jpg', operacion: 'write', tipo: 'image/jpeg', permitidos: [] },
+  { que: 'subir a una carpeta que el sistema no usa', ruta: 'otra/x.jpg', operacion: 'write', tipo: 'image/jpeg', permitidos: [] },
+  { que: 'subir a la raíz', ruta: 'x.jpg', operacion: 'write', tipo: 'image/jpeg', permitidos: [] },
+  { que: 'listar todo lo guardado', ruta: '', operacion: 'list', permitidos: ADMIN },
+  { que: 'listar los recibos de un cliente', ruta: 'comprobantes/30111222/', operacion: 'list', permitidos: ADMIN },
+  { que: 'listar el TV', ruta: 'cartelera/', operacion: 'list', permitidos: ADMIN },
+];
+
+describe('the hosted storage rules against the local ones', () => {
+  it.each(filasArchivos.map((f) => [f.que, f] as const))('%s', (_que, f) => {
     const desacuerdos: string[] = [];
+    const permitidos: string[] = [];
     for (const uid of NOMBRES) {
       const actor = ACTORES[uid];
       const docs = mundo();
       const leer = (r: string) => docs.get(r) ?? null;
       const auth = actor.anonimo ? null : { uid, email: null, token: { ...(actor.token ?? {}) } };
-      const ruta = 'comprobantes/30111222/recibo.jpg';
-      const local = archivos({ auth, operacion, ruta, ctx: { leer, leerDespues: leer } });
-      const r = preguntar(REGLAS_ARCHIVOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes: null, despues: null, leer, leerDespues: leer, ahora: Date.now() });
+      const antes = f.existe ? { contentType: 'image/jpeg', size: 10 } : null;
+      const despues = f.operacion === 'write' ? { contentType: f.tipo ?? '', size: 10 } : null;
+      const local = archivos({ auth, operacion: f.operacion, ruta: f.ruta, antes, despues, ctx: { leer, leerDespues: leer } });
+      if (local) permitidos.push(uid);
+      const metodo: Metodo = f.operacion === 'write' ? (f.existe ? 'update' : 'create') : f.operacion === 'read' ? 'get' : f.operacion;
+      // A listing names its prefix; the hosted rules see it as a path under it.
+      const ruta = f.operacion === 'list' ? `${f.ruta}__consulta__` : f.ruta;
+      const r = preguntar(REGLAS_ARCHIVOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes, despues, leer, leerDespues: leer, ahora: Date.now() });
       if (r.permitido !== local) desacuerdos.push(`${uid}: local ${local}, alojada ${r.permitido}${r.error ? ` (${r.error})` : ''}`);
     }
     expect(desacuerdos).toEqual([]);
+    expect([...permitidos].sort()).toEqual([...f.permitidos].sort());
   });
 });

@@ -219,10 +219,15 @@ describe("the business's data", () => {
     }
     expect(filas()).toBe(antes);
     // Whoever may read the document still hears why the write failed.
+    poner('verificaciones/30111222', { dni: '30111222', estado: 'pendiente' });
+    const conVerificacion = filas();
     const propio = await staff.auth.currentUser!.getIdToken();
-    expect(await commit(propio, actualizar('clientesApp/39999999'))).toBe('404 not-found');
-    expect(await commit(propio, { ...crear('clientesApp/30111222'), datos: { dni: '30111222' } })).toBe('409 already-exists');
-    expect(filas()).toBe(antes);
+    expect(await commit(propio, actualizar('verificaciones/39999999'))).toBe('404 not-found');
+    expect(await commit(propio, { ...crear('verificaciones/30111222'), datos: { dni: '30111222' } })).toBe('409 already-exists');
+    // The app account, which no desk reads, tells the cashier nothing either.
+    expect([await commit(propio, actualizar('clientesApp/30111222')), await commit(propio, actualizar('clientesApp/39999999'))]).toEqual(['403 permission-denied', '403 permission-denied']);
+    expect(filas()).toBe(conVerificacion);
+    quitar('verificaciones/30111222');
   });
 
   it('an active profile, one without `activo`, an inactive one', async () => {
@@ -238,13 +243,13 @@ describe("the business's data", () => {
 
   it('a listener stops receiving once the profile is deactivated', async () => {
     const s = await clienteStaff(nube, { rol: 'cajero' });
-    const ruta = `clientes/${s.uid}`;
+    const ruta = `ticketsAtencion/${s.uid}`;
     const vistos: unknown[] = [];
     let error = '';
     c.onSnapshot(c.doc(s.db, ruta), (x) => vistos.push(x.data()), (e) => (error = e.code));
     await esperar(() => vistos.length === 1);
     poner(`usuarios/${s.uid}`, { rol: 'cajero', activo: false });
-    poner(ruta, { value: ['secreto'] });
+    poner(ruta, { mensajes: ['secreto'] });
     await esperar(() => error !== '');
     expect(vistos).toEqual([undefined]);
     expect(error).toBe('permission-denied');
@@ -343,7 +348,7 @@ describe('administration writes', () => {
     'usuarios/otro': { nombre: 'O', rol: 'cajero', activo: true },
   };
 
-  type Valor = Mapa | null | ((yo: Mapa | null) => Mapa | null);
+  type Valor = Mapa | null | ((yo: Mapa | null, uid: string) => Mapa | null);
   interface Caso {
     que: string;
     op: Operacion;
@@ -392,9 +397,10 @@ describe('administration writes', () => {
     { que: 'quitar la marca de los préstamos', op: 'delete', ruta: 'datos/prestamos', antes: MARCA, despues: null, permitidos: [] },
     { que: 'migrar los préstamos', op: 'update', ruta: 'datos/prestamos', antes: { value: [] }, despues: MARCA, permitidos: ADMIN, con: { 'datos/prestamos': { value: [] } } },
     { que: 'la lista entera, antes de migrar', op: 'update', ruta: 'datos/prestamos', antes: { value: [] }, despues: { value: [{ id: 'P-1' }] }, permitidos: ['configura', ...ADMIN], con: { 'datos/prestamos': { value: [] } } },
-    { que: 'anotar en la auditoría', op: 'create', ruta: 'datos/auditoria/registros/A-1', antes: null, despues: { registro: { id: 'A-1', accion: 'Ingreso' }, orden: -1 }, permitidos: STAFF },
+    { que: 'anotar en la auditoría', op: 'create', ruta: 'datos/auditoria/registros/A-1', antes: null,
+      despues: (yo, uid) => ({ registro: { id: 'A-1', accion: 'Ingreso', responsable: yo?.nombre ?? null, uid }, orden: -1 }), permitidos: STAFF },
     { que: 'cambiar una entrada de la auditoría', op: 'update', ruta: 'datos/auditoria/registros/A-1', antes: { registro: { id: 'A-1' }, orden: -1 }, despues: { registro: { id: 'A-1', accion: 'otra' }, orden: -1 }, permitidos: [] },
-    { que: 'borrar una entrada de la auditoría', op: 'delete', ruta: 'datos/auditoria/registros/A-1', antes: { registro: { id: 'A-1' }, orden: -1 }, despues: null, permitidos: ['configura', ...ADMIN] },
+    { que: 'borrar una entrada de la auditoría', op: 'delete', ruta: 'datos/auditoria/registros/A-1', antes: { registro: { id: 'A-1' }, orden: -1 }, despues: null, permitidos: ADMIN },
     { que: 'leer los roles', op: 'read', ruta: 'datos/roles', antes: ROLES, despues: ROLES, permitidos: STAFF },
     { que: 'alta del perfil de otro', op: 'create', ruta: 'usuarios/nuevo', antes: null, despues: { nombre: 'N', rol: 'cajero', activo: true }, permitidos: ADMIN },
     { que: 'cambiar el rol de otro', op: 'update', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: { ...BASE['usuarios/otro'], rol: 'admin' }, permitidos: ADMIN },
@@ -410,16 +416,53 @@ describe('administration writes', () => {
     for (const [uid, perfil] of Object.entries(PERFILES)) if (perfil) docs.set(`usuarios/${uid}`, perfil);
     const leer = (r: string) => docs.get(r) ?? null;
     const ctx = { leer, leerDespues: leer };
-    const valor = (v: Valor, yo: Mapa | null) => (typeof v === 'function' ? v(yo) : v);
+    const valor = (v: Valor, yo: Mapa | null, uid: string) => (typeof v === 'function' ? v(yo, uid) : v);
     const vistos = ACTORES.filter((uid) => {
       const auth = uid === 'anónimo' ? null : { uid, email: null, token: {} };
       const yo = PERFILES[uid] ?? null;
       // An actor without a profile has nothing to update: the write is a create.
-      const a = valor(antes, yo);
+      const a = valor(antes, yo, uid);
       const operacion = op === 'update' && a === null ? 'create' : op;
-      return documentos({ auth, operacion, ruta: ruta.replace('{yo}', uid), antes: a, despues: valor(despues, yo), ctx });
+      return documentos({ auth, operacion, ruta: ruta.replace('{yo}', uid), antes: a, despues: valor(despues, yo, uid), ctx });
     });
     expect(vistos).toEqual(permitidos);
+  });
+});
+
+describe('bad input through the service', () => {
+  it('path-like and reserved ids, and a forged token, are refused and store nothing', async () => {
+    poner('meta/app', { owner: true, ownerUid: 'el-dueño' });
+    const cajero = await clienteStaff(nube, { rol: 'cajero' });
+    const token = await cajero.auth.currentUser!.getIdToken();
+    const [cabecera, carga, firma] = token.split('.');
+    const ajena = { ...JSON.parse(Buffer.from(carga, 'base64url').toString()), sub: 'el-dueño', user_id: 'el-dueño' };
+    const forjado = `${cabecera}.${Buffer.from(JSON.stringify(ajena)).toString('base64url')}.${firma}`;
+    const commit = async (t: string, ruta: string, datos: Mapa) => {
+      const r = await fetch(`${nube.url}/v1/docs/commit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+        body: JSON.stringify({ escrituras: [{ tipo: 'set', ruta, datos }] }),
+      });
+      return r.status;
+    };
+    const filas = () => JSON.stringify(nube.almacen.db.prepare('SELECT ruta, datos FROM documentos ORDER BY ruta').all());
+    const antes = filas();
+    const aviso = { dni: '30111222', prestamoId: 'P-1', estado: 'pendiente' };
+    for (const [ruta, estado] of [
+      ['avisosMora/..', 400],
+      ['avisosMora/__x__', 400],
+      ['avisosMora/./x', 400],
+      ['datos/contadorComprobante/../config', 400],
+      ['../avisosMora/x', 400],
+      // A document under one the system keeps is a path no rule names.
+      ['avisosMora/a/b/c', 403],
+    ] as const)
+      expect([ruta, await commit(token, ruta, aviso)]).toEqual([ruta, estado]);
+    // The owner's uid in a token it did not sign: no one's session.
+    expect(await commit(forjado, 'datos/contadorComprobante', { next: 201 })).toBe(401);
+    expect(filas()).toBe(antes);
+    // The same request on a plain id, with the cashier's own token, goes through.
+    expect(await commit(token, 'avisosMora/a1', aviso)).toBe(200);
   });
 });
 

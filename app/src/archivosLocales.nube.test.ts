@@ -37,13 +37,18 @@ async function descargar(url: string | null | undefined): Promise<{ estado: numb
 }
 
 describe('in cloud mode', () => {
-  it.each([
-    ['recibo.final.JPG', 'image/jpeg'],
-    ['recibo', 'application/octet-stream'],
-  ])('uploads the proof of %s with the type %s', async (nombre, tipo) => {
-    const rel = await al.guardarComprobante(42, new TextEncoder().encode('comprobante'), nombre);
+  it('uploads a proof with the type of its extension', async () => {
+    const rel = await al.guardarComprobante(42, new TextEncoder().encode('comprobante'), 'recibo.final.JPG');
     const url = await al.subirComprobante(rel);
-    expect(await descargar(url)).toEqual({ estado: 200, tipo, texto: 'comprobante' });
+    expect(await descargar(url)).toEqual({ estado: 200, tipo: 'image/jpeg', texto: 'comprobante' });
+  });
+
+  it('keeps on this computer a proof of a kind the storage does not take', async () => {
+    for (const nombre of ['recibo', 'recibo.html']) {
+      const rel = await al.guardarComprobante(43, new TextEncoder().encode('<script>x</script>'), nombre);
+      expect(await al.subirComprobante(rel)).toBeNull();
+      expect(await al.comprobanteExisteLocal(rel)).toBe(true);
+    }
   });
 
   it('answers null for a proof that is not on this computer', async () => {

@@ -426,16 +426,18 @@ describe('two desktops', () => {
     await esperar(() => registros('promociones').length === 1);
     const b = await escritorio();
     await b.d.cargarNube();
-    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'a' });
-    b.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'b' });
+    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'a', responsable: 'Staff' });
+    b.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'b', responsable: 'Staff' });
     b.d.guardarPromocion({ id: 'PR-1', nombre: 'nueva' });
     a.d.eliminarPromocion('PR-0');
     const detalles = (d: Datos) => d.listarAuditoria().map((x) => x.detalle).sort().join();
     const promos = (d: Datos) => ids(d.listarPromociones()).join();
     await esperar(() => detalles(a.d) === 'a,b' && detalles(b.d) === 'a,b' && promos(a.d) === 'PR-1' && promos(b.d) === 'PR-1');
     expect(registros('auditoria')).toHaveLength(2);
+    // Each entry is tied to the account of the desk that wrote it.
+    expect(new Set(registros('auditoria').map((r) => typeof r.uid === 'string' && r.uid)).size).toBe(2);
     // Newest first on both, by the time each was added.
-    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'c' });
+    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'c', responsable: 'Staff' });
     await esperar(() => b.d.listarAuditoria()[0]?.detalle === 'c');
   });
 
@@ -447,7 +449,7 @@ describe('two desktops', () => {
     await quieto(a.d);
     expect(a.d.listarAuditoria()).toHaveLength(MAX_AUDITORIA);
     a.avisos.length = 0;
-    a.d.registrarAuditoria({ accion: 'Respaldo', detalle: 'nueva' });
+    a.d.registrarAuditoria({ accion: 'Respaldo', detalle: 'nueva', responsable: 'Staff' });
     await esperar(() => registros('auditoria').length === MAX_AUDITORIA + 6);
     await quieto(a.d);
     await new Promise((ok) => setTimeout(ok, 50));

@@ -1503,6 +1503,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     },
     reemplazar,
     siguienteComprobante,
+    uid: () => (db ? sdk.uidDe(db) : null),
   };
 
   // ---- loading ----

@@ -172,14 +172,14 @@ describe('against the cloud', () => {
   });
 
   it('uploads a file with its type, gives its download address, and deletes it', async () => {
-    const url = await fb.subirArchivo('comprobantes/orden-7.png', Buffer.from('imagen').toString('base64'), 'image/png');
+    const url = await fb.subirArchivo('cartelera/C-7.png', Buffer.from('imagen').toString('base64'), 'image/png');
     const r = await fetch(url);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe('image/png');
     expect(await r.text()).toBe('imagen');
-    expect(await fb.borrarArchivo('comprobantes/orden-7.png')).toBe(true);
+    expect(await fb.borrarArchivo('cartelera/C-7.png')).toBe(true);
     expect((await fetch(url)).status).toBe(404);
-    expect(await fb.borrarArchivo('comprobantes/orden-7.png')).toBe(false);
+    expect(await fb.borrarArchivo('cartelera/C-7.png')).toBe(false);
   });
 
   it('reads and merges the assistant settings', async () => {

@@ -11,6 +11,7 @@
 import * as sdkNube from './firebaseClient.sdk';
 import firebaseConfig, { API_KEY_PENDIENTE, GOOGLE_PUERTO_DEFECTO, type ConfigNube } from './firebase-config';
 import { puertoGoogleDelArranque, type PuertoGoogle } from './puertoGoogle';
+import { CAMPO_CONTADOR_MOVIDO } from '../../compartido/derechos';
 
 export type SdkNube = typeof sdkNube;
 type App = ReturnType<SdkNube['initializeApp']>;
@@ -538,20 +539,30 @@ export async function actualizarDocumento(coleccion: string, id: string, campos:
 
 /**
  * Puts a verification back into review with these fields and, in the same
- * transaction, the client's app account (when there is one) back to
- * `pendiente`, which is what the phone app reads.
+ * commit, the client's app account (when there is one) back to `pendiente`,
+ * which is what the phone app reads. The account is the backend's to read, so
+ * the commit does not look at it: without an account it is refused, and the
+ * verification alone is put back.
  */
 export async function reabrirVerificacion(dni: string, campos: Record<string, unknown>): Promise<void> {
   const { sdk, db } = _listo();
   const verif = sdk.doc(db, 'verificaciones', dni);
-  const cuenta = sdk.doc(db, 'clientesApp', dni);
-  await sdk.runTransaction(db, async (tx) => {
-    const v = await tx.get(verif);
-    if (!v.exists()) throw _error('not-found', 'La verificación ya no existe.');
-    const c = await tx.get(cuenta);
-    tx.update(verif, { ...campos, estado: 'pendiente' });
-    if (c.exists()) tx.update(cuenta, { verificacionEstado: 'pendiente' });
-  });
+  const lote = sdk.writeBatch(db);
+  lote.update(verif, { ...campos, estado: 'pendiente' });
+  lote.update(sdk.doc(db, 'clientesApp', dni), { verificacionEstado: 'pendiente' });
+  try {
+    await lote.commit();
+    return;
+  } catch (e) {
+    const code = (e as ErrorNube)?.code ?? '';
+    if (!/not-found|permission-denied/.test(code)) throw e;
+  }
+  try {
+    await sdk.updateDoc(verif, { ...campos, estado: 'pendiente' });
+  } catch (e) {
+    if (/not-found/.test((e as ErrorNube)?.code ?? '')) throw _error('not-found', 'La verificación ya no existe.');
+    throw e;
+  }
 }
 
 /**
@@ -569,7 +580,8 @@ export async function agregarDocumento(coleccion: string, datos: Record<string, 
 /**
  * Draws the next number of one counter field of a document in a transaction:
  * one above both the stored value and `minimo`, so two computers never draw
- * the same number and nothing else of the document is written.
+ * the same number and no other counter of the document is written. The write
+ * names the counter it moves, so the cloud's rules can see that one rise.
  */
 export async function siguienteDeContador(ruta: string, campo: string, minimo = 0): Promise<number> {
   const { sdk, db } = _listo();
@@ -580,7 +592,7 @@ export async function siguienteDeContador(ruta: string, campo: string, minimo = 
       const snap = await t.get(ref);
       const guardado = snap.exists() ? Number((snap.data() as Record<string, unknown>)?.[campo]) : NaN;
       const n = Math.max(Number.isFinite(guardado) ? guardado : 0, Number.isFinite(minimo) ? minimo : 0) + 1;
-      t.set(ref, { [campo]: n }, { merge: true });
+      t.set(ref, { [campo]: n, [CAMPO_CONTADOR_MOVIDO]: campo }, { merge: true });
       return n;
     },
     { maxAttempts: 20 },

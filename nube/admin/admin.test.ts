@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as c from '../cliente/index';
-import { clienteStaff, esperar, nubeDePrueba } from '../../tests/apoyo/nube';
+import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../../tests/apoyo/nube';
 import type { Nube } from '../servicio';
 import type { Cambio } from '../almacen';
 import { FieldValue, getFirestore } from './index';
@@ -9,7 +9,7 @@ let nube: Nube;
 let cerrar: () => Promise<void>;
 
 beforeAll(async () => {
-  ({ nube, cerrar } = await nubeDePrueba());
+  ({ nube, cerrar } = await nubeDePrueba({ reglas: reglasDelPersonal }));
 });
 afterAll(() => cerrar());
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { getFirestore } from '../admin/index';
-import { nubeDePrueba } from '../../tests/apoyo/nube';
+import { nubeDePrueba, reglasDelPersonal } from '../../tests/apoyo/nube';
 import type { Nube } from '../servicio';
 
 let nube: Nube;
@@ -16,7 +16,7 @@ let navegador: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  ({ nube, cerrar: cerrarNube } = await nubeDePrueba());
+  ({ nube, cerrar: cerrarNube } = await nubeDePrueba({ reglas: reglasDelPersonal }));
   const u = await nube.cuentas.crearUsuario({ email: 'pagina@norvale.test', password: 'clave123' });
   await getFirestore().doc(`usuarios/${u.uid}`).set({ nombre: 'Página', rol: 'dueño', activo: true });
   const bundle = await build({

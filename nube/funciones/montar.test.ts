@@ -4,11 +4,12 @@ import { entradasLog } from './logger';
 import { onCall, onDocumentCreated, onDocumentUpdated } from './index';
 import { iniciarNubePrueba, type NubePrueba } from '../../tests/apoyo/funciones';
 import * as c from '../cliente/index';
-import { clienteStaff } from '../../tests/apoyo/nube';
+import { clienteStaff, reglasDelPersonal } from '../../tests/apoyo/nube';
 
 let p: NubePrueba;
 beforeAll(async () => {
   p = await iniciarNubePrueba({
+    nube: { reglas: reglasDelPersonal },
     modulo: {
       marcar: onDocumentCreated('pedidos/{id}', async (ev) => {
         await ev.data.ref.update({ visto: true, id: ev.params.id });

@@ -7,6 +7,22 @@ import { join } from 'node:path';
 import { crearNube, type Nube, type OpcionesNube } from '../../nube/servicio';
 import * as cliente from '../../nube/cliente/index';
 import * as reglasProyecto from '../../reglas/index';
+import type { ReglasProyecto } from '../../nube/reglas';
+import { COLECCION_SECRETOS } from '../../compartido/segundoFactor';
+
+/**
+ * Rules for tests of the cloud service itself, apart from the shop's rights table: the
+ * project's rules, and besides them any active staff member past the second factor
+ * reads and writes any other document and stored file (the second factor's secrets
+ * stay the backend's).
+ */
+export const reglasDelPersonal: ReglasProyecto = {
+  documentos: (p) =>
+    reglasProyecto.documentos(p) ||
+    (reglasProyecto.perfilActivo(p.auth, p.ctx) !== null && !reglasProyecto.sesionRetenida(p.auth, p.ctx) && !p.ruta.startsWith(COLECCION_SECRETOS + '/')),
+  archivos: (p) => reglasProyecto.perfilActivo(p.auth, p.ctx) !== null && !reglasProyecto.sesionRetenida(p.auth, p.ctx),
+  indices: reglasProyecto.indices,
+};
 
 export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nube: Nube; carpeta: string; cerrar(): Promise<void> }> {
   const carpeta = op.datos ?? mkdtempSync(join(tmpdir(), 'nube-'));

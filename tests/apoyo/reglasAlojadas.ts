@@ -15,9 +15,9 @@ export interface PeticionAlojada {
   ruta: string;
   metodo: Metodo;
   auth: { uid: string; token: Record<string, unknown> } | null;
-  /** The stored document (`resource.data`), null when it does not exist. */
+  /** The stored document (`resource.data`), or a stored object's metadata (`resource`); null when it does not exist. */
   antes: Mapa | null;
-  /** The document as the write leaves it (`request.resource.data`), null for a delete. */
+  /** The document as the write leaves it (`request.resource.data`), or an upload's metadata; null for a delete. */
   despues: Mapa | null;
   /** Documents before the request, and as the whole commit leaves them. */
   leer(ruta: string): Mapa | null;
@@ -830,14 +830,16 @@ export function preguntar(reglas: ArchivoReglas, p: PeticionAlojada, bucket = 'n
   const ctx: Contexto = { p, servicio, base, accesos: new Set(), profundidad: 0 };
   const escribe = !_LEE.has(p.metodo);
   const nombre = new Ruta(s);
+  // A stored object's resource is its metadata (`contentType`, `size`…), a document's its data.
+  const recurso = (d: Mapa) => (servicio === 'storage' ? new Objeto({ ...d, name: p.ruta, bucket }) : _recurso(d, s));
   const request = new Objeto({
     auth: p.auth && new Objeto({ uid: p.auth.uid, token: { ...p.auth.token } }),
     method: p.metodo,
     path: nombre,
     time: new Momento(p.ahora),
-    resource: escribe && p.despues !== null ? _recurso(p.despues, s) : null,
+    resource: escribe && p.despues !== null ? recurso(p.despues) : null,
   });
-  const resource = lista ? _OCULTO : p.antes === null ? null : _recurso(p.antes, s);
+  const resource = lista ? _OCULTO : p.antes === null ? null : recurso(p.antes);
   const coincidencias: [Bloque[], Map<string, unknown>][] = [];
   const globales = new Map<string, unknown>([
     ['request', request],

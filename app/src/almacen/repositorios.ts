@@ -303,6 +303,9 @@ export function crearRepositorios(nucleo: NucleoAlmacen) {
   }
 
   function registrarAuditoria<T extends Partial<EntradaAuditoria>>(a: T): T & { id: string } {
+    // In the cloud an entry is tied to the account that writes it, whatever name it shows.
+    const uid = estado.modo === 'nube' ? estado.nube?.uid() : null;
+    if (uid) (a as Partial<EntradaAuditoria>).uid = uid;
     return _agregarAlFrente('auditoria', 'A-', a, MAX_AUDITORIA);
   }
 

@@ -248,6 +248,8 @@ export interface EnganchesNube {
   reemplazar(claves: readonly string[]): Promise<ResultadoNube>;
   /** Hands out a voucher number in cloud mode. */
   siguienteComprobante(): number;
+  /** The signed-in account the mirror writes as (its audit entries carry it). */
+  uid(): string | null;
 }
 
 /** One store's state: its files, its mode and the in-memory store object. */

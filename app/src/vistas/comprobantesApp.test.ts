@@ -172,6 +172,17 @@ describe('the list', () => {
 });
 
 describe('live listener', () => {
+  beforeEach(() => {
+    sesion.rolActual = 'dueño';
+    return () => void (sesion.rolActual = '');
+  });
+
+  it('is not started for a role that does not open "Pagos a verificar"', () => {
+    sesion.rolActual = 'cajero';
+    escucharComprobantes();
+    expect(fake.alCambiar).toBeNull();
+  });
+
   it('announces nothing on its first snapshot, then rings and shows a notice for each new receipt', async () => {
     vi.useFakeTimers();
     escucharComprobantes();

@@ -35,7 +35,7 @@ import {
   type ComprobanteApp,
   type DatosAcreditacion,
 } from '../reglas/comprobantesApp';
-import { sesion } from './sesion';
+import { puedeVerSeccion, sesion } from './sesion';
 import { modalConfirmar, setMenuBadge } from './shell';
 import { hayFuncion, llamarSiHay, registrarFunciones } from './opcionales';
 import { _sonarAviso, escucharConReintento } from './alertas';
@@ -569,7 +569,8 @@ function _recibir(docs: fb.DocNube[]): void {
 
 /** Starts (or restarts) the listener on pending receipts; its first snapshot announces nothing. */
 export function escucharComprobantes(): void {
-  if (!_conNube()) return;
+  // The receipts are for the roles that open "Pagos a verificar".
+  if (!_conNube() || !puedeVerSeccion('pagos')) return;
   if (_pagosUnsub) _pagosUnsub();
   _pagosUnsub = escucharConReintento<fb.DocNube[]>((ok, mal) => fb.escucharComprobantesPendientes(ok, mal), _recibir, {
     // Errors (no permission, no connection) say nothing: the badge keeps its last value.

@@ -6,7 +6,7 @@ import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import { _cerrarOverlay } from '../ayudas';
 import { carteraViva } from '../reglas/carteraViva';
-import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, rolActualObj, sesion } from './sesion';
+import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, puedeVerSeccion, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
 import { cargarConfigSiVieja } from './config';
 import { llamarSiHay } from './opcionales';
@@ -166,7 +166,7 @@ function _localesPendientes(): number {
 
 export function actualizarBadgeSolicitudes(): void {
   if (_unsubSolBadge) return;
-  if (!fb.disponible() || !fb.db()) return;
+  if (!fb.disponible() || !fb.db() || !puedeVerSeccion('solicitudes')) return;
   try {
     _unsubSolBadge = fb.escucharSolicitudesPendientes(
       (n) => setMenuBadge('solicitudes', n + _localesPendientes(), AMBAR),

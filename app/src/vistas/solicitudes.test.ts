@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nubeEscritorio')).moduloFirebaseFalso);
 
@@ -14,6 +14,7 @@ import { _reiniciarClientes } from './clientes';
 import { _olvidarFunciones } from './opcionales';
 import { bindMenu } from './shell';
 import { _reiniciarSolicitudes, escucharSolicitudes, instalarSolicitudes, pintarSolicitudesApp, verSolicitudApp } from './solicitudes';
+import { sesion } from './sesion';
 
 const DNI = '30111222';
 const AHORA = Date.now();
@@ -163,6 +164,8 @@ describe('the inbox', () => {
   });
 
   it('follows the collection live, repainting without reading it again', async () => {
+    sesion.rolActual = 'dueño';
+    onTestFinished(() => void (sesion.rolActual = ''));
     escucharSolicitudes();
     entregar('solicitudes');
     await pintarSolicitudesApp();

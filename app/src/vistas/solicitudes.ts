@@ -43,6 +43,7 @@ import { instalarVerificaciones } from './verificaciones';
 import { logoDataURI } from './flyers';
 import { AMBAR, modalConfirmar, setMenuBadge } from './shell';
 import { escucharConReintento } from './alertas';
+import { puedeVerSeccion } from './sesion';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
 export { _haceCuanto, _histClienteApp };
@@ -299,7 +300,8 @@ function _recibir(docs: fb.DocNube[]): void {
 
 /** Starts the live listener on the requests once signed in (`reiniciar`: again, even if running). */
 export function escucharSolicitudes(reiniciar = true): void {
-  if (!_conSesion()) return;
+  // The phone app's requests are for the roles that open the requests view.
+  if (!_conSesion() || !puedeVerSeccion('solicitudes')) return;
   if (_solUnsub && !reiniciar) return;
   _solUnsub?.();
   _enVivo = false;

@@ -14,6 +14,7 @@ import { _reiniciarClientes, bindClientes, instalarClientes, verCliente } from '
 import { _olvidarFunciones } from './opcionales';
 import { bindMenu } from './shell';
 import { _reiniciarVerificaciones, escucharVerificaciones, instalarVerificaciones, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
+import { sesion } from './sesion';
 
 const DNI = '30111222';
 const URL = (n: string) => `http://nube.test/v0/b/norvale/o/verificaciones%2F${n}?alt=media&token=t`;
@@ -214,6 +215,11 @@ describe('the pending-documentation panel', () => {
 });
 
 describe('the live alert', () => {
+  beforeEach(() => {
+    sesion.rolActual = 'dueño';
+    return () => void (sesion.rolActual = '');
+  });
+
   const cartel = () => palabras(document.getElementById('cartelVerif'));
 
   it('rings only for documentation that turns pending after the first snapshot, and the notice leaves by itself', async () => {

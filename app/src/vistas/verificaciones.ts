@@ -24,6 +24,7 @@ import {
 import { AMBAR, modalConfirmar, setMenuBadge } from './shell';
 import { clienteActualDni } from './clientes';
 import { llamarSiHay, registrarFunciones } from './opcionales';
+import { puedeVerSeccion } from './sesion';
 import { _cartelVerif, _sonarAviso, escucharConReintento } from './alertas';
 
 export { _discrepanciasDoc, _normCmp, _soloDig };
@@ -608,7 +609,8 @@ function _recibir(docs: fb.DocNube[]): void {
  * rings and slides the notice in. A failed listener is attached again.
  */
 export function escucharVerificaciones(): void {
-  if (!_conNube()) return;
+  // The clients' documentation is for the roles that open the clients view.
+  if (!_conNube() || !puedeVerSeccion('clientes')) return;
   try {
     _verifUnsub?.();
   } catch {
