@@ -4,10 +4,10 @@
 // with its reason (the README's deployment section tells them too).
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { archivos, documentos } from './index';
+import { archivos, consultas, documentos } from './index';
 import { leerReglas, preguntar, type Metodo } from '../tests/apoyo/reglasAlojadas';
 import { CLAVES_LISTA, docRegistro, idDocumentoDeId, rutaMarca, rutaRegistro } from '../compartido/registros';
-import type { Mapa } from '../compartido/documentos';
+import { consultaDe, type Mapa } from '../compartido/documentos';
 import type { Operacion, OperacionArchivo } from '../nube/reglas';
 
 const REGLAS_DOCUMENTOS = leerReglas(readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'));
@@ -389,12 +389,16 @@ function preguntarAmbas(f: Fila, uid: string): Respuestas {
   const ctx = { leer, leerDespues: metodo === 'get' || metodo === 'list' ? leer : leerDespues };
   let local: boolean;
   if (metodo === 'list') {
-    // A query is asked for its collection and for each result.
+    // A query is judged whole where the rules can; else for its collection and each result.
     const col = ruta.slice(0, ruta.lastIndexOf('/'));
     const hijos = [...docs].filter(([r]) => r.startsWith(col + '/') && !r.slice(col.length + 1).includes('/'));
-    local =
+    const unoPorUno =
       documentos({ auth, operacion: 'read', ruta, antes: null, despues: null, ctx }) &&
       hijos.every(([r, d]) => documentos({ auth, operacion: 'read', ruta: r, antes: d, despues: d, ctx }));
+    const entera = consultas({ auth, consulta: consultaDe(col), ctx });
+    // Judged whole, a query gets the answer each of its results would have had.
+    if (entera !== undefined && entera !== unoPorUno) throw new Error(`${uid}: la consulta de ${col} se juzga ${entera} entera y ${unoPorUno} por resultado`);
+    local = entera ?? unoPorUno;
   } else local = documentos({ auth, operacion: aOperacion(metodo, antes), ruta, antes, despues, ctx });
   const r = preguntar(REGLAS_DOCUMENTOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes: metodo === 'create' ? null : antes, despues, leer, leerDespues, ahora: Date.now() });
   return { local, alojada: r.permitido, accesos: r.accesos, ...(r.error ? { error: r.error } : {}) };
