@@ -535,6 +535,9 @@ describe('two desktops', () => {
     guardarClave(nube.almacen, 'prestamos', [prestamo('P-7')]);
     await esperar(() => b.d.getPrestamo('P-7') !== null);
     expect(b.avisos).toContain('prestamos');
+    // The page was told while the key was not followed live, and told again once it was.
+    await esperar(() => b.problemas.some((p) => p.tipo === 'reconectado'));
+    expect(b.problemas.filter((p) => p.clave === 'prestamos').map((p) => p.tipo)).toEqual(['oyente', 'reconectado']);
   });
 });
 

@@ -268,7 +268,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   function _resuelto(clave: string): void {
     let habia = false;
-    for (const k of [...avisados.keys()]) if (k.startsWith(clave + '|') && !k.endsWith('|tamano') && !k.endsWith('|duplicado')) {
+    for (const k of [...avisados.keys()]) if (k.startsWith(clave + '|') && !k.endsWith('|tamano') && !k.endsWith('|duplicado') && !k.endsWith('|oyente')) {
       avisados.delete(k);
       habia = true;
     }
@@ -482,7 +482,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       _refDoc(e),
       (snap: DocumentSnapshot) => {
         if (miSesion !== sesion) return;
-        e.espera = 500;
+        _oyenteVuelto(e);
         if (!snap.exists()) return;
         const v = _valorDeDoc(e, snap.data());
         if (v === undefined) return;
@@ -496,17 +496,31 @@ export function crearEspejo(ctx: ContextoEspejo) {
     );
   }
 
-  /** A listener that failed is attached again after a pause; its first event reloads the key. */
+  /**
+   * A listener that failed is attached again after a pause that grows; its first event
+   * reloads the key. Meanwhile the page says this desk may lack the others' changes.
+   */
   function _oyenteCaido(e: EstadoSync, miSesion: number, err: unknown, volver: () => void): void {
     if (miSesion !== sesion) return;
     console.error(`Error en el oyente de datos/${e.clave}:`, err);
     e.quitarOyente?.();
     e.quitarOyente = null;
+    _problema(e.clave, {
+      tipo: 'oyente',
+      mensaje: `Se cortó la conexión en vivo con la nube para ${_nombreClave(e.clave)}: esta computadora puede no tener los últimos cambios de las otras. Se reconecta sola.`,
+    });
     e.temporizador = setTimeout(() => {
       e.temporizador = null;
       volver();
     }, e.espera);
     e.espera = Math.min(e.espera * 2, 30000);
+  }
+
+  /** A listener's event: it stands, and a cut the page was told of is over. */
+  function _oyenteVuelto(e: EstadoSync): void {
+    e.espera = 500;
+    if (avisados.delete(e.clave + '|oyente'))
+      _avisarPagina({ clave: e.clave, ids: [], tipo: 'reconectado', mensaje: `La conexión en vivo con la nube para ${_nombreClave(e.clave)} volvió.` });
   }
 
   async function _leer(ref: DocumentReference): Promise<{ ok: boolean; existe: boolean; data: Record<string, unknown> | undefined }> {
@@ -783,7 +797,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
   }
 
   /** The key's marker: another desk taking it for a replacement, and the replacement done. */
-  function _escucharMarca(l: EstadoLista, miSesion: number): void {
+  function _escucharMarca(l: EstadoLista, miSesion: number, espera = 500): void {
     if (!db || miSesion !== sesion) return;
     const uid = sdk.uidDe(db);
     l.quitarMarca = sdk.onSnapshot(
@@ -814,7 +828,13 @@ export function crearEspejo(ctx: ContextoEspejo) {
             }
           }, Math.max(0, activo!.hasta - Date.now()) + 10);
       },
-      () => {},
+      (err: unknown) => {
+        if (miSesion !== sesion) return;
+        // Attached again after a pause that grows; until then `quitarMarca` cancels the wait.
+        console.error(`Error en el oyente de datos/${l.clave}:`, err);
+        const t = setTimeout(() => _escucharMarca(l, miSesion, Math.min(espera * 2, 30000)), espera);
+        l.quitarMarca = () => clearTimeout(t);
+      },
     );
   }
 
@@ -1108,7 +1128,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       sdk.opcionesEspejo,
       (snap) => {
         if (miSesion !== sesion) return;
-        l.espera = 500;
+        _oyenteVuelto(l);
         if (primero) {
           primero = false;
           if (l.fase === 'cargando' || l.fase === 'desconocida') {

@@ -233,7 +233,7 @@ export interface ProblemaNube {
   clave: string;
   /** The records concerned (ids), when the problem is theirs alone. */
   ids: string[];
-  /** `derechos`, `tamano`, `red`, `datos`, `reemplazo`, `migracion`, `duplicado`, `resuelto`. */
+  /** `derechos`, `tamano`, `red`, `datos`, `reemplazo`, `migracion`, `duplicado`, `oyente` (a live listener cut), `resuelto`, `reconectado`. */
   tipo: string;
   mensaje: string;
 }

@@ -20,4 +20,14 @@ describe('the cloud notice', () => {
     banda().querySelector<HTMLButtonElement>('.aviso-nube-cerrar')!.click();
     expect(banda().hidden).toBe(true);
   });
+
+  it('a cut live listener stays told while its key saves again, and goes once it is back', () => {
+    mostrarProblemaNube({ clave: 'prestamos', ids: [], tipo: 'oyente', mensaje: 'Se cortó la conexión en vivo' });
+    mostrarProblemaNube({ clave: 'prestamos', ids: ['P-1'], tipo: 'red', mensaje: 'Sin conexión' });
+    mostrarProblemaNube({ clave: 'prestamos', ids: [], tipo: 'resuelto', mensaje: 'ya está' });
+    expect(banda().textContent).toContain('Se cortó la conexión en vivo');
+    expect(banda().textContent).not.toContain('Sin conexión');
+    mostrarProblemaNube({ clave: 'prestamos', ids: [], tipo: 'reconectado', mensaje: 'volvió' });
+    expect(banda().hidden).toBe(true);
+  });
 });

@@ -14,6 +14,7 @@ const _JUNTOS: Record<string, string> = {
   migracion: 'Parte de los datos todavía no se sincroniza con la nube: un administrador tiene que ingresar una vez para prepararlos.',
   derechos: 'La nube no aceptó algunos cambios: tu rol no tiene permiso. Quedan en esta computadora hasta que tu rol lo tenga; consultá con el propietario.',
   red: 'No se pudieron guardar algunos cambios en la nube. Quedan en esta computadora y se reintentan solos.',
+  oyente: 'Se cortó la conexión en vivo con la nube: esta computadora puede no tener los últimos cambios de las otras. Se reconecta sola.',
 };
 
 /** The open problems, by key and kind. */
@@ -58,7 +59,12 @@ function _pintar(): void {
 /** Shows a problem of the cloud mirror (or clears a key's problems once they are solved). */
 export function mostrarProblemaNube(p: ProblemaNube): void {
   if (p.tipo === 'resuelto') {
-    for (const k of [..._abiertos.keys()]) if (k.startsWith(p.clave + '|') && !/\|(tamano|duplicado|datos)$/.test(k)) _abiertos.delete(k);
+    for (const k of [..._abiertos.keys()]) if (k.startsWith(p.clave + '|') && !/\|(tamano|duplicado|datos|oyente)$/.test(k)) _abiertos.delete(k);
+    _pintar();
+    return;
+  }
+  if (p.tipo === 'reconectado') {
+    _abiertos.delete(`${p.clave}|oyente`);
     _pintar();
     return;
   }
