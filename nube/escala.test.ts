@@ -111,6 +111,22 @@ describe('a large collection listened to', () => {
     expect(instantaneas[instantaneas.length - 1].size).toBe(1000);
     quitar();
   });
+
+  it('a first snapshot read after later events still holds its own documents and changes', async () => {
+    nube.almacen.commit([poner('propia/a', { n: 1 }), poner('propia/b', { n: 2 })]);
+    const snaps: c.QuerySnapshot[] = [];
+    const quitar = c.onSnapshot(c.collection(db, 'propia'), (s) => snaps.push(s));
+    await esperar(() => snaps.length === 1);
+    nube.almacen.commit([{ tipo: 'delete', ruta: 'propia/a' }, poner('propia/c', { n: 3 })]);
+    await esperar(() => snaps.length === 2);
+    expect(snaps[0].docs.map((d) => d.id)).toEqual(['a', 'b']);
+    expect(snaps[0].docChanges().map((x) => [x.type, x.doc.id])).toEqual([
+      ['added', 'a'],
+      ['added', 'b'],
+    ]);
+    expect(snaps[1].docs.map((d) => d.id)).toEqual(['b', 'c']);
+    quitar();
+  });
 });
 
 describe('the indexes the project names', () => {

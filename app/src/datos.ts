@@ -108,6 +108,7 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     _puertoArchivos: () => estado.puerto,
     _avisarCambio: nucleo.avisarCambio,
     observarCambios: nucleo.observar,
+    revisionStore: nucleo.revision,
     ...repositorios,
     cargarNube,
     /** Told of records whose change was not kept: made on a copy the cloud had moved past. */
@@ -175,6 +176,8 @@ export const enModoNube = (): boolean => _actual.enModoNube();
 export const _puertoArchivos = (): PuertoArchivos => _actual._puertoArchivos();
 /** Calls the registered change callback with a key name (failures are logged). */
 export const _avisarCambio = (clave: string): void => _actual._avisarCambio(clave);
+/** Moves on every change of the store or the configuration (here or from the cloud). */
+export const revisionStore = (): number => _actual.revisionStore();
 
 export const getConfig = (): ConfigNegocio => _actual.getConfig();
 export const guardarConfig = (cfg: ConfigNegocio): boolean => _actual.guardarConfig(cfg);

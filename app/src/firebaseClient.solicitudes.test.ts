@@ -112,4 +112,36 @@ describe('deciding client documentation', () => {
       parar();
     }
   });
+
+  it('follows the approved verifications: all of them first, then what is approved or leaves approval', async () => {
+    const escrituras = Array.from({ length: 600 }, (_, i) => ({
+      tipo: 'set' as const,
+      ruta: `verificaciones/${70_000_000 + i}`,
+      datos: { estado: i % 3 ? 'aprobada' : 'pendiente', nombre: `Cliente ${i}`, datos: { ingreso: i } },
+    }));
+    nube.almacen.commit(escrituras.slice(0, 300));
+    nube.almacen.commit(escrituras.slice(300));
+    const eventos: [fb.CambioVerificacion[], boolean][] = [];
+    const parar = fb.escucharVerificacionesAprobadas((c, inicial) => eventos.push([c, inicial]), () => {});
+    try {
+      await esperar(() => eventos.length === 1);
+      const [primeros, inicial] = eventos[0];
+      expect(inicial).toBe(true);
+      const mios = primeros.filter((c) => c.id.startsWith('7'));
+      expect(mios).toHaveLength(400);
+      expect(mios[0]).toEqual({ id: '70000001', aprobada: true, nombre: 'Cliente 1', datos: { ingreso: 1 } });
+      nube.almacen.commit([
+        { tipo: 'set', ruta: 'verificaciones/70000000', datos: { estado: 'aprobada', nombre: 'Nueva' } },
+        { tipo: 'set', ruta: 'verificaciones/70000001', datos: { estado: 'rechazada' } },
+      ]);
+      await esperar(() => eventos.length === 2);
+      expect(eventos[1][1]).toBe(false);
+      expect(eventos[1][0].sort((a, b) => a.id.localeCompare(b.id))).toEqual([
+        { id: '70000000', aprobada: true, nombre: 'Nueva', datos: undefined },
+        { id: '70000001', aprobada: false, nombre: null, datos: null },
+      ]);
+    } finally {
+      parar();
+    }
+  });
 });

@@ -319,11 +319,36 @@ export async function getVerificacion(dni: string): Promise<Record<string, unkno
   return snap.exists() ? ((snap.data() as Record<string, unknown> | undefined) ?? {}) : null;
 }
 
-/** The approved verifications, each with its document id (the client's DNI digits). */
-export async function verificacionesAprobadas(): Promise<{ id: string; datos: Record<string, unknown> }[]> {
+/** A verification that is approved now (its name and declared data), or is no longer (`aprobada` false). */
+export interface CambioVerificacion {
+  id: string;
+  aprobada: boolean;
+  nombre: unknown;
+  datos: unknown;
+}
+
+/**
+ * Follows the approved verifications (document id: the client's DNI digits). The
+ * first call brings every one, as the cloud sends them in pages (`inicial`), the later
+ * ones what changed. The name and data are the snapshot's own, not copies: read them,
+ * never change them.
+ */
+export function escucharVerificacionesAprobadas(alCambiar: (cambios: CambioVerificacion[], inicial: boolean) => void, alFallar: (err: unknown) => void): () => void {
   const { sdk, db } = _listo();
-  const snap = await sdk.getDocs(sdk.query(sdk.collection(db, 'verificaciones'), sdk.where('estado', '==', 'aprobada')));
-  return snap.docs.map((d) => ({ id: d.id, datos: (d.data() as Record<string, unknown> | undefined) ?? {} }));
+  let inicial = true;
+  const q = sdk.query(sdk.collection(db, 'verificaciones'), sdk.where('estado', '==', 'aprobada'));
+  return sdk.onSnapshot(
+    q,
+    (snap) => {
+      const aprobada = (d: { id: string; get(campo: string): unknown }): CambioVerificacion => ({ id: d.id, aprobada: true, nombre: d.get('nombre'), datos: d.get('datos') });
+      // The first state comes whole: read as documents, it needs no comparison with before.
+      const cambios = inicial ? snap.docs.map(aprobada) : snap.docChanges().map((c) => (c.type === 'removed' ? { id: c.doc.id, aprobada: false, nombre: null, datos: null } : aprobada(c.doc)));
+      const era = inicial;
+      inicial = false;
+      alCambiar(cambios, era);
+    },
+    alFallar,
+  );
 }
 
 /**

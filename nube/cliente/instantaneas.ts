@@ -93,11 +93,13 @@ export class QuerySnapshot<T = DocumentData> extends ListaDocs<QueryDocumentSnap
     readonly query: Query<T>,
     /** The documents, or how to make them when they are first asked for (a listener's event may be read by its changes alone). */
     docs: QueryDocumentSnapshot<T>[] | (() => QueryDocumentSnapshot<T>[]),
-    private readonly _cambios: DocumentChange<T>[],
+    /** The changes, or how to work them out when asked for (a first event may be read by its documents alone). */
+    private _cambios: DocumentChange<T>[] | (() => DocumentChange<T>[]),
   ) {
     super(docs);
   }
   docChanges(): DocumentChange<T>[] {
+    if (typeof this._cambios === 'function') this._cambios = this._cambios();
     return this._cambios;
   }
 }

@@ -64,6 +64,8 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   const cmp = comparadorConsulta(q._consulta) as (a: DocRemoto, b: DocRemoto) => number;
   let actuales = new Map<string, DocRemoto>();
   let lista: DocRemoto[] = [];
+  /** The first snapshot reads `lista` when asked: a later event changes a copy of it. */
+  let compartida = false;
   let cargando = false;
   /** Where a document goes in the ordered result (binary search). */
   const lugar = (d: DocRemoto) => {
@@ -89,11 +91,16 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
         }
         cargando = sigue;
         if (cargando) return;
+        const previa = lista;
         const nueva = _ordenar(q._consulta, [...actuales.values()]);
-        const cambios = _cambios(fs, lista, nueva);
         lista = nueva;
-        obs.next?.(new QuerySnapshot(q, () => lista.map((d) => _snapDoc(fs, d)), cambios));
+        compartida = true;
+        obs.next?.(new QuerySnapshot(q, () => nueva.map((d) => _snapDoc(fs, d)), () => _cambios(fs, previa, nueva)));
         return;
+      }
+      if (compartida) {
+        lista = lista.slice();
+        compartida = false;
       }
       // A later event changes a few documents: each is moved in the ordered result, not the
       // whole result sorted and compared again.

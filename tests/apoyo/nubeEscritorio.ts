@@ -23,7 +23,7 @@ export const nubeFalsa = {
   /** Every write, in order: the operation, the document and the fields. */
   escrituras: [] as { op: string; ruta: string; campos: Record<string, unknown> }[],
   /** The live listeners attached last (null before), to deliver snapshots with `entregar`. */
-  oyentes: {} as Record<string, ((docs: { id: string; datos: Record<string, unknown> }[]) => void) | null>,
+  oyentes: {} as Record<string, ((docs: any[]) => void) | null>,
 };
 
 const _coleccion: Record<string, () => Map<string, Record<string, any>>> = {
@@ -56,10 +56,24 @@ function _escribir(op: string, coleccion: string, id: string, campos: Record<str
   if (!d) throw { code: 'not-found', message: 'No existe el documento.' };
   _aplicar(d, campos);
   nubeFalsa.escrituras.push({ op, ruta: `${coleccion}/${id}`, campos });
+  if (coleccion === 'verificaciones') queueMicrotask(() => entregar('aprobadas'));
 }
 
-/** The documents a live listener of that name is told about now. */
-export function entregar(oyente: 'solicitudes' | 'verificaciones'): void {
+const _aprobadas = () =>
+  [...nubeFalsa.verificaciones].filter(([, v]) => v.estado === 'aprobada').map(([id, v]) => ({ id, aprobada: true, nombre: v.nombre, datos: v.datos }));
+let _aprobadasVistas = new Map<string, string>();
+
+/** The documents a live listener of that name is told about now (the approved verifications: what changed since last told). */
+export function entregar(oyente: 'solicitudes' | 'verificaciones' | 'aprobadas'): void {
+  if (oyente === 'aprobadas') {
+    const ahora = new Map(_aprobadas().map((c) => [c.id, JSON.stringify(c)]));
+    const cambios: any[] = [];
+    for (const [id, t] of ahora) if (_aprobadasVistas.get(id) !== t) cambios.push(JSON.parse(t));
+    for (const id of _aprobadasVistas.keys()) if (!ahora.has(id)) cambios.push({ id, aprobada: false, nombre: null, datos: null });
+    _aprobadasVistas = ahora;
+    if (cambios.length) nubeFalsa.oyentes.aprobadas?.(cambios);
+    return;
+  }
   const docs = oyente === 'solicitudes' ? _docs(nubeFalsa.solicitudes) : _docs(nubeFalsa.verificaciones as Map<string, Record<string, any>>, (d) => d.estado === 'pendiente');
   nubeFalsa.oyentes[oyente]?.(docs);
 }
@@ -75,6 +89,7 @@ export function reiniciarNubeFalsa(): void {
   nubeFalsa.fallas = {};
   nubeFalsa.escrituras.length = 0;
   nubeFalsa.oyentes = {};
+  _aprobadasVistas = new Map();
 }
 
 export const moduloFirebaseFalso = {
@@ -88,9 +103,20 @@ export const moduloFirebaseFalso = {
     if (nubeFalsa.fallaLectura) throw new Error(nubeFalsa.fallaLectura);
     return nubeFalsa.verificaciones.get(dni) ?? null;
   },
-  async verificacionesAprobadas() {
-    if (nubeFalsa.fallaLectura) throw new Error(nubeFalsa.fallaLectura);
-    return [...nubeFalsa.verificaciones].filter(([, v]) => v.estado === 'aprobada').map(([id, datos]) => ({ id, datos }));
+  escucharVerificacionesAprobadas(ok: (cambios: any[], inicial: boolean) => void, mal: (e: unknown) => void) {
+    // As the cloud's: the first state after the call returns, the changes once told (`entregar`).
+    let vivo = true;
+    queueMicrotask(() => {
+      if (!vivo) return;
+      if (nubeFalsa.fallaLectura) return mal(new Error(nubeFalsa.fallaLectura));
+      _aprobadasVistas = new Map(_aprobadas().map((c) => [c.id, JSON.stringify(c)]));
+      nubeFalsa.oyentes.aprobadas = (cambios: any[]) => vivo && ok(cambios, false);
+      ok(_aprobadas(), true);
+    });
+    return () => {
+      vivo = false;
+      nubeFalsa.oyentes.aprobadas = null;
+    };
   },
   storageDisponible: () => false,
   async borrarArchivo() {

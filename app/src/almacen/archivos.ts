@@ -9,7 +9,8 @@
 import * as datos from '../datos';
 import { borrarArchivo, storageDisponible, subirArchivo } from '../firebaseClient';
 import type { PuertoArchivos } from '../puertoArchivos';
-import { aBase64 as _aBase64, APP_RESPALDO, crearTramos, deBase64 as _deBase64, esNombreLlano as _nombreLlano } from './respaldo';
+import { aBase64 as _aBase64, APP_RESPALDO, deBase64 as _deBase64, esNombreLlano as _nombreLlano } from './respaldo';
+import { crearTramos } from '../tramos';
 
 export { APP_RESPALDO, esNombreLlano } from './respaldo';
 

@@ -92,6 +92,11 @@ export interface NucleoAlmacen {
   observar(fn: ObservadorCambios): () => void;
   /** The cloud mirror reports records it put in a list or took out (null: the key whole). */
   cambiosDeLaNube(clave: string, cambios: readonly CambioRegistro[] | null): void;
+  /**
+   * A count that moves on every change of the store or the configuration, here or from
+   * the cloud: what was worked out from them at one count still holds while it stands.
+   */
+  revision(): number;
 }
 
 /** Records reported for one change callback at most; beyond them the key counts as changed whole. */
@@ -99,6 +104,7 @@ const _MAX_CAMBIOS_AVISO = 1000;
 
 export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   const puerto = estado.puerto;
+  let revision = 0;
   let ultimoErrorDatos = false;
   let ultimoErrorConfig = false;
   puerto.alFallarEscritura?.((ruta, err) => {
@@ -209,6 +215,7 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
 
   function escribirStore(obj: StoreDatos, ...tocados: Tocado[]): void {
     if (!esMapa(obj)) return;
+    revision++;
     const cambioDeStore = obj !== estado.store;
     estado.store = obj;
     if (!tocados.length || cambioDeStore) textos.olvidarTodo();
@@ -364,6 +371,7 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   }
 
   function guardarConfigLocal(cfg: ConfigNegocio): boolean {
+    revision++;
     let texto: string;
     try {
       texto = JSON.stringify(cfg, null, 2);
@@ -382,6 +390,7 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     porAvisar.delete(clave);
     const desde = desdeCambio ?? performance.now();
     desdeCambio = null;
+    revision++;
     try {
       estado.onCambio?.(clave, cambios);
     } catch (err) {
@@ -411,5 +420,6 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     avisarCambio,
     observar,
     cambiosDeLaNube,
+    revision: () => revision,
   };
 }

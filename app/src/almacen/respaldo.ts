@@ -8,6 +8,7 @@
 import { JSONParser } from '@streamparser/json';
 import type { ArchivoRespaldo, EntradaArchivo } from './archivos';
 import { esMapa } from './valores';
+import { TRAMO_MS, ceder, crearTramos } from '../tramos';
 
 export const APP_RESPALDO = 'norvale-credit';
 
@@ -16,43 +17,12 @@ export function esNombreLlano(n: unknown): n is string {
   return typeof n === 'string' && n !== '' && n !== '.' && n !== '..' && !/[/\\\0]/.test(n);
 }
 
-/**
- * Longest stretch of work between two breaks given back to the page. The page's
- * other tasks may wait for two stretches (a message posted at the end of one runs
- * before a timer that came due during it), and both must fit in one frame.
- */
-export const TRAMO_MS = 4;
 /** Largest backup file read. */
 export const MAX_BYTES_RESPALDO = 512 * 1024 * 1024;
 export const VERSION_RESPALDO = 1;
 
 export const NO_ES_RESPALDO = 'Ese archivo no es una copia de seguridad válida de Norvale Credit.';
 
-const _canal = typeof MessageChannel !== 'undefined' ? new MessageChannel() : null;
-const _esperando: (() => void)[] = [];
-if (_canal) {
-  _canal.port1.onmessage = () => _esperando.shift()?.();
-  (_canal.port1 as { unref?: () => void }).unref?.();
-}
-
-/** Lets the page run (events, painting) before going on; a message, not a clamped timer. */
-export function ceder(): Promise<void> {
-  return new Promise((ok) => {
-    if (!_canal) return void setTimeout(ok, 0);
-    _esperando.push(ok);
-    _canal.port2.postMessage(0);
-  });
-}
-
-/** Breaks the work into stretches of about TRAMO_MS. */
-export function crearTramos(): () => Promise<void> {
-  let desde = performance.now();
-  return async () => {
-    if (performance.now() - desde < TRAMO_MS) return;
-    await ceder();
-    desde = performance.now();
-  };
-}
 
 // ---- base64 without Node's Buffer (this runs in the page) ----
 

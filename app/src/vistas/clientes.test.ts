@@ -5,7 +5,7 @@ vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nub
 
 import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
-import { nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
+import { entregar, nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
 import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { registrarFuncion } from './opcionales';
@@ -105,13 +105,14 @@ describe('the client list', () => {
     try {
       abrir(Array.from({ length: 100 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
       pintarClientes();
-      expect(filas()).toHaveLength(30);
+      // the list is made a part per task: a small one in the first
+      await vi.waitFor(() => expect(filas()).toHaveLength(30));
       vistos.at(-1)!([{ isIntersecting: true }]);
       expect(filas()).toHaveLength(60);
       // a keystroke starts again from the first part
       escribir('cliBuscar', 'cliente');
       el('cliBuscar').dispatchEvent(new Event('input'));
-      expect(filas()).toHaveLength(30);
+      await vi.waitFor(() => expect(filas()).toHaveLength(30));
     } finally {
       vi.unstubAllGlobals();
     }
@@ -127,6 +128,55 @@ describe('the client list', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the client list kept behind the page', () => {
+  it('follows the approved verifications live: one approved or no longer approved changes the open list', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana' })]);
+    nubeFalsa.verificaciones.set('50111222', { estado: 'aprobada', nombre: 'Bea', datos: {} });
+    _fijarVistaActual('clientes');
+    try {
+      pintarClientes();
+      await vi.waitFor(() => expect(filas().map((f) => f[0])).toEqual(['Ana', 'Bea']));
+      nubeFalsa.verificaciones.set('60111222', { estado: 'aprobada', nombre: 'Ciro', datos: {} });
+      nubeFalsa.verificaciones.set('50111222', { estado: 'rechazada', nombre: 'Bea' });
+      entregar('aprobadas');
+      await vi.waitFor(() => expect(filas().map((f) => f[0])).toEqual(['Ana', 'Ciro']));
+    } finally {
+      _fijarVistaActual('panel');
+    }
+  });
+
+  it('paints without the verifications while their listener fails, and takes them in once it is attached again', async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana' })]);
+    nubeFalsa.verificaciones.set('50111222', { estado: 'aprobada', nombre: 'Bea', datos: {} });
+    nubeFalsa.fallaLectura = 'sin red';
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    _fijarVistaActual('clientes');
+    try {
+      pintarClientes();
+      await vi.waitFor(() => expect(err).toHaveBeenCalled());
+      expect(filas().map((f) => f[0])).toEqual(['Ana']);
+      nubeFalsa.fallaLectura = '';
+      await vi.waitFor(() => expect(filas().map((f) => f[0])).toEqual(['Ana', 'Bea']), { timeout: 5000 });
+    } finally {
+      _fijarVistaActual('panel');
+      err.mockRestore();
+    }
+  });
+
+  it('a store change is seen at the next paint; a large list comes sorted by name, as one built at once', async () => {
+    const nombres = Array.from({ length: 4500 }, (_, i) => `Cliente ${(i * 7919) % 4500} ${['Ñandú', 'Álvarez', 'zeta', 'Ávila'][i % 4]}`);
+    abrir(nombres.map((n, i) => prestamo(String(20_000_000 + i), {}, { nombre: n })));
+    const l = agregarClientes();
+    const norma = (t: string) => t.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+    expect(l.map((c) => c.nombre)).toEqual([...nombres].sort((a, b) => (norma(a) < norma(b) ? -1 : norma(a) > norma(b) ? 1 : 0)));
+    pintarClientes();
+    await vi.waitFor(() => expect(filas()[0][0]).toBe(l[0].nombre));
+    datos.guardarPrestamo(prestamo('10000000', {}, { nombre: 'Aaron Primero' }));
+    pintarClientes();
+    await vi.waitFor(() => expect(filas()[0][0]).toBe('Aaron Primero'));
   });
 });
 

@@ -6,6 +6,7 @@ import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
 import { $, _escHtml, contactoCliente, norm, pintarEnTandas, plata } from '../ayudas';
+import { correrEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
@@ -14,6 +15,7 @@ import { sesion } from './sesion';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { vistaActual } from './vistaActual';
+import { escucharConReintento } from './alertas';
 
 export const KALU_ANALIZAR = 'kaluAnalizarCliente';
 
@@ -34,7 +36,7 @@ export interface ClienteAgregado {
   nivel: number;
 }
 
-/** Approved verifications by DNI digits, loaded from the cloud by the client screens. */
+/** Approved verifications by DNI digits, followed live from the cloud by the client screens. */
 export const _verifAprobadas = new Map<string, VerifAprobada>();
 let _verifCargadas = false;
 /** The DNI of the client file opened last. */
@@ -53,45 +55,130 @@ function _conSesion(): boolean {
   return fb.disponible() && !!fb.auth()?.currentUser;
 }
 
-/** Loads the approved verifications (once, unless forced), then calls `cb`; a failed read leaves the cache as it was. */
-export function cargarVerifAprobadas(cb?: () => void, force = false): Promise<void> {
-  const fin = () => {
+// ---- the approved verifications, followed live ----
+
+// One listener keeps the cache current. Its first state (every approved verification,
+// tens of thousands in a large shop) replaces the cache whole once it is taken in,
+// a part per task; a later change is one or a few verifications.
+let _quitarVerif: (() => void) | null = null;
+/** Called once the cache holds the first state, or the listener failed before it did. */
+let _alCargarVerif: (() => void)[] = [];
+let _tomaVerif = 0;
+
+function _tomarVerif(destino: Map<string, VerifAprobada>, c: fb.CambioVerificacion): void {
+  if (!c.aprobada) destino.delete(c.id);
+  else destino.set(c.id, { nombre: _txt(c.nombre), datos: _registro(c.datos) });
+}
+
+function _verifCambiadas(cambios: fb.CambioVerificacion[], inicial: boolean): void {
+  if (!inicial) {
+    for (const c of cambios) _tomarVerif(_verifAprobadas, c);
+    _listaVieja();
+    return;
+  }
+  const mia = ++_tomaVerif;
+  const nuevo = new Map<string, VerifAprobada>();
+  function* pasos() {
+    for (let i = 0; i < cambios.length; i++) {
+      _tomarVerif(nuevo, cambios[i]);
+      if (i % 500 === 499) yield;
+    }
+  }
+  correrEnTramos(
+    pasos(),
+    () => {
+      const igual = !nuevo.size && !_verifAprobadas.size;
+      _verifAprobadas.clear();
+      for (const [k, v] of nuevo) _verifAprobadas.set(k, v);
+      _verifCargadas = true;
+      if (!igual) _listaVieja();
+      _terminarCargaVerif();
+    },
+    () => mia === _tomaVerif,
+  );
+}
+
+function _terminarCargaVerif(): void {
+  const esperan = _alCargarVerif;
+  _alCargarVerif = [];
+  for (const f of esperan) {
     try {
-      cb?.();
+      f();
     } catch (e) {
       console.error('Error en cargarVerifAprobadas:', e);
     }
-  };
-  if ((_verifCargadas && !force) || !_conSesion()) {
-    fin();
-    return Promise.resolve();
   }
-  return fb
-    .verificacionesAprobadas()
-    .then((docs) => {
-      _verifAprobadas.clear();
-      for (const d of docs) _verifAprobadas.set(d.id, { nombre: _txt(d.datos.nombre), datos: _registro(d.datos.datos) });
-      _verifCargadas = true;
-    })
-    .catch((e) => console.error('No se pudieron leer las verificaciones aprobadas:', e))
-    .then(fin);
 }
 
-/** The clients, built anew from the loans and the approved verifications, sorted by name. */
-export function agregarClientes(): ClienteAgregado[] {
+/**
+ * Starts following the approved verifications, once per session (attached again after
+ * a pause that grows when the listener fails). The entry starts it after the first view.
+ */
+export function escucharVerifAprobadas(): void {
+  if (_quitarVerif || !_conSesion()) return;
+  _quitarVerif = escucharConReintento<[fb.CambioVerificacion[], boolean]>(
+    (alCambiar, alFallar) => fb.escucharVerificacionesAprobadas((cambios, inicial) => alCambiar([cambios, inicial]), alFallar),
+    ([cambios, inicial]) => _verifCambiadas(cambios, inicial),
+    {
+      alFallar: (e) => {
+        console.error('No se pudieron leer las verificaciones aprobadas:', e);
+        // Whoever waits paints with the cache as it is.
+        _tomaVerif++;
+        _terminarCargaVerif();
+      },
+    },
+  );
+}
+
+/**
+ * Calls `cb` once the approved verifications are in the cache: at once when they are
+ * (the listener keeps them current, so `force` asks for nothing more) or when there is
+ * no session; otherwise when the listener's first state is taken in, or has failed.
+ */
+export function cargarVerifAprobadas(cb?: () => void, force = false): Promise<void> {
+  void force;
+  return new Promise<void>((ok) => {
+    const fin = () => {
+      try {
+        cb?.();
+      } catch (e) {
+        console.error('Error en cargarVerifAprobadas:', e);
+      }
+      ok();
+    };
+    if (_verifCargadas || !_conSesion()) return fin();
+    _alCargarVerif.push(fin);
+    escucharVerifAprobadas();
+  });
+}
+
+// ---- the clients ----
+
+/** A client as the loans and the verifications make it, its score still to be worked out. */
+function _nuevoCliente(dni: string, nombre: string, categoria: string, ingreso: number): ClienteAgregado {
+  return { dni, nombre, categoria, ingreso, prestamos: [], totalPrestado: 0, saldoTotal: 0, nVigentes: 0, nivel: 0 };
+}
+
+/**
+ * Groups the loans and the approved verifications into clients (only the client of
+ * `soloDni` when given), works out each one's level and sorts them by name. Yields
+ * now and then, so that a large portfolio can be grouped a part per task.
+ */
+function* _agrupar(salida: ClienteAgregado[], soloDni?: string): Generator<void, void, void> {
   const porDni = new Map<string, ClienteAgregado>();
-  for (const p of datos._verPrestamos()) {
+  const prestamos = datos._verPrestamos();
+  for (let i = 0; i < prestamos.length; i++) {
+    if (i % 1000 === 999) yield;
+    const p = prestamos[i];
     if (!p) continue;
     const dni = _norm(p.cliente?.dni);
-    if (!dni) continue;
+    if (!dni || (soloDni !== undefined && dni !== soloDni)) continue;
     let c = porDni.get(dni);
     const nombre = _txt(p.cliente?.nombre);
     const categoria = _txt(p.cliente?.categoria);
     const ingreso = _numero(p.cliente?.ingreso);
-    if (!c) {
-      c = { dni, nombre, categoria, ingreso, prestamos: [], totalPrestado: 0, saldoTotal: 0, nVigentes: 0, nivel: 0 };
-      porDni.set(dni, c);
-    } else {
+    if (!c) porDni.set(dni, (c = _nuevoCliente(dni, nombre, categoria, ingreso)));
+    else {
       if (!c.nombre) c.nombre = nombre;
       if (!c.categoria) c.categoria = categoria;
       if (!c.ingreso) c.ingreso = ingreso;
@@ -102,14 +189,17 @@ export function agregarClientes(): ClienteAgregado[] {
     c.saldoTotal += deudaPendiente(p);
     if (p.estado === 'vigente') c.nVigentes++;
   }
-  for (const [id, v] of _verifAprobadas) {
+  let n = 0;
+  const verif = soloDni !== undefined ? [[soloDni, _verifAprobadas.get(soloDni)] as const] : _verifAprobadas;
+  for (const [id, v] of verif) {
+    if (++n % 2000 === 0) yield;
+    if (!v) continue;
     const dni = _norm(id);
     if (!dni) continue;
     const c = porDni.get(dni);
     const ingreso = _numero(v.datos.ingreso);
-    if (!c) {
-      porDni.set(dni, { dni, nombre: v.nombre || `Cliente DNI ${dni}`, categoria: '', ingreso, prestamos: [], totalPrestado: 0, saldoTotal: 0, nVigentes: 0, nivel: 0 });
-    } else {
+    if (!c) porDni.set(dni, _nuevoCliente(dni, v.nombre || `Cliente DNI ${dni}`, '', ingreso));
+    else {
       if (!c.nombre) c.nombre = v.nombre;
       if (!c.ingreso) c.ingreso = ingreso;
     }
@@ -119,19 +209,122 @@ export function agregarClientes(): ClienteAgregado[] {
   const config = datos.getConfig();
   const ahora = new Date();
   const lista = [...porDni.values()];
-  for (const c of lista) c.nivel = calcularPuntaje(c.dni, { prestamos: c.prestamos, config, ahora }).nivel;
-  lista.sort((a, b) => {
-    const x = _buscable(a);
-    const y = _buscable(b);
-    return x < y ? -1 : x > y ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0;
-  });
-  return lista;
+  for (let i = 0; i < lista.length; i++) {
+    const c = lista[i];
+    c.nivel = calcularPuntaje(c.dni, { prestamos: c.prestamos, config, ahora }).nivel;
+    _buscable(c);
+    if (i % 100 === 99) yield;
+  }
+  yield* _ordenarPorPartes(lista, _compararClientes);
+  for (const c of lista) salida.push(c);
+}
+
+const _compararClientes = (a: ClienteAgregado, b: ClienteAgregado): number => {
+  const x = _buscable(a);
+  const y = _buscable(b);
+  return x < y ? -1 : x > y ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0;
+};
+
+/** Sorts in place a part at a time: runs of a few thousand sorted, then merged. */
+function* _ordenarPorPartes<T>(l: T[], cmp: (a: T, b: T) => number): Generator<void, void, void> {
+  const TRAMO = 2000;
+  for (let i = 0; i < l.length; i += TRAMO) {
+    const parte = l.slice(i, i + TRAMO).sort(cmp);
+    for (let k = 0; k < parte.length; k++) l[i + k] = parte[k];
+    yield;
+  }
+  let aux = new Array<T>(l.length);
+  let src = l;
+  for (let ancho = TRAMO; ancho < l.length; ancho *= 2) {
+    let hechos = 0;
+    for (let i = 0; i < l.length; i += 2 * ancho) {
+      let a = i;
+      const finA = Math.min(i + ancho, l.length);
+      let b = finA;
+      const finB = Math.min(i + 2 * ancho, l.length);
+      let k = i;
+      while (a < finA && b < finB) {
+        aux[k++] = cmp(src[b], src[a]) < 0 ? src[b++] : src[a++];
+        if (++hechos % 5000 === 0) yield;
+      }
+      while (a < finA) aux[k++] = src[a++];
+      while (b < finB) aux[k++] = src[b++];
+    }
+    [src, aux] = [aux, src];
+  }
+  if (src !== l) for (let i = 0; i < l.length; i++) l[i] = src[i];
+}
+
+/** The clients, built anew from the loans and the approved verifications, sorted by name. */
+export function agregarClientes(): ClienteAgregado[] {
+  const r: ClienteAgregado[] = [];
+  for (const _ of _agrupar(r));
+  return r;
+}
+
+/** One client as the list would show it (loans, totals, level), or null when nothing names that DNI. */
+export function clienteAgregado(dni: string): ClienteAgregado | null {
+  const r: ClienteAgregado[] = [];
+  for (const _ of _agrupar(r, _norm(dni)));
+  return r[0] ?? null;
 }
 
 // ---- the clients view ----
 
-/** The list the search and the filter work on: built at the view's paint, kept while it is open. */
+/**
+ * The list the search and the filter work on: built a part per task behind the page
+ * (after the sign-in's first view, and again once the store or the verifications
+ * changed), kept while nothing it comes from changes.
+ */
 let _lista: ClienteAgregado[] | null = null;
+/** What the kept list was built from: the store's count, the day, the verifications' count. */
+let _hecha = '';
+let _verifRev = 0;
+let _construyendo: { desde: string; esperan: ((l: ClienteAgregado[]) => void)[] } | null = null;
+
+const _sello = () => `${datos.revisionStore()}|${new Date().toDateString()}|${_verifRev}`;
+
+/** The verifications changed: the list is built again when next wanted. */
+function _listaVieja(): void {
+  _verifRev++;
+  if (vistaActual() === 'clientes') _construirTabla();
+}
+
+/** Calls `listo` with the list as it stands now: at once when the kept one still holds, else once it is built. */
+function _conLista(listo: (l: ClienteAgregado[]) => void): void {
+  const sello = _sello();
+  if (_lista && _hecha === sello) return listo(_lista);
+  if (_construyendo && _construyendo.desde === sello) {
+    _construyendo.esperan.push(listo);
+    return;
+  }
+  // A list being built from older data is dropped; whoever waited for it gets this one.
+  const obra = (_construyendo = { desde: sello, esperan: [...(_construyendo?.esperan ?? []), listo] });
+  const t = performance.now();
+  const nueva: ClienteAgregado[] = [];
+  correrEnTramos(
+    _agrupar(nueva),
+    () => {
+      _construyendo = null;
+      _lista = nueva;
+      _hecha = sello;
+      _medida('clientes: lista', t);
+      for (const f of obra.esperan) f(nueva);
+    },
+    () => _construyendo === obra,
+    _TRAMO_LISTA_MS,
+  );
+}
+
+/** Builds the client list behind the page, so that opening the view finds it made. */
+export function prepararClientes(): void {
+  if (fb.disponible()) escucharVerifAprobadas();
+  _conLista(() => {});
+}
+
+/** Longest stretch of the list's making: half a frame, so that a paint fits beside it. */
+const _TRAMO_LISTA_MS = 8;
+
 /** Rows drawn at once; the rest follow in later tasks so a keystroke never holds the page. */
 const FILAS_POR_TANDA = 30;
 
@@ -172,13 +365,12 @@ function _clientesFiltrados(lista: ClienteAgregado[], filtro: string, busqueda: 
   });
 }
 
-function _dibujarTabla(): void {
+function _dibujarTabla(lista: ClienteAgregado[]): void {
   const cuerpo = $('tablaClientes')?.querySelector('tbody');
   if (!cuerpo) return;
-  _lista ??= agregarClientes();
   const filtro = ($('cliFiltro') as HTMLSelectElement | null)?.value ?? 'todos';
   const busqueda = ($('cliBuscar') as HTMLInputElement | null)?.value ?? '';
-  const filas = _clientesFiltrados(_lista, filtro, busqueda);
+  const filas = _clientesFiltrados(lista, filtro, busqueda);
   const ahora = new Date();
   if (filas.length === 0) {
     pintarEnTandas(cuerpo, 1, () => '<tr><td colspan="9" class="ayuda">Sin clientes para ese filtro. Los clientes aparecen al aprobar solicitudes.</td></tr>');
@@ -195,17 +387,18 @@ function _dibujarTabla(): void {
  */
 export function _pintarClientesTabla(): void {
   if (vistaActual() !== 'clientes') {
-    _lista = null;
+    _verifRev++;
     return;
   }
   _construirTabla();
 }
 
 function _construirTabla(): void {
-  const t = performance.now();
-  _lista = agregarClientes();
-  _medida('clientes: lista', t);
-  _dibujarTabla();
+  const cuerpo = $('tablaClientes')?.querySelector('tbody');
+  // A list being made for a large portfolio says so while it is built.
+  if (cuerpo && !(_lista && _hecha === _sello()) && !cuerpo.querySelector('tr.cli-preparando') && !cuerpo.children.length)
+    cuerpo.innerHTML = '<tr class="cli-preparando"><td colspan="9" class="ayuda">Preparando la lista de clientes…</td></tr>';
+  _conLista(_dibujarTabla);
 }
 
 /** Leaves the time a step took where a profiler or the bench reads it. */
@@ -220,7 +413,7 @@ function _medida(nombre: string, desde: number): void {
 export function pintarClientes(): void {
   llamarSiHay('pintarVerifPendientes');
   llamarSiHay('actualizarBadgeVerif');
-  if (!_verifCargadas) void cargarVerifAprobadas(() => _construirTabla());
+  if (!_verifCargadas) void cargarVerifAprobadas();
   _construirTabla();
 }
 
@@ -246,7 +439,7 @@ function _bareCliente(dni: string): ClienteAgregado {
 /** Opens a client's file: the verification is read first, then the file is painted. */
 export async function verCliente(dni: string): Promise<void> {
   const digitos = _norm(dni);
-  const c = agregarClientes().find((x) => x.dni === dni || x.dni === digitos) ?? _bareCliente(dni);
+  const c = clienteAgregado(digitos || dni) ?? _bareCliente(dni);
   clienteActualDni = dni;
   const card = $('fichaCliente');
   if (!card) return;
@@ -550,13 +743,14 @@ function _cardKalu(a: AnalisisKalu, cacheado: boolean): string {
 // ---- bindings ----
 
 export function bindClientes(): void {
-  $('cliFiltro')?.addEventListener('change', () => _dibujarTabla());
+  const redibujar = () => _conLista(_dibujarTabla);
+  $('cliFiltro')?.addEventListener('change', redibujar);
   const buscar = $('cliBuscar');
-  buscar?.addEventListener('input', () => _dibujarTabla());
+  buscar?.addEventListener('input', redibujar);
   buscar?.addEventListener('keydown', (ev) => {
     if ((ev as KeyboardEvent).key === 'Enter') {
       ev.preventDefault();
-      _dibujarTabla();
+      redibujar();
     }
   });
   $('tablaClientes')?.addEventListener('click', (ev) => {
@@ -572,10 +766,16 @@ export function bindClientes(): void {
 
 /** For tests: the page as freshly loaded. */
 export function _reiniciarClientes(): void {
+  _quitarVerif?.();
+  _quitarVerif = null;
+  _alCargarVerif = [];
+  _tomaVerif++;
   _verifAprobadas.clear();
   _verifCargadas = false;
   clienteActualDni = null;
   _lista = null;
+  _hecha = '';
+  _construyendo = null;
 }
 
 export function instalarClientes(): void {
@@ -585,6 +785,8 @@ export function instalarClientes(): void {
     verCliente,
     agregarClientes,
     cargarVerifAprobadas,
+    escucharVerifAprobadas,
+    prepararClientes,
     kaluAnalizar,
     renderScoreCliente,
     guardarContactoCliente,

@@ -10,7 +10,7 @@ import { $, _escHtml, plata } from '../ayudas';
 import { _norm, _topeTotalLocal, clienteTieneVigente, evaluarNuevoPrestamo } from '../reglas/politica';
 import { nuevoPrestamo } from '../reglas/prestamo';
 import { sesion } from './sesion';
-import { agregarClientes } from './clientes';
+import { clienteAgregado } from './clientes';
 import { _dniEscrito, _valorCampo, simClienteActual, simUltimo } from './simulador';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
@@ -192,8 +192,8 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
   if (ingresoTexto && (!Number.isFinite(ingresoNum) || ingresoNum < 0 || ingresoNum > Number.MAX_SAFE_INTEGER)) {
     return (_mostrar(_error('Revisá el ingreso: tiene que ser un número en pesos, sin signo.')), null);
   }
-  const guardado = agregarClientes().find((c) => c.dni === dni && c.nombre);
-  if (guardado) nombre = guardado.nombre;
+  const guardado = clienteAgregado(dni);
+  if (guardado?.nombre) nombre = guardado.nombre;
   if (!($('ocValidada') as HTMLInputElement | null)?.checked) {
     return (_mostrar(_error('Confirmá que recibiste y validaste la documentación en persona.')), null);
   }

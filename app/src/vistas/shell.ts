@@ -131,6 +131,8 @@ export function entrarApp(): void {
     setTimeout(() => {
       if (!sigue()) return;
       pintarBadgesMenu();
+      // The client list (every client's score) is made behind the page, a part per task.
+      llamarSiHay('prepararClientes');
       llamarSiHay('escucharVerificaciones');
       llamarSiHay('escucharSolicitudes');
       llamarSiHay('escucharComprobantes');

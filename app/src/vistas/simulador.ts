@@ -11,7 +11,7 @@ import { generarCronograma, PLAZO_MAXIMO, redondear } from '../motorCalculo';
 import { $, _escHtml, plata } from '../ayudas';
 import { _norm, _topeTotalConIngreso, calcularEscalaCumplidor, calcularPuntaje, clienteTieneVigente, evaluarNuevoPrestamo } from '../reglas/politica';
 import { _setTasaSelect } from './config';
-import { agregarClientes } from './clientes';
+import { clienteAgregado } from './clientes';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 
 /** The last simulation: the grant takes its amount, rate and term. */
@@ -303,7 +303,7 @@ function _ocAutollenarPorDni(): void {
   if (!dni) return;
   const meta = datos.getClienteMeta(dni);
   const ficha = meta.ficha as Record<string, unknown>;
-  const nombre = agregarClientes().find((c) => c.dni === dni)?.nombre || _txt(ficha.nombre);
+  const nombre = clienteAgregado(dni)?.nombre || _txt(ficha.nombre);
   if (!nombre) return;
   _poner('ocNombre', nombre);
   _poner('ocIngreso', ficha.ingreso);
