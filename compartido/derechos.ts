@@ -322,8 +322,9 @@ export const LLAMAN_ENDPOINTS: Readonly<Record<string, readonly Seccion[] | type
   getValidacionesIdentidad: ['clientes', 'solicitudes'],
   // the support widget sits outside the sections, on every staff screen
   responderTicketAtencion: TODO_EL_PERSONAL,
+  // the danger zone of the configuration screen: whoever opens it may reset
+  resetNube: ['config'],
   // administration, and the tools no screen calls
-  resetNube: [],
   borrarDatosClientesNube: [],
   resetearClaveUsuario: [],
   guardarPinDueno: [],
