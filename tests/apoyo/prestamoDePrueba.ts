@@ -54,3 +54,14 @@ export function fechaLocal(base: Date, dias = 0): string {
   const d = new Date(base.getFullYear(), base.getMonth(), base.getDate() + dias);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/**
+ * A loan of six installments, in force, whose first installment is `dias` days late by this
+ * computer's clock (the others due a month apart after it), as the arrears screen sees one.
+ */
+export function prestamoAtrasado(dias: number, cambios: Partial<Prestamo> = {}): Prestamo {
+  const hace = (n: number) => fechaLocal(new Date(), -n);
+  const p = prestamoDePrueba({ id: 'P-1000', plazo: 6, fechaInicio: hace(dias + 30), creado: 1, ...cambios });
+  p.cronograma = p.cronograma.map((c, k) => ({ ...c, vencimiento: hace(dias - 30 * k) }));
+  return p;
+}

@@ -4,10 +4,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { bandejaPush, vaciarBandejaPush } from '../../nube/admin/mensajeria';
-import { generarCronograma } from '../../compartido/motorCalculo';
 import { sesionCliente } from '../apoyo/entornoApp';
 import { conDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 import { escriturasClave, leerClave } from '../apoyo/registros';
+import { prestamoAtrasado } from '../apoyo/prestamoDePrueba';
 
 const entorno = entornoPorPrueba(() => vaciarBandejaPush());
 let e: Entorno;
@@ -17,35 +17,9 @@ beforeEach(() => {
 
 const DNI = '30111222';
 
-/** The local day `n` days before today, as the desk counts arrears. */
-function haceDias(n: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() - n);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
-
 /** A loan of the client whose first installment is 75 days late, in the cloud before the desk signs in. */
 function sembrarCartera(): void {
-  const cr = generarCronograma({ capital: 120_000, tasaMensual: 0.1, plazoMeses: 6, fechaInicio: haceDias(105) });
-  const prestamo = {
-    id: 'P-1000',
-    origen: 'sucursal',
-    cliente: { nombre: 'Ana Pérez', dni: DNI, telefono: '3815551234' },
-    capital: 120_000,
-    montoPrestado: 120_000,
-    tasaMensual: 0.1,
-    plazo: 6,
-    cuota: cr.cuota,
-    totalADevolver: cr.totalAPagar,
-    totalIntereses: cr.totalIntereses,
-    fechaInicio: haceDias(105),
-    cronograma: cr.cuotas.map((c, k) => ({ ...c, vencimiento: haceDias(75 - 30 * k) })),
-    saldoCapital: 120_000,
-    cuotasPagadas: 0,
-    pagos: [],
-    estado: 'vigente',
-    creado: 1,
-  };
+  const prestamo = prestamoAtrasado(75, { cliente: { nombre: 'Ana Pérez', dni: DNI, telefono: '3815551234' } });
   e.nube.almacen.commit([
     ...escriturasClave('prestamos', [prestamo]),
     { tipo: 'set', ruta: 'datos/config', datos: { tasaMensual: 0.1, tasaRefinanciacion: 0.08, punitorioDiario: 0.01, diasGracia: 0, relevamientoV1: true } },
