@@ -25,6 +25,8 @@ function abrir(prestamos: Prestamo[] = [], extra: Record<string, unknown> = {}) 
   _reiniciarClientes();
   bindClientes();
   sesion.usuarioActual = 'Marta';
+  // A role that reads the clients' verifications.
+  sesion.rolActual = 'cajero';
   nubeFalsa.endpoints.set('kaluAnalizarCliente', { ok: false, error: 'sin análisis' });
 }
 
@@ -162,6 +164,22 @@ describe('the client list kept behind the page', () => {
       await vi.waitFor(() => expect(filas().map((f) => f[0])).toEqual(['Ana', 'Bea']), { timeout: 5000 });
     } finally {
       _fijarVistaActual('panel');
+      err.mockRestore();
+    }
+  });
+
+  it("paints from the loans alone, asking the cloud nothing, for a role that reads no client's verification", async () => {
+    abrir([prestamo(DNI, {}, { nombre: 'Ana' })]);
+    sesion.rolActual = 'R-sin-secciones';
+    nubeFalsa.verificaciones.set('50111222', { estado: 'aprobada', nombre: 'Bea', datos: {} });
+    nubeFalsa.fallaLectura = 'no debería leerse';
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await cargarVerifAprobadas();
+      pintarClientes();
+      await vi.waitFor(() => expect(filas().map((f) => f[0])).toEqual(['Ana']));
+      expect(err).not.toHaveBeenCalled();
+    } finally {
       err.mockRestore();
     }
   });

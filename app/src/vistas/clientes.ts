@@ -11,7 +11,8 @@ import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
 import { _marcaJudicialDeLista, _marcaJudicialHist } from '../reglas/judicial';
-import { sesion } from './sesion';
+import { puedeVerSeccion, sesion } from './sesion';
+import { DOCUMENTOS } from '../../../compartido/derechos';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { vistaActual } from './vistaActual';
@@ -53,6 +54,11 @@ const _registro = (v: unknown): Record<string, unknown> => (v && typeof v === 'o
 
 function _conSesion(): boolean {
   return fb.disponible() && !!fb.auth()?.currentUser;
+}
+
+/** Whether the session's role reads the clients' verifications in the cloud (the sections whose screens show them). */
+function _leeVerificaciones(): boolean {
+  return DOCUMENTOS['verificaciones/*'].leer.some((s) => puedeVerSeccion(s));
 }
 
 // ---- the approved verifications, followed live ----
@@ -115,7 +121,7 @@ function _terminarCargaVerif(): void {
  * a pause that grows when the listener fails). The entry starts it after the first view.
  */
 export function escucharVerifAprobadas(): void {
-  if (_quitarVerif || !_conSesion()) return;
+  if (_quitarVerif || !_conSesion() || !_leeVerificaciones()) return;
   _quitarVerif = escucharConReintento<[fb.CambioVerificacion[], boolean]>(
     (alCambiar, alFallar) => fb.escucharVerificacionesAprobadas((cambios, inicial) => alCambiar([cambios, inicial]), alFallar),
     ([cambios, inicial]) => _verifCambiadas(cambios, inicial),
@@ -146,7 +152,8 @@ export function cargarVerifAprobadas(cb?: () => void, force = false): Promise<vo
       }
       ok();
     };
-    if (_verifCargadas || !_conSesion()) return fin();
+    // A role that reads no verification has none to wait for.
+    if (_verifCargadas || !_conSesion() || !_leeVerificaciones()) return fin();
     _alCargarVerif.push(fin);
     escucharVerifAprobadas();
   });

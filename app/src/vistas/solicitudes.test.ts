@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nubeEscritorio')).moduloFirebaseFalso);
 
@@ -55,6 +55,7 @@ function abrir(prestamos: Prestamo[] = [], extra: Record<string, unknown> = {}) 
   _reiniciarSolicitudes();
   instalarSolicitudes();
   bindMenu();
+  sesion.rolActual = 'cajero';
   nubeFalsa.endpoints.set('kaluAnalizarCliente', { ok: false, error: 'sin análisis' });
 }
 
@@ -164,8 +165,6 @@ describe('the inbox', () => {
   });
 
   it('follows the collection live, repainting without reading it again', async () => {
-    sesion.rolActual = 'dueño';
-    onTestFinished(() => void (sesion.rolActual = ''));
     escucharSolicitudes();
     entregar('solicitudes');
     await pintarSolicitudesApp();
