@@ -93,6 +93,9 @@ export function clienteGoogleDelShell(env: Record<string, string | undefined>, n
   return { googleClientId: 'norvale-escritorio-local', googleClientSecret: 'local' };
 }
 
+/** How long the shell, stopping, waits for the page to write what it still holds. */
+export const ESPERA_PAGINA_MS = 5000;
+
 /** A public address that answers 204 with no content: the monitoring's internet check. */
 export const URL_CONECTIVIDAD = 'https://www.gstatic.com/generate_204';
 
@@ -109,11 +112,22 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   });
   let terminando = false;
   let ventana: Ventana | null = null;
-  const terminar = async (codigo = 0): Promise<never> => {
+  /** `paginaCerrada`: the window has closed with its page, which has nothing more to write. */
+  const terminar = async (codigo = 0, paginaCerrada = false): Promise<never> => {
     if (!terminando) {
       terminando = true;
+      // the output may have gone with whatever stopped the shell: that must not stop the closing
+      for (const s of [process.stdout, process.stderr]) s.on('error', () => {});
+      // The page first: what it has not written yet goes to its files (a page already
+      // gone, a closed window, answers nothing and is not waited for).
+      const informe = paginaCerrada ? null : await servidor.pedirCierre(ESPERA_PAGINA_MS).catch(() => null);
+      if (informe) {
+        for (const e of informe.errores) console.error('La página no pudo guardar sus datos en esta computadora: ' + e);
+        if (informe.guardadas + informe.errores.length < informe.avisadas) console.error('La página no terminó de guardar sus datos a tiempo.');
+        else if (informe.avisadas && !informe.errores.length) console.log('La página guardó sus datos en esta computadora antes de cerrar.');
+      }
       // stopped from outside: the window goes with the shell
-      ventana?.proceso.kill();
+      await ventana?.cerrar().catch(() => {});
       await servidor.cerrar().catch(() => {});
       await nube.cerrar?.().catch(() => {});
     }
@@ -147,9 +161,9 @@ export async function iniciarShell(env: Record<string, string | undefined> = pro
   // A browser that could not open its window ends at once with an error: say so, not a silent 0.
   if (codigo !== 0 && Date.now() - desde < 10_000) {
     console.error(`Chromium se cerró enseguida${codigo === null ? '' : ` (código ${codigo})`}: no pudo abrir la ventana. ` + sinVentana);
-    await terminar(1);
+    await terminar(1, true);
   }
-  await terminar(0);
+  await terminar(0, true);
 }
 
 /** Debian's chromium when running as root with apt at hand and no browser found. */

@@ -372,7 +372,7 @@ describe('window', () => {
 describe('npm start', () => {
   const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-  async function iniciar(env: Record<string, string>) {
+  async function iniciar(env: Record<string, string>, { grupoPropio = false } = {}) {
     const d = await mkdtemp(join(tmpdir(), 'shell-'));
     const { NORVALE_CHROMIUM: _c, NORVALE_NUBE_URL: _u, NORVALE_SIN_VENTANA: _s, ...heredado } = process.env;
     // what `npm start` runs: Node itself, so a stop signal reaches the shell and no relay in between
@@ -382,6 +382,7 @@ describe('npm start', () => {
       cwd: repo,
       env: { ...heredado, NUBE_PUERTO: '0', NORVALE_PUERTO_APP: '0', NORVALE_USERDATA: join(d, 'u'), NUBE_DATOS: join(d, 'n'), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: grupoPropio,
     });
     let salida = '';
     proc.stdout.on('data', (t) => (salida += t));
@@ -424,6 +425,42 @@ describe('npm start', () => {
     expect(s.salida()).toContain(texto);
     expect(s.salida()).toContain('NORVALE_SIN_VENTANA=1');
   }, 30_000);
+
+  it.skipIf(!buscarChromium())('stopped with its window open (a signal to its whole group), lets the page answer and closes the window', async () => {
+    // the same browser without a display
+    const bin = await mkdtemp(join(tmpdir(), 'bin-'));
+    const pids = join(bin, 'pids');
+    await writeFile(join(bin, 'navegador.sh'), `#!/bin/sh\necho $$ >> "${pids}"\nexec "${buscarChromium()}" --headless --remote-debugging-port=0 "$@"\n`);
+    await chmod(join(bin, 'navegador.sh'), 0o755);
+    const s = await iniciar({ NORVALE_CHROMIUM: join(bin, 'navegador.sh'), DISPLAY: ':99' }, { grupoPropio: true });
+    const corte = setTimeout(() => process.kill(-s.proc.pid!, 'SIGKILL'), 25_000);
+    try {
+      await s.direccion();
+      // the window has its page loaded (the browser's own list of pages says so)
+      const puerto = async () => (await readFile(join(s.d, 'u', 'chromium', 'DevToolsActivePort'), 'utf8')).split('\n')[0];
+      const cargada = async () => {
+        try {
+          const paginas = (await (await fetch(`http://127.0.0.1:${await puerto()}/json/list`)).json()) as { title: string }[];
+          return paginas.some((x) => x.title === 'Norvale Credit - Gestión');
+        } catch {
+          return false;
+        }
+      };
+      await expect.poll(cargada, { timeout: 20_000 }).toBe(true);
+      // its start-up opens the call that waits for the word to close
+      await new Promise((ok) => setTimeout(ok, 500));
+      const desde = Date.now();
+      process.kill(-s.proc.pid!, 'SIGTERM');
+      expect(await s.fin).toBe(0);
+      // it did not wait out its bound: the window was there to answer
+      expect(Date.now() - desde).toBeLessThan(4500);
+      expect(s.salida()).toContain('La página guardó sus datos en esta computadora antes de cerrar.');
+      const navegador = Number((await readFile(pids, 'utf8')).trim().split('\n')[0]);
+      await expect.poll(() => { try { process.kill(navegador, 0); return true; } catch { return false; } }, { timeout: 5000 }).toBe(false);
+    } finally {
+      clearTimeout(corte);
+    }
+  }, 40_000);
 
   it('without Chromium says how to install it, gives the address and keeps serving the page', async () => {
     const vacio = await mkdtemp(join(tmpdir(), 'bin-'));

@@ -12,6 +12,7 @@ import { lstat, mkdir, readdir, readFile, realpath, unlink, stat } from 'node:fs
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
 import { escribirAtomico } from './archivoAtomico';
 import { atenderPuenteGoogle } from './puertoGoogleNode';
+import type { CanalCierre } from './cierre';
 import type { ConfigNube } from './src/firebase-config';
 import { CABECERA_SECRETO, PUENTE, SIN_ARCHIVO } from './src/rutasPuente';
 import { leerCuerpo, leerJson, responderJson } from '../compartido/http';
@@ -115,6 +116,8 @@ export interface ContextoPuente {
   nube?: Partial<ConfigNube>;
   /** Where the installer is saved and extra certificates to trust (tests). */
   instalador?: { carpeta?: string; ca?: string | Buffer };
+  /** The pages' side of closing the program. */
+  cierre?: CanalCierre;
 }
 
 // The installer each shell downloaded and checked, the only file it will open outside its folder.
@@ -252,6 +255,17 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
       }
       res.end();
       return;
+    }
+    case PUENTE.cierre: {
+      await _leerCuerpo(req);
+      if (!ctx.cierre) return enviarJson(res, 200, { cerrar: false });
+      ctx.cierre.esperar(res, (r, cuerpo) => enviarJson(r, 200, cuerpo));
+      return;
+    }
+    case PUENTE.cierreListo: {
+      const informe = await _json(req);
+      ctx.cierre?.informar(informe && typeof informe === 'object' ? informe : {});
+      return enviarJson(res, 200, { ok: true });
     }
     case PUENTE.instaladorAbrir: {
       await _leerCuerpo(req);

@@ -122,5 +122,8 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     },
     vaciar,
     alFallarEscritura: cola.alFallar,
+    alRecuperarEscritura: cola.alRecuperar,
+    fallida: cola.fallida,
+    ocupado: cola.ocupada,
   };
 }

@@ -15,6 +15,7 @@ import type { ConfigNube } from './src/firebase-config';
 import { opcionesBundle, RAIZ_PAGINA, RUTA_BUNDLE } from '../scripts/construir';
 import { ErrorCuerpo, VIDA_CONEXION_OCIOSA_MS } from '../compartido/http';
 import { abrirConXdg, atenderPuente, enviarJson, ErrorHttp, ErrorRuta, leerTextoONull, type ContextoPuente } from './puente';
+import { crearCanalCierre, type InformeCierre } from './cierre';
 
 export const PUERTO_APP = 4620;
 
@@ -73,6 +74,8 @@ export interface ServidorApp {
   alRecuperarFoco(f: () => void): void;
   /** How many requests are being answered now (what closing waits for). */
   enCurso(): number;
+  /** Tells the pages the program is closing and waits, at most `ms`, until each has its files written. */
+  pedirCierre(ms: number): Promise<InformeCierre>;
   cerrar(): Promise<void>;
 }
 
@@ -91,7 +94,9 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
   const raiz = op.raiz ?? RAIZ_PAGINA;
   const secretoTexto = op.secreto ?? randomBytes(32).toString('base64url');
   const secreto = Buffer.from(secretoTexto);
+  const cierre = crearCanalCierre();
   const puente: ContextoPuente = {
+    cierre,
     carpeta,
     secreto,
     abrirExterno: op.abrirExterno ?? abrirConXdg,
@@ -209,7 +214,9 @@ export async function crearServidorApp(op: OpcionesServidor): Promise<ServidorAp
       puente.recuperarFoco = f;
     },
     enCurso: () => enCurso,
+    pedirCierre: (ms) => cierre.pedir(ms),
     async cerrar() {
+      cierre.soltar();
       // a write that is under way still lands (the window may have just
       // saved before closing); only a call that hangs is cut
       await new Promise<void>((r) => {

@@ -1,6 +1,9 @@
 // The window: Chromium in app mode on the page, followed over the DevTools
 // pipe so that a closing child window hands the focus back, the window is
 // kept at its smallest size or more, and the browser quits with the window.
+// It runs in a process group of its own, so that a stop signal sent to the
+// shell's group does not close it before its page has written its files: the
+// shell closes it then, and it quits by itself when the shell's pipe is gone.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstantes, existsSync, statSync } from 'node:fs';
@@ -119,6 +122,8 @@ export interface Ventana {
   /** `_devolverFoco`: brings the page's window to the front. */
   devolverFoco(): void;
   cerrada: Promise<number | null>;
+  /** Closes the window (asks the browser, and ends it after `ms` if it is still there). */
+  cerrar(ms?: number): Promise<void>;
 }
 
 /**
@@ -129,6 +134,7 @@ export interface Ventana {
 export function crearVentana(chromium: string, url: string, carpeta: string): Ventana {
   const proceso = spawn(chromium, argumentosChromium(url, carpeta), {
     stdio: ['ignore', 'ignore', process.env.NORVALE_DEPURAR ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const cerrada = new Promise<number | null>((r) => {
     proceso.once('exit', (c) => r(c));
@@ -189,5 +195,15 @@ export function crearVentana(chromium: string, url: string, carpeta: string): Ve
     }
   }, _VIGILANCIA_TAMANO_MS);
   void cerrada.then(() => clearInterval(vigia));
-  return { proceso, devolverFoco, cerrada };
+  let terminada = false;
+  void cerrada.then(() => (terminada = true));
+  async function cerrar(ms = 3000): Promise<void> {
+    if (terminada) return;
+    cdp.enviar('Browser.close').catch(() => {});
+    let plazo: ReturnType<typeof setTimeout> | undefined;
+    const aTiempo = await Promise.race([cerrada.then(() => true), new Promise<boolean>((ok) => (plazo = setTimeout(() => ok(false), ms)))]);
+    clearTimeout(plazo);
+    if (!aTiempo) proceso.kill('SIGKILL');
+  }
+  return { proceso, devolverFoco, cerrada, cerrar };
 }

@@ -9,10 +9,14 @@ export interface ColaEscritura {
   bytes(ruta: string, datos: Uint8Array): Promise<void>;
   /** Whether the last write of that file that ran failed. */
   fallida(ruta: string): boolean;
+  /** Whether a write is waiting or under way. */
+  ocupada(): boolean;
   /** Resolves once every queued write has run. */
   vaciar(): Promise<void>;
   /** The one function told of every failed write. */
   alFallar(fn: ((ruta: string, error: unknown) => void) | null): void;
+  /** The one function told when a file whose last write had failed is written again. */
+  alRecuperar(fn: ((ruta: string) => void) | null): void;
 }
 
 /** What a write carries: a text, a text in pieces, or bytes. */
@@ -31,13 +35,20 @@ export function crearColaEscritura(escribir: (ruta: string, datos: Datos) => Pro
   const cola: _Pendiente[] = [];
   let corriendo: Promise<void> | null = null;
   let avisar: ((ruta: string, error: unknown) => void) | null = null;
+  let recuperado: ((ruta: string) => void) | null = null;
 
   async function _correr(): Promise<void> {
     while (cola.length) {
       const p = cola.shift()!;
       try {
         await escribir(p.ruta, p.datos);
-        fallidos.delete(p.ruta);
+        if (fallidos.delete(p.ruta)) {
+          try {
+            recuperado?.(p.ruta);
+          } catch {
+            // a failing listener must not stop the queue
+          }
+        }
         for (const w of p.esperas) w.ok();
       } catch (err) {
         fallidos.add(p.ruta);
@@ -71,11 +82,15 @@ export function crearColaEscritura(escribir: (ruta: string, datos: Datos) => Pro
       return new Promise<void>((ok, mal) => _encolar({ ruta, datos, texto: false, esperas: [{ ok, mal }] }));
     },
     fallida: (ruta) => fallidos.has(ruta),
+    ocupada: () => corriendo !== null,
     async vaciar() {
       while (corriendo) await corriendo;
     },
     alFallar(fn) {
       avisar = fn;
+    },
+    alRecuperar(fn) {
+      recuperado = fn;
     },
   };
 }

@@ -2,6 +2,8 @@ import { describe, it, expect, vi, beforeEach } from 'vitest';
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import * as datos from './datos';
 import type { Prestamo } from './tipos';
+import { puertoControlado } from '../../tests/apoyo/puertoControlado';
+import { esperar } from '../../tests/apoyo/nube';
 
 const {
   iniciarDatos,
@@ -442,6 +444,37 @@ describe('audit log, client files, promotions, reset', () => {
     expect(leer(p, 'datos-local.json').ultimoComprobante).toBe(13);
     iniciarDatos(crearPuertoMemoria({ 'datos-local.json': '{"ultimoComprobante":"x"}' }));
     expect(siguienteComprobante()).toBe(1);
+  });
+});
+
+describe("the store's files", () => {
+  it('a file the bridge could not write is told, written again when the program closes, and told solved', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const c = puertoControlado();
+    const d = datos.crearDatos(c.puerto);
+    const problemas: datos.ProblemaNube[] = [];
+    d.setOnProblemaNube((p) => problemas.push(p));
+    c.fallar(true);
+    d.guardarPrestamo(prestamo('P-1'));
+    await esperar(() => problemas.length > 0);
+    expect(problemas).toEqual([
+      {
+        clave: 'datos-local.json',
+        ids: [],
+        tipo: 'local',
+        mensaje: 'No se pudo guardar en esta computadora (datos-local.json: Failed to fetch). Se vuelve a intentar con el próximo cambio; si cerrás el programa antes, se pierde lo último.',
+      },
+    ]);
+    expect(await d.guardadoLocal()).toBe(false);
+    c.fallar(false);
+    c.retener();
+    const cierre = d.guardadoLocal();
+    expect(d.escrituraPendiente()).toBe(true);
+    c.soltar();
+    expect(await cierre).toBe(true);
+    expect(d.escrituraPendiente()).toBe(false);
+    expect(JSON.parse(c.escrito.get('datos-local.json')!).prestamos.map((p: Prestamo) => p.id)).toEqual(['P-1']);
+    expect(problemas.at(-1)).toMatchObject({ clave: 'datos-local.json', tipo: 'resuelto' });
   });
 });
 

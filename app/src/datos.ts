@@ -80,9 +80,25 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       fuente: opciones.nube ?? { db: dbNube },
       conflicto: (clave, ids) => onConflicto?.(clave, ids),
       problema: (p) => onProblema?.(p),
+      guardadoLocal: nucleo.guardadoLocal,
     });
     return espejo;
   }
+
+  // A store file the bridge could not write is told in the page, like a write the cloud did not take.
+  nucleo.alFallaLocal((ruta, error) => {
+    if (error === null) {
+      onProblema?.({ clave: ruta, ids: [], tipo: 'resuelto', mensaje: `Los cambios ya están guardados en esta computadora (${ruta}).` });
+      return;
+    }
+    const motivo = error instanceof Error ? error.message : String(error);
+    onProblema?.({
+      clave: ruta,
+      ids: [],
+      tipo: 'local',
+      mensaje: `No se pudo guardar en esta computadora (${ruta}: ${motivo}). Se vuelve a intentar con el próximo cambio; si cerrás el programa antes, se pierde lo último.`,
+    });
+  });
 
   const _SIN_NUBE: ResultadoNube = { ok: true, errores: [] };
 
@@ -103,6 +119,10 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
     _escribirStore: nucleo.escribirStore,
     _escribirPendiente: nucleo.escribirPendiente,
     vaciar: nucleo.vaciar,
+    /** Writes again a file whose last write failed, waits for every save, and answers whether both files hold the latest state. */
+    guardadoLocal: nucleo.guardadoLocal,
+    /** Whether a save of the store's files is waiting or under way. */
+    escrituraPendiente: nucleo.escrituraPendiente,
     pinDuenoDefecto: () => estado.pinDuenoDefecto,
     enModoNube: () => estado.modo === 'nube',
     _puertoArchivos: () => estado.puerto,
@@ -169,6 +189,8 @@ export const _escribirStore = (obj: StoreDatos, ...tocados: CambioStore[]): void
 export const _escribirPendiente = (): void => _actual._escribirPendiente();
 /** Resolves once every store and configuration save so far is on disk. */
 export const vaciar = (): Promise<void> => _actual.vaciar();
+export const guardadoLocal = (): Promise<boolean> => _actual.guardadoLocal();
+export const escrituraPendiente = (): boolean => _actual.escrituraPendiente();
 export const _verPrestamos = (): readonly Prestamo[] => _actual._verPrestamos();
 export const pinDuenoDefecto = (): string => _actual.pinDuenoDefecto();
 export const enModoNube = (): boolean => _actual.enModoNube();

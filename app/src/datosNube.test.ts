@@ -14,6 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearPuertoNode } from '../puertoArchivosNode';
+import { puertoControlado } from '../../tests/apoyo/puertoControlado';
 
 let entorno: Awaited<ReturnType<typeof nubeDePrueba>>;
 let nube: Nube;
@@ -851,6 +852,39 @@ describe('writes the cloud refuses or cannot take', () => {
     await esperar(() => caja.getConfig().tasaMensual === 0.12);
     await esperar(() => problemas.some((p) => p.clave === 'config' && p.tipo === 'resuelto'));
     expect(enNube('datos/config')).toMatchObject({ tasaMensual: 0.12 });
+  });
+
+  it.each([
+    ['once the file landed, that it is kept here', false, 'red', 'Queda guardado en esta computadora y se reintenta solo.'],
+    ['when the file could not be written either, that it is not', true, 'sinGuardar', 'ni en esta computadora'],
+  ])('a change the cloud cannot take: the page is told, %s', async (_caso, archivoFalla, tipo, texto) => {
+    const sdk: SdkEspejo = {
+      ...sdkDocumentos,
+      loteEspejo: ((f: sdkNube.Firestore) => {
+        const b = sdkNube.writeBatch(f);
+        b.commit = () => Promise.reject(Object.assign(new Error('Failed to fetch'), { code: 'unavailable' }));
+        return b;
+      }) as SdkEspejo['loteEspejo'],
+    };
+    silenciar();
+    const { db } = await clienteStaff(nube);
+    const c = puertoControlado();
+    const d = crearDatos(c.puerto, { nube: { db: () => db, sdk } });
+    abiertos.push(d);
+    const problemas: ProblemaNube[] = [];
+    d.setOnProblemaNube((p) => problemas.push(p));
+    await d.cargarNube();
+    c.retener();
+    c.fallar(archivoFalla);
+    d.guardarPrestamo(prestamo('P-1'));
+    // the cloud refused it long ago; the file is still on its way
+    await new Promise((ok) => setTimeout(ok, 400));
+    expect(problemas.filter((p) => p.clave === 'prestamos')).toEqual([]);
+    c.soltar();
+    await esperar(() => problemas.some((p) => p.clave === 'prestamos'));
+    expect(problemas.filter((p) => p.clave === 'prestamos')).toEqual([expect.objectContaining({ tipo, mensaje: expect.stringContaining(texto) })]);
+    expect(c.escrito.has('datos-local.json')).toBe(!archivoFalla);
+    if (archivoFalla) expect(problemas).toContainEqual(expect.objectContaining({ clave: 'datos-local.json', tipo: 'local' }));
   });
 
   it('a cloud that cannot be reached: the page is told, the change is kept and lands when it answers again', async () => {

@@ -79,6 +79,8 @@ export interface ContextoEspejo {
   conflicto?(clave: string, ids: string[]): void;
   /** A write the cloud refused or could not take, and when it is solved. */
   problema?(p: ProblemaNube): void;
+  /** Resolves once this computer's files hold every change so far: whether they could be written. */
+  guardadoLocal?(): Promise<boolean>;
 }
 
 /** Keys whose records are never laid over a newer cloud version. */
@@ -93,7 +95,7 @@ interface Falla {
 /** What the page is told of a key the cloud does not hold yet and this desk may not start. */
 const _faltaAdministrador = (clave: string): Falla => ({
   tipo: 'migracion',
-  mensaje: `Los datos de ${_nombreClave(clave)} todavía no están en la nube: un administrador tiene que ingresar primero.`,
+  mensaje: `Los datos ${_deClave(clave)} todavía no están en la nube: un administrador tiene que ingresar primero.`,
 });
 
 const _codigo = (err: unknown): string => (esMapa(err) && typeof err.code === 'string' ? err.code : '');
@@ -105,7 +107,18 @@ function _falla(err: unknown, clave: string): Falla {
   if (code === 'permission-denied')
     return { tipo: 'derechos', mensaje: `La nube no aceptó el cambio en ${donde}: tu rol no tiene permiso. Queda en esta computadora hasta que tu rol lo tenga; consultá con el propietario.` };
   if (code === 'invalid-argument') return { tipo: 'datos', mensaje: `La nube rechazó el cambio en ${donde}: ${msg}` };
-  return { tipo: 'red', mensaje: `No se pudo guardar en la nube el cambio en ${donde} (${msg}). Queda guardado en esta computadora y se reintenta solo.` };
+  return { tipo: 'red', mensaje: `No se pudo guardar en la nube el cambio en ${donde} (${msg}). Se reintenta solo.` };
+}
+
+/** A change the cloud could not take, told once this computer's files were written (`guardado`) or could not be. */
+function _fallaRed(err: unknown, clave: string, guardado: boolean): Falla {
+  const msg = err instanceof Error ? err.message : String(err);
+  const donde = _nombreClave(clave);
+  if (guardado) return { tipo: 'red', mensaje: `No se pudo guardar en la nube el cambio en ${donde} (${msg}). Queda guardado en esta computadora y se reintenta solo.` };
+  return {
+    tipo: 'sinGuardar',
+    mensaje: `No se pudo guardar el cambio en ${donde} ni en la nube (${msg}) ni en esta computadora. Se reintenta solo en la nube; no cierres el programa hasta que quede guardado.`,
+  };
 }
 
 const _NOMBRES: Record<string, string> = {
@@ -121,6 +134,11 @@ const _NOMBRES: Record<string, string> = {
   carteleraItems: 'la cartelera',
 };
 const _nombreClave = (clave: string) => _NOMBRES[clave] ?? clave;
+/** "de" and the key's name, as Spanish joins them ("del registro de avisos"). */
+function _deClave(clave: string): string {
+  const nombre = _nombreClave(clave);
+  return nombre.startsWith('el ') ? 'del ' + nombre.slice(3) : 'de ' + nombre;
+}
 
 /** The text that tells a one-document value apart. */
 const _texto = (v: unknown): string => JSON.stringify(v === undefined ? null : v);
@@ -427,8 +445,19 @@ export function crearEspejo(ctx: ContextoEspejo) {
     ids: string[],
     volver: () => void,
   ): void {
-    e.falla = _falla(err, e.clave);
-    _problema(e.clave, e.falla, ids);
+    const falla = (e.falla = _falla(err, e.clave));
+    if (falla.tipo === 'red' && ctx.guardadoLocal) {
+      // Said to be kept on this computer only once the bridge has written it.
+      const miSesion = sesion;
+      void ctx
+        .guardadoLocal()
+        .catch(() => false)
+        .then((guardado) => {
+          if (miSesion !== sesion || e.falla !== falla) return;
+          e.falla = _fallaRed(err, e.clave, guardado);
+          _problema(e.clave, e.falla, ids);
+        });
+    } else _problema(e.clave, falla, ids);
     if (_codigo(err) === 'permission-denied') {
       e.retenida = true;
       return;
@@ -648,7 +677,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
       if (nuevos.length)
         _problema(l.clave, { tipo: 'duplicado', mensaje: `Hay registros repetidos en ${_nombreClave(l.clave)} (${nuevos.join(', ')}): se sincroniza el último de cada uno; los otros quedan solo en esta computadora.` }, nuevos);
     }
-    if (sueltos) _problema(l.clave, { tipo: 'datos', mensaje: `${sueltos} valor(es) de ${_nombreClave(l.clave)} no son registros y quedan solo en esta computadora.` });
+    if (sueltos) _problema(l.clave, { tipo: 'datos', mensaje: `${sueltos} valor(es) ${_deClave(l.clave)} no son registros y quedan solo en esta computadora.` });
     if (pisados.length) _avisarConflicto(l.clave, pisados);
   }
 
@@ -708,7 +737,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     if (grandes.length)
       _problema(
         l.clave,
-        { tipo: 'tamano', mensaje: `${grandes.length === 1 ? 'Un registro' : `${grandes.length} registros`} de ${_nombreClave(l.clave)} (${grandes.join(', ')}) no entra en la nube (más de 1 MB): queda solo en esta computadora.` },
+        { tipo: 'tamano', mensaje: `${grandes.length === 1 ? 'Un registro' : `${grandes.length} registros`} ${_deClave(l.clave)} (${grandes.join(', ')}) no entra en la nube (más de 1 MB): queda solo en esta computadora.` },
         grandes,
       );
     if (!lote.size) {
@@ -1200,7 +1229,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
         console.warn(`datos/${l.clave} estaba a medio pasar a un documento por registro; se completa.`);
         _problema(l.clave, {
           tipo: 'datos',
-          mensaje: `Los datos de ${_nombreClave(l.clave)} estaban a medio pasar al formato nuevo en la nube (otra computadora no terminó): se completó con la lista que la nube tenía.`,
+          mensaje: `Los datos ${_deClave(l.clave)} estaban a medio pasar al formato nuevo en la nube (otra computadora no terminó): se completó con la lista que la nube tenía.`,
         });
       }
       const escribir: [string, Record<string, unknown>][] = [];
@@ -1567,7 +1596,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
         });
       } catch (err) {
         l.fase = 'vieja';
-        _problema(l.clave, { tipo: 'migracion', mensaje: `Los datos de ${_nombreClave(l.clave)} todavía no están en la nube: un administrador tiene que ingresar primero.` });
+        _problema(l.clave, { tipo: 'migracion', mensaje: `Los datos ${_deClave(l.clave)} todavía no están en la nube: un administrador tiene que ingresar primero.` });
         console.error(`Error preparando datos/${l.clave}:`, err);
         return;
       }
@@ -1597,7 +1626,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
     _problema(l.clave, {
       tipo: 'migracion',
-      mensaje: `Los datos de ${_nombreClave(l.clave)} siguen en la nube con el formato anterior y no se sincronizan: un administrador tiene que ingresar para actualizarlos.`,
+      mensaje: `Los datos ${_deClave(l.clave)} siguen en la nube con el formato anterior y no se sincronizan: un administrador tiene que ingresar para actualizarlos.`,
     });
   }
 

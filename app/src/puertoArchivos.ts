@@ -32,6 +32,12 @@ export interface PuertoArchivos {
    * cannot fail later need not offer it.
    */
   alFallarEscritura?(fn: ((ruta: string, error: unknown) => void) | null): void;
+  /** The one function told when a file whose last write had failed is written again. */
+  alRecuperarEscritura?(fn: ((ruta: string) => void) | null): void;
+  /** Whether the last write of that file failed (a port that cannot fail later need not say). */
+  fallida?(ruta: string): boolean;
+  /** Whether a write is waiting or under way. */
+  ocupado?(): boolean;
 }
 
 /** A port held in memory: tests and a page without a shell. */

@@ -223,6 +223,9 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     },
     vaciar,
     alFallarEscritura: cola.alFallar,
+    alRecuperarEscritura: cola.alRecuperar,
+    fallida: cola.fallida,
+    ocupado: cola.ocupada,
     async abrirUrl(url) {
       try {
         const r = await _json(PUENTE.abrir, { url });
@@ -269,6 +272,25 @@ function _llamadaSuelta(ruta: string, cuerpo: unknown): Promise<boolean> {
   return fetch(ruta, { method: 'POST', headers: { [CABECERA_SECRETO]: secreto }, body: JSON.stringify(cuerpo) })
     .then(async (r) => r.ok && (await r.json()).ok === true)
     .catch(() => false);
+}
+
+/**
+ * Waits for the shell to say that the program is closing: true then, false when the shell
+ * asks the page to wait again. Fails when the shell cannot be reached.
+ */
+export async function esperarCierre(): Promise<boolean> {
+  const secreto = arranqueDelShell()?.secreto;
+  if (!secreto) throw new Error('Sin aplicación de escritorio');
+  const r = await fetch(PUENTE.cierre, { method: 'POST', headers: { [CABECERA_SECRETO]: secreto }, body: '{}' });
+  if (!r.ok) throw new Error('puente ' + r.status);
+  return ((await r.json()) as { cerrar?: unknown }).cerrar === true;
+}
+
+/** Tells the closing shell whether this page's files hold everything. */
+export async function informarCierre(ok: boolean, error = ''): Promise<void> {
+  const secreto = arranqueDelShell()?.secreto;
+  if (!secreto) return;
+  await fetch(PUENTE.cierreListo, { method: 'POST', headers: { [CABECERA_SECRETO]: secreto }, body: JSON.stringify({ ok, error }), keepalive: true });
 }
 
 /** Asks the shell to give the keyboard focus back to the page; nothing is awaited or reported. */

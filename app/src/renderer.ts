@@ -38,6 +38,7 @@ import { instalarReset } from './vistas/reset';
 import { instalarSistemaVersion } from './vistas/version';
 import { instalarCampanias } from './vistas/campanias';
 import { instalarAvisoNube } from './vistas/avisoNube';
+import { instalarCierre } from './cierrePagina';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -112,6 +113,8 @@ async function arrancar(): Promise<void> {
   });
   // A write the cloud refused or could not take: shown until it lands.
   instalarAvisoNube();
+  // The shell, stopping, lets the page write what it still holds.
+  instalarCierre();
   // A loan changed elsewhere (another desk, the client's app) while this one held it.
   datos.setOnConflictoNube((clave, ids) => {
     if (clave !== 'prestamos') return;

@@ -18,4 +18,6 @@ export const PUENTE = {
   foco: '/puente/recuperar-foco',
   instalador: '/puente/instalador',
   instaladorAbrir: '/puente/instalador/abrir',
+  cierre: '/puente/cierre',
+  cierreListo: '/puente/cierre/listo',
 } as const;

@@ -69,6 +69,15 @@ export interface NucleoAlmacen {
   escribirPendiente(): void;
   /** Resolves once every save so far is on disk (the waiting one written first). */
   vaciar(): Promise<void>;
+  /**
+   * Writes again a file of the store whose last write failed, waits for every save so far
+   * and answers whether both files now hold the latest state.
+   */
+  guardadoLocal(): Promise<boolean>;
+  /** Whether a save of the store's files is waiting or under way. */
+  escrituraPendiente(): boolean;
+  /** The one function told when a store file could not be written (`error`) and when it could again (null). */
+  alFallaLocal(fn: ((ruta: string, error: unknown) => void) | null): void;
   /** The in-memory store, for operations that change it and write it. */
   store(): StoreDatos;
   /** A record handed in by a caller: in local mode the store keeps its own copy, as the file would give it back. */
@@ -107,9 +116,22 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   let revision = 0;
   let ultimoErrorDatos = false;
   let ultimoErrorConfig = false;
+  let alFalla: ((ruta: string, error: unknown) => void) | null = null;
+  const _avisarFalla = (ruta: string, error: unknown) => {
+    try {
+      alFalla?.(ruta, error);
+    } catch (err) {
+      console.error('Error avisando un archivo sin guardar:', err);
+    }
+  };
   puerto.alFallarEscritura?.((ruta, err) => {
     if (ruta === ARCHIVO_DATOS) console.error('Error guardando datos:', err);
     else if (ruta === ARCHIVO_CONFIG) console.error('Error guardando config:', err);
+    else return;
+    _avisarFalla(ruta, err);
+  });
+  puerto.alRecuperarEscritura?.((ruta) => {
+    if (ruta === ARCHIVO_DATOS || ruta === ARCHIVO_CONFIG) _avisarFalla(ruta, null);
   });
 
   {
@@ -326,7 +348,11 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
 
   function _escribirDatos(partes: readonly string[]): void {
     const ok = _escribirTexto(ARCHIVO_DATOS, partes);
-    if (!ok && !ultimoErrorDatos) console.error('Error guardando datos:', new Error('no se pudo escribir ' + ARCHIVO_DATOS));
+    if (!ok && !ultimoErrorDatos) {
+      const err = new Error('no se pudo escribir ' + ARCHIVO_DATOS);
+      console.error('Error guardando datos:', err);
+      _avisarFalla(ARCHIVO_DATOS, err);
+    }
     ultimoErrorDatos = !ok;
   }
 
@@ -336,6 +362,28 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     while (trabajo) await trabajo;
     escribirPendiente();
     await puerto.vaciar();
+  }
+
+  async function guardadoLocal(): Promise<boolean> {
+    // A file whose last write failed is written again with the text the port holds for it, the latest.
+    for (const ruta of [ARCHIVO_DATOS, ARCHIVO_CONFIG]) {
+      if (!puerto.fallida?.(ruta)) continue;
+      const texto = puerto.leerTexto(ruta);
+      if (texto !== null) _escribirTexto(ruta, texto);
+    }
+    try {
+      await vaciar();
+    } catch (err) {
+      console.error('Error guardando datos:', err);
+      return false;
+    }
+    // the port knows how each file's last write ended; without it, the answers it gave at the call
+    if (!puerto.fallida) return !ultimoErrorDatos && !ultimoErrorConfig;
+    return ![ARCHIVO_DATOS, ARCHIVO_CONFIG].some((ruta) => puerto.fallida!(ruta));
+  }
+
+  function escrituraPendiente(): boolean {
+    return trabajo !== null || pendiente !== null || espera !== null || !!puerto.ocupado?.();
   }
 
   function entrada<T>(r: T): T {
@@ -380,7 +428,11 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
       return false;
     }
     const ok = _escribirTexto(ARCHIVO_CONFIG, texto);
-    if (!ok && !ultimoErrorConfig) console.error('Error guardando config:', new Error('no se pudo escribir ' + ARCHIVO_CONFIG));
+    if (!ok && !ultimoErrorConfig) {
+      const err = new Error('no se pudo escribir ' + ARCHIVO_CONFIG);
+      console.error('Error guardando config:', err);
+      _avisarFalla(ARCHIVO_CONFIG, err);
+    }
     ultimoErrorConfig = !ok;
     return ok;
   }
@@ -411,6 +463,11 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     escribirStore,
     escribirPendiente,
     vaciar,
+    guardadoLocal,
+    escrituraPendiente,
+    alFallaLocal(fn) {
+      alFalla = fn;
+    },
     store: () => estado.store,
     entrada,
     salida,

@@ -233,7 +233,12 @@ export interface ProblemaNube {
   clave: string;
   /** The records concerned (ids), when the problem is theirs alone. */
   ids: string[];
-  /** `derechos`, `tamano`, `red`, `datos`, `reemplazo`, `migracion`, `duplicado`, `oyente` (a live listener cut), `resuelto`, `reconectado`. */
+  /**
+   * `derechos`, `tamano`, `red` (kept on this computer), `sinGuardar` (neither in the cloud
+   * nor on this computer), `local` (a store file not written; its `clave` is the file),
+   * `datos`, `reemplazo`, `migracion`, `duplicado`, `oyente` (a live listener cut),
+   * `resuelto`, `reconectado`.
+   */
   tipo: string;
   mensaje: string;
 }

@@ -15,6 +15,8 @@ const _JUNTOS: Record<string, string> = {
   derechos: 'La nube no aceptó algunos cambios: tu rol no tiene permiso. Quedan en esta computadora hasta que tu rol lo tenga; consultá con el propietario.',
   red: 'No se pudieron guardar algunos cambios en la nube. Quedan en esta computadora y se reintentan solos.',
   oyente: 'Se cortó la conexión en vivo con la nube: esta computadora puede no tener los últimos cambios de las otras. Se reconecta sola.',
+  sinGuardar: 'No se pudieron guardar algunos cambios ni en la nube ni en esta computadora. Se reintentan solos en la nube; no cierres el programa hasta que queden guardados.',
+  local: 'No se pudieron guardar los datos en esta computadora. Se vuelve a intentar con el próximo cambio; si cerrás el programa antes, se pierde lo último.',
 };
 
 /** The open problems, by key and kind. */

@@ -114,12 +114,13 @@ export async function procesarArchivoRespaldo(file: Blob): Promise<void> {
 
 /**
  * Resolves once the store's writes started so far have landed or failed for good:
- * in the cloud when signed in, on the disk otherwise.
+ * in the cloud when signed in, and on the disk.
  */
 export async function esperarEscriturasNube(): Promise<ResultadoNube> {
-  if (datos.enModoNube()) return datos.esperarNube();
+  const nube = datos.enModoNube() ? await datos.esperarNube() : { ok: true, errores: [] };
+  // this computer's files too, so that the page restarts on them
   await datos.vaciar();
-  return { ok: true, errores: [] };
+  return nube;
 }
 
 /** Reloads the page (tests swap it). */
