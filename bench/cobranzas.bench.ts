@@ -1,26 +1,29 @@
-// The arrears view with 5,000 loans (1,000 of them behind) in Debian's Chromium:
-// the whole paint (court panel, the automatic-notice pass, figures, table and
-// register) against its own plain pass over the loans computing their overdue
-// summaries, measured in the same paint. The first paint of the day records
-// the notices; the later ones find them recorded.
-import { escritorioConDatos, mediana } from './comun';
+// The arrears view with 5,000 and 20,000 loans held in the cloud (one in five
+// of them behind) in Debian's Chromium: the whole paint (court panel, the
+// automatic-notice pass, figures, table and register) against a plain pass
+// over the loans computing their overdue summaries, timed in the page. The
+// first paint of the day records the notices; the later ones find them
+// recorded. Then one loan in arrears changes in the cloud while the view is
+// open: the view's repaint, and the whole change on that desktop (from the
+// store taking it, change callback with the menu counts, the panel and this
+// view, and the layout) beside one frame. BENCH_TAMANOS_MORA=5000 picks the sizes.
+import { cambiosRecibidos, escritorioConDatos, mediana } from './comun';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../app/src/tipos';
-import { guardarRegistro } from '../tests/apoyo/registros';
+import { guardarClave, guardarRegistro, nubePreparada } from '../tests/apoyo/registros';
 
-const N = 5_000;
-const EN_MORA = 1_000;
 const VUELTAS = 21;
+const FRAME_MS = 1000 / 60;
 
 function _dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 /** Loans of 12 installments; one in five has its next one 5 to 95 days late, the rest are paid up to a later one. */
-function cartera(): Prestamo[] {
+function cartera(n: number): Prestamo[] {
   const hoy = new Date();
-  return Array.from({ length: N }, (_, i) => {
-    const atraso = i % (N / EN_MORA) === 0 ? 5 + (i % 91) : -10 - (i % 15);
+  return Array.from({ length: n }, (_, i) => {
+    const atraso = i % 5 === 0 ? 5 + (i % 91) : -10 - (i % 15);
     const inicio = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - atraso - 4 * 30);
     const p = prestamoDePrueba({ id: `P-${i}`, cliente: { nombre: `Cliente ${i}`, dni: String(20_000_000 + i), telefono: '3815550000' }, fechaInicio: _dia(inicio) });
     p.cronograma = p.cronograma.map((c, k) => ({ ...c, vencimiento: _dia(new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - atraso + (k - 3) * 30)) }));
@@ -30,9 +33,18 @@ function cartera(): Prestamo[] {
 }
 
 export default async function (): Promise<void> {
-  const { e, p } = await escritorioConDatos({ prestamos: cartera() });
+  for (const n of (process.env.BENCH_TAMANOS_MORA ?? '5000,20000').split(',').map(Number)) await mora(n);
+}
+
+async function mora(N: number): Promise<void> {
+  const lista = cartera(N);
+  const { e, p } = await escritorioConDatos({}, (e) => {
+    nubePreparada(e.nube.almacen);
+    guardarClave(e.nube.almacen, 'prestamos', lista);
+  });
   try {
     await p.locator('#app').waitFor({ state: 'visible', timeout: 120_000 });
+    await p.waitForFunction((n) => document.querySelectorAll('#panelKpis .kpi b')[1]?.textContent === String(n), N, { timeout: 600_000, polling: 200 });
     const pintar = () =>
       p.evaluate(() => {
         const link = document.querySelector<HTMLElement>('#menu [data-vista="cobranzas"]')!;
@@ -40,35 +52,47 @@ export default async function (): Promise<void> {
         // (no helper functions in here: the page gets this code as it is written)
         return {
           todo: performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.duration ?? NaN,
-          mora: performance.getEntriesByName('cobranzas: mora', 'measure').at(-1)?.duration ?? NaN,
           filas: document.querySelectorAll('#tablaMora tbody tr').length,
+          enMora: Number(document.querySelector('#moraKpis .kpi b')?.textContent ?? NaN),
         };
       });
     const primera = await pintar();
     const igual: number[] = [];
-    const mora: number[] = [];
+    for (let i = 0; i < VUELTAS; i++) igual.push((await pintar()).todo);
+    // The floor: a plain pass over the loans computing each one's overdue sum, as the view once did in every paint (on a copy handed to the page).
+    await p.evaluate((l) => ((window as unknown as { __prestamos: unknown[] }).__prestamos = l), lista);
+    const piso: number[] = [];
     for (let i = 0; i < VUELTAS; i++) {
-      const r = await pintar();
-      igual.push(r.todo);
-      mora.push(r.mora);
+      piso.push(
+        await p.evaluate(() => {
+          const hoy = Date.UTC(new Date().getFullYear(), new Date().getMonth(), new Date().getDate()) / 86_400_000;
+          const l = (window as unknown as { __prestamos: unknown[] }).__prestamos;
+          const t0 = performance.now();
+          let s = 0;
+          for (const q of l as { estado: string; cuotasPagadas: number; cronograma: { nro: number; cuota: number; vencimiento: string }[] }[]) {
+            if (q.estado !== 'vigente') continue;
+            for (const f of q.cronograma) {
+              if (f.nro <= q.cuotasPagadas) continue;
+              const [a, m, d] = f.vencimiento.split('-').map(Number);
+              const dias = hoy - Date.UTC(a, m - 1, d) / 86_400_000;
+              if (dias > 0) s += f.cuota + Math.round(f.cuota * 0.01 * dias);
+            }
+          }
+          return s >= 0 ? performance.now() - t0 : NaN;
+        }),
+      );
     }
-    // A loan changed in the cloud: the open view is painted again from the listener.
-    const lista = cartera();
-    const unCambio: number[] = [];
-    for (let i = 0; i < VUELTAS; i++) {
-      const antes = await p.evaluate(() => performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.startTime ?? 0);
+    // A loan in arrears changed in the cloud: the open view is painted again from the listener.
+    const { total: entero, medida: unCambio } = await cambiosRecibidos(p, 'moraKpis', 'cobranzas: repintado', VUELTAS, (i) => {
       lista[0] = { ...lista[0], cliente: { ...lista[0].cliente, nombre: `Cliente 0 (${i})` } };
       guardarRegistro(e.nube.almacen, 'prestamos', lista[0], 0);
-      await p.waitForFunction((t) => (performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.startTime ?? 0) > t, antes, { timeout: 60_000 });
-      unCambio.push(await p.evaluate(() => performance.getEntriesByName('cobranzas: repintado', 'measure').at(-1)?.duration ?? NaN));
-    }
+    });
+    await p.evaluate(() => delete (window as unknown as { __prestamos?: unknown[] }).__prestamos);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
-    const m = mediana(mora);
-    const veces = (x: number) => `${(x / m).toFixed(1)}×`;
-    console.log(`cobranzas con ${N} préstamos (${primera.filas} en mora), medianas de ${VUELTAS} repintados; piso, una pasada calculando la mora de cada préstamo: ${ms(m)}`);
-    console.log(`primer repintado del día (registra ${primera.filas} avisos y arma las ${primera.filas} filas): ${ms(primera.todo)} (${veces(primera.todo)})`);
-    console.log(`repintado tras el cambio de un préstamo en la nube: ${ms(mediana(unCambio))} (${veces(mediana(unCambio))})`);
-    console.log(`repintado sin cambios (clic en el menú): ${ms(mediana(igual))} (${veces(mediana(igual))})`);
+    console.log(`"Cobranzas y mora" with ${N.toLocaleString('en')} loans (${primera.enMora.toLocaleString('en')} in arrears), medians of ${VUELTAS} paints`);
+    console.log(`  the day's first paint (records ${primera.enMora.toLocaleString('en')} notices and draws the first ${primera.filas} rows, more as the table is scrolled): ${ms(primera.todo)}; again from the menu: ${ms(mediana(igual))}`);
+    console.log(`  after one loan in arrears changed in the cloud: the view's repaint ${ms(mediana(unCambio))}; the whole change on this desktop (store, callback, menu counts, panel, this view, layout) ${ms(mediana(entero))}, worst ${ms(Math.max(...entero))} (one frame: ${ms(FRAME_MS)})`);
+    console.log(`  floor of the old way: one plain pass over the ${N.toLocaleString('en')} loans computing each overdue sum: ${ms(mediana(piso))}`);
   } finally {
     await e.cerrar();
   }

@@ -175,3 +175,36 @@ export function prestamoDeReferencia(i: number): Prestamo {
     creado: 1700000000000 + i,
   };
 }
+
+/**
+ * Rounds of one change made in the cloud (`cambiar(i)`) until the page has taken it:
+ * for each, the time from the store taking the record through the change callback to
+ * the layout of what it drew in the element `vigilado` (ms), and the duration of the
+ * page's own measure `medida` in that repaint.
+ */
+export async function cambiosRecibidos(p: Page, vigilado: string, medida: string, vueltas: number, cambiar: (i: number) => void): Promise<{ total: number[]; medida: number[] }> {
+  await p.evaluate((id) => {
+    const w = window as unknown as { __fin: number[] };
+    w.__fin = [];
+    // After the change's task has drawn it: its layout, then the time.
+    new MutationObserver(() => {
+      void document.body.offsetHeight;
+      w.__fin.push(performance.now());
+    }).observe(document.getElementById(id)!, { childList: true, subtree: true });
+  }, vigilado);
+  const r = { total: [] as number[], medida: [] as number[] };
+  for (let i = 0; i < vueltas; i++) {
+    const antes = await p.evaluate(() => performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)?.startTime ?? -1);
+    cambiar(i);
+    await p.waitForFunction((t) => (performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)?.startTime ?? -1) > t, antes, { timeout: 60_000, polling: 20 });
+    const x = await p.evaluate((nombre) => {
+      const m = performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)!;
+      const fin = (window as unknown as { __fin: number[] }).__fin.filter((t) => t >= m.startTime)[0] ?? NaN;
+      return { total: fin - m.startTime, medida: performance.getEntriesByName(nombre, 'measure').at(-1)?.duration ?? NaN };
+    }, medida);
+    r.total.push(x.total);
+    r.medida.push(x.medida);
+    await p.waitForTimeout(150);
+  }
+  return r;
+}

@@ -6,7 +6,7 @@
 // store taking the record through the change callback (menu counts, panel) to
 // the layout of what it drew, beside its goal of one frame at 20,000 and two
 // at 100,000. BENCH_TAMANOS_PANEL=20000 picks the sizes.
-import { carteraDeClientes, escritorioConDatos, mediana } from './comun';
+import { cambiosRecibidos, carteraDeClientes, escritorioConDatos, mediana } from './comun';
 import { pagosDe } from '../tests/apoyo/prestamoDePrueba';
 import { guardarClave, guardarRegistro, nubePreparada } from '../tests/apoyo/registros';
 import type { Prestamo } from '../app/src/tipos';
@@ -36,34 +36,13 @@ async function trasUnCambio(n: number): Promise<void> {
     const ingreso = performance.now() - t0;
     const primera = await p.evaluate(() => performance.getEntriesByName('panel: cifras', 'measure').at(-1)?.duration ?? NaN);
     await p.waitForTimeout(2000);
-    await p.evaluate(() => {
-      const w = window as unknown as { __fin: number[] };
-      w.__fin = [];
-      // After the change's task has drawn the panel: its layout, then the time.
-      new MutationObserver(() => {
-        void document.body.offsetHeight;
-        w.__fin.push(performance.now());
-      }).observe(document.getElementById('panelKpis')!, { childList: true, subtree: true });
-    });
     const vueltas = n >= 100_000 ? 15 : VUELTAS;
-    const total: number[] = [];
-    const cifras: number[] = [];
-    for (let i = 0; i < vueltas; i++) {
+    const { total, medida: cifras } = await cambiosRecibidos(p, 'panelKpis', 'panel: cifras', vueltas, (i) => {
       const k = (i * 7919) % n;
-      const antes = await p.evaluate(() => performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)?.startTime ?? -1);
       const q = lista[k];
       lista[k] = { ...q, cuotasPagadas: q.cuotasPagadas + 1, pagos: [...q.pagos, { ...q.pagos[0], fechaHora: new Date().toISOString(), concepto: `Cuota (${i})` }] };
       guardarRegistro(e.nube.almacen, 'prestamos', lista[k], k);
-      await p.waitForFunction((t) => (performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)?.startTime ?? -1) > t, antes, { timeout: 60_000, polling: 20 });
-      const r = await p.evaluate(() => {
-        const m = performance.getEntriesByName('nube: cambio y repintado', 'measure').at(-1)!;
-        const fin = (window as unknown as { __fin: number[] }).__fin.filter((t) => t >= m.startTime)[0] ?? NaN;
-        return { total: fin - m.startTime, cifras: performance.getEntriesByName('panel: cifras', 'measure').at(-1)?.duration ?? NaN };
-      });
-      total.push(r.total);
-      cifras.push(r.cifras);
-      await p.waitForTimeout(150);
-    }
+    });
     const meta = n >= 100_000 ? 2 * FRAME_MS : FRAME_MS;
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const orden = [...total].sort((a, b) => a - b);

@@ -2,6 +2,7 @@
 // memory port. Used by the painter tests, which run under happy-dom.
 
 import { readFileSync } from 'node:fs';
+import { vi } from 'vitest';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crearPuertoMemoria } from '../../app/src/puertoArchivos';
@@ -49,4 +50,24 @@ export function palabras(e: Node | null | undefined): string {
   const w = document.createTreeWalker(e, 4);
   for (let n = w.nextNode(); n; n = w.nextNode()) if (n.textContent!.trim()) partes.push(n.textContent!.trim());
   return partes.join(' ').replace(/\s+/g, ' ');
+}
+
+/**
+ * Puts a stand-in for IntersectionObserver in the page that never fires by itself:
+ * `verUltima()` tells the last one made that what it watches came into view.
+ * Undo with `vi.unstubAllGlobals()`.
+ */
+export function vigiaDePrueba(): { verUltima(): void } {
+  const vistos: ((e: { isIntersecting: boolean }[]) => void)[] = [];
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(fn: (e: { isIntersecting: boolean }[]) => void) {
+        vistos.push(fn);
+      }
+      observe() {}
+      disconnect() {}
+    },
+  );
+  return { verUltima: () => vistos.at(-1)!([{ isIntersecting: true }]) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Cuota, Prestamo } from '../tipos';
 import type { RegistroAviso } from '../datos';
-import { avisoYaEnviadoHoy, construirAviso, contadoresAvisos, destinatariosAviso, filtrarAvisos, filtrarRegistroPorDia } from './avisos';
+import { avisoYaEnviadoHoy, avisosDeHoy, construirAviso, contadoresAvisos, destinatariosAviso, filtrarAvisos, filtrarRegistroPorDia, seguirAvisosDeHoy } from './avisos';
 import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
@@ -62,6 +62,17 @@ describe('the register', () => {
     expect(avisoYaEnviadoHoy(registro, 'P-1', 'atrasado', hoy)).toBe(true);
     expect(avisoYaEnviadoHoy(registro, 'P-1', 'vencimiento_proximo', hoy)).toBe(false);
     expect(avisoYaEnviadoHoy(registro, 'P-1', 'atrasado', noche)).toBe(false);
+  });
+
+  it('kept from one pass to the next, it reads what grew at the front and starts again on a new list or a new day', () => {
+    const seguir = seguirAvisosDeHoy();
+    const registro = [entrada('2025-06-20T18:00:00.000Z'), entrada('2025-06-19T18:00:00.000Z', { prestamoId: 'P-9' })];
+    expect([...seguir(registro, hoy)]).toEqual(['P-1|atrasado']);
+    registro.unshift(entrada('2025-06-20T19:00:00.000Z', { prestamoId: 'P-2' }), entrada('2025-06-20T19:00:00.000Z', { prestamoId: 'P-3', tipo: 'vencimiento_proximo' }));
+    expect(seguir(registro, hoy)).toEqual(avisosDeHoy(registro, hoy));
+    // Cleared, or replaced from the cloud: a new list.
+    expect([...seguir([], hoy)]).toEqual([]);
+    expect([...seguir(registro, new Date(2025, 5, 19, 12))]).toEqual(['P-9|atrasado']);
   });
 
   it('filters by the local day the row shows; an unreadable time is left out', () => {

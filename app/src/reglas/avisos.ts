@@ -59,6 +59,28 @@ export function avisosDeHoy(registro: readonly RegistroAviso[], ahora: Date = ne
   return hechos;
 }
 
+/**
+ * `avisosDeHoy` kept from one call to the next: a register only grows at its front
+ * in place (a change from the cloud, or clearing it, gives a new list), so a call
+ * reads only the entries added since the last one. The set answered is the one kept:
+ * keys added to it by the caller stand for entries it is recording now.
+ */
+export function seguirAvisosDeHoy(): (registro: readonly RegistroAviso[], ahora?: Date) => Set<string> {
+  let visto: { registro: readonly RegistroAviso[]; largo: number; primero: RegistroAviso | undefined; dia: string; claves: Set<string> } | null = null;
+  return (registro, ahora = new Date()) => {
+    const dia = diaUTC(ahora);
+    const nuevos = visto ? registro.length - visto.largo : -1;
+    if (!visto || visto.registro !== registro || visto.dia !== dia || nuevos < 0 || registro[nuevos] !== visto.primero) {
+      visto = { registro, largo: registro.length, primero: registro[0], dia, claves: avisosDeHoy(registro, ahora) };
+      return visto.claves;
+    }
+    for (const k of avisosDeHoy(registro.slice(0, nuevos), ahora)) visto.claves.add(k);
+    visto.largo = registro.length;
+    visto.primero = registro[0];
+    return visto.claves;
+  };
+}
+
 export function avisoYaEnviadoHoy(registro: readonly RegistroAviso[], prestamoId: string, tipo: string, ahora: Date = new Date()): boolean {
   return avisosDeHoy(registro, ahora).has(`${prestamoId}|${tipo}`);
 }

@@ -158,9 +158,15 @@ function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Re
     expect(a.info).toEqual(moraRef.filas[i].info);
   });
   const llaman = c.llamanAviso(DIAS_AVISO_PROXIMO, ahora);
-  const llamanRef = prestamos.filter((p) => construirAviso(p, ctx) !== null);
+  const llamanRef = prestamos.flatMap((p) => {
+    const av = construirAviso(p, ctx);
+    return av ? [{ prestamo: p, tipo: av.tipo }] : [];
+  });
   expect(llaman.length).toBe(llamanRef.length);
-  llaman.forEach((p, i) => expect(p).toBe(llamanRef[i]));
+  llaman.forEach((x, i) => {
+    expect(x.prestamo).toBe(llamanRef[i].prestamo);
+    expect(x.tipo).toBe(llamanRef[i].tipo);
+  });
 }
 
 describe('the kept portfolio against a pass over the loans', () => {

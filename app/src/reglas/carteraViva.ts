@@ -14,6 +14,7 @@ import { datosActuales, type Datos } from '../datos';
 import { redondear } from '../motorCalculo';
 import { _aporteCifras, _medidaAporte, PliegueCifras, type AporteCifras, type Indicadores, type MedidaAporte } from './indicadores';
 import { _totalRegularizar, _varaMora } from './mora';
+import type { TipoAviso } from './avisos';
 import { _contexto, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
 
@@ -212,14 +213,14 @@ export class CarteraViva {
   }
 
   /**
-   * The loans that call for a notice today: in arrears, or in force with the next
-   * installment due within `dias` days; in the store's order.
+   * The loans that call for a notice today, with its kind: in arrears, or in force
+   * with the next installment due within `dias` days; in the store's order.
    */
-  llamanAviso(dias: number, ahora: Date = new Date()): Prestamo[] {
+  llamanAviso(dias: number, ahora: Date = new Date()): { prestamo: Prestamo; tipo: TipoAviso }[] {
     this._alDia(ahora);
     const l = new Set(this.enMora);
     for (const a of this.proximos) if (a.vence >= this.hoy && a.vence - this.hoy <= dias) l.add(a);
-    return [...l].sort(_porRango).map((a) => a.p);
+    return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
   }
 
   /** The loans of a client, by the DNI as they store it, latest in the store's order first (after a read in the same task). */

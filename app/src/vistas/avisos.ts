@@ -6,7 +6,7 @@ import * as datos from '../datos';
 import type { RegistroAviso } from '../datos';
 import type { Prestamo } from '../tipos';
 import { $, _cerrarOverlay, _escHtml, enlazarUnaVez, fechaHoraAR } from '../ayudas';
-import { avisosDeHoy, avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, type Aviso } from '../reglas/avisos';
+import { avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, seguirAvisosDeHoy, type Aviso } from '../reglas/avisos';
 import { carteraViva } from '../reglas/carteraViva';
 import { _contexto } from '../reglas/contexto';
 import { llamarSiHay, registrarFunciones } from './opcionales';
@@ -51,15 +51,21 @@ export function registrarAviso(p: Prestamo, av: Aviso, canal?: string): Registro
   });
 }
 
+// The notices recorded today, read again only where the register grew since the last pass.
+const _hechosDeHoy = seguirAvisosDeHoy();
+
 /** Records today's notice of every loan that calls for one and has none yet; answers how many. */
 export function enviarAvisosAutomaticos(): number {
   const ahora = new Date();
-  const hechos = avisosDeHoy(datos.listarNotificaciones(), ahora);
+  const registro = datos.listarNotificaciones();
+  const hechos = _hechosDeHoy(registro, ahora);
   // One reading of the settings and the clock for the whole pass.
   const ctx = _contexto({ ahora });
   let n = 0;
-  // Only loans in arrears or due within days call for one: those are kept at hand, in the store's order.
-  for (const p of carteraViva().llamanAviso(DIAS_AVISO_PROXIMO, ahora)) {
+  // Only loans in arrears or due within days call for one: those are kept at hand, in the
+  // store's order, with the kind of notice each calls for; the text is made only when it is new.
+  for (const { prestamo: p, tipo } of carteraViva().llamanAviso(DIAS_AVISO_PROXIMO, ahora)) {
+    if (hechos.has(`${p.id}|${tipo}`)) continue;
     const av = _avisoDe(p, ctx);
     if (!av) continue;
     const clave = `${p.id}|${av.tipo}`;

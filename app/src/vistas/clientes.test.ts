@@ -6,7 +6,7 @@ vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nub
 import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
 import { entregar, nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
-import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { click, el, escribir, esperar, montarPagina, vigiaDePrueba } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { registrarFuncion } from './opcionales';
 import { sesion } from './sesion';
@@ -93,23 +93,13 @@ describe('the client list', () => {
   });
 
   it('draws a long list a part at a time: more rows as the last one comes into view', async () => {
-    const vistos: ((e: { isIntersecting: boolean }[]) => void)[] = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(fn: (e: { isIntersecting: boolean }[]) => void) {
-          vistos.push(fn);
-        }
-        observe() {}
-        disconnect() {}
-      },
-    );
+    const vigia = vigiaDePrueba();
     try {
       abrir(Array.from({ length: 100 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
       pintarClientes();
       // the list is made a part per task: a small one in the first
       await vi.waitFor(() => expect(filas()).toHaveLength(30));
-      vistos.at(-1)!([{ isIntersecting: true }]);
+      vigia.verUltima();
       expect(filas()).toHaveLength(60);
       // a keystroke starts again from the first part
       escribir('cliBuscar', 'cliente');

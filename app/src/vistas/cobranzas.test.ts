@@ -16,7 +16,7 @@ vi.mock('../firebaseClient', async (original) => ({
 import * as datos from '../datos';
 import type { Cuota, Prestamo } from '../tipos';
 import { setAbrirExterno } from '../ayudas';
-import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
+import { esperar, montarPagina, vigiaDePrueba } from '../../../tests/apoyo/paginaPrueba';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 import { instalarCobranzas, pintarCobranzas } from './cobranzas';
 import { abrirRefinanciacion } from './refinanciacion';
@@ -134,6 +134,26 @@ describe('the arrears table', () => {
     const porPartes = tabla(false);
     expect(porPartes).toEqual(tabla(true));
     expect(porPartes[2]).toContain('data-accion="whatsapp" data-id="P-7"');
+  });
+
+  it('a long table is drawn from the top as it is scrolled; a change below what is drawn waits for it', () => {
+    const vigia = vigiaDePrueba();
+    try {
+      montar(Array.from({ length: 100 }, (_, i) => atrasado(`P-${i}`, 10 + i, { dni: String(i) })));
+      const ids = () => filas().map((f) => f.cells[1].textContent);
+      expect(ids()).toEqual(Array.from({ length: 40 }, (_, i) => `P-${i}`));
+      datos.guardarPrestamo({ ...datos.getPrestamo('P-70')!, cuotasPagadas: 1 });
+      datos.guardarPrestamo({ ...datos.getPrestamo('P-3')!, cuotasPagadas: 1 });
+      pintarCobranzas();
+      // P-3 is gone, and the next one below takes the last place.
+      expect(ids()).toEqual(Array.from({ length: 41 }, (_, i) => `P-${i}`).filter((id) => id !== 'P-3'));
+      expect(textos('#moraKpis .kpi b')[0]).toBe('98');
+      vigia.verUltima();
+      vigia.verUltima();
+      expect(ids()).toEqual(Array.from({ length: 100 }, (_, i) => `P-${i}`).filter((id) => id !== 'P-3' && id !== 'P-70'));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('"Cobrar" opens the loan card; "App" and the links record the notice on their channel', () => {

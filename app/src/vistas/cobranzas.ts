@@ -10,7 +10,7 @@ import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, contac
 import { infoMora } from '../reglas/mora';
 import { _norm } from '../reglas/contexto';
 import { accionesMora, OPCIONES_OFERTA, previaOferta, semaforoMora, umbralesMora, type Umbrales } from '../reglas/cobranzas';
-import { carteraViva, type AporteCartera, type CarteraViva } from '../reglas/carteraViva';
+import { carteraViva, type AporteCartera, type CambioAporte, type CarteraViva } from '../reglas/carteraViva';
 import { construirAviso, enviarAvisosAutomaticos, instalarAvisos, registrarAviso, renderRegistroAvisos } from './avisos';
 import { instalarRefinanciacion } from './refinanciacion';
 import { instalarSimuladorMora } from './simuladorMora';
@@ -108,7 +108,10 @@ function _filaHtml(a: AporteCartera, u: Umbrales, contacto: { telefono: string; 
 // The table as last drawn: each row's element by the loan's share it shows, the
 // rows by client (a client's other loans give its contact), and what every row's
 // markup depends on. A repaint after a cloud change (most often of one loan)
-// draws only the rows of the loans and clients that changed.
+// draws only the rows of the loans and clients that changed. The rows are drawn
+// from the top as the table is scrolled (thousands of rows in the page make every
+// change cost their layout): those drawn are always the first ones.
+const FILAS_POR_TANDA = 40;
 let _cuerpoHecho: Element | null = null;
 let _versionHecha = -1;
 let _claveHecha = '';
@@ -117,6 +120,8 @@ const _deTr = new WeakMap<Element, AporteCartera>();
 const _filasDeCliente = new Map<string, Set<AporteCartera>>();
 /** Rows whose "App" mark goes at the next paint. */
 const _redibujar = new Set<AporteCartera>();
+let _vigia: IntersectionObserver | null = null;
+let _turnoTanda = 0;
 
 function _olvidarFilas(): void {
   _trDe.clear();
@@ -142,34 +147,56 @@ function _soltarFila(a: AporteCartera): void {
   _redibujar.delete(a);
 }
 
-function _filasDe(html: string[]): Element[] {
+/** The rows' elements, each with the contact its client has. */
+function _filasDe(filas: readonly AporteCartera[], cartera: CarteraViva, u: Umbrales): Element[] {
+  const contactos = contactosClientes(new Set(filas.map((a) => a.dni)), (dni) => cartera.prestamosDe(dni));
   const plantilla = document.createElement('template');
-  plantilla.innerHTML = html.join('');
+  plantilla.innerHTML = filas.map((a) => _filaHtml(a, u, contactos.get(a.dni))).join('');
   return Array.from(plantilla.content.children);
 }
 
-function _ponerFilas(cuerpo: HTMLElement, cartera: CarteraViva, u: Umbrales): void {
+/** Draws the next rows below the last one drawn. */
+function _agregarFilas(cuerpo: HTMLElement, filas: readonly AporteCartera[], cartera: CarteraViva, u: Umbrales): void {
+  const trs = _filasDe(filas, cartera, u);
+  filas.forEach((a, i) => _anotar(a, trs[i]));
+  cuerpo.append(...trs);
+}
+
+function _ponerFilas(cuerpo: HTMLElement, cartera: CarteraViva, u: Umbrales, mas = 0): void {
   const r = cartera.mora();
-  const prestamosDe = (dni: string) => cartera.prestamosDe(dni);
   const clave = `${u.aviso}|${u.refi}|${cartera.versionFichas}`;
   const cambios = cuerpo === _cuerpoHecho && clave === _claveHecha && r.filas.length && _trDe.size ? cartera.cambiosDesde(_versionHecha) : null;
+  const habia = cuerpo === _cuerpoHecho ? _trDe.size : 0;
   _cuerpoHecho = cuerpo;
   _claveHecha = clave;
   _versionHecha = cartera.version;
+  _vigia?.disconnect();
+  _turnoTanda++;
   if (!r.filas.length) {
     _olvidarFilas();
     cuerpo.innerHTML = '<tr><td colspan="8" class="ayuda">No hay préstamos en mora. Todo al día. 👍</td></tr>';
     return;
   }
   if (cambios === null) {
+    // Drawn again whole: as far down as it was.
     _olvidarFilas();
-    const contactos = contactosClientes(new Set(r.filas.map((a) => a.dni)), prestamosDe);
-    const trs = _filasDe(r.filas.map((a) => _filaHtml(a, u, contactos.get(a.dni))));
-    r.filas.forEach((a, i) => _anotar(a, trs[i]));
-    cuerpo.replaceChildren(...trs);
-    return;
+    cuerpo.replaceChildren();
+    _agregarFilas(cuerpo, r.filas.slice(0, Math.max(FILAS_POR_TANDA, habia) + mas), cartera, u);
+  } else {
+    _aplicarCambios(cuerpo, cambios, r.filas, cartera, u);
+    // As many rows as before (rows gone are made up from below), and more when asked.
+    const hasta = Math.max(habia, FILAS_POR_TANDA) + mas;
+    if (_trDe.size < hasta) _agregarFilas(cuerpo, r.filas.slice(_trDe.size, hasta), cartera, u);
+    // Whatever did not add up is drawn whole at the next paint.
+    let bien = cuerpo.children.length === _trDe.size && _trDe.size <= r.filas.length;
+    for (let i = 0; bien && i < _trDe.size; i++) bien = _trDe.get(r.filas[i]) === cuerpo.children[i];
+    if (!bien) _versionHecha = -1;
   }
-  // Rows gone, and rows to draw: the new shares, the rows of their clients, the marked ones.
+  if (_trDe.size < r.filas.length) _seguirAlBajar(cuerpo, cartera);
+}
+
+/** The rows that changed, the rows of their clients and the marked ones drawn again; new ones among those drawn go in their place. */
+function _aplicarCambios(cuerpo: HTMLElement, cambios: readonly CambioAporte[], filas: readonly AporteCartera[], cartera: CarteraViva, u: Umbrales): void {
   const idos = new Set<AporteCartera>();
   const dibujar = new Set<AporteCartera>(_redibujar);
   const clientes = new Set<string>();
@@ -189,24 +216,44 @@ function _ponerFilas(cuerpo: HTMLElement, cartera: CarteraViva, u: Umbrales): vo
     _soltarFila(a);
   }
   for (const dni of clientes) for (const a of _filasDeCliente.get(dni) ?? []) dibujar.add(a);
-  const orden = [...dibujar].filter((a) => cartera.posicionEnMora(a) >= 0).sort((x, y) => x.rango - y.rango);
-  const contactos = contactosClientes(new Set(orden.map((a) => a.dni)), prestamosDe);
-  const trs = _filasDe(orden.map((a) => _filaHtml(a, u, contactos.get(a.dni))));
-  orden.forEach((a, k) => {
+  _redibujar.clear();
+  // In the store's order, so that a new row finds the one above it already drawn.
+  const orden = [...dibujar].map((a) => ({ a, i: cartera.posicionEnMora(a) })).filter((x) => x.i >= 0).sort((x, y) => x.i - y.i);
+  const trs = _filasDe(orden.map((x) => x.a), cartera, u);
+  orden.forEach(({ a, i }, k) => {
     const tr = trs[k];
     const ya = _trDe.get(a);
     if (ya) ya.replaceWith(tr);
-    else {
-      // Before the next row already drawn, in the store's order.
+    else if (i === 0 || _trDe.has(filas[i - 1])) {
+      // Before the next row already drawn (the last drawn come last).
       let despues: Element | null = null;
-      for (let i = cartera.posicionEnMora(a) + 1; i < r.filas.length && !despues; i++) despues = _trDe.get(r.filas[i]) ?? null;
+      for (let j = i + 1; j < filas.length && !despues; j++) despues = _trDe.get(filas[j]) ?? null;
       cuerpo.insertBefore(tr, despues);
-    }
+    } else return; // below the rows drawn so far: drawn when the table gets there
     _anotar(a, tr);
   });
-  _redibujar.clear();
-  // Whatever did not add up is drawn whole at the next paint.
-  if (cuerpo.children.length !== r.filas.length || _trDe.size !== r.filas.length) _versionHecha = -1;
+}
+
+/** The next rows come when the last one drawn comes into view (without a way to tell, in the next tasks). */
+function _seguirAlBajar(cuerpo: HTMLElement, cartera: CarteraViva): void {
+  const turno = _turnoTanda;
+  const seguir = () => {
+    if (turno !== _turnoTanda || !cuerpo.isConnected) return;
+    _ponerFilas(cuerpo, cartera, umbralesMora(_config()), FILAS_POR_TANDA);
+  };
+  const ultima = cuerpo.lastElementChild;
+  if (typeof IntersectionObserver !== 'function') {
+    setTimeout(seguir, 0);
+    return;
+  }
+  if (!ultima) return;
+  const vigia = new IntersectionObserver((entradas) => {
+    if (!entradas.some((x) => x.isIntersecting)) return;
+    vigia.disconnect();
+    seguir();
+  });
+  _vigia = vigia;
+  vigia.observe(ultima);
 }
 
 /** The row actions, one listener for the whole table however many rows it holds. */
