@@ -13,7 +13,7 @@ import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { _reiniciarClientes, bindClientes, instalarClientes, verCliente } from './clientes';
 import { _olvidarFunciones } from './opcionales';
 import { bindMenu } from './shell';
-import { _reiniciarVerificaciones, escucharVerificaciones, instalarVerificaciones, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
+import { _reiniciarVerificaciones, actualizarBadgeVerif, escucharVerificaciones, instalarVerificaciones, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
 import { sesion } from './sesion';
 
 const DNI = '30111222';
@@ -221,6 +221,14 @@ describe('the live alert', () => {
   });
 
   const cartel = () => palabras(document.getElementById('cartelVerif'));
+
+  it('neither listens nor counts for a role that does not open the clients view', async () => {
+    sesion.rolActual = 'cajero-sin-clientes';
+    nubeFalsa.verificaciones.set('1', verif({ dni: '1' }));
+    escucharVerificaciones();
+    await actualizarBadgeVerif();
+    expect([nubeFalsa.oyentes.verificaciones ?? null, badge()]).toEqual([null, null]);
+  });
 
   it('rings only for documentation that turns pending after the first snapshot, and the notice leaves by itself', async () => {
     vi.useFakeTimers();

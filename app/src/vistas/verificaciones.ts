@@ -159,7 +159,7 @@ export async function actualizarBadgeVerif(): Promise<void> {
     setMenuBadge('clientes', _pendVivas.length, AMBAR);
     return;
   }
-  if (!_conNube()) return;
+  if (!_conNube() || !puedeVerSeccion('clientes')) return;
   try {
     const l = await fb.leerVerificacionesPendientes();
     setMenuBadge('clientes', l.length, AMBAR);
