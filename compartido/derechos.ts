@@ -322,9 +322,9 @@ export const LLAMAN_ENDPOINTS: Readonly<Record<string, readonly Seccion[] | type
   getValidacionesIdentidad: ['clientes', 'solicitudes'],
   // the support widget sits outside the sections, on every staff screen
   responderTicketAtencion: TODO_EL_PERSONAL,
-  // the danger zone of the configuration screen: whoever opens it may reset
-  resetNube: ['config'],
-  // administration, and the tools no screen calls
+  // administration, and the tools no screen calls; the reset empties the audit log
+  // too, which only an administrator clears
+  resetNube: [],
   borrarDatosClientesNube: [],
   resetearClaveUsuario: [],
   guardarPinDueno: [],

@@ -35,7 +35,7 @@ async function subir(ruta: string) {
 const archivos = async (prefix: string) => (await getStorage().bucket().getFiles({ prefix }))[0].map((f) => f.name).sort();
 
 describe('administrators only', () => {
-  it.each(['borrarDatosClientesNube', 'resetearClaveUsuario', 'guardarPinDueno'])('%s refuses a cashier with 403', async (nombre) => {
+  it.each(['resetNube', 'borrarDatosClientesNube', 'resetearClaveUsuario', 'guardarPinDueno'])('%s refuses a cashier with 403', async (nombre) => {
     await db().doc('clientesApp/40111222').set({ dni: '40111222' });
     const r = await n.post(nombre, { idToken: cajero.idToken, confirm: CONFIRMA_RESET_NUBE, dnis: ['40111222'], uid: admin.uid, nuevaClave: 'otra-clave', pin: '2468' });
     expect([r.status, r.cuerpo.ok, r.cuerpo.error]).toEqual([403, false, 'Solo un administrador puede hacer esto.']);
@@ -64,18 +64,6 @@ describe('_borrarColeccion', () => {
 });
 
 describe('resetNube', () => {
-  it('answers a role that opens the configuration, and no role without it', async () => {
-    await db().doc('datos/roles').set({ value: [{ id: 'R-cfg', nombre: 'Config', permisos: { secciones: { config: true } } }] });
-    const conConfig = await n.personal(undefined, { rol: 'R-cfg' });
-    await db().doc('clientesApp/1').set({ a: 1 });
-    const sin = await n.post('resetNube', { idToken: cajero.idToken, confirm: CONFIRMA_RESET_NUBE });
-    expect([sin.status, String(sin.cuerpo.error).startsWith('Tu rol no tiene acceso')]).toEqual([403, true]);
-    expect(await existe('clientesApp/1')).toBe(true);
-    const con = await n.post('resetNube', { idToken: conConfig.idToken, confirm: CONFIRMA_RESET_NUBE });
-    expect([con.status, con.cuerpo.ok]).toEqual([200, true]);
-    expect(await existe('clientesApp/1')).toBe(false);
-  });
-
   it('a wrong word deletes nothing', async () => {
     await db().doc('clientesApp/1').set({ a: 1 });
     const r = await n.post('resetNube', { idToken: admin.idToken, confirm: 'BORRAR' });
