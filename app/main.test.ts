@@ -49,7 +49,38 @@ function llamar(ruta: string, cuerpo: unknown, secreto: string | null = srv.secr
 const escribir = (ruta: string, texto: string) =>
   llamar(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), null, srv.secreto, new TextEncoder().encode(texto));
 
+const parchear = (ruta: string, base: string | null, version: string, plan: unknown, dados: string) =>
+  llamar(
+    PUENTE.parchear + '?ruta=' + encodeURIComponent(ruta) + '&version=' + encodeURIComponent(version) + (base === null ? '' : '&base=' + encodeURIComponent(base)),
+    null,
+    srv.secreto,
+    new TextEncoder().encode(JSON.stringify(plan) + '\n' + dados),
+  );
+
 describe('bridge', () => {
+  it('patches a file only from the version it names, with a plan that matches the bytes given', async () => {
+    expect((await escribir('parche.txt', 'abcdef')).status).toBe(200);
+    const leido = await llamar(PUENTE.leer, { ruta: 'parche.txt' });
+    const v0 = leido.headers.get('x-norvale-version')!;
+    await leido.arrayBuffer();
+    for (const [plan, dados, base, version] of [
+      [[[0, 3], 2], 'x', v0, 'v1'], // the bytes given are not what the plan counts
+      [[[4, 3]], '', v0, 'v1'], // a range beyond the file
+      [[[0, 1]], '', null, 'v1'], // a range with no version to take it from
+      [[[0, 1]], '', 'otra', 'v1'], // a version that is not the file's
+      [[1], 'x', v0, 'v 1'], // a version name out of bounds
+      ['{', '', v0, 'v1'],
+    ] as const) {
+      const r = await parchear('parche.txt', base, version, plan, dados);
+      expect(r.status, JSON.stringify(plan)).toBeGreaterThanOrEqual(400);
+      expect(await readFile(join(srv.carpeta, 'parche.txt'), 'utf8')).toBe('abcdef');
+    }
+    expect((await parchear('parche.txt', v0, 'v1', [[3, 3], 1, [0, 3]], '-')).status).toBe(200);
+    expect(await readFile(join(srv.carpeta, 'parche.txt'), 'utf8')).toBe('def-abc');
+    expect(await (await llamar(PUENTE.leerRango, { ruta: 'parche.txt', version: 'v1', desde: 3, largo: 2 })).text()).toBe('-a');
+    expect((await llamar(PUENTE.leerRango, { ruta: 'parche.txt', version: v0, desde: 0, largo: 1 })).status).toBe(409);
+  });
+
   it.each([
     ['without a secret', null],
     ['with a wrong secret', 'x'.repeat(43)],
@@ -95,6 +126,8 @@ describe('bridge', () => {
       for (const r of [
         await llamar(PUENTE.leer, { ruta }),
         await escribir(ruta, 'x'),
+        await parchear(ruta, null, 'v', [1], 'x'),
+        await llamar(PUENTE.leerRango, { ruta, version: 'v', desde: 0, largo: 1 }),
         await llamar(PUENTE.borrar, { ruta }),
         await llamar(PUENTE.abrir, { archivo: ruta }),
       ]) {

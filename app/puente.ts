@@ -7,14 +7,14 @@
 import { descargarInstalador, huellaDe } from './instalador';
 import type http from 'node:http';
 import { spawn } from 'node:child_process';
-import { timingSafeEqual } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, realpath, unlink, stat } from 'node:fs/promises';
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { lstat, mkdir, open, readdir, readFile, realpath, unlink, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
-import { escribirAtomico } from './archivoAtomico';
+import { escribirAtomico, escribirParcheAtomico, planValido } from './archivoAtomico';
 import { atenderPuenteGoogle } from './puertoGoogleNode';
 import type { CanalCierre } from './cierre';
 import type { ConfigNube } from './src/firebase-config';
-import { CABECERA_SECRETO, PUENTE, SIN_ARCHIVO } from './src/rutasPuente';
+import { CABECERA_SECRETO, CABECERA_VERSION, PUENTE, SIN_ARCHIVO } from './src/rutasPuente';
 import { leerCuerpo, leerJson, responderJson } from '../compartido/http';
 
 /** The largest body a bridge call may send (a backup with its folders). */
@@ -120,6 +120,20 @@ export interface ContextoPuente {
   cierre?: CanalCierre;
 }
 
+// What each shell knows of the files it served: the version a read or a patch left, so
+// that a patch or a range read built on a version reaches only that file (a write that
+// failed meanwhile, or any other, leaves the version unknown).
+const _versiones = new WeakMap<ContextoPuente, Map<string, string>>();
+
+function _versionesDe(ctx: ContextoPuente): Map<string, string> {
+  let m = _versiones.get(ctx);
+  if (!m) _versiones.set(ctx, (m = new Map()));
+  return m;
+}
+
+const _versionValida = (v: unknown): v is string => typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v);
+const _OTRA_VERSION = () => new ErrorHttp(409, 'El archivo ya no es esa versión');
+
 // The installer each shell downloaded and checked, the only file it will open outside its folder.
 const _instaladores = new WeakMap<ContextoPuente, { ruta: string; sha256: string }>();
 
@@ -180,6 +194,26 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
         }
         throw e;
       }
+      const versiones = _versionesDe(ctx);
+      let version = versiones.get(f);
+      if (!version) versiones.set(f, (version = randomUUID()));
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': datos.length, 'Cache-Control': 'no-store', [CABECERA_VERSION]: version });
+      res.end(datos);
+      return;
+    }
+    case PUENTE.leerRango: {
+      // Part of a file, only as the version the caller names.
+      const { ruta: r, version, desde, largo } = await _json(req);
+      const f = await rutaDentro(carpeta, r);
+      const ok = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+      if (_versionesDe(ctx).get(f) !== version || !ok(desde) || !ok(largo) || largo > _MAX_CUERPO) throw _OTRA_VERSION();
+      const datos = Buffer.alloc(largo);
+      const h = await open(f, 'r');
+      try {
+        if ((await h.read(datos, 0, largo, desde)).bytesRead !== largo) throw _OTRA_VERSION();
+      } finally {
+        await h.close();
+      }
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': datos.length, 'Cache-Control': 'no-store' });
       res.end(datos);
       return;
@@ -190,11 +224,47 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
       await mkdir(dirname(f), { recursive: true });
       // the folder may have been swapped for a link while the body arrived
       await rutaDentro(carpeta, url.searchParams.get('ruta'));
+      _versionesDe(ctx).delete(f);
       await escribirAtomico(f, datos);
+      return enviarJson(res, 200, { ok: true });
+    }
+    case PUENTE.parchear: {
+      // A file made of ranges of its current version and bytes given: the plan as JSON, a line break, the bytes.
+      const f = await rutaDentro(carpeta, url.searchParams.get('ruta'));
+      const base = url.searchParams.get('base');
+      const version = url.searchParams.get('version');
+      if (!_versionValida(version) || (base !== null && !_versionValida(base))) throw new ErrorHttp(400, 'Versión no admitida');
+      const cuerpo = await _leerCuerpo(req);
+      const corte = cuerpo.indexOf(0x0a);
+      let plan: unknown = null;
+      try {
+        plan = corte < 0 ? null : JSON.parse(cuerpo.subarray(0, corte).toString('utf8'));
+      } catch {
+        plan = null;
+      }
+      const dados = cuerpo.subarray(corte + 1);
+      if (!planValido(plan, dados.length) || (base === null && plan.some((e) => typeof e !== 'number'))) throw new ErrorHttp(400, 'Plan no admitido');
+      await mkdir(dirname(f), { recursive: true });
+      await rutaDentro(carpeta, url.searchParams.get('ruta'));
+      const versiones = _versionesDe(ctx);
+      if (base !== null && versiones.get(f) !== base) throw _OTRA_VERSION();
+      if (base !== null) {
+        const tam = (await stat(f)).size;
+        if (plan.some((e) => typeof e !== 'number' && e[0] + e[1] > tam)) throw new ErrorHttp(400, 'Rango fuera del archivo');
+      }
+      try {
+        await escribirParcheAtomico(f, plan, dados);
+      } catch (e) {
+        // What the file holds now is not known for sure.
+        versiones.delete(f);
+        throw e;
+      }
+      versiones.set(f, version);
       return enviarJson(res, 200, { ok: true });
     }
     case PUENTE.borrar: {
       const f = await rutaDentro(carpeta, (await _json(req)).ruta);
+      _versionesDe(ctx).delete(f);
       try {
         await unlink(f);
       } catch (e) {

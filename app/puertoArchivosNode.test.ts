@@ -113,3 +113,24 @@ describe('crash safety', () => {
     expect(existsSync(ruta)).toBe(true);
   });
 });
+
+describe('patches', () => {
+  it('build a file from ranges of the version it was read or last patched at, and not from another', async () => {
+    const c = carpeta();
+    writeFileSync(join(c, 'datos-local.json'), 'abcdef');
+    const p = crearPuertoNode(c, { precargar: ['datos-local.json'] });
+    const v0 = p.versionDe!('datos-local.json')!;
+    const fallas: string[] = [];
+    p.alFallarEscritura!((r) => fallas.push(r));
+    p.escribirParche!('datos-local.json', v0, 'v1', [{ desde: 3, largo: 3 }, new TextEncoder().encode('ñ'), { desde: 0, largo: 3 }]);
+    await p.vaciar();
+    expect(readFileSync(join(c, 'datos-local.json'), 'utf8')).toBe('defñabc');
+    expect(await p.leerRango!('datos-local.json', 'v1', { desde: 3, largo: 2 })).toEqual(new TextEncoder().encode('ñ'));
+    // built on a version that is not the file's: told, and the file left as it was
+    p.escribirParche!('datos-local.json', v0, 'v2', [{ desde: 0, largo: 1 }]);
+    await p.vaciar();
+    expect(fallas).toEqual(['datos-local.json']);
+    expect(readFileSync(join(c, 'datos-local.json'), 'utf8')).toBe('defñabc');
+    expect(await p.leerRango!('datos-local.json', 'v2', { desde: 0, largo: 1 })).toBeNull();
+  });
+});

@@ -3,10 +3,11 @@
 // are queued and land one after another, in call order, each atomic.
 
 import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { isAbsolute, resolve, sep, dirname } from 'node:path';
-import type { PuertoArchivos } from './src/puertoArchivos';
-import { escribirAtomico } from './archivoAtomico';
-import { crearColaEscritura, textoLeido, type TextosLeidos } from './src/colaEscritura';
+import { planDePiezas, type PuertoArchivos } from './src/puertoArchivos';
+import { escribirAtomico, escribirParcheAtomico } from './archivoAtomico';
+import { crearColaEscritura, esParche, textoLeido, type TextosLeidos } from './src/colaEscritura';
 
 /**
  * A path inside the folder, or an error: relative, "/"-separated plain
@@ -39,10 +40,14 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
   }
   // A text written in pieces is joined only if it is read back.
   const textos: TextosLeidos = new Map();
+  // The version of each file as this port last read or patched it (a patch lands only on its base).
+  const versiones = new Map<string, string>();
 
   function _leerDisco(ruta: string): string | null {
     try {
-      return readFileSync(rutaDentro(base, ruta), 'utf8');
+      const t = readFileSync(rutaDentro(base, ruta), 'utf8');
+      if (!versiones.has(ruta)) versiones.set(ruta, randomUUID());
+      return t;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
@@ -60,7 +65,14 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
   const cola = crearColaEscritura(async (ruta, datos) => {
     const abs = rutaDentro(base, ruta);
     await fsp.mkdir(dirname(abs), { recursive: true });
-    await escribirAtomico(abs, datos);
+    if (!esParche(datos)) {
+      versiones.delete(ruta);
+      return escribirAtomico(abs, datos);
+    }
+    if (datos.base !== null && versiones.get(ruta) !== datos.base) throw new Error(`${ruta} ya no es la versión ${datos.base}`);
+    versiones.delete(ruta);
+    await escribirParcheAtomico(abs, datos.plan, Buffer.concat(datos.dados as Uint8Array[]));
+    versiones.set(ruta, datos.version);
   });
   const vaciar = cola.vaciar;
 
@@ -84,7 +96,32 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
       return t;
     },
     escribirTexto,
-    escribirPartes: escribirTexto,
+    escribirParche(ruta, b, version, piezas) {
+      try {
+        rutaDentro(base, ruta);
+      } catch {
+        return false;
+      }
+      textos.delete(ruta);
+      cola.parche(ruta, { base: b, version, ...planDePiezas(piezas) });
+      return b === null || !cola.fallida(ruta);
+    },
+    versionDe: (ruta) => versiones.get(ruta) ?? null,
+    async leerRango(ruta, version, { desde, largo }) {
+      const abs = rutaDentro(base, ruta);
+      await vaciar();
+      if (versiones.get(ruta) !== version) return null;
+      const h = await fsp.open(abs, 'r');
+      try {
+        const b = Buffer.alloc(largo);
+        return (await h.read(b, 0, largo, desde)).bytesRead === largo ? new Uint8Array(b) : null;
+      } finally {
+        await h.close();
+      }
+    },
+    soltarTexto(ruta) {
+      textos.delete(ruta);
+    },
     async leerBytes(ruta) {
       const abs = rutaDentro(base, ruta);
       await vaciar();
@@ -105,6 +142,7 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
       const abs = rutaDentro(base, ruta);
       await vaciar();
       textos.set(ruta, null);
+      versiones.delete(ruta);
       await fsp.rm(abs, { force: true });
     },
     async listar(sub) {

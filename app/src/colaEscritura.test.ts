@@ -7,7 +7,7 @@ describe('crearColaEscritura', () => {
     const cola = crearColaEscritura(async (ruta, datos) => {
       await new Promise((ok) => setTimeout(ok, 1));
       if (ruta === 'mal.txt') throw new Error('disco lleno');
-      hechas.push(`${ruta}=${typeof datos === 'string' ? datos : datos.length}`);
+      hechas.push(`${ruta}=${typeof datos === 'string' ? datos : (datos as Uint8Array).length}`);
     });
     cola.alFallar(() => {
       throw new Error('oyente roto');

@@ -7,6 +7,8 @@ export interface ColaEscritura {
   texto(ruta: string, texto: string | readonly string[]): void;
   /** Queues a bytes write; the promise settles when it lands or fails. */
   bytes(ruta: string, datos: Uint8Array): Promise<void>;
+  /** Queues a patch (each builds on the one before, so none replaces another); failures go to the listener. */
+  parche(ruta: string, parche: ParcheCola): void;
   /** Whether the last write of that file that ran failed. */
   fallida(ruta: string): boolean;
   /** Whether a write is waiting or under way. */
@@ -19,8 +21,18 @@ export interface ColaEscritura {
   alRecuperar(fn: ((ruta: string) => void) | null): void;
 }
 
-/** What a write carries: a text, a text in pieces, or bytes. */
-export type Datos = string | readonly string[] | Uint8Array;
+/** A file made of ranges of the version `base` and bytes given (`planDePiezas`), to be known as `version`. */
+export interface ParcheCola {
+  base: string | null;
+  version: string;
+  plan: readonly (number | readonly [number, number])[];
+  dados: readonly Uint8Array[];
+}
+
+/** What a write carries: a text, a text in pieces, bytes, or a patch. */
+export type Datos = string | readonly string[] | Uint8Array | ParcheCola;
+
+export const esParche = (d: Datos): d is ParcheCola => typeof d === 'object' && !(d instanceof Uint8Array) && !Array.isArray(d);
 
 interface _Pendiente {
   ruta: string;
@@ -80,6 +92,9 @@ export function crearColaEscritura(escribir: (ruta: string, datos: Datos) => Pro
     },
     bytes(ruta, datos) {
       return new Promise<void>((ok, mal) => _encolar({ ruta, datos, texto: false, esperas: [{ ok, mal }] }));
+    },
+    parche(ruta, parche) {
+      _encolar({ ruta, datos: parche, texto: false, esperas: [] });
     },
     fallida: (ruta) => fallidos.has(ruta),
     ocupada: () => corriendo !== null,

@@ -4,6 +4,7 @@ import * as datos from './datos';
 import type { Prestamo } from './tipos';
 import { puertoControlado } from '../../tests/apoyo/puertoControlado';
 import { esperar } from '../../tests/apoyo/nube';
+import { grabarEscrituras } from '../../tests/apoyo/escrituras';
 
 const {
   iniciarDatos,
@@ -134,7 +135,7 @@ describe('damaged or missing files', () => {
   it('a write the port refuses is logged; guardarConfig answers false, the record operations their result', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     const base = crearPuertoMemoria();
-    const rechaza: PuertoArchivos = { ...base, escribirTexto: () => false };
+    const rechaza: PuertoArchivos = { ...base, escribirTexto: () => false, escribirParche: () => false };
     iniciarDatos(rechaza);
     expect(guardarConfig({ tasaMensual: 0.1 })).toBe(false);
     expect(err.mock.calls.some((c) => c[0] === 'Error guardando config:')).toBe(true);
@@ -148,9 +149,7 @@ describe('damaged or missing files', () => {
 describe('writing the store file', () => {
   it('the first save of a run is written at once, the later ones of the run together in one write right after', async () => {
     const p = crearPuertoMemoria();
-    const escritos: string[] = [];
-    const escribir = p.escribirTexto;
-    p.escribirTexto = (ruta, texto) => (escritos.push(ruta), escribir(ruta, texto));
+    const escritos = grabarEscrituras(p, undefined, (ruta) => ruta);
     iniciarDatos(p);
     guardarPrestamo(prestamo('P-1'));
     expect(escritos).toEqual(['datos-local.json']);
@@ -251,9 +250,7 @@ describe('the store file built from the texts kept between saves', () => {
 
   it('a text that takes longer than a moment is built in slices: vaciar waits for it and the latest save wins', async () => {
     iniciarDatos((puerto = crearPuertoMemoria({ 'datos-local.json': JSON.stringify({ prestamos: Array.from({ length: 1000 }, (_, i) => prestamo(`P-${i}`)) }) })));
-    const escritos: string[] = [];
-    const escribir = puerto.escribirTexto;
-    puerto.escribirTexto = (ruta, t) => (escritos.push(t), escribir(ruta, t));
+    const escritos = grabarEscrituras(puerto);
     // every look at the clock finds 5 ms gone
     let reloj = performance.now();
     const now = vi.spyOn(performance, 'now').mockImplementation(() => (reloj += 5));

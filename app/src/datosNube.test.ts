@@ -2,6 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as sdkNube from '../../nube/cliente/index';
 import { nubeDePrueba, clienteStaff, esperar } from '../../tests/apoyo/nube';
 import { guardarClave, leerClave } from '../../tests/apoyo/registros';
+import { grabarEscrituras } from '../../tests/apoyo/escrituras';
 import type { Nube } from '../../nube/index';
 import { crearPuertoMemoria } from './puertoArchivos';
 import { crearDatos, iniciarDatos, type Datos } from './datos';
@@ -265,9 +266,7 @@ describe('one document per record', () => {
     const a = await escritorio();
     await a.d.cargarNube();
     await a.d.vaciar();
-    const escritos: string[] = [];
-    const escribir = a.puerto.escribirTexto;
-    a.puerto.escribirTexto = (ruta, texto) => (ruta === 'datos-local.json' && escritos.push(texto), escribir(ruta, texto));
+    const escritos = grabarEscrituras(a.puerto, 'datos-local.json');
     for (let i = 1; i <= 5; i++) {
       const p = a.d.getPrestamo('P-1')!;
       p.cuotasPagadas = i;

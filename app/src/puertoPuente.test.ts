@@ -54,12 +54,32 @@ describe('bridge port', () => {
     expect(p.escribirTexto('grande.json', texto)).toBe(true);
     await p.vaciar();
     expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(texto);
-    // the same text in pieces, small ones and one larger than a slice, is one write of their whole
-    const piezas = ['{\n', ...Array.from({ length: 3000 }, (_, i) => `"n${i}": "Peña €",`), texto, '\n}'];
-    expect(p.escribirPartes!('grande.json', piezas)).toBe(true);
-    expect(p.leerTexto('grande.json')).toBe(piezas.join(''));
+  });
+
+  it('patches a file from ranges of the version it builds on, and refuses one built on another', async () => {
+    await writeFile(join(srv.carpeta, 'datos-local.json'), 'hola, mundo');
+    const p = await puerto();
+    const v0 = p.versionDe!('datos-local.json')!;
+    expect(v0).toBeTruthy();
+    const cod = new TextEncoder();
+    expect(p.escribirParche!('datos-local.json', v0, 'v1', [{ desde: 0, largo: 6 }, cod.encode('ñandú 😀'), { desde: 5, largo: 1 }])).toBe(true);
+    expect(p.escribirParche!('datos-local.json', 'v1', 'v2', [{ desde: 0, largo: 5 }, cod.encode('-'), { desde: 6, largo: 13 }])).toBe(true);
     await p.vaciar();
-    expect(await readFile(join(srv.carpeta, 'grande.json'), 'utf8')).toBe(piezas.join(''));
+    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('hola,-ñandú 😀 ');
+    expect(new TextDecoder().decode((await p.leerRango!('datos-local.json', 'v2', { desde: 6, largo: 7 }))!)).toBe('ñandú');
+    expect(await p.leerRango!('datos-local.json', 'v1', { desde: 0, largo: 1 })).toBeNull();
+    // a file written meanwhile by other means is not the base any more: told, and left as it is
+    const fallas: string[] = [];
+    p.alFallarEscritura!((r) => fallas.push(r));
+    p.escribirTexto('datos-local.json', 'otro');
+    p.escribirParche!('datos-local.json', 'v2', 'v3', [{ desde: 0, largo: 1 }]);
+    await p.vaciar();
+    expect(fallas).toEqual(['datos-local.json']);
+    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('otro');
+    // one built on nothing lands
+    expect(p.escribirParche!('datos-local.json', null, 'v4', [cod.encode('{}')])).toBe(true);
+    await p.vaciar();
+    expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('{}');
   });
 
   it('a failed write is reported and the next one answers false', async () => {

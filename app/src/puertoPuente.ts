@@ -7,10 +7,10 @@
 // files) and then served from memory; writes are queued and land one after
 // another in call order (write-behind).
 
-import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
+import { crearPuertoMemoria, planDePiezas, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
-import { crearColaEscritura, textoLeido, type TextosLeidos } from './colaEscritura';
-import { CABECERA_SECRETO, PUENTE, SIN_ARCHIVO } from './rutasPuente';
+import { crearColaEscritura, esParche, textoLeido, type TextosLeidos } from './colaEscritura';
+import { CABECERA_SECRETO, CABECERA_VERSION, PUENTE, SIN_ARCHIVO } from './rutasPuente';
 
 export { CABECERA_SECRETO };
 export const ARCHIVOS_INICIALES = ['config.local.json', 'datos-local.json'];
@@ -143,8 +143,13 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     // A Blob body: the browser copies a byte-array or string body on the page's
     // thread when the request starts, which a store of megabytes makes a
     // visible freeze on every save.
-    const cuerpo = datos instanceof Uint8Array ? new Blob([datos as BlobPart]) : await _blobPorPartes(datos);
-    const r = await _post(PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta), cuerpo, {
+    let destino = PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta);
+    let cuerpo: Blob;
+    if (esParche(datos)) {
+      cuerpo = new Blob([JSON.stringify(datos.plan) + '\n', ...(datos.dados as readonly BlobPart[])]);
+      destino = PUENTE.parchear + '?ruta=' + encodeURIComponent(ruta) + '&version=' + encodeURIComponent(datos.version) + (datos.base === null ? '' : '&base=' + encodeURIComponent(datos.base));
+    } else cuerpo = datos instanceof Uint8Array ? new Blob([datos as BlobPart]) : await _blobPorPartes(datos);
+    const r = await _post(destino, cuerpo, {
       keepalive: cuerpo.size <= _MAX_KEEPALIVE,
     });
     // The browser counts a keepalive request against its 64 KiB until its
@@ -169,10 +174,15 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
   const iniciales = (op.precargar ?? ARCHIVOS_INICIALES).filter(_rutaValida);
   // Each file read as itself: wrapped in one JSON answer, a store of
   // megabytes would be parsed twice while the page starts.
+  // The version each was read at, for the patches that build on it.
+  const versiones = new Map<string, string>();
   const leidos = await Promise.all(
     iniciales.map(async (f) => {
       const r = await _json(PUENTE.leer, { ruta: f });
-      return _sinArchivo(r) ? null : r.text();
+      if (_sinArchivo(r)) return null;
+      const v = r.headers.get(CABECERA_VERSION);
+      if (v) versiones.set(f, v);
+      return r.text();
     }),
   );
   iniciales.forEach((f, i) => textos.set(f, leidos[i]));
@@ -196,7 +206,26 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
       return t;
     },
     escribirTexto,
-    escribirPartes: escribirTexto,
+    escribirParche(ruta, base, version, piezas) {
+      if (!_rutaValida(ruta)) return false;
+      // Its text is not kept: a later read goes to the disk.
+      textos.delete(ruta);
+      cola.parche(ruta, { base, version, ...planDePiezas(piezas) });
+      return base === null || !cola.fallida(ruta);
+    },
+    versionDe: (ruta) => versiones.get(ruta) ?? null,
+    async leerRango(ruta, version, { desde, largo }) {
+      if (!_rutaValida(ruta)) throw _errorRuta(ruta);
+      // A version this page wrote is read once its write has landed.
+      await vaciar();
+      const r = await fetch(base + PUENTE.leerRango, { method: 'POST', headers: cabeceras, body: JSON.stringify({ ruta, version, desde, largo }) });
+      if (r.status === 409) return null;
+      if (!r.ok) throw new Error(`puente ${r.status}`);
+      return new Uint8Array(await r.arrayBuffer());
+    },
+    soltarTexto(ruta) {
+      textos.delete(ruta);
+    },
     async leerBytes(ruta) {
       if (!_rutaValida(ruta)) throw _errorRuta(ruta);
       await vaciar();

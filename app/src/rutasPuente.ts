@@ -3,6 +3,8 @@
 // bundle and the shell can both import it.
 
 export const CABECERA_SECRETO = 'x-norvale-secreto';
+/** The version of a file as a read found it, for the writes that build on it. */
+export const CABECERA_VERSION = 'x-norvale-version';
 
 /** What a read answers for a file that is not there. */
 export const SIN_ARCHIVO = 204;
@@ -12,6 +14,8 @@ export const PUENTE = {
   textos: '/puente/archivos/textos',
   leer: '/puente/archivos/leer',
   escribir: '/puente/archivos/escribir',
+  parchear: '/puente/archivos/parchear',
+  leerRango: '/puente/archivos/leer-rango',
   borrar: '/puente/archivos/borrar',
   listar: '/puente/archivos/listar',
   abrir: '/puente/abrir',

@@ -52,3 +52,36 @@ export function correrEnTramos(pasos: Iterator<unknown>, listo: () => void, sigu
   };
   tramo();
 }
+
+/**
+ * Sorts `l` in place, stably, a part per step: runs of a few thousand sorted, then
+ * merged (for `correrEnTramos`, so that a large list never holds the page).
+ */
+export function* ordenarEnTramos<T>(l: T[], cmp: (a: T, b: T) => number): Generator<void, void, void> {
+  const TRAMO = 2000;
+  for (let i = 0; i < l.length; i += TRAMO) {
+    const parte = l.slice(i, i + TRAMO).sort(cmp);
+    for (let k = 0; k < parte.length; k++) l[i + k] = parte[k];
+    yield;
+  }
+  let aux = new Array<T>(l.length);
+  let src = l;
+  for (let ancho = TRAMO; ancho < l.length; ancho *= 2) {
+    let hechos = 0;
+    for (let i = 0; i < l.length; i += 2 * ancho) {
+      let a = i;
+      const finA = Math.min(i + ancho, l.length);
+      let b = finA;
+      const finB = Math.min(i + 2 * ancho, l.length);
+      let k = i;
+      while (a < finA && b < finB) {
+        aux[k++] = cmp(src[b], src[a]) < 0 ? src[b++] : src[a++];
+        if (++hechos % 5000 === 0) yield;
+      }
+      while (a < finA) aux[k++] = src[a++];
+      while (b < finB) aux[k++] = src[b++];
+    }
+    [src, aux] = [aux, src];
+  }
+  if (src !== l) for (let i = 0; i < l.length; i++) l[i] = src[i];
+}

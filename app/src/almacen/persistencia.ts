@@ -11,10 +11,14 @@ import type { PuertoArchivos } from '../puertoArchivos';
 import { configDefecto } from './defectos';
 import { ARCHIVO_CONFIG, ARCHIVO_DATOS, type CambioRegistro, type CambioStore, type ConfigNegocio, type EstadoDatos, type ObservadorCambios, type StoreDatos } from './tipos';
 import { copia, esMapa } from './valores';
-import { avanzar, crearTextosArchivo } from './textoArchivo';
+import { avanzar, crearDisposicion, textoDelStore, type ArmadoArchivo } from './textoArchivo';
+import type { PiezaArchivo } from '../puertoArchivos';
+import { correrEnTramos } from '../tramos';
 
 interface LecturaJson {
   valor: Record<string, unknown> | null;
+  /** The text the value was parsed from. */
+  texto: string | null;
   /** The text of a file that exists but could not be parsed as an object. */
   danado: string | null;
 }
@@ -25,20 +29,20 @@ function _leerJson(puerto: PuertoArchivos, ruta: string, etiqueta: string): Lect
     texto = puerto.leerTexto(ruta);
   } catch (err) {
     console.error(etiqueta, err);
-    return { valor: null, danado: null };
+    return { valor: null, texto: null, danado: null };
   }
-  if (texto === null) return { valor: null, danado: null };
+  if (texto === null) return { valor: null, texto: null, danado: null };
   if (texto.trim() === '') {
     console.error(etiqueta, new Error(`${ruta} está vacío`));
-    return { valor: null, danado: null };
+    return { valor: null, texto: null, danado: null };
   }
   try {
     const v = JSON.parse(texto);
-    if (esMapa(v)) return { valor: v, danado: null };
+    if (esMapa(v)) return { valor: v, texto, danado: null };
     throw new Error(`${ruta} no contiene un objeto`);
   } catch (err) {
     console.error(etiqueta, err);
-    return { valor: null, danado: texto };
+    return { valor: null, texto: null, danado: texto };
   }
 }
 
@@ -124,9 +128,16 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
       console.error('Error avisando un archivo sin guardar:', err);
     }
   };
+  // Where each record's text lies in the file on disk: a save sends what changed and the
+  // port copies the rest from the file (a port without patches takes the whole text).
+  const disposicion = crearDisposicion();
+  const conParches = typeof puerto.escribirParche === 'function';
   puerto.alFallarEscritura?.((ruta, err) => {
-    if (ruta === ARCHIVO_DATOS) console.error('Error guardando datos:', err);
-    else if (ruta === ARCHIVO_CONFIG) console.error('Error guardando config:', err);
+    if (ruta === ARCHIVO_DATOS) {
+      // What the file holds now is not known: the next save writes it whole.
+      disposicion.perdida();
+      console.error('Error guardando datos:', err);
+    } else if (ruta === ARCHIVO_CONFIG) console.error('Error guardando config:', err);
     else return;
     _avisarFalla(ruta, err);
   });
@@ -134,10 +145,37 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     if (ruta === ARCHIVO_DATOS || ruta === ARCHIVO_CONFIG) _avisarFalla(ruta, null);
   });
 
+  // The file as read is laid out behind the page, a part per task; a save waits for it.
+  // What a save names meanwhile is forgotten once it is done.
+  let siembra: { nombrados: Tocado[]; hecha: Promise<void>; cortar(): void } | null = null;
   {
     const lectura = _leerJson(puerto, ARCHIVO_DATOS, 'Error leyendo datos:');
     if (lectura.valor) estado.store = lectura.valor as StoreDatos;
     if (lectura.danado !== null) estado.danados.set(ARCHIVO_DATOS, lectura.danado);
+    const version = conParches && lectura.valor && lectura.texto !== null ? (puerto.versionDe?.(ARCHIVO_DATOS) ?? null) : null;
+    if (version) {
+      const texto = lectura.texto!;
+      const store = estado.store;
+      let cortada = false;
+      let terminar = () => {};
+      const s = (siembra = { nombrados: [], hecha: new Promise<void>((ok) => (terminar = ok)), cortar: () => (cortada = true) });
+      const fin = () => {
+        if (siembra === s) siembra = null;
+        if (!cortada) disposicion.olvidar(estado.store, s.nombrados);
+        puerto.soltarTexto?.(ARCHIVO_DATOS);
+        terminar();
+      };
+      const pasos = (function* () {
+        const ok = yield* disposicion.sembrar(texto, store, version);
+        if (!ok) disposicion.perdida();
+      })();
+      correrEnTramos(pasos, fin, () => {
+        if (!cortada) return true;
+        disposicion.perdida();
+        fin();
+        return false;
+      });
+    } else puerto.soltarTexto?.(ARCHIVO_DATOS);
   }
 
   /** Keeps a copy of a damaged file beside it before its first overwrite. */
@@ -152,11 +190,10 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     }
   }
 
-  function _escribirTexto(ruta: string, texto: string | readonly string[]): boolean {
+  function _escribirTexto(ruta: string, texto: string): boolean {
     _resguardar(ruta);
     try {
-      if (typeof texto === 'string') return puerto.escribirTexto(ruta, texto);
-      return puerto.escribirPartes ? puerto.escribirPartes(ruta, texto) : puerto.escribirTexto(ruta, texto.join(''));
+      return puerto.escribirTexto(ruta, texto);
     } catch (err) {
       return (console.error(ruta === ARCHIVO_CONFIG ? 'Error guardando config:' : 'Error guardando datos:', err), false);
     }
@@ -168,9 +205,8 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     return enNube() ? estado.store : copia(estado.store);
   }
 
-  // Every save builds the file's text from the texts kept since the last one
-  // (only what it names is serialised again) and hands its pieces to the port.
-  const textos = crearTextosArchivo();
+  // Every save serialises only what it names, and hands the port the rest as ranges of
+  // the file on disk.
   // A newer build takes over from one under way; `trabajo` settles when the
   // latest is written (or given up), for `vaciar`.
   let generacion = 0;
@@ -240,8 +276,13 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     revision++;
     const cambioDeStore = obj !== estado.store;
     estado.store = obj;
-    if (!tocados.length || cambioDeStore) textos.olvidarTodo();
-    else textos.olvidar(obj, tocados);
+    if (!tocados.length || cambioDeStore) {
+      disposicion.olvidarTodo();
+      siembra?.cortar();
+    } else {
+      disposicion.olvidar(obj, tocados);
+      siembra?.nombrados.push(...tocados);
+    }
     _contarTocados(!tocados.length || cambioDeStore ? null : tocados);
     if (enNube()) {
       try {
@@ -279,21 +320,31 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     espera = null;
   }
 
-  /** Builds the text (at most `hasta` on the clock, unless it goes on in slices) and writes it. */
+  /** Builds the file (at most `hasta` on the clock, unless it goes on in slices) and writes it. */
   async function _construirYEscribir(mia: number, primerTramo: number): Promise<void> {
     _empezarTrabajo();
     try {
       let hasta = primerTramo;
+      if (siembra) {
+        await siembra.hecha;
+        if (mia !== generacion) return;
+        hasta = performance.now() + _TRAMO_MS;
+      }
       do {
         otraVez = false;
-        const partes: string[] = [];
-        const armado = textos.armar(estado.store, partes);
-        while (!avanzar(armado, hasta)) {
+        if (!conParches) {
+          _escribirDatos(null, []);
+          continue;
+        }
+        const piezas: PiezaArchivo[] = [];
+        const armado = disposicion.armar(estado.store, piezas);
+        let hecho: { valor: ArmadoArchivo } | undefined;
+        while (!(hecho = avanzar(armado, hasta))) {
           await new Promise<void>((ok) => setTimeout(ok, 0));
           if (mia !== generacion) return;
           hasta = performance.now() + _TRAMO_MS;
         }
-        _escribirDatos(partes);
+        _escribirDatos(hecho.valor, piezas);
         hasta = performance.now() + _TRAMO_MS;
       } while (otraVez && mia === generacion);
     } catch (err) {
@@ -337,17 +388,32 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     generacion++;
     otraVez = false;
     try {
-      const partes: string[] = [];
-      avanzar(textos.armar(estado.store, partes), Infinity);
-      _escribirDatos(partes);
+      // Laid out or not, the file as read is done with: this write copies nothing it would have.
+      if (siembra) {
+        siembra.cortar();
+        disposicion.perdida();
+      }
+      const piezas: PiezaArchivo[] = [];
+      _escribirDatos(conParches ? avanzar(disposicion.armar(estado.store, piezas), Infinity)!.valor : null, piezas);
     } catch (err) {
       console.error('Error guardando datos:', err);
     }
     _finTrabajo();
   }
 
-  function _escribirDatos(partes: readonly string[]): void {
-    const ok = _escribirTexto(ARCHIVO_DATOS, partes);
+  /** Hands the port the file built (`armado`, its pieces), or its whole text from a port without patches. */
+  function _escribirDatos(armado: ArmadoArchivo | null, piezas: readonly PiezaArchivo[]): void {
+    let ok: boolean;
+    if (armado) {
+      _resguardar(ARCHIVO_DATOS);
+      try {
+        ok = puerto.escribirParche!(ARCHIVO_DATOS, armado.base, armado.version, piezas);
+      } catch (err) {
+        console.error('Error guardando datos:', err);
+        ok = false;
+      }
+      if (!ok) disposicion.perdida();
+    } else ok = _escribirTexto(ARCHIVO_DATOS, textoDelStore(estado.store));
     if (!ok && !ultimoErrorDatos) {
       const err = new Error('no se pudo escribir ' + ARCHIVO_DATOS);
       console.error('Error guardando datos:', err);
@@ -365,9 +431,16 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
   }
 
   async function guardadoLocal(): Promise<boolean> {
-    // A file whose last write failed is written again with the text the port holds for it, the latest.
+    // A file whose last write failed is written again: the store's file whole from the store
+    // (its port keeps no text of it when it takes patches), the configuration with the text the
+    // port holds for it, the latest.
     for (const ruta of [ARCHIVO_DATOS, ARCHIVO_CONFIG]) {
       if (!puerto.fallida?.(ruta)) continue;
+      if (ruta === ARCHIVO_DATOS && conParches) {
+        disposicion.perdida();
+        _escribirYa();
+        continue;
+      }
       const texto = puerto.leerTexto(ruta);
       if (texto !== null) _escribirTexto(ruta, texto);
     }

@@ -6,7 +6,7 @@ import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
 import { $, _escHtml, contactoCliente, norm, pintarEnTandas, plata } from '../ayudas';
-import { correrEnTramos } from '../tramos';
+import { correrEnTramos, ordenarEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
@@ -222,7 +222,7 @@ function* _agrupar(salida: ClienteAgregado[], soloDni?: string): Generator<void,
     _buscable(c);
     if (i % 100 === 99) yield;
   }
-  yield* _ordenarPorPartes(lista, _compararClientes);
+  yield* ordenarEnTramos(lista, _compararClientes);
   for (const c of lista) salida.push(c);
 }
 
@@ -231,36 +231,6 @@ const _compararClientes = (a: ClienteAgregado, b: ClienteAgregado): number => {
   const y = _buscable(b);
   return x < y ? -1 : x > y ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0;
 };
-
-/** Sorts in place a part at a time: runs of a few thousand sorted, then merged. */
-function* _ordenarPorPartes<T>(l: T[], cmp: (a: T, b: T) => number): Generator<void, void, void> {
-  const TRAMO = 2000;
-  for (let i = 0; i < l.length; i += TRAMO) {
-    const parte = l.slice(i, i + TRAMO).sort(cmp);
-    for (let k = 0; k < parte.length; k++) l[i + k] = parte[k];
-    yield;
-  }
-  let aux = new Array<T>(l.length);
-  let src = l;
-  for (let ancho = TRAMO; ancho < l.length; ancho *= 2) {
-    let hechos = 0;
-    for (let i = 0; i < l.length; i += 2 * ancho) {
-      let a = i;
-      const finA = Math.min(i + ancho, l.length);
-      let b = finA;
-      const finB = Math.min(i + 2 * ancho, l.length);
-      let k = i;
-      while (a < finA && b < finB) {
-        aux[k++] = cmp(src[b], src[a]) < 0 ? src[b++] : src[a++];
-        if (++hechos % 5000 === 0) yield;
-      }
-      while (a < finA) aux[k++] = src[a++];
-      while (b < finB) aux[k++] = src[b++];
-    }
-    [src, aux] = [aux, src];
-  }
-  if (src !== l) for (let i = 0; i < l.length; i++) l[i] = src[i];
-}
 
 /** The clients, built anew from the loans and the approved verifications, sorted by name. */
 export function agregarClientes(): ClienteAgregado[] {
