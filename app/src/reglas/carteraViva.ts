@@ -137,7 +137,8 @@ export class CarteraViva {
   private ultimos: EntradaPago[] = [];
   private pagosVivos = 0;
   // Loans by the client's DNI as stored (text only), for what a client's other loans say (contacts).
-  private porDni = new Map<string, Set<AporteCartera>>();
+  // (one loan alone, the usual case, without a list of its own)
+  private porDni = new Map<string, AporteCartera | AporteCartera[]>();
   // Changes applied since `desde`; null when more than the log holds.
   private log: CambioAporte[] | null = [];
   private desde = 0;
@@ -226,7 +227,8 @@ export class CarteraViva {
   /** The loans of a client, by the DNI as they store it, latest in the store's order first (after a read in the same task). */
   prestamosDe(dni: string): Prestamo[] {
     const l = this.porDni.get(dni);
-    return l ? [...l].sort((x, y) => y.rango - x.rango).map((a) => a.p) : [];
+    if (!l) return [];
+    return Array.isArray(l) ? [...l].sort((x, y) => y.rango - x.rango).map((a) => a.p) : [l.p];
   }
 
   /**
@@ -410,16 +412,22 @@ export class CarteraViva {
     a.pagos = this._entrarPagos(a, this.ultimos, this.pagosVivos);
     this.pagosVivos += a.pagos;
     if (typeof a.p.cliente?.dni === 'string') {
-      let l = this.porDni.get(a.dni);
-      if (!l) this.porDni.set(a.dni, (l = new Set()));
-      l.add(a);
+      const l = this.porDni.get(a.dni);
+      if (!l) this.porDni.set(a.dni, a);
+      else if (Array.isArray(l)) l.push(a);
+      else this.porDni.set(a.dni, [l, a]);
     }
   }
 
   private _quitar(a: AporteCartera): void {
     this.pliegue.sumar(a.cifras, -1);
     const delCliente = this.porDni.get(a.dni);
-    if (delCliente?.delete(a) && !delCliente.size) this.porDni.delete(a.dni);
+    if (delCliente === a) this.porDni.delete(a.dni);
+    else if (Array.isArray(delCliente)) {
+      const i = delCliente.indexOf(a);
+      if (i >= 0) delCliente.splice(i, 1);
+      if (delCliente.length === 1) this.porDni.set(a.dni, delCliente[0]);
+    }
     if (!Number.isNaN(a.vence)) {
       if (a.vence < this.hoy) this.atrasadas--;
       else if (a.vence === this.hoy) this.vencenHoy--;

@@ -306,10 +306,12 @@ export interface AporteCifras {
   enCalle: number;
   mora: number;
   mesInicio: string;
-  /** Month and amount of each live payment, in the order of `pagos`, side by side. */
-  cobros: (string | number)[];
-  /** Month and earned interest of each installment payment with a range. */
-  ganancias: (string | number)[];
+  /**
+   * Each live payment, in the order of `pagos`, as three entries side by side: its
+   * month, its amount and its earned interest (NaN when it earns none: only
+   * installment payments with a range do). Sized to fit: a portfolio keeps one per loan.
+   */
+  pagos: (string | number)[];
   /** Month of the last live payment of a finished loan. */
   mesFinal: string | null;
 }
@@ -328,7 +330,7 @@ export function _medidaAporte(x: Contexto): MedidaAporte {
   return { vara: _varaMora(x), suma: _sumaMora(), leidos: new Map(), cortados: new Map() };
 }
 
-const _SIN_PARES: (string | number)[] = [];
+const _SIN_PAGOS: (string | number)[] = [];
 
 /**
  * A loan's share of the figures. A loan in force is walked once for its arrears
@@ -352,8 +354,7 @@ export function _aporteCifras(p: Prestamo, m: MedidaAporte): AporteCifras {
     enCalle: 0,
     mora,
     mesInicio: '',
-    cobros: _SIN_PARES,
-    ganancias: _SIN_PARES,
+    pagos: _SIN_PAGOS,
     mesFinal: null,
   };
   if (!a.vivo) return a;
@@ -362,18 +363,21 @@ export function _aporteCifras(p: Prestamo, m: MedidaAporte): AporteCifras {
   a.falta = vigente ? redondear(suma.pendiente) : deudaPendiente(p);
   if (vigente) a.enCalle = _num(p.saldoCapital);
   a.mesInicio = mesDe(p.fechaInicio);
-  let cobros: (string | number)[] | null = null;
-  let ganancias: (string | number)[] | null = null;
+  const pagos = _pagos(p);
+  let vivos = 0;
+  for (const pago of pagos) if (pago && pago.anulado !== true) vivos++;
   let ultimo: Pago | null = null;
-  for (const pago of _pagos(p)) {
-    if (!_vivo(pago)) continue;
-    ultimo = pago;
-    const mes = _mesCortado(pago.fechaHora, m.cortados);
-    (cobros ??= []).push(mes, _num(pago.monto));
-    if (pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null) (ganancias ??= []).push(mes, _interesGanado(p, pago));
+  if (vivos) {
+    const l: (string | number)[] = (a.pagos = new Array(vivos * 3));
+    let i = 0;
+    for (const pago of pagos) {
+      if (!pago || pago.anulado === true) continue;
+      ultimo = pago;
+      l[i++] = _mesCortado(pago.fechaHora, m.cortados);
+      l[i++] = _num(pago.monto);
+      l[i++] = pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null ? _interesGanado(p, pago) : NaN;
+    }
   }
-  if (cobros) a.cobros = cobros;
-  if (ganancias) a.ganancias = ganancias;
   if (p.estado === 'finalizado' && ultimo) a.mesFinal = mesDe(ultimo.fechaHora);
   return a;
 }
@@ -420,8 +424,13 @@ export class PliegueCifras {
     this.falta.sumar(signo * a.falta);
     this.enCalle.sumar(signo * a.enCalle);
     _sumar(this.colocado, a.mesInicio, a.principal, signo);
-    for (let i = 0; i < a.cobros.length; i += 2) _sumar(this.cobrado, a.cobros[i] as string, a.cobros[i + 1] as number, signo);
-    for (let i = 0; i < a.ganancias.length; i += 2) _sumar(this.ganancia, a.ganancias[i] as string, a.ganancias[i + 1] as number, signo);
+    const l = a.pagos;
+    for (let i = 0; i < l.length; i += 3) {
+      const mes = l[i] as string;
+      _sumar(this.cobrado, mes, l[i + 1] as number, signo);
+      const ganado = l[i + 2] as number;
+      if (!Number.isNaN(ganado)) _sumar(this.ganancia, mes, ganado, signo);
+    }
     if (a.mesFinal !== null) _sumar(this.finalizadosMes, a.mesFinal, 1, signo);
   }
 
