@@ -87,7 +87,7 @@ async function menu(): Promise<void> {
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const resto = mediana(propio.map((t, i) => t - cifras[i]));
     console.log(`panel con ${N} préstamos de 10 pagos, mediana de ${VUELTAS} repintados (clic en el menú, con el layout)`);
-    console.log(`repintado del panel (pintarPanel y su layout): ${ms(mediana(propio))}; sus cifras (calcularAnalisis): ${ms(mediana(cifras))}`);
+    console.log(`repintado del panel (pintarPanel y su layout): ${ms(mediana(propio))}; sus cifras y listas, leídas de la cartera llevada préstamo a préstamo: ${ms(mediana(cifras))}`);
     console.log(`el repintado más allá de las cifras: ${ms(resto)} (un cuadro: ${ms(FRAME_MS)})`);
     console.log(`el clic en el menú entero (cambio de vista y contadores del menú incluidos): ${ms(mediana(repintado))}`);
   } finally {
