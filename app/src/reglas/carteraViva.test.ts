@@ -5,6 +5,8 @@ import { CarteraViva, fuenteDeDatos, type FuenteCartera } from './carteraViva';
 import { calcularAnalisis, type Indicadores } from './indicadores';
 import { prestamosEnMora } from './cobranzas';
 import { construirAviso, DIAS_AVISO_PROXIMO } from './avisos';
+import { _nombreCliente } from './estadoPrestamo';
+import { _norm } from './contexto';
 import { ultimosMovimientos, vencimientosProximos } from '../vistas/panel';
 import { crearDatos } from '../datos';
 import { crearPuertoMemoria } from '../puertoArchivos';
@@ -157,6 +159,12 @@ function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Re
     expect(a.p).toBe(moraRef.filas[i].p);
     expect(a.info).toEqual(moraRef.filas[i].info);
   });
+  // A client's other loans, found by the DNI's digits, name a loan without one as the whole list does.
+  for (const p of prestamos) {
+    if (!p || typeof p !== 'object') continue;
+    const dni = p.cliente?.dni;
+    expect(_nombreCliente(dni, '', { prestamos: c.prestamosConDni(_norm(dni)), verif: null })).toBe(_nombreCliente(dni, '', { prestamos, verif: null }));
+  }
   const llaman = c.llamanAviso(DIAS_AVISO_PROXIMO, ahora);
   const llamanRef = prestamos.flatMap((p) => {
     const av = construirAviso(p, ctx);

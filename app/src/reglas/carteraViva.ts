@@ -15,7 +15,7 @@ import { redondear } from '../motorCalculo';
 import { _aporteCifras, _medidaAporte, PliegueCifras, type AporteCifras, type Indicadores, type MedidaAporte } from './indicadores';
 import { _totalRegularizar, _varaMora } from './mora';
 import type { TipoAviso } from './avisos';
-import { _contexto, _num, _numeroDia, type ConfigReglas } from './contexto';
+import { _contexto, _norm, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
 
 /** The panel lists the latest payments up to this many. */
@@ -40,8 +40,9 @@ export interface AporteCartera {
   /** Its place in the store's order: only the order of these numbers means anything. */
   rango: number;
   cifras: AporteCifras;
-  /** The client's DNI as stored. */
+  /** The client's DNI as stored (as text), and its digits. */
   dni: string;
+  digitos: string;
   /** Day number of the next installment by count of a loan in force; NaN when there is none. */
   vence: number;
   cuota: Cuota | null;
@@ -136,8 +137,8 @@ export class CarteraViva {
   private moraPunitorio = new Suma();
   private ultimos: EntradaPago[] = [];
   private pagosVivos = 0;
-  // Loans by the client's DNI as stored (text only), for what a client's other loans say (contacts).
-  // (one loan alone, the usual case, without a list of its own)
+  // Loans by the digits of the client's DNI, for what a client's other loans say (contact,
+  // name); one loan alone, the usual case, without a list of its own.
   private porDni = new Map<string, AporteCartera | AporteCartera[]>();
   // Changes applied since `desde`; null when more than the log holds.
   private log: CambioAporte[] | null = [];
@@ -224,11 +225,22 @@ export class CarteraViva {
     return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
   }
 
-  /** The loans of a client, by the DNI as they store it, latest in the store's order first (after a read in the same task). */
+  /** The loans whose client's DNI has these digits, in the store's order (after a read in the same task). */
+  prestamosConDni(digitos: string): Prestamo[] {
+    return this._delCliente(digitos).map((a) => a.p);
+  }
+
+  /** The loans that store the client's DNI as exactly this text, latest in the store's order first (after a read in the same task). */
   prestamosDe(dni: string): Prestamo[] {
-    const l = this.porDni.get(dni);
+    const l: Prestamo[] = [];
+    for (const a of this._delCliente(_norm(dni))) if (a.dni === dni && typeof a.p.cliente?.dni === 'string') l.push(a.p);
+    return l.reverse();
+  }
+
+  private _delCliente(digitos: string): AporteCartera[] {
+    const l = digitos ? this.porDni.get(digitos) : undefined;
     if (!l) return [];
-    return Array.isArray(l) ? [...l].sort((x, y) => y.rango - x.rango).map((a) => a.p) : [l.p];
+    return Array.isArray(l) ? [...l].sort(_porRango) : [l];
   }
 
   /**
@@ -389,7 +401,8 @@ export class CarteraViva {
         vence = n;
       }
     }
-    return { p, rango, cifras, dni: String(p.cliente?.dni ?? ''), vence, cuota: Number.isNaN(vence) ? null : cuota, info, pagos: 0 };
+    const dni = String(p.cliente?.dni ?? '');
+    return { p, rango, cifras, dni, digitos: _norm(dni), vence, cuota: Number.isNaN(vence) ? null : cuota, info, pagos: 0 };
   }
 
   private _agregar(a: AporteCartera, enBloque: boolean): void {
@@ -411,22 +424,22 @@ export class CarteraViva {
     }
     a.pagos = this._entrarPagos(a, this.ultimos, this.pagosVivos);
     this.pagosVivos += a.pagos;
-    if (typeof a.p.cliente?.dni === 'string') {
-      const l = this.porDni.get(a.dni);
-      if (!l) this.porDni.set(a.dni, a);
+    if (a.digitos) {
+      const l = this.porDni.get(a.digitos);
+      if (!l) this.porDni.set(a.digitos, a);
       else if (Array.isArray(l)) l.push(a);
-      else this.porDni.set(a.dni, [l, a]);
+      else this.porDni.set(a.digitos, [l, a]);
     }
   }
 
   private _quitar(a: AporteCartera): void {
     this.pliegue.sumar(a.cifras, -1);
-    const delCliente = this.porDni.get(a.dni);
-    if (delCliente === a) this.porDni.delete(a.dni);
+    const delCliente = this.porDni.get(a.digitos);
+    if (delCliente === a) this.porDni.delete(a.digitos);
     else if (Array.isArray(delCliente)) {
       const i = delCliente.indexOf(a);
       if (i >= 0) delCliente.splice(i, 1);
-      if (delCliente.length === 1) this.porDni.set(a.dni, delCliente[0]);
+      if (delCliente.length === 1) this.porDni.set(a.digitos, delCliente[0]);
     }
     if (!Number.isNaN(a.vence)) {
       if (a.vence < this.hoy) this.atrasadas--;

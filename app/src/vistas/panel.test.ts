@@ -99,6 +99,17 @@ describe('main panel', () => {
     expect(celdas('panelVencimientos', 0)).toEqual(['Cliente 5', 'Cliente 2']);
   });
 
+  it("a loan without the client's name shows the one the client's other loan carries", () => {
+    montar([
+      venceEn(-3, 1, { cliente: { nombre: '', dni: '30.111.222' } }),
+      venceEn(-2, 2, { cliente: { nombre: '', dni: '27' } }),
+      venceEn(30, 3, { cliente: { nombre: 'Ana Pérez', dni: '30111222' } }),
+    ]);
+    pintarPanel();
+    const celdas = Array.from(document.querySelectorAll('#panelVencimientos tbody tr')).map((f) => f.children[0].textContent);
+    expect(celdas).toEqual(['Ana Pérez', 'Cliente DNI 27']);
+  });
+
   it('shows the month profit and the arrears percentage', () => {
     const mes = new Date().toISOString().slice(0, 7);
     const p = venceEn(-10, 1, { pagos: [{ nroComprobante: 1, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: `${mes}-01T12:00:00.000Z`, monto: 10 }] });
