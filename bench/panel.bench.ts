@@ -49,7 +49,7 @@ async function trasUnCambio(n: number): Promise<void> {
     console.log(
       `${n.toLocaleString('en')} loans in the cloud: a receiving desktop's repaint after one loan changed there (panel open; from the store taking it, change callback and layout): median ${ms(mediana(total))}, worst ${ms(orden.at(-1)!)} of ${vueltas} (goal ≤ ${ms(meta)}); the figures and lists read in it: ${ms(mediana(cifras))}`,
     );
-    console.log(`  the page opened, signed in and showed the panel with every loan in ${(ingreso / 1000).toFixed(1)} s; that paint's figures, every loan walked: ${ms(primera)}`);
+    console.log(`  the page opened, signed in and showed the panel with every loan in ${(ingreso / 1000).toFixed(1)} s; that paint's figures (what the walk behind the page had not counted yet): ${ms(primera)}`);
   } finally {
     await e.cerrar();
   }

@@ -39,6 +39,7 @@ import { instalarSistemaVersion } from './vistas/version';
 import { instalarCampanias } from './vistas/campanias';
 import { instalarAvisoNube } from './vistas/avisoNube';
 import { instalarCierre } from './cierrePagina';
+import { carteraViva } from './reglas/carteraViva';
 
 export * from './vistas/sesion';
 export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
@@ -107,6 +108,9 @@ async function arrancar(): Promise<void> {
 
   // 8. Store, in local mode until a sign-in loads the cloud data.
   datos.iniciarDatos(await crearPuertoPuente(), arr.pinDuenoDefecto ? { pinDuenoDefecto: arr.pinDuenoDefecto } : {});
+  // The portfolio kept for the panel, the menu counts and the arrears view follows the store
+  // from now on: the cloud's loans at sign-in are counted behind the page.
+  carteraViva(true);
   datos.setOnCambioNube((clave) => {
     if (clave === 'config') configCambio();
     refrescarVistaActual();

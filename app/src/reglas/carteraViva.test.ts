@@ -311,6 +311,50 @@ describe('the kept portfolio against a pass over the loans', () => {
   });
 });
 
+describe('a list replaced whole, walked behind the page', () => {
+  // The walk behind the page counts by the clock: so do these reads.
+  const ahora = new Date();
+  const tareas = async (n = 5) => {
+    for (let i = 0; i < n; i++) await new Promise((ok) => setTimeout(ok, 0));
+  };
+  const conLista = (n: number, semilla: number) => {
+    const f = new Lista();
+    const a = azar(semilla);
+    f.l = Array.from({ length: n }, () => prestamoAzar(a, ahora));
+    return f;
+  };
+
+  it('is counted in later tasks, so that the next read finds it made', async () => {
+    const f = conLista(200, 11);
+    const c = new CarteraViva(f, true);
+    f.contar('prestamos', null);
+    await tareas();
+    expect(c.reconstrucciones).toBe(1);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.reconstrucciones).toBe(1);
+  });
+
+  it('a read before it ends finishes it there, once', () => {
+    const f = conLista(200, 12);
+    const c = new CarteraViva(f, true);
+    f.contar('prestamos', null);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.reconstrucciones).toBe(1);
+  });
+
+  it('a change told while it runs starts it again over the list as it is', async () => {
+    const f = conLista(200, 13);
+    const c = new CarteraViva(f, true);
+    f.contar('prestamos', null);
+    const p = prestamoAzar(azar(14), ahora);
+    f.l.push(p);
+    f.contar('prestamos', [{ antes: null, despues: p }]);
+    await tareas();
+    expect(c.reconstrucciones).toBe(1);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+  });
+});
+
 describe('the kept portfolio follows the store', () => {
   const ahora = () => new Date();
   const vencido = (id: string, dni = '30111222', extra: Partial<Prestamo> = {}) =>

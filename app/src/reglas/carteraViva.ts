@@ -113,276 +113,58 @@ function _sacar(l: AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, 
 }
 
 const _LOG_MAX = 256;
+/** Longest stretch of a walk made behind the page: half a frame, so that a paint fits beside it. */
+const _TRAMO_MS = 8;
 
-export class CarteraViva {
-  private readonly aportes = new Map<object, AporteCartera>();
-  private lista: readonly unknown[] | null = null;
-  /** The list's length these shares account for. */
-  private largo = 0;
+/**
+ * Every loan's share and their sums, as of one day and one set of arrears
+ * settings: what a walk over the list makes, and what each change then updates.
+ */
+class Cuentas {
+  readonly aportes = new Map<object, AporteCartera>();
   /** The same object twice in the list: counted as a pass counts it, and walked again on every read. */
-  private repetidos = false;
-  private sucio = true;
-  private hoy = NaN;
-  private gracia = NaN;
-  private tasa = NaN;
-  private m: MedidaAporte | null = null;
-  private readonly vencidas: CuotaVencida[] = [];
-  private pliegue = new PliegueCifras();
-  private proximos: AporteCartera[] = [];
-  private enMora: AporteCartera[] = [];
-  private atrasadas = 0;
-  private vencenHoy = 0;
-  private moraCuotas = 0;
-  private moraVencido = new Suma();
-  private moraPunitorio = new Suma();
-  private ultimos: EntradaPago[] = [];
-  private pagosVivos = 0;
+  repetidos = false;
+  readonly hoy: number;
+  readonly gracia: number;
+  readonly tasa: number;
+  readonly pliegue = new PliegueCifras();
+  proximos: AporteCartera[] = [];
+  readonly enMora: AporteCartera[] = [];
+  atrasadas = 0;
+  vencenHoy = 0;
+  moraCuotas = 0;
+  readonly moraVencido = new Suma();
+  readonly moraPunitorio = new Suma();
+  ultimos: EntradaPago[] = [];
+  pagosVivos = 0;
   // Loans by the digits of the client's DNI, for what a client's other loans say (contact,
   // name); one loan alone, the usual case, without a list of its own.
-  private porDni = new Map<string, AporteCartera | AporteCartera[]>();
-  // Changes applied since `desde`; null when more than the log holds.
-  private log: CambioAporte[] | null = [];
-  private desde = 0;
-  /** Grows with every change taken in and every walk: a screen's rows are current for one value. */
-  version = 0;
-  /** How many times everything was worked out again (for tests and the monitor). */
-  reconstrucciones = 0;
-  /** Grows whenever the client files (their contacts) may have changed. */
-  versionFichas = 0;
-  private readonly dejar: () => void;
+  readonly porDni = new Map<string, AporteCartera | AporteCartera[]>();
+  private readonly vencidas: CuotaVencida[] = [];
 
-  constructor(private readonly fuente: FuenteCartera) {
-    this.dejar = fuente.observar((clave, cambios) => this._cambio(clave, cambios));
-  }
-
-  /** Stops following the store. */
-  soltar(): void {
-    this.dejar();
-  }
-
-  // ---- reading ----
-
-  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order. */
-  indicadores(ahora: Date = new Date()): Indicadores {
-    this._alDia(ahora);
-    return this.pliegue.indicadores();
-  }
-
-  /** The earned interest of a month (unrounded), without building the whole series. */
-  gananciaDe(mes: string, ahora: Date = new Date()): number {
-    this._alDia(ahora);
-    return this.pliegue.gananciaDe(mes);
-  }
-
-  /** Loans in force whose next installment is overdue, and those due today. */
-  avisos(ahora: Date = new Date()): { atrasadas: number; vencenHoy: number } {
-    this._alDia(ahora);
-    return { atrasadas: this.atrasadas, vencenHoy: this.vencenHoy };
-  }
-
-  /** The next installment of each loan in force due within 7 days or late, most late first: the first `max`, and how many in all. */
-  proximosVencimientos(max: number, ahora: Date = new Date()): { filas: FilaVencimiento[]; total: number } {
-    this._alDia(ahora);
-    const filas = this.proximos.slice(0, Math.max(0, max)).map((a) => ({ prestamo: a.p, cuota: a.cuota!, dias: a.vence - this.hoy }));
-    return { filas, total: this.proximos.length };
-  }
-
-  /** The newest live payments of every loan, at most `MAX_MOVIMIENTOS`. */
-  ultimosMovimientos(max = MAX_MOVIMIENTOS, ahora: Date = new Date()): Movimiento[] {
-    this._alDia(ahora);
-    return this.ultimos.slice(0, Math.min(max, MAX_MOVIMIENTOS)).map((e) => ({ prestamo: e.a.p, pago: e.pago }));
-  }
-
-  /** The loans in arrears in the store's order, with their totals. */
-  mora(ahora: Date = new Date()): ResumenMoraViva {
-    this._alDia(ahora);
-    const vencido = redondear(this.moraVencido.valor());
-    const punitorio = redondear(this.moraPunitorio.valor());
-    return {
-      filas: this.enMora,
-      prestamos: this.enMora.length,
-      cuotas: this.moraCuotas,
-      totalVencido: vencido,
-      totalPunitorio: punitorio,
-      totalRegularizar: redondear(vencido + punitorio),
-    };
-  }
-
-  /** Where a loan in arrears stands among `mora().filas`; -1 when it is not there. */
-  posicionEnMora(a: AporteCartera): number {
-    const i = _lugar(this.enMora, a, _porRango);
-    return this.enMora[i] === a ? i : -1;
-  }
-
-  /**
-   * The loans that call for a notice today, with its kind: in arrears, or in force
-   * with the next installment due within `dias` days; in the store's order.
-   */
-  llamanAviso(dias: number, ahora: Date = new Date()): { prestamo: Prestamo; tipo: TipoAviso }[] {
-    this._alDia(ahora);
-    const l = new Set(this.enMora);
-    for (const a of this.proximos) if (a.vence >= this.hoy && a.vence - this.hoy <= dias) l.add(a);
-    return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
-  }
-
-  /** The loans whose client's DNI has these digits, in the store's order (after a read in the same task). */
-  prestamosConDni(digitos: string): Prestamo[] {
-    return this._delCliente(digitos).map((a) => a.p);
-  }
-
-  /** The loans that store the client's DNI as exactly this text, latest in the store's order first (after a read in the same task). */
-  prestamosDe(dni: string): Prestamo[] {
-    const l: Prestamo[] = [];
-    for (const a of this._delCliente(_norm(dni))) if (a.dni === dni && typeof a.p.cliente?.dni === 'string') l.push(a.p);
-    return l.reverse();
-  }
-
-  private _delCliente(digitos: string): AporteCartera[] {
-    const l = digitos ? this.porDni.get(digitos) : undefined;
-    if (!l) return [];
-    return Array.isArray(l) ? [...l].sort(_porRango) : [l];
-  }
-
-  /**
-   * What changed since a screen's `version` (its rows are up to date for it):
-   * the changes in order, or null when it must draw everything again.
-   */
-  cambiosDesde(version: number, ahora: Date = new Date()): CambioAporte[] | null {
-    this._alDia(ahora);
-    if (this.log === null || version < this.desde || version > this.version) return null;
-    return this.log.slice(this.log.length - (this.version - version));
-  }
-
-  // ---- keeping up ----
-
-  private _cambio(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
-    if (clave === null || clave === 'clientesMeta') this.versionFichas++;
-    if (clave !== null && clave !== 'prestamos') return;
-    if (this.sucio) return;
-    // Many at once: a walk costs less than one change after another.
-    if (clave === null || cambios === null || this.repetidos || cambios.length > Math.max(64, this.aportes.size / 8)) {
-      this.sucio = true;
-      return;
-    }
-    const lista = this.fuente.lista();
-    this.lista = lista;
-    try {
-      for (const c of cambios) this._aplicar(c, lista);
-    } catch (err) {
-      console.error('Error siguiendo un cambio de los préstamos:', err);
-      this.sucio = true;
-    }
-  }
-
-  private _aplicar(c: CambioRegistro, lista: readonly unknown[]): void {
-    const viejo = c.antes ? this.aportes.get(c.antes) : undefined;
-    if (c.despues && c.despues !== c.antes && this.aportes.has(c.despues)) {
-      // Told of a record already counted in another place: the list is walked again.
-      this.sucio = true;
-      return;
-    }
-    let rango = NaN;
-    if (viejo) {
-      this._quitar(viejo);
-      this.aportes.delete(c.antes!);
-      this.largo--;
-      rango = viejo.rango;
-    }
-    let nuevo: AporteCartera | null = null;
-    if (c.despues) {
-      if (Number.isNaN(rango)) rango = this._rangoDe(c.despues, lista);
-      if (!Number.isNaN(rango)) {
-        nuevo = this._aporte(c.despues as Prestamo, rango);
-        this.aportes.set(c.despues, nuevo);
-        this.largo++;
-        this._agregar(nuevo, false);
-      }
-    }
-    if (!viejo && !nuevo) return;
-    this.version++;
-    if (this.log) {
-      this.log.push({ viejo: viejo ?? null, nuevo });
-      if (this.log.length > _LOG_MAX) this.log = null;
-    }
-  }
-
-  /**
-   * The place of a record new to these shares, between its neighbours in the list
-   * (most often the last one). NaN when the list does not hold it.
-   */
-  private _rangoDe(obj: object, lista: readonly unknown[]): number {
-    const n = lista.length;
-    const i = n && lista[n - 1] === obj ? n - 1 : n && lista[0] === obj ? 0 : lista.indexOf(obj);
-    if (i < 0) return NaN;
-    let antes: number | undefined;
-    for (let j = i - 1; j >= 0 && antes === undefined; j--) antes = this._rangoEn(lista[j]);
-    let despues: number | undefined;
-    for (let j = i + 1; j < n && despues === undefined; j++) despues = this._rangoEn(lista[j]);
-    if (antes === undefined) return despues === undefined ? 0 : despues - 1;
-    if (despues === undefined) return antes + 1;
-    const r = (antes + despues) / 2;
-    if (antes < r && r < despues) return r;
-    // No number left between the two: every share takes its position again (the order stays).
-    for (let j = 0; j < n; j++) {
-      const a = this._en(lista[j]);
-      if (a) a.rango = j;
-    }
-    return i;
-  }
-
-  private _en(el: unknown): AporteCartera | undefined {
-    return el !== null && typeof el === 'object' ? this.aportes.get(el) : undefined;
-  }
-
-  private _rangoEn(el: unknown): number | undefined {
-    return this._en(el)?.rango;
-  }
-
-  private _alDia(ahora: Date): void {
-    const lista = this.fuente.lista();
-    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
-    const v = _varaMora(x);
-    if (this.sucio || this.repetidos || lista !== this.lista || lista.length !== this.largo || v.hoy !== this.hoy || v.gracia !== this.gracia || v.tasa !== this.tasa) {
-      this._reconstruir(lista, _medidaAporte(x));
-    }
-  }
-
-  private _reconstruir(lista: readonly unknown[], m: MedidaAporte): void {
-    this.reconstrucciones++;
-    this.m = m;
+  constructor(private readonly m: MedidaAporte) {
     m.filas = this.vencidas;
     this.hoy = m.vara.hoy;
     this.gracia = m.vara.gracia;
     this.tasa = m.vara.tasa;
-    this.aportes.clear();
-    this.repetidos = false;
-    this.pliegue = new PliegueCifras();
-    this.proximos = [];
-    this.enMora = [];
-    this.atrasadas = this.vencenHoy = this.moraCuotas = this.pagosVivos = 0;
-    this.moraVencido = new Suma();
-    this.moraPunitorio = new Suma();
-    this.ultimos = [];
-    this.porDni = new Map();
-    for (let i = 0; i < lista.length; i++) {
-      const el = lista[i];
-      if (el === null || typeof el !== 'object') continue;
-      const a = this._aporte(el as Prestamo, i);
-      if (this.aportes.has(el)) this.repetidos = true;
-      else this.aportes.set(el, a);
-      this._agregar(a, true);
-    }
-    this.proximos.sort(_porVence);
-    this.lista = lista;
-    this.largo = lista.length;
-    this.sucio = false;
-    this.version++;
-    this.log = [];
-    this.desde = this.version;
   }
 
-  private _aporte(p: Prestamo, rango: number): AporteCartera {
-    const m = this.m!;
+  /** Counts the list's entry `i` in a walk (the walk sorts the dues when it ends). */
+  contarEn(lista: readonly unknown[], i: number): void {
+    const el = lista[i];
+    if (el === null || typeof el !== 'object') return;
+    const a = this.aporte(el as Prestamo, i);
+    if (this.aportes.has(el)) this.repetidos = true;
+    else this.aportes.set(el, a);
+    this.agregar(a, true);
+  }
+
+  terminarRecorrido(): void {
+    this.proximos.sort(_porVence);
+  }
+
+  aporte(p: Prestamo, rango: number): AporteCartera {
+    const m = this.m;
     const cifras = _aporteCifras(p, m);
     // `m.suma` holds the arrears walk of a loan in force, `this.vencidas` its overdue rows.
     const s = m.suma;
@@ -405,7 +187,7 @@ export class CarteraViva {
     return { p, rango, cifras, dni, digitos: _norm(dni), vence, cuota: Number.isNaN(vence) ? null : cuota, info, pagos: 0 };
   }
 
-  private _agregar(a: AporteCartera, enBloque: boolean): void {
+  agregar(a: AporteCartera, enBloque: boolean): void {
     this.pliegue.sumar(a.cifras, 1);
     if (!Number.isNaN(a.vence)) {
       if (a.vence < this.hoy) this.atrasadas++;
@@ -422,7 +204,7 @@ export class CarteraViva {
       this.moraVencido.sumar(a.info.totalVencido);
       this.moraPunitorio.sumar(a.info.totalPunitorio);
     }
-    a.pagos = this._entrarPagos(a, this.ultimos, this.pagosVivos);
+    a.pagos = this.entrarPagos(a, this.ultimos, this.pagosVivos);
     this.pagosVivos += a.pagos;
     if (a.digitos) {
       const l = this.porDni.get(a.digitos);
@@ -432,7 +214,7 @@ export class CarteraViva {
     }
   }
 
-  private _quitar(a: AporteCartera): void {
+  quitar(a: AporteCartera): void {
     this.pliegue.sumar(a.cifras, -1);
     const delCliente = this.porDni.get(a.digitos);
     if (delCliente === a) this.porDni.delete(a.digitos);
@@ -459,7 +241,7 @@ export class CarteraViva {
       if (this.ultimos.length < Math.min(MAX_MOVIMIENTOS, this.pagosVivos)) {
         const l: EntradaPago[] = [];
         let vistos = 0;
-        for (const x of this.aportes.values()) if (x !== a) vistos += this._entrarPagos(x, l, vistos);
+        for (const x of this.aportes.values()) if (x !== a) vistos += this.entrarPagos(x, l, vistos);
         this.ultimos = l;
       }
     }
@@ -470,7 +252,7 @@ export class CarteraViva {
    * `hay` payments of all (all of them while there are few): a payment older
    * than the last kept stays out. Answers how many live payments the loan has.
    */
-  private _entrarPagos(a: AporteCartera, top: EntradaPago[], hay: number): number {
+  private entrarPagos(a: AporteCartera, top: EntradaPago[], hay: number): number {
     const pagos = a.p.pagos;
     if (!Array.isArray(pagos)) return 0;
     let n = 0;
@@ -492,6 +274,287 @@ export class CarteraViva {
       if (top.length > _ULTIMOS_GUARDADOS) top.pop();
     }
     return n;
+  }
+
+  delCliente(digitos: string): AporteCartera[] {
+    const l = digitos ? this.porDni.get(digitos) : undefined;
+    if (!l) return [];
+    return Array.isArray(l) ? [...l].sort(_porRango) : [l];
+  }
+}
+
+/** A walk made behind the page, a stretch per task, over one list as it stood. */
+interface Recorrido {
+  lista: readonly unknown[];
+  cuentas: Cuentas;
+  i: number;
+  /** A change told meanwhile: the walk is worth nothing. */
+  tocado: boolean;
+}
+
+export class CarteraViva {
+  private c: Cuentas | null = null;
+  private lista: readonly unknown[] | null = null;
+  /** The list's length these shares account for. */
+  private largo = 0;
+  private sucio = true;
+  private recorrido: Recorrido | null = null;
+  // Changes applied since `desde`; null when more than the log holds.
+  private log: CambioAporte[] | null = [];
+  private desde = 0;
+  /** Grows with every change taken in and every walk: a screen's rows are current for one value. */
+  version = 0;
+  /** How many times everything was worked out again (for tests and the monitor). */
+  reconstrucciones = 0;
+  /** Grows whenever the client files (their contacts) may have changed. */
+  versionFichas = 0;
+  private readonly dejar: () => void;
+
+  /**
+   * `enTramos`: when the list is replaced whole (the cloud's first state at sign-in), it
+   * is walked behind the page a stretch per task, so that the first paint finds it done.
+   */
+  constructor(
+    private readonly fuente: FuenteCartera,
+    private readonly enTramos = false,
+  ) {
+    this.dejar = fuente.observar((clave, cambios) => this._cambio(clave, cambios));
+  }
+
+  /** Stops following the store. */
+  soltar(): void {
+    this.dejar();
+    this.recorrido = null;
+  }
+
+  // ---- reading ----
+
+  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order. */
+  indicadores(ahora: Date = new Date()): Indicadores {
+    return this._alDia(ahora).pliegue.indicadores();
+  }
+
+  /** The earned interest of a month (unrounded), without building the whole series. */
+  gananciaDe(mes: string, ahora: Date = new Date()): number {
+    return this._alDia(ahora).pliegue.gananciaDe(mes);
+  }
+
+  /** Loans in force whose next installment is overdue, and those due today. */
+  avisos(ahora: Date = new Date()): { atrasadas: number; vencenHoy: number } {
+    const c = this._alDia(ahora);
+    return { atrasadas: c.atrasadas, vencenHoy: c.vencenHoy };
+  }
+
+  /** The next installment of each loan in force due within 7 days or late, most late first: the first `max`, and how many in all. */
+  proximosVencimientos(max: number, ahora: Date = new Date()): { filas: FilaVencimiento[]; total: number } {
+    const c = this._alDia(ahora);
+    const filas = c.proximos.slice(0, Math.max(0, max)).map((a) => ({ prestamo: a.p, cuota: a.cuota!, dias: a.vence - c.hoy }));
+    return { filas, total: c.proximos.length };
+  }
+
+  /** The newest live payments of every loan, at most `MAX_MOVIMIENTOS`. */
+  ultimosMovimientos(max = MAX_MOVIMIENTOS, ahora: Date = new Date()): Movimiento[] {
+    return this._alDia(ahora)
+      .ultimos.slice(0, Math.min(max, MAX_MOVIMIENTOS))
+      .map((e) => ({ prestamo: e.a.p, pago: e.pago }));
+  }
+
+  /** The loans in arrears in the store's order, with their totals. */
+  mora(ahora: Date = new Date()): ResumenMoraViva {
+    const c = this._alDia(ahora);
+    const vencido = redondear(c.moraVencido.valor());
+    const punitorio = redondear(c.moraPunitorio.valor());
+    return {
+      filas: c.enMora,
+      prestamos: c.enMora.length,
+      cuotas: c.moraCuotas,
+      totalVencido: vencido,
+      totalPunitorio: punitorio,
+      totalRegularizar: redondear(vencido + punitorio),
+    };
+  }
+
+  /** Where a loan in arrears stands among `mora().filas`; -1 when it is not there (after a read in the same task). */
+  posicionEnMora(a: AporteCartera): number {
+    const l = this.c?.enMora ?? [];
+    const i = _lugar(l, a, _porRango);
+    return l[i] === a ? i : -1;
+  }
+
+  /**
+   * The loans that call for a notice today, with its kind: in arrears, or in force
+   * with the next installment due within `dias` days; in the store's order.
+   */
+  llamanAviso(dias: number, ahora: Date = new Date()): { prestamo: Prestamo; tipo: TipoAviso }[] {
+    const c = this._alDia(ahora);
+    const l = new Set(c.enMora);
+    for (const a of c.proximos) if (a.vence >= c.hoy && a.vence - c.hoy <= dias) l.add(a);
+    return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
+  }
+
+  /** The loans whose client's DNI has these digits, in the store's order (after a read in the same task). */
+  prestamosConDni(digitos: string): Prestamo[] {
+    return (this.c?.delCliente(digitos) ?? []).map((a) => a.p);
+  }
+
+  /** The loans that store the client's DNI as exactly this text, latest in the store's order first (after a read in the same task). */
+  prestamosDe(dni: string): Prestamo[] {
+    const l: Prestamo[] = [];
+    for (const a of this.c?.delCliente(_norm(dni)) ?? []) if (a.dni === dni && typeof a.p.cliente?.dni === 'string') l.push(a.p);
+    return l.reverse();
+  }
+
+  /**
+   * What changed since a screen's `version` (its rows are up to date for it):
+   * the changes in order, or null when it must draw everything again.
+   */
+  cambiosDesde(version: number, ahora: Date = new Date()): CambioAporte[] | null {
+    this._alDia(ahora);
+    if (this.log === null || version < this.desde || version > this.version) return null;
+    return this.log.slice(this.log.length - (this.version - version));
+  }
+
+  // ---- keeping up ----
+
+  private _cambio(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
+    if (clave === null || clave === 'clientesMeta') this.versionFichas++;
+    if (clave !== null && clave !== 'prestamos') return;
+    if (this.recorrido) this.recorrido.tocado = true;
+    const c = this.c;
+    if (this.sucio || !c) {
+      if (cambios === null) this._recorrerLuego();
+      return;
+    }
+    // Many at once: a walk costs less than one change after another.
+    if (clave === null || cambios === null || c.repetidos || cambios.length > Math.max(64, c.aportes.size / 8)) {
+      this.sucio = true;
+      this._recorrerLuego();
+      return;
+    }
+    const lista = this.fuente.lista();
+    this.lista = lista;
+    try {
+      for (const x of cambios) this._aplicar(c, x, lista);
+    } catch (err) {
+      console.error('Error siguiendo un cambio de los préstamos:', err);
+      this.sucio = true;
+    }
+  }
+
+  private _aplicar(c: Cuentas, x: CambioRegistro, lista: readonly unknown[]): void {
+    const viejo = x.antes ? c.aportes.get(x.antes) : undefined;
+    if (x.despues && x.despues !== x.antes && c.aportes.has(x.despues)) {
+      // Told of a record already counted in another place: the list is walked again.
+      this.sucio = true;
+      return;
+    }
+    let rango = NaN;
+    if (viejo) {
+      c.quitar(viejo);
+      c.aportes.delete(x.antes!);
+      this.largo--;
+      rango = viejo.rango;
+    }
+    let nuevo: AporteCartera | null = null;
+    if (x.despues) {
+      if (Number.isNaN(rango)) rango = this._rangoDe(c, x.despues, lista);
+      if (!Number.isNaN(rango)) {
+        nuevo = c.aporte(x.despues as Prestamo, rango);
+        c.aportes.set(x.despues, nuevo);
+        this.largo++;
+        c.agregar(nuevo, false);
+      }
+    }
+    if (!viejo && !nuevo) return;
+    this.version++;
+    if (this.log) {
+      this.log.push({ viejo: viejo ?? null, nuevo });
+      if (this.log.length > _LOG_MAX) this.log = null;
+    }
+  }
+
+  /**
+   * The place of a record new to these shares, between its neighbours in the list
+   * (most often the last one). NaN when the list does not hold it.
+   */
+  private _rangoDe(c: Cuentas, obj: object, lista: readonly unknown[]): number {
+    const en = (el: unknown) => (el !== null && typeof el === 'object' ? c.aportes.get(el) : undefined);
+    const n = lista.length;
+    const i = n && lista[n - 1] === obj ? n - 1 : n && lista[0] === obj ? 0 : lista.indexOf(obj);
+    if (i < 0) return NaN;
+    let antes: number | undefined;
+    for (let j = i - 1; j >= 0 && antes === undefined; j--) antes = en(lista[j])?.rango;
+    let despues: number | undefined;
+    for (let j = i + 1; j < n && despues === undefined; j++) despues = en(lista[j])?.rango;
+    if (antes === undefined) return despues === undefined ? 0 : despues - 1;
+    if (despues === undefined) return antes + 1;
+    const r = (antes + despues) / 2;
+    if (antes < r && r < despues) return r;
+    // No number left between the two: every share takes its position again (the order stays).
+    for (let j = 0; j < n; j++) {
+      const a = en(lista[j]);
+      if (a) a.rango = j;
+    }
+    return i;
+  }
+
+  /** The shares, made again first when the day, the arrears settings or the list changed. */
+  private _alDia(ahora: Date): Cuentas {
+    const lista = this.fuente.lista();
+    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
+    const v = _varaMora(x);
+    const c = this.c;
+    if (c && !this.sucio && !c.repetidos && lista === this.lista && lista.length === this.largo && v.hoy === c.hoy && v.gracia === c.gracia && v.tasa === c.tasa) return c;
+    // A walk behind the page of this very list, by this day's measure, is finished now.
+    const r = this.recorrido;
+    this.recorrido = null;
+    const sigue = r && !r.tocado && r.lista === lista && r.cuentas.hoy === v.hoy && r.cuentas.gracia === v.gracia && r.cuentas.tasa === v.tasa;
+    const cuentas = sigue ? r.cuentas : new Cuentas(_medidaAporte(x));
+    for (let i = sigue ? r.i : 0; i < lista.length; i++) cuentas.contarEn(lista, i);
+    return this._estrenar(cuentas, lista);
+  }
+
+  private _estrenar(c: Cuentas, lista: readonly unknown[]): Cuentas {
+    c.terminarRecorrido();
+    this.reconstrucciones++;
+    this.c = c;
+    this.lista = lista;
+    this.largo = lista.length;
+    this.sucio = false;
+    this.version++;
+    this.log = [];
+    this.desde = this.version;
+    return c;
+  }
+
+  /** The list was replaced whole: walked behind the page, when that is asked for. */
+  private _recorrerLuego(): void {
+    if (!this.enTramos || this.recorrido) return;
+    const lista = this.fuente.lista();
+    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora: new Date() });
+    const r: Recorrido = { lista, cuentas: new Cuentas(_medidaAporte(x)), i: 0, tocado: false };
+    this.recorrido = r;
+    const tramo = () => {
+      if (this.recorrido !== r) return;
+      if (r.tocado || this.fuente.lista() !== r.lista) {
+        // Changed meanwhile: the walk starts again over the list as it is now.
+        this.recorrido = null;
+        this._recorrerLuego();
+        return;
+      }
+      const hasta = performance.now() + _TRAMO_MS;
+      while (r.i < lista.length) {
+        r.cuentas.contarEn(lista, r.i++);
+        if ((r.i & 63) === 0 && performance.now() > hasta) break;
+      }
+      if (r.i < lista.length) {
+        setTimeout(tramo, 0);
+        return;
+      }
+      this.recorrido = null;
+      if (this.sucio || !this.c) this._estrenar(r.cuentas, lista);
+    };
+    setTimeout(tramo, 0);
   }
 }
 
@@ -517,10 +580,13 @@ export function fuenteDeDatos(d: Datos): FuenteCartera {
 
 const _porDatos = new WeakMap<Datos, CarteraViva>();
 
-/** The kept portfolio of the store in use. */
-export function carteraViva(): CarteraViva {
+/**
+ * The kept portfolio of the store in use. The page starts following its store at
+ * once (`seguir`), so that the cloud's first state is counted behind the page.
+ */
+export function carteraViva(seguir = false): CarteraViva {
   const d = datosActuales();
   let c = _porDatos.get(d);
-  if (!c) _porDatos.set(d, (c = new CarteraViva(fuenteDeDatos(d))));
+  if (!c) _porDatos.set(d, (c = new CarteraViva(fuenteDeDatos(d), seguir)));
   return c;
 }
