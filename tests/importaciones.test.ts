@@ -2,7 +2,8 @@
 // cloud only through its gateway and never Node's modules; the backend
 // reaches the platform only through nube/admin and nube/funciones; the rules
 // file stands on the shared folder alone; the cloud service holds nothing of
-// the page or the backend. Tests are not checked:
+// the page or the backend; the page's lending rules and plain helpers build
+// no screen. Tests are not checked:
 // they start services and read files on purpose.
 
 import { builtinModules } from 'node:module';
@@ -57,6 +58,11 @@ const esDeNode = (i: string) => i.startsWith('node:') || _NODE.has(i.split('/')[
 const bajo = (i: string, carpeta: string) => i === carpeta || i.startsWith(carpeta + '/');
 /** The platform's two faces for the backend (their variants sit beside them). */
 const _PUERTAS_BACKEND = ['nube/admin', 'nube/funciones'];
+/** What builds the page's screens: its screen helpers, the views and the page's script. */
+const _PANTALLA = ['app/src/ayudas', 'app/src/vistas', 'app/src/renderer'];
+/** The page's modules that compute without a screen: the lending rules and the plain helpers. */
+const _SIN_PANTALLA = ['app/src/reglas', 'app/src/formato'];
+const sinExtension = (archivo: string) => archivo.replace(/\.(ts|mts|js|mjs)$/, '');
 
 interface Regla {
   que: string;
@@ -86,6 +92,12 @@ const REGLAS: Regla[] = [
     que: 'the rules file reads only the shared folder and the shapes of a rule',
     carpeta: 'reglas',
     prohibe: (_a, i) => (bajo(i, 'compartido') || i === 'nube/reglas' ? null : 'neither compartido/ nor nube/reglas'),
+  },
+  {
+    que: 'the lending rules and the plain helpers import no screen helper',
+    carpeta: 'app/src',
+    prohibe: (archivo, i) =>
+      _SIN_PANTALLA.some((c) => bajo(sinExtension(archivo), c)) && _PANTALLA.some((c) => bajo(i, c)) ? 'a screen helper' : null,
   },
   {
     que: 'the cloud service holds nothing of the page or the backend',
@@ -133,6 +145,9 @@ describe('seams between the tiers', () => {
     ['the backend', 'functions/x.ts', "import { enviar } from '../nube/admin/mensajeria';", 'a nube/ module other than its two faces'],
     ['the cloud', 'nube/x.ts', "import { f } from '../functions/index';", 'the page or the backend'],
     ['the rules', 'reglas/x.ts', "import { getFirestore } from '../nube/admin';", 'neither compartido/ nor nube/reglas'],
+    ['a lending rule', 'app/src/reglas/x.ts', "import { $ } from '../ayudas';", 'a screen helper'],
+    ['a lending rule', 'app/src/reglas/x.ts', "import { sesion } from '../vistas/sesion';", 'a screen helper'],
+    ['the plain helpers', 'app/src/formato.ts', "import { abrirExterno } from './ayudas';", 'a screen helper'],
   ])('catches %s importing across its seam (%s)', (_quien, archivo, texto, por) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas.some((h) => h.endsWith(`(${por})`))).toBe(true);
@@ -142,6 +157,8 @@ describe('seams between the tiers', () => {
     ['app/src/firebaseClient.sdk.nube.ts', "import * as sdk from '../../nube/cliente/index';"],
     ['functions/x.ts', "import { getFirestore } from '../nube/admin';"],
     ['functions/x.ts', "import { onCall } from '../nube/funciones/index';"],
+    ['app/src/reglas/x.ts', "import { plata } from '../formato';"],
+    ['app/src/vistas/x.ts', "import { $ } from '../ayudas';"],
   ])('lets %s through', (archivo, texto) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas).toEqual([]);

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { $, _cerrarOverlay, pintarEnTandas } from './ayudas';
+import { $, _cerrarOverlay, modalConfirmar, pintarEnTandas } from './ayudas';
 
 describe('closing an overlay', () => {
   it('removes it and leaves the focus on the page body, not on a field inside it', () => {
@@ -57,5 +57,32 @@ describe('a long list drawn a part at a time', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('modalConfirmar', () => {
+  it('informational: one "Entendido" button; a click outside closes without calling', () => {
+    const capa = modalConfirmar({ titulo: '<b>T</b>', mensaje: '<p>Hola</p>' });
+    const botones = Array.from(capa.querySelectorAll('button')).map((b) => b.textContent);
+    expect(botones).toEqual(['Entendido']);
+    expect(capa.querySelector('h3')?.textContent).toBe('<b>T</b>');
+    expect(capa.querySelector('.modal-mensaje p')?.textContent).toBe('Hola');
+    capa.querySelector('.modal-card')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(capa.isConnected).toBe(true);
+    capa.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(capa.isConnected).toBe(false);
+  });
+
+  it('with a callback: "Cancelar" closes, the accept button closes then calls', () => {
+    const ok = vi.fn(() => expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0));
+    const a = modalConfirmar({ okTexto: 'Borrar', okColor: '#9b2c2c' }, ok);
+    const b = modalConfirmar({}, ok);
+    expect(Array.from(a.querySelectorAll('button')).map((x) => x.textContent)).toEqual(['Cancelar', 'Borrar']);
+    expect(a.querySelector('h3')?.textContent).toBe('Confirmar');
+    (a.querySelectorAll('button')[0] as HTMLButtonElement).click();
+    expect(ok).not.toHaveBeenCalled();
+    (b.querySelectorAll('button')[1] as HTMLButtonElement).click();
+    expect(ok).toHaveBeenCalledOnce();
+    expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0);
   });
 });

@@ -1,20 +1,16 @@
-// Small helpers every view uses: page elements, escaping, the business's
-// display forms for money, rates and dates, the business data and client
-// contact, and outside links. Pure where they can be; the DOM ones check
-// that a page is there so the module also loads in Node.
+// The page's screen helpers: page elements, handlers bound once, overlays and
+// dialogs, long lists drawn a part at a time, printed documents, downloads and
+// outside links, and the business data and client contact that screens show.
+// The DOM ones check that a page is there so the module also loads in Node.
+// Plain value helpers (escaping, money, dates) are in formato.ts.
 
 import { getClienteMeta, getConfig, _verPrestamos, type DatosNegocio } from './datos';
 import type { Prestamo } from './tipos';
 
-// ---- page and text ----
+// ---- page ----
 
 export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
-}
-
-export function _escHtml(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  return String(v).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function _soltarFoco(): void {
@@ -58,110 +54,6 @@ export function _cerrarOverlay(el: Element | null | undefined): void {
   } catch {
     // no page
   }
-}
-
-/** Lower case without accents, for searches that ignore both. */
-export function norm(v: unknown): string {
-  return String(v ?? '')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
-}
-
-// ---- money, rates and numbers ----
-
-function _numero(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-/** Whole pesos with a full stop between groups of three: $2.500, $-1.500. */
-export function plata(v: unknown): string {
-  const n = Math.round(_numero(v));
-  const neg = n < 0;
-  const digitos = BigInt(Math.abs(n)).toString();
-  return '$' + (neg ? '-' : '') + digitos.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
-
-/** A monthly fraction as percent, at most three decimals: 0.0125 → 1.25%. */
-export function pct(v: unknown): string {
-  const milesimas = Math.round(Number((_numero(v) * 100000).toPrecision(15)));
-  const r = milesimas / 1000;
-  return `${Object.is(r, -0) ? 0 : r}%`;
-}
-
-export function _pad2(v: unknown): string {
-  const t = String(v ?? '');
-  return t.length < 2 ? '0' + t : t;
-}
-
-export function _pad(v: unknown, largo: number): string {
-  return String(v ?? '').padStart(largo, '0');
-}
-
-/**
- * An order number on eight digits. A longer one (the nine-digit numbers drawn
- * while no reserved block is at hand) is shown whole: cut, it would name
- * another payment on the ticket and in the search.
- */
-export function padComprobante(n: unknown): string {
-  return String(n ?? '').padStart(8, '0');
-}
-
-// ---- dates, in the computer's local time ----
-
-function _partesFecha(s: string): [number, number, number] {
-  const [a, m, d] = String(s).split('-');
-  return [parseInt(a, 10), parseInt(m, 10), parseInt(d, 10)];
-}
-
-/** Local midnight of a `YYYY-MM-DD` day (anything after the day is ignored). */
-export function aFecha(s: string): Date {
-  const [a, m, d] = _partesFecha(s);
-  return new Date(a, m - 1, d);
-}
-
-function _fecha(v: Date | string | number): Date {
-  return v instanceof Date ? v : new Date(v);
-}
-
-export function fechaAR(v: Date | string | number): string {
-  const d = _fecha(v);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${_pad2(d.getDate())}/${_pad2(d.getMonth() + 1)}/${_pad(d.getFullYear(), 4)}`;
-}
-
-export function fechaHoraAR(v: Date | string | number): string {
-  const d = _fecha(v);
-  if (Number.isNaN(d.getTime())) return '';
-  return `${fechaAR(d)} ${_pad2(d.getHours())}:${_pad2(d.getMinutes())} hs`;
-}
-
-/**
- * Whole days from today to that day (0 today, negative when past). Counted
- * on the calendar, so a day of 23 or 25 hours at a clock change still counts
- * as one.
- */
-export function diasHasta(s: string, ahora: Date = new Date()): number {
-  const [a, m, d] = _partesFecha(s);
-  const destino = Date.UTC(a, m - 1, d);
-  const hoy = Date.UTC(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
-  return Math.floor((destino - hoy) / 86400000);
-}
-
-/** `YYYY-MM-DD` of the computer's local calendar day. */
-export function diaLocal(d: Date = new Date()): string {
-  return `${_pad(d.getFullYear(), 4)}-${_pad2(d.getMonth() + 1)}-${_pad2(d.getDate())}`;
-}
-
-/** YYYYMMDD-HHMM of the local time, for generated file names. */
-export function selloFecha(ahora: Date = new Date()): string {
-  const d = ahora;
-  return `${_pad(d.getFullYear(), 4)}${_pad2(d.getMonth() + 1)}${_pad2(d.getDate())}-${_pad2(d.getHours())}${_pad2(d.getMinutes())}`;
 }
 
 // ---- business data ----
@@ -248,6 +140,100 @@ export function crearDialogo(id: string, tarjeta: string, alCerrar: () => void):
   return capa;
 }
 
+interface TarjetaDialogo {
+  capa: HTMLElement;
+  ok: HTMLButtonElement;
+  cerrar(): void;
+}
+
+interface OpcionesTarjeta {
+  /** The backdrop's classes. */
+  clase: string;
+  titulo: string;
+  /** Markup composed by the caller, who escapes outside text in it. */
+  html: string;
+  /** Put between the text and the buttons. */
+  extra?: HTMLElement | null;
+  cancelar: boolean;
+  okTexto: string;
+  okClase: string;
+  alOk: () => void;
+}
+
+/**
+ * The card the page's dialogs are made of, appended over a darkened backdrop:
+ * a title, the caller's text, what `extra` adds, "Cancelar" when asked and the
+ * confirm button. "Cancelar" and a click on the backdrop close it.
+ */
+function _tarjetaDialogo(op: OpcionesTarjeta): TarjetaDialogo {
+  const capa = document.createElement('div');
+  capa.className = op.clase;
+  const card = document.createElement('div');
+  card.className = 'modal-card';
+  card.setAttribute('role', 'dialog');
+  const h = document.createElement('h3');
+  h.textContent = op.titulo;
+  const cuerpo = document.createElement('div');
+  cuerpo.className = 'modal-mensaje';
+  cuerpo.innerHTML = op.html;
+  card.append(h, cuerpo);
+  if (op.extra) card.appendChild(op.extra);
+  const botones = document.createElement('div');
+  botones.className = 'modal-botones';
+  const cerrar = () => _cerrarOverlay(capa);
+  if (op.cancelar) {
+    const cancelar = document.createElement('button');
+    cancelar.type = 'button';
+    cancelar.className = 'btn btn-sec';
+    cancelar.textContent = 'Cancelar';
+    cancelar.addEventListener('click', cerrar);
+    botones.appendChild(cancelar);
+  }
+  const ok = document.createElement('button');
+  ok.type = 'button';
+  ok.className = 'btn ' + op.okClase;
+  ok.textContent = op.okTexto;
+  ok.addEventListener('click', op.alOk);
+  botones.appendChild(ok);
+  card.appendChild(botones);
+  capa.appendChild(card);
+  capa.addEventListener('click', (ev) => {
+    if (ev.target === capa) cerrar();
+  });
+  document.body.appendChild(capa);
+  return { capa, ok, cerrar };
+}
+
+export interface OpcionesConfirmar {
+  titulo?: string;
+  /** Markup composed by the caller, who escapes outside text in it. */
+  mensaje?: string;
+  okTexto?: string;
+  okColor?: string;
+}
+
+/**
+ * The page's own confirmation dialog. Without `onOk` it only informs (one
+ * "Entendido" button); with it, "Cancelar" closes and the accept button closes
+ * then calls it.
+ */
+export function modalConfirmar(opts: OpcionesConfirmar = {}, onOk?: () => unknown): HTMLElement {
+  const t = _tarjetaDialogo({
+    clase: 'modal-capa modal-confirmar',
+    titulo: opts.titulo ?? 'Confirmar',
+    html: opts.mensaje ?? '',
+    cancelar: !!onOk,
+    okTexto: opts.okTexto || (onOk ? 'Aceptar' : 'Entendido'),
+    okClase: 'modal-ok',
+    alOk: () => {
+      t.cerrar();
+      onOk?.();
+    },
+  });
+  t.ok.style.background = opts.okColor || '#5b6041';
+  return t.capa;
+}
+
 export interface DialogoDecision {
   capa: HTMLElement;
   ok: HTMLButtonElement;
@@ -270,66 +256,91 @@ export interface OpcionesDialogoDecision {
 }
 
 /**
- * A decision dialog over a darkened backdrop: its text, an optional reason,
- * "Cancelar" and the confirm button. "Cancelar" or a click on the backdrop
- * closes it without deciding anything.
+ * A decision dialog: its text, an optional reason, "Cancelar" and the confirm
+ * button. "Cancelar" or a click on the backdrop closes it without deciding
+ * anything.
  */
 export function abrirDialogoDecision(op: OpcionesDialogoDecision): DialogoDecision {
-  const capa = document.createElement('div');
-  capa.className = 'modal-capa';
-  const card = document.createElement('div');
-  card.className = 'modal-card';
-  card.setAttribute('role', 'dialog');
-  const h = document.createElement('h3');
-  h.textContent = op.titulo;
-  const cuerpo = document.createElement('div');
-  cuerpo.className = 'modal-mensaje';
-  cuerpo.innerHTML = op.html;
-  card.append(h, cuerpo);
   let motivo: HTMLTextAreaElement | null = null;
+  let label: HTMLLabelElement | null = null;
   if (op.motivo) {
-    const label = document.createElement('label');
+    label = document.createElement('label');
     label.className = 'campo';
     label.textContent = op.motivo.etiqueta;
     motivo = document.createElement('textarea');
     motivo.rows = 3;
     motivo.value = op.motivo.inicial ?? '';
     label.appendChild(motivo);
-    card.appendChild(label);
   }
-  const botones = document.createElement('div');
-  botones.className = 'modal-botones';
-  const cancelar = document.createElement('button');
-  cancelar.type = 'button';
-  cancelar.className = 'btn btn-sec';
-  cancelar.textContent = 'Cancelar';
-  const ok = document.createElement('button');
-  ok.type = 'button';
-  ok.className = 'btn ' + (op.okClase ?? '');
-  ok.textContent = op.okTexto;
-  botones.append(cancelar, ok);
-  card.appendChild(botones);
-  capa.appendChild(card);
+  const t = _tarjetaDialogo({
+    clase: 'modal-capa',
+    titulo: op.titulo,
+    html: op.html,
+    extra: label,
+    cancelar: true,
+    okTexto: op.okTexto,
+    okClase: op.okClase ?? '',
+    alOk: () => {
+      if (!t.ok.disabled) op.alAceptar(d);
+    },
+  });
+  const ok = t.ok;
   const d: DialogoDecision = {
-    capa,
+    capa: t.capa,
     ok,
     motivo,
-    cerrar: () => _cerrarOverlay(capa),
+    cerrar: t.cerrar,
     trabajando(si) {
       ok.disabled = si;
       ok.textContent = si ? op.okTrabajando : op.okTexto;
     },
   };
-  cancelar.addEventListener('click', d.cerrar);
-  capa.addEventListener('click', (ev) => {
-    if (ev.target === capa) d.cerrar();
-  });
-  ok.addEventListener('click', () => {
-    if (!ok.disabled) op.alAceptar(d);
-  });
-  document.body.appendChild(capa);
   (motivo ?? ok).focus();
   return d;
+}
+
+// ---- a delete that asks twice ----
+
+export interface BorradoEnDosClics {
+  /** Whether that row's delete waits for its second click. */
+  armado(id: string): boolean;
+  /**
+   * A click on that row's delete button (found by `selector`): the first
+   * arms it, shows "¿Seguro?" on the button and answers false; a second
+   * within the wait answers true, and the caller deletes.
+   */
+  clic(id: string, selector: string): boolean;
+  /** Disarms every row. */
+  olvidar(): void;
+}
+
+/** Arms for `esperaMs`; when a wait runs out unused, `alVencer` repaints the rows. */
+export function borradoEnDosClics(esperaMs: number, alVencer: () => void): BorradoEnDosClics {
+  const armados = new Map<string, ReturnType<typeof setTimeout>>();
+  return {
+    armado: (id) => armados.has(id),
+    clic(id, selector) {
+      if (!armados.has(id)) {
+        armados.set(
+          id,
+          setTimeout(() => {
+            armados.delete(id);
+            alVencer();
+          }, esperaMs),
+        );
+        const b = document.querySelector<HTMLElement>(selector);
+        if (b) b.textContent = '¿Seguro?';
+        return false;
+      }
+      clearTimeout(armados.get(id));
+      armados.delete(id);
+      return true;
+    },
+    olvidar() {
+      for (const t of armados.values()) clearTimeout(t);
+      armados.clear();
+    },
+  };
 }
 
 // ---- long lists ----
@@ -479,33 +490,4 @@ export function abrirExterno(url: string | null | undefined): boolean {
   } catch {
     return false;
   }
-}
-
-function _digitos(tel: unknown): string {
-  return String(tel ?? '').replace(/\D/g, '');
-}
-
-/** Telephone digits for a chat link with a prepared message. */
-function _telWa(tel: unknown): string {
-  const d = _digitos(tel);
-  if (!d) return '';
-  return d.startsWith('54') ? d : '549' + d.replace(/^0/, '');
-}
-
-export function _waLink(tel: unknown, mensaje?: string | null): string {
-  const d = _telWa(tel);
-  return d ? `https://wa.me/${d}?text=${encodeURIComponent(mensaje ?? '')}` : '';
-}
-
-export function _waLinkWeb(tel: unknown): string {
-  let d = _digitos(tel);
-  if (!d) return '';
-  if (d.length <= 11 && !d.startsWith('54')) d = '54' + d;
-  return `https://web.whatsapp.com/send?phone=${d}`;
-}
-
-export function _gmailLink(email: unknown, asunto?: string | null, mensaje?: string | null): string {
-  if (!email) return '';
-  const c = encodeURIComponent;
-  return `https://mail.google.com/mail/?view=cm&fs=1&to=${c(String(email))}&su=${c(asunto ?? '')}&body=${c(mensaje ?? '')}`;
 }

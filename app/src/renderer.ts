@@ -10,12 +10,13 @@ import './totp';
 import * as datos from './datos';
 import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './puertoPuente';
 import { verificarSegundoFactor } from './segundoFactor';
-import { _escHtml, nombreNegocio, setAbrirExterno } from './ayudas';
+import { nombreNegocio, setAbrirExterno, modalConfirmar } from './ayudas';
+import { _escHtml } from './formato';
 import { llamarSiHay } from './vistas/opcionales';
 import { setEmailDev } from './vistas/sesion';
 import { instalarRecuperacionFoco } from './vistas/foco';
 import { bindLogin, bindTotp, setVerificadorCodigo, verificarSetup } from './vistas/login';
-import { bindMenu, modalConfirmar, refrescarVistaActual } from './vistas/shell';
+import { bindMenu, refrescarVistaActual } from './vistas/shell';
 import { bindConfig, cargarConfig, configCambio } from './vistas/config';
 import { instalarAyuda } from './vistas/ayuda';
 import { bindRoles } from './vistas/roles';
@@ -42,7 +43,8 @@ import { instalarCierre } from './cierrePagina';
 import { carteraViva } from './reglas/carteraViva';
 
 export * from './vistas/sesion';
-export { modalConfirmar, setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
+export { setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
+export { modalConfirmar } from './ayudas';
 export { _tasasNegocio, _llenarSelectTasas, _setTasaSelect } from './vistas/config';
 export { registrarFuncion, registrarFunciones } from './vistas/opcionales';
 

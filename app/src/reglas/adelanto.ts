@@ -5,7 +5,7 @@
 
 import type { CronogramaBase, Cuota, Pago, Prestamo, ResultadoAdelanto } from '../tipos';
 import { calcularAdelanto, montoParaAdelantarCuotas, redondear } from '../motorCalculo';
-import { diaLocal } from '../ayudas';
+import { diaLocal } from '../formato';
 import { _filas, _medianocheLocal, _montoCuota, _num, _pagadas, _saldada } from './contexto';
 import { _recalcularEstado } from './estadoPrestamo';
 import { filasPendientes, problemaCronograma, saldoCapitalDe, snapshotPrestamo, type DatosPago } from './cobro';

@@ -4,7 +4,7 @@
 
 import type { InfoMora, Prestamo } from '../tipos';
 import type { RegistroAviso } from '../datos';
-import { aFecha, diasHasta, fechaAR, norm, plata } from '../ayudas';
+import { aFecha, diasHasta, fechaAR, norm, plata } from '../formato';
 import { infoMora } from './mora';
 import { _contexto, _filas, _norm, _pagadas, type ContextoReglas } from './contexto';
 

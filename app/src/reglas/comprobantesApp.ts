@@ -7,7 +7,7 @@
 
 import type { Cuota, Pago, Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
-import { plata } from '../ayudas';
+import { plata } from '../formato';
 import { _contexto, _filas, _num, _pagadas, _norm, type ContextoReglas } from './contexto';
 import { _recalcularEstado } from './estadoPrestamo';
 import { filasPendientes, motivoNoCobrable, saldoCapitalDe, snapshotPrestamo } from './cobro';

@@ -5,7 +5,7 @@
 
 import type { Cuota, Prestamo } from '../tipos';
 import { _verPrestamos, getClienteMeta, getConfig } from '../datos';
-import { aFecha } from '../ayudas';
+import { aFecha } from '../formato';
 
 /** The configuration keys the rules read; values are checked on use. */
 export interface ConfigReglas {

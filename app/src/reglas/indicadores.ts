@@ -10,7 +10,6 @@
 
 import type { CuotaVencida, Pago, Prestamo } from '../tipos';
 import { redondear } from '../motorCalculo';
-import { $ } from '../ayudas';
 import { deudaPendiente } from './estadoPrestamo';
 import { _sumaMora, _sumarMora, _totalRegularizar, _varaMora, type DiasLeidos, type SumaMora, type VaraMora } from './mora';
 import { Suma } from './suma';
@@ -223,15 +222,6 @@ export interface EntradasPeriodo {
   anio?: string | null;
 }
 
-function _valor(id: string): string {
-  const e = $(id) as HTMLInputElement | HTMLSelectElement | null;
-  return e && typeof e.value === 'string' ? e.value : '';
-}
-
-function _entradasDeLaVista(): EntradasPeriodo {
-  return { tipo: _valor('repTipo'), fecha: _valor('repFecha'), mes: _valor('repMes'), anio: _valor('repAnio') };
-}
-
 /** Today's UTC date, UTC month and local year: what an empty period input stands for. */
 export function hoyPeriodo(ahora: Date = new Date()): { dia: string; mes: string; anio: string } {
   const dia = ahora.toISOString().slice(0, 10);
@@ -243,8 +233,8 @@ function _diaAR(dia: string): string {
   return d !== undefined ? `${d}/${m}/${a}` : dia;
 }
 
-/** The period chosen in the analysis view (or given), with its caption. */
-export function filtroReporte(entradas: EntradasPeriodo = _entradasDeLaVista(), ahora: Date = new Date()): FiltroReporte {
+/** The period the inputs choose, with its caption. */
+export function filtroReporte(entradas: EntradasPeriodo, ahora: Date = new Date()): FiltroReporte {
   const hoy = hoyPeriodo(ahora);
   const lleno = (x: unknown) => (typeof x === 'string' ? x.trim() : '');
   switch (entradas.tipo) {

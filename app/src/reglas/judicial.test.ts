@@ -33,7 +33,7 @@ import {
 } from './judicial';
 import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../tipos';
-import { plata } from '../ayudas';
+import { plata } from '../formato';
 
 process.env.TZ = ZONA_NEGOCIO;
 

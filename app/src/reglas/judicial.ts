@@ -5,7 +5,7 @@
 // read halfway is never saved half changed.
 
 import type { CasoJudicial, CierreJudicial, Prestamo } from '../tipos';
-import { _pad2 } from '../ayudas';
+import { _pad2 } from '../formato';
 import { deudaPendiente } from './estadoPrestamo';
 import { infoMora } from './mora';
 import { redondear } from '../motorCalculo';

@@ -18,7 +18,7 @@ import type {
   PuntajeCliente,
 } from '../tipos';
 import { redondear } from '../motorCalculo';
-import { plata } from '../ayudas';
+import { plata } from '../formato';
 import {
   _contexto,
   _diasGracia,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import type { Prestamo } from '../tipos';
-import { plata } from '../ayudas';
+import { plata } from '../formato';
 import {
   _haceCuanto,
   _histClienteApp,

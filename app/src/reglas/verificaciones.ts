@@ -2,7 +2,7 @@
 // documents and work situations, and the differences between what the client
 // declared and what the model read on the identity card and the income proof.
 
-import { norm } from '../ayudas';
+import { norm } from '../formato';
 import { redondear } from '../motorCalculo';
 import { leerPesos } from './solicitudes';
 

@@ -4,7 +4,8 @@
 
 import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
-import { $, _escHtml, aFecha, fechaAR, pct, plata } from '../ayudas';
+import { $ } from '../ayudas';
+import { _escHtml, aFecha, fechaAR, pct, plata } from '../formato';
 import { aplicarAdelantoCuotas, aplicarAdelantoMonto, planAdelantoCuotas, simularAdelantoMonto, type PlanAdelanto } from '../reglas/adelanto';
 import { cotizacionCancelacion, diasCancelacion, filasPendientes, problemaCronograma } from '../reglas/cobro';
 import { sesion } from './sesion';

@@ -1,7 +1,7 @@
 // What the desktop's live notices share: the two-note chime and a live listener
 // that is attached again after a failure instead of going silent.
 
-import { _escHtml } from '../ayudas';
+import { _escHtml } from '../formato';
 import { llamarSiHay } from './opcionales';
 
 // One audio context serves every chime: browsers cap how many a page may open, and

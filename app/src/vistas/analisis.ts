@@ -4,7 +4,8 @@
 // while the page runs; every paint starts again from the store.
 
 import { Chart, registerables, type ChartConfiguration } from 'chart.js';
-import { $, plata } from '../ayudas';
+import { $ } from '../ayudas';
+import { plata } from '../formato';
 import {
   calcularAnalisis,
   calcularMoraIntereses,
@@ -17,7 +18,7 @@ import {
 } from '../reglas/indicadores';
 import { _contexto } from '../reglas/contexto';
 import { pintarAnalisisJudicial } from './judicial';
-import { imprimirReporte } from './reporte';
+import { filtroDeLaVista, imprimirReporte } from './reporte';
 import { pintarPanel } from './panel';
 import { registrarFunciones } from './opcionales';
 
@@ -79,7 +80,7 @@ function _barras(etiquetas: string[], series: { label: string; data: number[]; c
 export function pintarAnalisis(): void {
   pintarAnalisisJudicial();
   const x = _contexto();
-  const filtro = filtroReporte();
+  const filtro = filtroDeLaVista();
   const ind = calcularAnalisis(x);
   const per = calcularPeriodo(filtro, x);
   const { punitorios } = calcularMoraIntereses(x);

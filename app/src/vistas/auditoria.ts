@@ -7,10 +7,10 @@
 import * as datos from '../datos';
 import type { EntradaAuditoria } from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml, fechaHoraAR, norm, pintarEnTandas } from '../ayudas';
+import { pintarEnTandas, modalConfirmar } from '../ayudas';
+import { _escHtml, fechaHoraAR, norm } from '../formato';
 import { hashPin, pinCoincide, PIN_BLOQUEADO, PIN_INVALIDO, PIN_VALIDO } from '../../../compartido/pinDueno';
 import { esAdminActual, sesion, setVerificadorPin } from './sesion';
-import { modalConfirmar } from './shell';
 import { registrarFunciones } from './opcionales';
 
 const _ESPERA_MS = 4000;

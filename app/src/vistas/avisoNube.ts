@@ -3,10 +3,11 @@
 // change that did not reach the other computers is never silent; it takes its room in
 // the page and covers nothing. One line per kind of problem. A change that was lost
 // (another computer replaced the data meanwhile) is told in a dialog.
+import { modalConfirmar } from '../ayudas';
 import * as datos from '../datos';
 import type { ProblemaNube } from '../almacen/tipos';
-import { _escHtml } from '../ayudas';
-import { modalConfirmar } from './shell';
+import { _escHtml } from '../formato';
+
 
 const _ID = 'avisoNube';
 /** What several keys with one kind of problem say together. */

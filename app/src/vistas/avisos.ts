@@ -5,7 +5,8 @@
 import * as datos from '../datos';
 import type { RegistroAviso } from '../datos';
 import type { Prestamo } from '../tipos';
-import { $, _cerrarOverlay, _escHtml, enlazarUnaVez, fechaHoraAR } from '../ayudas';
+import { $, _cerrarOverlay, enlazarUnaVez } from '../ayudas';
+import { _escHtml, fechaHoraAR } from '../formato';
 import { avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, seguirAvisosDeHoy, type Aviso } from '../reglas/avisos';
 import { carteraViva } from '../reglas/carteraViva';
 import { _contexto } from '../reglas/contexto';

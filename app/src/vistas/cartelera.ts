@@ -22,7 +22,8 @@ import {
   toggleMedioCartelera,
   type ItemCartelera,
 } from '../archivosLocales';
-import { $, _escHtml, descargarBlob, enlazarUnaVez, medirDesde, nombreNegocio, pct } from '../ayudas';
+import { $, descargarBlob, enlazarUnaVez, medirDesde, nombreNegocio } from '../ayudas';
+import { _escHtml, pct } from '../formato';
 import { _limpiarHtmlContrato } from './contratos';
 import { esImagenDatos, flyerAbierto, guardarFlyerEnPromo, leerComoDataUrl, logoDataURI } from './flyers';
 import { getPromo, mensajeEn, promoAlcanceTexto, promosActivasVigentes } from './promociones';

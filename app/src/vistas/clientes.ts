@@ -5,7 +5,8 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _escHtml, contactoCliente, norm, pintarEnTandas, plata } from '../ayudas';
+import { $, contactoCliente, pintarEnTandas } from '../ayudas';
+import { _escHtml, norm, plata } from '../formato';
 import { correrEnTramos, ordenarEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';

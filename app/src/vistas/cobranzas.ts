@@ -6,7 +6,8 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _escHtml, _gmailLink, _waLink, abrirExterno, contactoCliente, contactosClientes, medirDesde, pct, plata } from '../ayudas';
+import { $, abrirExterno, contactoCliente, contactosClientes, medirDesde, modalConfirmar } from '../ayudas';
+import { _escHtml, _gmailLink, _waLink, pct, plata } from '../formato';
 import { infoMora } from '../reglas/mora';
 import { _norm } from '../reglas/contexto';
 import { accionesMora, OPCIONES_OFERTA, previaOferta, semaforoMora, umbralesMora, type Umbrales } from '../reglas/cobranzas';
@@ -17,7 +18,7 @@ import { instalarSimuladorMora } from './simuladorMora';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { sesion } from './sesion';
-import { modalConfirmar } from './shell';
+
 
 const ROJO = '#9b2c2c';
 const AMBAR = '#8a6d1f';

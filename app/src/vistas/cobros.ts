@@ -6,7 +6,8 @@
 import type { Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
 import { guardarComprobante } from '../archivosLocales';
-import { $, _escHtml, crearDialogo, datosNegocio, fechaAR, fechaHoraAR, aFecha, imprimirDocumento, nombreNegocio, padComprobante, pct, plata } from '../ayudas';
+import { $, crearDialogo, datosNegocio, imprimirDocumento, nombreNegocio } from '../ayudas';
+import { _escHtml, fechaAR, fechaHoraAR, aFecha, padComprobante, pct, plata } from '../formato';
 import { cotizacionCancelacion, cuotasDelCobro, motivoNoCobrable, registrarCancelacion, registrarCuotas } from '../reglas/cobro';
 import { sesion } from './sesion';
 import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';

@@ -13,7 +13,8 @@ import type { Pago, Prestamo } from '../tipos';
 import type { CobroJudicial } from '../reglas/judicial';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { $, _cerrarOverlay, _escHtml, abrirExterno, aFecha, fechaAR, plata } from '../ayudas';
+import { $, _cerrarOverlay, abrirExterno, modalConfirmar } from '../ayudas';
+import { _escHtml, aFecha, fechaAR, plata } from '../formato';
 import {
   aplicarAdelantoApp,
   aplicarCancelacion,
@@ -36,7 +37,7 @@ import {
   type DatosAcreditacion,
 } from '../reglas/comprobantesApp';
 import { puedeVerSeccion, sesion } from './sesion';
-import { modalConfirmar, setMenuBadge } from './shell';
+import { setMenuBadge } from './shell';
 import { hayFuncion, llamarSiHay, registrarFunciones } from './opcionales';
 import { _sonarAviso, escucharConReintento } from './alertas';
 

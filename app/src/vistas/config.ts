@@ -3,7 +3,8 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml, nombreNegocio } from '../ayudas';
+import { nombreNegocio } from '../ayudas';
+import { _escHtml } from '../formato';
 import { vistaActual } from './vistaActual';
 
 // ---- rate helpers ----

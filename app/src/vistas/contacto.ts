@@ -5,7 +5,8 @@
 // the review that asked for it.
 
 import * as fb from '../firebaseClient';
-import { $, _escHtml, _waLinkWeb, abrirExterno, plata } from '../ayudas';
+import { $, abrirExterno } from '../ayudas';
+import { _escHtml, _waLinkWeb, plata } from '../formato';
 import { _registro, _soloDig, etiquetaDoc, etiquetaSituacion, ingresoDeclarado } from '../reglas/verificaciones';
 import { abrirDocumentoCliente } from './verificaciones';
 import { registrarFunciones } from './opcionales';

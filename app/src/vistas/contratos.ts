@@ -6,10 +6,10 @@ import DOMPurify from 'dompurify';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { _escHtml, aFecha, datosNegocio, fechaAR, fechaHoraAR, imprimirDocumento, nombreNegocio, pct, plata } from '../ayudas';
+import { datosNegocio, imprimirDocumento, nombreNegocio, modalConfirmar } from '../ayudas';
+import { _escHtml, aFecha, fechaAR, fechaHoraAR, pct, plata } from '../formato';
 import { montoPrestadoDe, totalADevolverDe, totalInteresesDe } from '../reglas/prestamo';
 import { logoDataURI } from './flyers';
-import { modalConfirmar } from './shell';
 import { registrarFunciones } from './opcionales';
 
 export const REDACTAR_CONTRATO = 'redactarContrato';

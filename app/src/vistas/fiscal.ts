@@ -7,7 +7,8 @@ import QRCode from 'qrcode';
 import type { ComprobanteFiscal, FacturaFiscal, Pago, Prestamo, RemitoFiscal } from '../tipos';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { $, _escHtml, diaLocal, imprimirDocumento, plata } from '../ayudas';
+import { $, imprimirDocumento } from '../ayudas';
+import { _escHtml, diaLocal, plata } from '../formato';
 import {
   caeSimulado,
   claveFactura,

@@ -3,7 +3,8 @@
 
 import * as datos from '../datos';
 import type { Promocion } from '../datos';
-import { $, _escHtml, aFecha, datosNegocio, enlazarUnaVez, fechaAR, imprimirDocumento, nombreNegocio, pct } from '../ayudas';
+import { $, datosNegocio, enlazarUnaVez, imprimirDocumento, nombreNegocio } from '../ayudas';
+import { _escHtml, aFecha, fechaAR, pct } from '../formato';
 import { getPromo, mensajeEn, promoAlcanceTexto } from './promociones';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 

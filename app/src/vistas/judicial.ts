@@ -8,9 +8,9 @@
 import type { CierreJudicial, Prestamo } from '../tipos';
 import * as datos from '../datos';
 import { llamarEndpoint } from '../firebaseClient';
-import { $, _cerrarOverlay, _escHtml, plata } from '../ayudas';
+import { $, _cerrarOverlay, modalConfirmar } from '../ayudas';
+import { _escHtml, plata } from '../formato';
 import { sesion } from './sesion';
-import { modalConfirmar } from './shell';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import {

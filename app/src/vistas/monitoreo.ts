@@ -6,7 +6,7 @@
 // Ctrl+Shift+M opens the panel from anywhere, before sign-in too.
 
 import * as fb from '../firebaseClient';
-import { _escHtml } from '../ayudas';
+import { _escHtml } from '../formato';
 import { esAdminActual, sesion } from './sesion';
 import { registrarFunciones } from './opcionales';
 

@@ -4,7 +4,8 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { $, _escHtml, enlazarUnaVez, fechaHoraAR } from '../ayudas';
+import { $, enlazarUnaVez } from '../ayudas';
+import { _escHtml, fechaHoraAR } from '../formato';
 import { contadoresAvisos, destinatariosAviso, filtrarAvisos, type ClienteAviso } from '../reglas/avisos';
 import { _canalAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos } from './avisos';
 import { llamarSiHay, registrarFunciones } from './opcionales';

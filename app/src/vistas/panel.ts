@@ -7,7 +7,8 @@
 
 import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
-import { $, _escHtml, fechaHoraAR, medirDesde, plata } from '../ayudas';
+import { $, medirDesde } from '../ayudas';
+import { _escHtml, fechaHoraAR, plata } from '../formato';
 import { carteraViva, MAX_MOVIMIENTOS, type CarteraViva, type FilaVencimiento, type Movimiento } from '../reglas/carteraViva';
 import { _nombreCliente } from '../reglas/estadoPrestamo';
 import { _norm, _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';

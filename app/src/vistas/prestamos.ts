@@ -5,7 +5,8 @@
 
 import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
-import { $, _escHtml, fechaHoraAR, norm, padComprobante, pct, plata } from '../ayudas';
+import { $ } from '../ayudas';
+import { _escHtml, fechaHoraAR, norm, padComprobante, pct, plata } from '../formato';
 import { _cuotasSaldadas, _nombreCliente, _prestamoEnMora, _recalcularEstado, deudaPendiente } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe, totalADevolverDe, totalInteresesDe } from '../reglas/prestamo';
 import { _contexto } from '../reglas/contexto';

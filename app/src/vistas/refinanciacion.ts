@@ -4,12 +4,13 @@
 
 import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
-import { $, _escHtml, enlazarUnaVez, pct, plata } from '../ayudas';
+import { $, enlazarUnaVez, modalConfirmar } from '../ayudas';
+import { _escHtml, pct, plata } from '../formato';
 import { aperturaRefinanciacion, montoRefinanciar, planRefinanciacion, PLAZO_REFI_MAX, PLAZO_REFI_MIN, refinanciarPrestamo, type BaseRefi, type PlanRefi } from '../reglas/cobranzas';
 import { infoMora } from '../reglas/mora';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { sesion } from './sesion';
-import { modalConfirmar } from './shell';
+
 
 let refiPrestamo: Prestamo | null = null;
 let refiBase: BaseRefi | null = null;

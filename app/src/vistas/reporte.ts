@@ -3,13 +3,15 @@
 // window and handed to the browser's print dialog (from which it can also be
 // saved as PDF). No charts and no court figures go in it.
 
-import { _escHtml, datosNegocio, fechaAR, imprimirDocumento, nombreNegocio, plata } from '../ayudas';
+import { $, datosNegocio, imprimirDocumento, nombreNegocio } from '../ayudas';
+import { _escHtml, fechaAR, plata } from '../formato';
 import {
   calcularAnalisis,
   calcularMoraIntereses,
   calcularPeriodo,
   calcularRefinanciaciones,
   filtroReporte,
+  type EntradasPeriodo,
   type FiltroReporte,
 } from '../reglas/indicadores';
 import { _contexto, type ContextoReglas } from '../reglas/contexto';
@@ -21,8 +23,19 @@ function _seccion(titulo: string, filas: [string, string][]): string {
   return `<h2>${titulo}</h2><table>${filas.map(([k, v]) => `<tr><td>${k}</td><td>${v}</td></tr>`).join('')}</table>`;
 }
 
+function _valor(id: string): string {
+  const e = $(id) as HTMLInputElement | HTMLSelectElement | null;
+  return e && typeof e.value === 'string' ? e.value : '';
+}
+
+/** The period chosen in the analysis view's inputs, with its caption. */
+export function filtroDeLaVista(): FiltroReporte {
+  const entradas: EntradasPeriodo = { tipo: _valor('repTipo'), fecha: _valor('repFecha'), mes: _valor('repMes'), anio: _valor('repAnio') };
+  return filtroReporte(entradas);
+}
+
 /** The report's page for a period, from the store (or the loans given). */
-export function construirReporte(filtro: FiltroReporte = filtroReporte(), ctx?: ContextoReglas, hoy: Date = new Date()): string {
+export function construirReporte(filtro: FiltroReporte = filtroDeLaVista(), ctx?: ContextoReglas, hoy: Date = new Date()): string {
   const x = _contexto(ctx);
   const per = calcularPeriodo(filtro, x);
   const ind = calcularAnalisis(x);

@@ -5,7 +5,7 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml } from '../ayudas';
+import { _escHtml } from '../formato';
 import { CONFIRMA_RESET_NUBE } from '../../../compartido/mantenimiento';
 import { esAdminActual } from './sesion';
 import { esperarEscriturasNube } from './respaldo';

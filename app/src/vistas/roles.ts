@@ -5,7 +5,8 @@
 import * as datos from '../datos';
 import type { Rol } from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml } from '../ayudas';
+import { borradoEnDosClics } from '../ayudas';
+import { _escHtml } from '../formato';
 import { aplicarPermisosMenu, esAdminActual, lineaUsuario, puedeAnularSinPin, rolActualObj, sesion } from './sesion';
 import { llamarSiHay } from './opcionales';
 import { ETIQUETAS_SECCION } from '../../../compartido/roles';
@@ -14,7 +15,7 @@ const _CARDS_ADMIN = ['cardUsuarios', 'cardRoles', 'cardPin', 'cardAuditoria', '
 const _ESPERA_BORRAR_MS = 4000;
 
 let rolEditando: string | null = null;
-const rolDelArmado = new Map<string, ReturnType<typeof setTimeout>>();
+const _borrado = borradoEnDosClics(_ESPERA_BORRAR_MS, () => renderRoles());
 
 function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -113,7 +114,7 @@ export function renderRoles(): void {
     if (!r.admin) {
       acciones = `<button type="button" class="btn btn-chico" data-rol-editar="${id}">Editar</button>`;
       if (!r.sistema) {
-        const texto = rolDelArmado.has(r.id) ? '¿Seguro?' : 'Borrar';
+        const texto = _borrado.armado(r.id) ? '¿Seguro?' : 'Borrar';
         acciones += ` <button type="button" class="btn btn-chico btn-peligro" data-rol-borrar="${id}">${texto}</button>`;
       }
     }
@@ -207,20 +208,7 @@ export function guardarRolUI(): void {
 }
 
 export async function eliminarRolUI(id: string): Promise<void> {
-  if (!rolDelArmado.has(id)) {
-    rolDelArmado.set(
-      id,
-      setTimeout(() => {
-        rolDelArmado.delete(id);
-        renderRoles();
-      }, _ESPERA_BORRAR_MS),
-    );
-    const b = document.querySelector<HTMLElement>(`[data-rol-borrar="${CSS.escape(id)}"]`);
-    if (b) b.textContent = '¿Seguro?';
-    return;
-  }
-  clearTimeout(rolDelArmado.get(id));
-  rolDelArmado.delete(id);
+  if (!_borrado.clic(id, `[data-rol-borrar="${CSS.escape(id)}"]`)) return;
   const nombre = datos.listarRoles().find((x) => x.id === id)?.nombre ?? id;
   let borrado = false;
   try {
@@ -253,7 +241,6 @@ export function bindRoles(): void {
 
 /** For tests: forget the editor and every arm. */
 export function _reiniciarRoles(): void {
-  for (const t of rolDelArmado.values()) clearTimeout(t);
-  rolDelArmado.clear();
+  _borrado.olvidar();
   rolEditando = null;
 }

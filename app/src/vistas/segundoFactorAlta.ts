@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import * as fb from '../firebaseClient';
 import { generarSecret, otpauthURI, verificar } from '../totp';
 import { activarSegundoFactor, verificarSegundoFactor } from '../segundoFactor';
-import { _escHtml } from '../ayudas';
+import { _escHtml } from '../formato';
 import { auditar, renderAuditoria } from './auditoria';
 import { registrarFunciones } from './opcionales';
 

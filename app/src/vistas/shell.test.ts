@@ -19,7 +19,7 @@ vi.mock('../firebaseClient', () => ({
 import * as datos from '../datos';
 import { el, menuVisible, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { esAdminActual, puedeAnularSinPin, rolActualObj, sesion, setEmailDev } from './sesion';
-import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, modalConfirmar, refrescarVistaActual, setMenuBadge } from './shell';
+import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, refrescarVistaActual, setMenuBadge } from './shell';
 import { AYUDA, instalarAyuda } from './ayuda';
 import { _olvidarFunciones, registrarFuncion } from './opcionales';
 
@@ -230,33 +230,6 @@ describe('repaint after a cloud change', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     mostrarVista('simulador');
     expect(nota).toHaveBeenCalled();
-  });
-});
-
-describe('modalConfirmar', () => {
-  it('informational: one "Entendido" button; a click outside closes without calling', () => {
-    const capa = modalConfirmar({ titulo: '<b>T</b>', mensaje: '<p>Hola</p>' });
-    const botones = Array.from(capa.querySelectorAll('button')).map((b) => b.textContent);
-    expect(botones).toEqual(['Entendido']);
-    expect(capa.querySelector('h3')?.textContent).toBe('<b>T</b>');
-    expect(capa.querySelector('.modal-mensaje p')?.textContent).toBe('Hola');
-    capa.querySelector('.modal-card')!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(capa.isConnected).toBe(true);
-    capa.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-    expect(capa.isConnected).toBe(false);
-  });
-
-  it('with a callback: "Cancelar" closes, the accept button closes then calls', () => {
-    const ok = vi.fn(() => expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0));
-    const a = modalConfirmar({ okTexto: 'Borrar', okColor: '#9b2c2c' }, ok);
-    const b = modalConfirmar({}, ok);
-    expect(Array.from(a.querySelectorAll('button')).map((x) => x.textContent)).toEqual(['Cancelar', 'Borrar']);
-    expect(a.querySelector('h3')?.textContent).toBe('Confirmar');
-    (a.querySelectorAll('button')[0] as HTMLButtonElement).click();
-    expect(ok).not.toHaveBeenCalled();
-    (b.querySelectorAll('button')[1] as HTMLButtonElement).click();
-    expect(ok).toHaveBeenCalledOnce();
-    expect(document.querySelectorAll('.modal-confirmar')).toHaveLength(0);
   });
 });
 

@@ -1,10 +1,9 @@
 // The application area: entry after sign-in, the menu and its view switch,
-// the count badges, the repaint after cloud changes and the page's own
-// confirmation dialog. Only the open view is repainted.
+// the count badges and the repaint after cloud changes. Only the open view is
+// repainted.
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { _cerrarOverlay } from '../ayudas';
 import { carteraViva } from '../reglas/carteraViva';
 import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, puedeVerSeccion, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
@@ -207,57 +206,6 @@ export function refrescarVistaActual(): void {
   llamarSiHay('pintarPanel');
   const v = vistaActual();
   if (v !== 'panel' && _VISTAS[v]?.refrescar) _pintarVista(v);
-}
-
-// ---- confirmation dialog ----
-
-export interface OpcionesConfirmar {
-  titulo?: string;
-  /** Markup composed by the caller, who escapes outside text in it. */
-  mensaje?: string;
-  okTexto?: string;
-  okColor?: string;
-}
-
-export function modalConfirmar(opts: OpcionesConfirmar = {}, onOk?: () => unknown): HTMLElement {
-  const capa = document.createElement('div');
-  capa.className = 'modal-capa modal-confirmar';
-  const card = document.createElement('div');
-  card.className = 'modal-card';
-  card.setAttribute('role', 'dialog');
-  const h = document.createElement('h3');
-  h.textContent = opts.titulo ?? 'Confirmar';
-  const cuerpo = document.createElement('div');
-  cuerpo.className = 'modal-mensaje';
-  cuerpo.innerHTML = opts.mensaje ?? '';
-  const botones = document.createElement('div');
-  botones.className = 'modal-botones';
-  const cerrar = () => _cerrarOverlay(capa);
-  if (onOk) {
-    const cancelar = document.createElement('button');
-    cancelar.type = 'button';
-    cancelar.className = 'btn btn-sec';
-    cancelar.textContent = 'Cancelar';
-    cancelar.addEventListener('click', cerrar);
-    botones.appendChild(cancelar);
-  }
-  const ok = document.createElement('button');
-  ok.type = 'button';
-  ok.className = 'btn modal-ok';
-  ok.textContent = opts.okTexto || (onOk ? 'Aceptar' : 'Entendido');
-  ok.style.background = opts.okColor || '#5b6041';
-  ok.addEventListener('click', () => {
-    cerrar();
-    onOk?.();
-  });
-  botones.appendChild(ok);
-  card.append(h, cuerpo, botones);
-  capa.appendChild(card);
-  capa.addEventListener('click', (ev) => {
-    if (ev.target === capa) cerrar();
-  });
-  document.body.appendChild(capa);
-  return capa;
 }
 
 /** For tests: start again as a freshly loaded page. */

@@ -5,7 +5,8 @@
 
 import * as datos from '../datos';
 import type { InfoMora, Prestamo } from '../tipos';
-import { $, _escHtml, _waLink, contactoCliente, enlazarUnaVez, pct, plata } from '../ayudas';
+import { $, contactoCliente, enlazarUnaVez } from '../ayudas';
+import { _escHtml, _waLink, pct, plata } from '../formato';
 import { _infoMoraSimulada } from '../reglas/mora';
 import { buscarPrestamoSim, cuotasPendientesSim, fechaSimDefecto, simularRefiMora, umbralesMora } from '../reglas/cobranzas';
 import { registrarFunciones } from './opcionales';

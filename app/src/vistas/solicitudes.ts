@@ -14,7 +14,8 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, _cerrarOverlay, _escHtml, abrirDialogoDecision, fechaHoraAR, imprimirDocumento, medirDesde, pct, pintarEnTandas, plata } from '../ayudas';
+import { $, _cerrarOverlay, abrirDialogoDecision, imprimirDocumento, medirDesde, pintarEnTandas, modalConfirmar } from '../ayudas';
+import { _escHtml, fechaHoraAR, pct, plata } from '../formato';
 import { generarCronograma, PLAZO_MAXIMO } from '../motorCalculo';
 import { infoMora } from '../reglas/mora';
 import { _cuotasSaldadas, _nombreCliente } from '../reglas/estadoPrestamo';
@@ -41,7 +42,7 @@ import { _verifAprobadas, cargarVerifAprobadas, kaluAnalizar } from './clientes'
 import { instalarContacto, pintarDatosClienteVerif } from './contacto';
 import { instalarVerificaciones } from './verificaciones';
 import { logoDataURI } from './flyers';
-import { AMBAR, modalConfirmar, setMenuBadge } from './shell';
+import { AMBAR, setMenuBadge } from './shell';
 import { escucharConReintento } from './alertas';
 import { puedeVerSeccion } from './sesion';
 import { llamarSiHay, registrarFunciones } from './opcionales';

@@ -5,9 +5,9 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { $, _escHtml, fechaAR, _pad2 } from '../ayudas';
+import { $, modalConfirmar } from '../ayudas';
+import { _escHtml, fechaAR, _pad2 } from '../formato';
 import { sesion } from './sesion';
-import { modalConfirmar } from './shell';
 import { _sonarAviso, escucharConReintento } from './alertas';
 import { registrarFunciones } from './opcionales';
 

@@ -7,18 +7,18 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { _escHtml } from '../ayudas';
+import { borradoEnDosClics, modalConfirmar } from '../ayudas';
+import { _escHtml } from '../formato';
 import { COLECCION_BAJAS } from '../../../compartido/mantenimiento';
 import { badgeRol } from './roles';
 import { emailDev, esAdminActual } from './sesion';
 import { traducirAuthError } from './login';
 import { auditar, renderAuditoria } from './auditoria';
-import { modalConfirmar } from './shell';
 import { registrarFunciones } from './opcionales';
 
 const _ESPERA_MS = 4000;
 const _SIN_RED = 'Necesitás conexión a internet.';
-const usrDelArmado = new Map<string, ReturnType<typeof setTimeout>>();
+const _borrado = borradoEnDosClics(_ESPERA_MS, () => void renderUsuarios());
 
 interface Perfil {
   uid: string;
@@ -65,7 +65,7 @@ function _acciones(p: Perfil): string {
       : `<button type="button" class="btn btn-chico btn-sec" data-usr-rol="${id}" data-rol="admin">Hacer administrador</button>`) +
     ` ${reset}` +
     ` <button type="button" class="btn btn-chico btn-sec" data-usr-activo="${id}" data-activo="${activo ? '1' : '0'}">${activo ? 'Desactivar' : 'Activar'}</button>` +
-    ` <button type="button" class="btn btn-chico btn-peligro" data-usr-quitar="${id}">${usrDelArmado.has(p.uid) ? '¿Seguro?' : 'Quitar'}</button>`
+    ` <button type="button" class="btn btn-chico btn-peligro" data-usr-quitar="${id}">${_borrado.armado(p.uid) ? '¿Seguro?' : 'Quitar'}</button>`
   );
 }
 
@@ -231,20 +231,7 @@ export async function toggleUsuarioUI(uid: string, activoActual: boolean): Promi
 
 export async function eliminarUsuarioUI(uid: string): Promise<void> {
   if (!esAdminActual()) return;
-  if (!usrDelArmado.has(uid)) {
-    usrDelArmado.set(
-      uid,
-      setTimeout(() => {
-        usrDelArmado.delete(uid);
-        void renderUsuarios();
-      }, _ESPERA_MS),
-    );
-    const b = document.querySelector<HTMLElement>(`[data-usr-quitar="${CSS.escape(uid)}"]`);
-    if (b) b.textContent = '¿Seguro?';
-    return;
-  }
-  clearTimeout(usrDelArmado.get(uid));
-  usrDelArmado.delete(uid);
+  if (!_borrado.clic(uid, `[data-usr-quitar="${CSS.escape(uid)}"]`)) return;
   const p = _perfil(uid);
   if (p?.rol === 'dueño') return;
   try {
@@ -313,8 +300,7 @@ export function vigilarMiPerfil(): void {
 
 /** For tests: a page just loaded. */
 export function _reiniciarUsuarios(): void {
-  for (const t of usrDelArmado.values()) clearTimeout(t);
-  usrDelArmado.clear();
+  _borrado.olvidar();
   _perfiles = [];
   _dejarPerfil?.();
   _dejarPerfil = null;

@@ -7,7 +7,8 @@
 
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { $, _escHtml, abrirDialogoDecision, abrirExterno, plata, type DialogoDecision } from '../ayudas';
+import { $, abrirDialogoDecision, abrirExterno, type DialogoDecision, modalConfirmar } from '../ayudas';
+import { _escHtml, plata } from '../formato';
 import { _norm } from '../reglas/contexto';
 import {
   _discrepanciasDoc,
@@ -21,7 +22,7 @@ import {
   valorCorreccion,
   type Discrepancia,
 } from '../reglas/verificaciones';
-import { AMBAR, modalConfirmar, setMenuBadge } from './shell';
+import { AMBAR, setMenuBadge } from './shell';
 import { clienteActualDni } from './clientes';
 import { llamarSiHay, registrarFunciones } from './opcionales';
 import { puedeVerSeccion } from './sesion';

@@ -6,9 +6,9 @@
 
 import * as fb from '../firebaseClient';
 import { abrirInstalador, descargarInstalador } from '../puertoPuente';
-import { _escHtml, abrirExterno } from '../ayudas';
+import { abrirExterno, modalConfirmar } from '../ayudas';
+import { _escHtml } from '../formato';
 import { version } from '../../../package.json';
-import { modalConfirmar } from './shell';
 import { registrarFunciones, llamarSiHay } from './opcionales';
 
 export const VERSION_SOFTWARE: string = version;
