@@ -112,6 +112,29 @@ describe('a large collection listened to', () => {
     quitar();
   });
 
+  it('a listener that keeps no data hands every change whole and holds its documents without their data', async () => {
+    nube.almacen.commit([poner('sinDatos/a', { n: 1 }), poner('sinDatos/b', { n: 2 })]);
+    const snaps: c.QuerySnapshot[] = [];
+    const quitar = c.onSnapshot(c.collection(db, 'sinDatos'), { retenerDatos: false }, (s) => snaps.push(s));
+    await esperar(() => snaps.length === 1);
+    expect(snaps[0].docs.map((d) => d.data())).toEqual([{ n: 1 }, { n: 2 }]);
+    nube.almacen.commit([poner('sinDatos/a', { n: 10 }), poner('sinDatos/c', { n: 3 })]);
+    await esperar(() => snaps.length === 2);
+    expect(snaps[1].docChanges().map((x) => [x.type, x.doc.id, x.doc.data()])).toEqual([
+      ['modified', 'a', { n: 10 }],
+      ['added', 'c', { n: 3 }],
+    ]);
+    expect(snaps[1].docs.map((d) => [d.id, d.data()])).toEqual([
+      ['a', { n: 10 }],
+      ['b', undefined],
+      ['c', { n: 3 }],
+    ]);
+    nube.almacen.commit([{ tipo: 'delete', ruta: 'sinDatos/b' }]);
+    await esperar(() => snaps.length === 3);
+    expect(snaps[2].docChanges().map((x) => [x.type, x.doc.id])).toEqual([['removed', 'b']]);
+    quitar();
+  });
+
   it('a first snapshot read after later events still holds its own documents and changes', async () => {
     nube.almacen.commit([poner('propia/a', { n: 1 }), poner('propia/b', { n: 2 })]);
     const snaps: c.QuerySnapshot[] = [];

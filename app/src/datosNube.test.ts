@@ -2,10 +2,10 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as sdkNube from '../../nube/cliente/index';
 import { nubeDePrueba, clienteStaff, esperar } from '../../tests/apoyo/nube';
 import { guardarClave, leerClave } from '../../tests/apoyo/registros';
-import { grabarEscrituras } from '../../tests/apoyo/escrituras';
+import { contarEnviados, grabarEscrituras } from '../../tests/apoyo/escrituras';
 import type { Nube } from '../../nube/index';
 import { crearPuertoMemoria } from './puertoArchivos';
-import { crearDatos, iniciarDatos, type Datos } from './datos';
+import { crearDatos, iniciarDatos, textoDelStore, type Datos } from './datos';
 import { importarRespaldo } from './archivosLocales';
 import { sdkDocumentos } from './firebaseClient';
 import type { SdkEspejo } from './datosNube';
@@ -356,6 +356,77 @@ describe('a cloud still holding each key as one list', () => {
     await c.d.vaciar();
     expect(enNube('datos/prestamos')!.value).toHaveLength(2);
     expect(registros('prestamos')).toEqual([]);
+  });
+});
+
+describe("a desk whose file holds the shop's records", () => {
+  /** The file as the desk left it: its store's text as written, which is laid out when read. */
+  const archivo = (prestamos: Prestamo[]) => ({ 'datos-local.json': textoDelStore({ solicitudes: [], prestamos }) });
+  /** Enough loans for the sign-in not to wait for the cloud's (a large portfolio). */
+  const relleno = () => Array.from({ length: 1000 }, (_, i) => prestamo(`R-${i}`));
+
+  it("enters at once showing the file's loans, says when the cloud's are slow to come, and takes them in when they do", async () => {
+    const enArchivo = Array.from({ length: 1200 }, (_, i) => prestamo(`P-${i}`, { capital: i }));
+    const enLaNube = enArchivo.map((p) => (p.id === 'P-7' ? { ...p, capital: 777 } : p));
+    guardarClave(nube.almacen, 'prestamos', [...enLaNube, prestamo('P-nueva')]);
+    const r = retenido('prestamos');
+    const a = await escritorio(archivo(enArchivo), { sdk: r.sdk });
+    const t = Date.now();
+    expect(await a.d.cargarNube()).toBe(true);
+    expect(Date.now() - t).toBeLessThan(5000);
+    expect(a.d.listarPrestamos()).toHaveLength(1200);
+    await esperar(() => a.problemas.some((p) => p.clave === 'prestamos' && p.tipo === 'cargando'));
+    r.soltar();
+    await esperar(() => a.d.getPrestamo('P-nueva') !== null);
+    expect(a.d.getPrestamo('P-7')!.capital).toBe(777);
+    expect(a.d.listarPrestamos()).toHaveLength(1201);
+    await esperar(() => a.problemas.some((p) => p.clave === 'prestamos' && p.tipo === 'reconectado'));
+    expect(a.avisos).toContain('prestamos');
+  });
+
+  it("a loan changed before the cloud's came lands when the cloud held it as the file did, and is told when the cloud had changed it", async () => {
+    const enArchivo = [prestamo('P-1'), prestamo('P-2'), prestamo('P-3'), ...relleno()];
+    // another desk changed P-2 and P-3 since this desk last saw them
+    guardarClave(nube.almacen, 'prestamos', [enArchivo[0], { ...enArchivo[1], capital: 2 }, { ...enArchivo[2], capital: 3 }, ...enArchivo.slice(3)]);
+    const r = retenido('prestamos');
+    const a = await escritorio(archivo(enArchivo), { sdk: r.sdk });
+    await a.d.cargarNube();
+    // a screen keeps P-3 open while the cloud's copy comes
+    const abierta = a.d.getPrestamo('P-3')!;
+    for (const id of ['P-1', 'P-2']) {
+      const p = a.d.getPrestamo(id)!;
+      p.cuotasPagadas = 1;
+      a.d.actualizarPrestamo(p);
+    }
+    r.soltar();
+    await esperar(() => a.conflictos.length > 0);
+    await quieto(a.d);
+    expect(a.conflictos).toEqual([['prestamos', ['P-2']]]);
+    const enNubeAhora = () => Object.fromEntries(registros('prestamos').slice(0, 3).map((p) => [p.id, [p.capital, p.cuotasPagadas]]));
+    expect(enNubeAhora()).toEqual({ 'P-1': [1000, 1], 'P-2': [2, 0], 'P-3': [3, 0] });
+    // the copy kept from the file is no longer this desk's to save over the cloud's
+    abierta.cuotasPagadas = 5;
+    a.d.actualizarPrestamo(abierta);
+    await esperar(() => a.conflictos.length > 1);
+    await quieto(a.d);
+    expect(a.conflictos[1]).toEqual(['prestamos', ['P-3']]);
+    expect(enNubeAhora()['P-3']).toEqual([3, 0]);
+  });
+
+  it("a cloud holding what the file holds changes nothing: no repaint, and the first save afterwards sends only what it changes", async () => {
+    const enArchivo = Array.from({ length: 1500 }, (_, i) => prestamo(`P-${i}`, { cliente: { nombre: `Peña ${i} €`, dni: String(30_000_000 + i) } } as Partial<Prestamo>));
+    guardarClave(nube.almacen, 'prestamos', enArchivo);
+    const a = await escritorio(archivo(enArchivo));
+    const enviados = contarEnviados(a.puerto);
+    await a.d.cargarNube();
+    const antes = a.d.getPrestamo('P-9');
+    await quieto(a.d);
+    expect(a.avisos).not.toContain('prestamos');
+    expect(a.d.getPrestamo('P-9')).toBe(antes);
+    a.d.registrarAuditoria({ accion: 'Ingreso', detalle: 'Inició sesión' });
+    await a.d.vaciar();
+    expect(JSON.parse(new TextDecoder().decode(a.puerto.archivos.get('datos-local.json')))).toEqual(JSON.parse(JSON.stringify(a.d._leerStore())));
+    expect(Math.max(...enviados)).toBeLessThan(5000);
   });
 });
 

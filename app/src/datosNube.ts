@@ -25,7 +25,9 @@ import {
   type ResultadoNube,
   type StoreDatos,
 } from './almacen/tipos';
-import { esMapa, heredarIndice } from './almacen/valores';
+import { esMapa, heredarIndice, mismoJson } from './almacen/valores';
+import { huellaDe } from './almacen/textoArchivo';
+import { correrEnTramos, ordenarEnTramos } from './tramos';
 import {
   CLAVES_AL_FRENTE,
   CLAVES_LISTA,
@@ -55,6 +57,17 @@ const _PLAZO_REEMPLAZO_MS = 5 * 60_000;
 const _PLAZO_MIGRACION_MS = 2 * 60_000;
 /** How long the sign-in waits for a key's first state before it goes on without it. */
 const _ESPERA_PRIMER_ESTADO_MS = 20_000;
+/**
+ * A key the desk's file holds this many records of or more is not waited for: those show
+ * at once, and the cloud's are taken in behind the first view when they come.
+ */
+const _MUCHOS_EN_ARCHIVO = 1000;
+/** After how long the page is told that a key is still coming from the cloud. */
+const _AVISO_CARGA_MS = 1500;
+/** Longest stretch of taking a first state in: half a frame. */
+const _TRAMO_PRIMER_ESTADO_MS = 8;
+/** Beyond this many records changed, a first state is told as the key changed whole. */
+const _MAX_CAMBIOS_PRIMER_ESTADO = 1000;
 const _ESPERA_MIN_MS = 1000;
 const _ESPERA_MAX_MS = 60_000;
 
@@ -77,6 +90,10 @@ export interface ContextoEspejo {
   fuente: FuenteNube;
   /** Records of a key whose change this computer made on a copy the cloud had moved past. */
   conflicto?(clave: string, ids: string[]): void;
+  /** A record of identical text (the cloud's copy of one the desk's file holds) takes over where the other lies in the file. */
+  heredarTexto?(de: object, a: object): void;
+  /** The fingerprint (`huellaDe`) of a record's text as the desk's file held it at start; undefined when not known. */
+  huellaLeida?(obj: object): number | undefined;
   /** A write the cloud refused or could not take, and when it is solved. */
   problema?(p: ProblemaNube): void;
   /** Resolves once this computer's files hold every change so far: whether they could be written. */
@@ -241,6 +258,32 @@ interface EstadoLista extends EstadoSync {
   duplicados: Set<string>;
   primerEstado: Promise<void>;
   alPrimerEstado: () => void;
+  /** Counts the first states taken in: one being taken in stops when another arrives. */
+  tomaPrimer: number;
+  /** Changes heard while the first state is taken in, applied right after it. */
+  retenidos: CambioRemoto[] | null;
+  /** The page was told that the key is still coming from the cloud. */
+  avisoCarga: ReturnType<typeof setTimeout> | null;
+}
+
+/** A first state being taken in: what it found, step by step. */
+interface PrimerEstado {
+  conocidos: Map<string, Conocido>;
+  filas: { orden: number; id: string; registro: unknown }[];
+  /** The records the desk's file held, by id (the last of an id counts). */
+  delArchivo: Map<string, object>;
+  /** Ids whose cloud record is the file's to the letter (the file's object stays). */
+  iguales: Set<string>;
+  /** Where each record stood in the list the store held when the first state came. */
+  posiciones: Map<unknown, number>;
+  previa: unknown[];
+}
+
+interface CambioRemoto {
+  id: string;
+  existe: boolean;
+  version: number;
+  snap: DocumentSnapshot;
 }
 
 /** Document ids of record objects, worked out once per object (and again if its `id` changes). */
@@ -286,7 +329,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   function _resuelto(clave: string): void {
     let habia = false;
-    for (const k of [...avisados.keys()]) if (k.startsWith(clave + '|') && !k.endsWith('|tamano') && !k.endsWith('|duplicado') && !k.endsWith('|oyente')) {
+    for (const k of [...avisados.keys()]) if (k.startsWith(clave + '|') && !/\|(tamano|duplicado|oyente|cargando)$/.test(k)) {
       avisados.delete(k);
       habia = true;
     }
@@ -584,6 +627,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
       duplicados: new Set(),
       primerEstado,
       alPrimerEstado,
+      tomaPrimer: 0,
+      retenidos: null,
+      avisoCarga: null,
     };
   }
 
@@ -886,12 +932,6 @@ export function crearEspejo(ctx: ContextoEspejo) {
     }
   }
 
-  interface CambioRemoto {
-    id: string;
-    existe: boolean;
-    version: number;
-    snap: DocumentSnapshot;
-  }
 
   /** Takes records from the cloud into the list; answers whether any changed. */
   function _aplicarCambios(l: EstadoLista, cambios: CambioRemoto[], forzar = false): boolean {
@@ -1089,26 +1129,65 @@ export function crearEspejo(ctx: ContextoEspejo) {
     lista.sort((a, b) => pos.get(a)! - pos.get(b)! || indice.get(a)! - indice.get(b)!);
   }
 
-  /** The key's first state from the cloud: its records replace the local copy (this desk's pending changes on top). */
-  function _primerEstado(l: EstadoLista, docs: DocumentSnapshot[]): void {
-    const previos = _listaLocal(l);
-    l.delArchivo = null;
+  /**
+   * The key's first state from the cloud: its records replace the local copy (this desk's
+   * pending changes on top), taken in a part per task so that a large portfolio never holds
+   * the page; changes heard meanwhile follow it. A record the file held as the cloud has it
+   * stays the object it was (the screens and the store's figures keep it, and it keeps its
+   * place in the file); one the cloud holds otherwise is no longer this desk's to save over
+   * the cloud's.
+   */
+  function _primerEstado(l: EstadoLista, docs: DocumentSnapshot[], miSesion: number): void {
+    const toma = ++l.tomaPrimer;
+    l.retenidos = [];
     const conocidos = new Map<string, Conocido>();
     // Sorted with each record's position and id at hand: no look-up per comparison.
     const filas: { orden: number; id: string; registro: unknown }[] = [];
-    for (const d of docs) {
-      const registro = d.get('registro');
-      const orden = d.get('orden');
-      if (!esMapa(registro) || typeof orden !== 'number') {
-        console.error(`datos/${l.clave}/registros/${d.id} no tiene la forma de un registro; se deja de lado.`);
-        continue;
+    const p: PrimerEstado = { conocidos, filas, delArchivo: new Map(), iguales: new Set(), posiciones: new Map(), previa: _listaLocal(l) };
+    function* pasos(): Generator<void, void, void> {
+      for (let i = 0; i < docs.length; i++) {
+        const d = docs[i];
+        const registro = d.get('registro');
+        const orden = d.get('orden');
+        if (!esMapa(registro) || typeof orden !== 'number') {
+          console.error(`datos/${l.clave}/registros/${d.id} no tiene la forma de un registro; se deja de lado.`);
+          continue;
+        }
+        conocidos.set(d.id, { version: sdk.versionDe(d), orden, obj: registro });
+        filas.push({ orden, id: d.id, registro });
+        if (i % 1000 === 999) yield;
       }
-      conocidos.set(d.id, { version: sdk.versionDe(d), orden, obj: registro });
-      filas.push({ orden, id: d.id, registro });
+      let n = 0;
+      for (const el of l.delArchivo ?? []) {
+        if (esMapa(el)) p.delArchivo.set(_idDe(el), el);
+        if (++n % 2000 === 0) yield;
+      }
+      p.previa.forEach((el, i) => p.posiciones.set(el, i));
+      yield;
+      n = 0;
+      for (const f of filas) {
+        const suyo = p.delArchivo.get(f.id);
+        if (suyo && !_tieneMio(l, f.id) && mismoJson(suyo, f.registro)) {
+          p.iguales.add(f.id);
+          f.registro = suyo;
+          conocidos.get(f.id)!.obj = suyo;
+        }
+        if (++n % 200 === 0) yield;
+      }
+      yield* ordenarEnTramos(filas, (a, b) => a.orden - b.orden || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     }
-    filas.sort((a, b) => a.orden - b.orden || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    correrEnTramos(pasos(), () => _tomarPrimerEstado(l, p), () => toma === l.tomaPrimer && miSesion === sesion, _TRAMO_PRIMER_ESTADO_MS);
+  }
+
+  /** The last step of a first state, all at once: the list replaced, the changes made here meanwhile on top. */
+  function _tomarPrimerEstado(l: EstadoLista, p: PrimerEstado): void {
+    const { conocidos, filas, delArchivo, iguales } = p;
+    const previos = _listaLocal(l);
+    l.delArchivo = null;
     const lista: unknown[] = filas.map((f) => f.registro);
     l.docs = conocidos;
+    // What the store's followers are told: the records that changed, when few and the order stands.
+    let cambios: CambioRegistro[] | null = previos === p.previa && !l.pendientes.size && !l.sembrar ? _cambiosDelPrimerEstado(p, lista) : null;
     if (l.sembrar) {
       // The first desk on this key: its records go to the cloud, beside any another desk put there first.
       l.sembrar = false;
@@ -1121,29 +1200,96 @@ export function crearEspejo(ctx: ContextoEspejo) {
         }
       }
     } else {
+      // A record of the file the cloud holds otherwise: a screen that kept it must not save it over the cloud's.
+      if (_SIN_PISAR.has(l.clave)) for (const [id, el] of delArchivo) if (conocidos.has(id) && !iguales.has(id)) obsoletos.add(el);
       // Changes made here while the key loaded go on top.
-      for (const [id, p] of l.pendientes) {
+      for (const [id, pend] of l.pendientes) {
         const c = conocidos.get(id);
-        if (p.obj === null) {
+        if (pend.obj === null) {
           const i = lista.findIndex((x) => _idDe(x) === id);
           if (i >= 0) lista.splice(i, 1);
           if (!c) l.pendientes.delete(id);
           continue;
         }
-        if (_SIN_PISAR.has(l.clave) && c && c.version !== p.base) {
+        if (_SIN_PISAR.has(l.clave) && c && c.version !== pend.base && !(pend.base === 0 && _eraComoLaNube(delArchivo.get(id), c.obj))) {
           l.pendientes.delete(id);
           _avisarConflicto(l.clave, [id]);
           continue;
         }
         const i = lista.findIndex((x) => _idDe(x) === id);
-        if (i >= 0) lista[i] = p.obj;
-        else if (CLAVES_AL_FRENTE.has(l.clave)) lista.unshift(p.obj);
-        else lista.push(p.obj);
-        if (c) p.base = c.version;
+        if (i >= 0) lista[i] = pend.obj;
+        else if (CLAVES_AL_FRENTE.has(l.clave)) lista.unshift(pend.obj);
+        else lista.push(pend.obj);
+        if (c) pend.base = c.version;
       }
+      if (l.pendientes.size) cambios = null;
     }
     estado.store[l.clave] = lista;
     l.fase = 'lista';
+    const retenidos = l.retenidos ?? [];
+    l.retenidos = null;
+    _cargaTerminada(l);
+    l.alPrimerEstado();
+    if (!cambios || cambios.length) {
+      ctx.cambiados?.(l.clave, cambios);
+      ctx.avisar(l.clave);
+    }
+    _empujarLista(l);
+    if (retenidos.length && _aplicarCambios(l, retenidos)) ctx.avisar(l.clave);
+  }
+
+  /**
+   * The records a first state changed in the list the store held: each the file held
+   * otherwise (or not at all), and each the cloud no longer holds. Null when there are many,
+   * or when the records kept from the file do not stand in the order they did.
+   */
+  function _cambiosDelPrimerEstado(p: PrimerEstado, lista: unknown[]): CambioRegistro[] | null {
+    const cambios: CambioRegistro[] = [];
+    let ultima = -1;
+    for (const el of lista) {
+      const i = p.posiciones.get(el);
+      const antes = i === undefined ? (p.delArchivo.get(_idDe(el)) ?? null) : null;
+      // A record kept, or one that takes the place of the file's, stands where that one stood.
+      const donde = i ?? (antes ? p.posiciones.get(antes) : undefined);
+      if (donde !== undefined) {
+        if (donde < ultima) return null;
+        ultima = donde;
+      }
+      if (i !== undefined) continue;
+      cambios.push({ antes, despues: el as object });
+      if (cambios.length > _MAX_CAMBIOS_PRIMER_ESTADO) return null;
+    }
+    for (const [id, el] of p.delArchivo) if (!p.conocidos.has(id)) cambios.push({ antes: el, despues: null });
+    return cambios.length > _MAX_CAMBIOS_PRIMER_ESTADO ? null : cambios;
+  }
+
+  /**
+   * Whether a record of the desk's file, changed here before the cloud's copy arrived, was
+   * the cloud's copy when it was changed: then the change was made on what the cloud holds.
+   */
+  function _eraComoLaNube(delArchivo: object | undefined, enNube: unknown): boolean {
+    const leida = delArchivo ? ctx.huellaLeida?.(delArchivo) : undefined;
+    return leida !== undefined && leida === huellaDe(enNube);
+  }
+
+  /** Tells the page, a moment after the entry, that a key's records are still on their way from the cloud. */
+  function _avisarCarga(l: EstadoLista): void {
+    if (l.avisoCarga || l.fase !== 'cargando') return;
+    const miSesion = sesion;
+    l.avisoCarga = setTimeout(() => {
+      if (miSesion !== sesion || l.fase !== 'cargando') return;
+      _problema(l.clave, {
+        tipo: 'cargando',
+        mensaje: `Se están trayendo de la nube ${_nombreClave(l.clave)}: hasta que terminen, esta computadora muestra los que tenía guardados.`,
+      });
+    }, _AVISO_CARGA_MS);
+  }
+
+  function _cargaTerminada(l: EstadoLista): void {
+    if (l.avisoCarga) clearTimeout(l.avisoCarga);
+    l.avisoCarga = null;
+    if (avisados.delete(l.clave + '|cargando'))
+      _avisarPagina({ clave: l.clave, ids: [], tipo: 'reconectado', mensaje: `${_nombreClave(l.clave)} ya están al día con la nube.` });
   }
 
   function _escucharLista(l: EstadoLista, miSesion: number): void {
@@ -1161,11 +1307,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
         if (primero) {
           primero = false;
           if (l.fase === 'cargando' || l.fase === 'desconocida') {
-            _primerEstado(l, snap.docs);
-            l.alPrimerEstado();
-            ctx.cambiados?.(l.clave, null);
-            ctx.avisar(l.clave);
-            _empujarLista(l);
+            _primerEstado(l, snap.docs, miSesion);
             return;
           }
           // Attached again after a failure: the whole state, taken as changes.
@@ -1176,6 +1318,11 @@ export function crearEspejo(ctx: ContextoEspejo) {
           return;
         }
         const cambios: CambioRemoto[] = snap.docChanges().map((x) => ({ id: x.doc.id, existe: x.type !== 'removed', version: sdk.versionDe(x.doc), snap: x.doc }));
+        // While the first state is being taken in, what changes since waits for it.
+        if (l.retenidos) {
+          for (const c of cambios) l.retenidos.push(c);
+          return;
+        }
         if (_aplicarCambios(l, cambios)) ctx.avisar(l.clave);
       },
       (err: unknown) => {
@@ -1559,7 +1706,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
 
   function _soltar(): void {
     sesion++;
-    for (const l of listas.values()) l.quitarMarca?.();
+    for (const l of listas.values()) {
+      l.quitarMarca?.();
+      if (l.avisoCarga) clearTimeout(l.avisoCarga);
+    }
     for (const e of [...listas.values(), ...(cfg ? [cfg] : []), ...(cartelera ? [cartelera] : [])]) {
       e.quitarOyente?.();
       if (e.temporizador) clearTimeout(e.temporizador);
@@ -1689,13 +1839,14 @@ export function crearEspejo(ctx: ContextoEspejo) {
       _escucharDoc(nuevoCfg, miSesion);
       _escucharDoc(nuevaCartelera, miSesion);
 
-      // Each key's first state, or the split or seed it needs; the sign-in waits for them a while.
+      // Each key's first state, or the split or seed it needs; the sign-in waits for them a
+      // while, but for those the desk's file holds many records of, which it shows meanwhile.
       const cargas = [...listas.values()].map((l) =>
-        _cargarLista(l, miSesion).then(() =>
-          l.fase === 'cargando' || l.fase === 'desconocida'
-            ? Promise.race([l.primerEstado, new Promise((ok) => setTimeout(ok, _ESPERA_PRIMER_ESTADO_MS))])
-            : undefined,
-        ),
+        _cargarLista(l, miSesion).then(() => {
+          if (l.fase !== 'cargando' && l.fase !== 'desconocida') return undefined;
+          if ((l.delArchivo?.size ?? 0) >= _MUCHOS_EN_ARCHIVO) return _avisarCarga(l);
+          return Promise.race([l.primerEstado, new Promise((ok) => setTimeout(ok, _ESPERA_PRIMER_ESTADO_MS))]);
+        }),
       );
       await Promise.all(cargas);
       if (miSesion !== sesion) return false;

@@ -60,8 +60,11 @@ export const loteEspejo = (db: _Fs): LoteEspejo => _lote(db);
 /** A document's version as the mirror compares it (the service's commit version). */
 export const versionDe = (s: _Snap): number => s.version;
 
-/** Listener options of the mirror: its own writes are not sent back to it. */
-export const opcionesEspejo = { omitirPropios: true };
+/**
+ * Listener options of the mirror: its own writes are not sent back to it, and the listener
+ * keeps no copy of the records the store holds.
+ */
+export const opcionesEspejo = { omitirPropios: true, retenerDatos: false };
 
 /** The signed-in user of the app a Firestore handle belongs to. */
 export const uidDe = (db: _Fs): string | null => _auth(db.app).currentUser?.uid ?? null;

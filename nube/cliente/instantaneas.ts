@@ -42,6 +42,8 @@ function _copiaJson(v: unknown): unknown {
 }
 
 function _copiaDatos(v: unknown): unknown {
+  // a listener that keeps no data (retenerDatos: false) holds its documents without it
+  if (v === undefined) return undefined;
   try {
     return _copiaJson(v);
   } catch (e) {

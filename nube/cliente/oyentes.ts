@@ -20,6 +20,13 @@ export interface SnapshotListenOptions {
   includeMetadataChanges?: boolean;
   /** The local cloud's own: skip the changes this client committed itself (the writer knows them). */
   omitirPropios?: boolean;
+  /**
+   * The local cloud's own, for a query without an order: false keeps no document's data
+   * once its event is told, so that a caller holding its own copy of every record (the
+   * store's mirror) does not hold two; the documents of later events then carry no data
+   * (their changes do).
+   */
+  retenerDatos?: boolean;
 }
 type _Err = (e: ErrorNube) => void;
 
@@ -61,6 +68,9 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   }
   const q = objetivo as Query;
   const obs = _observador<QuerySnapshot>(args);
+  // Without an order the result is ordered by path alone: what is kept of a document may lack its data.
+  const sinDatos = opciones.retenerDatos === false && !q._consulta.orden.length;
+  const _soloRuta = (d: DocRemoto): DocRemoto => (sinDatos && d.existe ? { ruta: d.ruta, existe: true, version: d.version } : d);
   const cmp = comparadorConsulta(q._consulta) as (a: DocRemoto, b: DocRemoto) => number;
   let actuales = new Map<string, DocRemoto>();
   let lista: DocRemoto[] = [];
@@ -96,6 +106,11 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
         lista = nueva;
         compartida = true;
         obs.next?.(new QuerySnapshot(q, () => nueva.map((d) => _snapDoc(fs, d)), () => _cambios(fs, previa, nueva)));
+        if (sinDatos) {
+          lista = nueva.map(_soloRuta);
+          compartida = false;
+          actuales = new Map(lista.map((d) => [d.ruta, d]));
+        }
         return;
       }
       if (compartida) {
@@ -125,6 +140,14 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       if (!cambios.length) return;
       const estas = lista.slice();
       obs.next?.(new QuerySnapshot(q, () => estas.map((x) => _snapDoc(fs, x)), cambios));
+      if (sinDatos)
+        for (const d of docs) {
+          const kept = actuales.get(d.ruta);
+          if (kept !== d) continue;
+          const corto = _soloRuta(d);
+          actuales.set(d.ruta, corto);
+          lista[lista.lastIndexOf(d)] = corto;
+        }
     },
     error: fallar(obs as Observador<never>),
   });

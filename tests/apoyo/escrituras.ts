@@ -30,3 +30,14 @@ export function grabarEscrituras(
   };
   return escritos;
 }
+
+/** Counts, for each patch of `ruta`, the bytes it sends (what is not copied from the file as it stands). */
+export function contarEnviados(p: ReturnType<typeof crearPuertoMemoria>, ruta = 'datos-local.json'): number[] {
+  const enviados: number[] = [];
+  const parche = p.escribirParche!;
+  p.escribirParche = (r, base, version, piezas) => {
+    if (r === ruta) enviados.push(piezas.reduce((n, x) => n + (x instanceof Uint8Array ? x.length : 0), 0));
+    return parche(r, base, version, piezas);
+  };
+  return enviados;
+}

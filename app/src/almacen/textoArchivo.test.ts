@@ -1,7 +1,8 @@
 // The store file written as patches of itself: after any run of saves the file is the
 // store's indented JSON to the byte, and a save of one record sends that record alone.
 import { describe, expect, it, vi } from 'vitest';
-import { crearPuertoMemoria, type PiezaArchivo } from '../puertoArchivos';
+import { crearPuertoMemoria } from '../puertoArchivos';
+import { contarEnviados } from '../../../tests/apoyo/escrituras';
 import { crearDatos } from '../datos';
 import { textoDelStore } from './textoArchivo';
 import type { StoreDatos } from './tipos';
@@ -11,12 +12,7 @@ const ARCHIVO = 'datos-local.json';
 /** A memory port that counts the bytes each store write sends (the rest is copied from the file). */
 function puertoContado(inicial: Record<string, string> = {}) {
   const p = crearPuertoMemoria(inicial);
-  const enviados: number[] = [];
-  const parche = p.escribirParche!;
-  p.escribirParche = (ruta, base, version, piezas: readonly PiezaArchivo[]) => {
-    if (ruta === ARCHIVO) enviados.push(piezas.reduce((n, x) => n + (x instanceof Uint8Array ? x.length : 0), 0));
-    return parche(ruta, base, version, piezas);
-  };
+  const enviados = contarEnviados(p, ARCHIVO);
   const texto = () => new TextDecoder().decode(p.archivos.get(ARCHIVO));
   return { p, enviados, texto };
 }

@@ -22,6 +22,18 @@ function _textoClave(clave: string, v: unknown): string {
   return JSON.stringify({ [clave]: v }, null, 2).slice(2, -2);
 }
 
+/** A 32-bit fingerprint (FNV-1a) of a stretch of text: two records of one fingerprint have, all but surely, one text. */
+function _huella(t: string, desde = 0, hasta = t.length): number {
+  let h = 0x811c9dc5;
+  for (let i = desde; i < hasta; i++) h = Math.imul(h ^ t.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/** The fingerprint of a record's text as a list of the file holds it. */
+export function huellaDe(registro: unknown): number {
+  return _huella(_textoElemento(registro));
+}
+
 /** What separates two records of a list in the file. */
 const _SEP = ',\n    ';
 const _cabecera = (k: string) => '  ' + JSON.stringify(k) + ': [\n    ';
@@ -63,6 +75,11 @@ export interface DisposicionArchivo {
   sembrar(texto: string, store: StoreDatos, version: string): Generator<void, boolean, void>;
   /** A write of the file did not land: nothing of what is on disk is known any more. */
   perdida(): void;
+  /**
+   * The fingerprint of a record's text in the file as read at start (`huellaDe`), whatever
+   * was done to the record since; undefined for a record the file did not hold so.
+   */
+  huellaLeida(obj: object): number | undefined;
 }
 
 /** Collects a file's pieces, joining ranges that follow each other in the file they come from. */
@@ -145,6 +162,7 @@ function _finEntrada(texto: string, desde: number, v: unknown): number {
 
 export function crearDisposicion(): DisposicionArchivo {
   let base: string | null = null;
+  let huellas = new WeakMap<object, number>();
   let registros = new WeakMap<object, RangoArchivo>();
   let claves = new Map<string, { valor: unknown; rango: RangoArchivo }>();
 
@@ -174,6 +192,7 @@ export function crearDisposicion(): DisposicionArchivo {
       base = null;
       olvidarTodo();
     },
+    huellaLeida: (obj) => huellas.get(obj),
     *armar(store, piezas) {
       // The ranges refer to the file as the last write left it; without one nothing is copied.
       const conocidos = base !== null;
@@ -238,6 +257,7 @@ export function crearDisposicion(): DisposicionArchivo {
         return c + extra;
       };
       const nuevos = new WeakMap<object, RangoArchivo>();
+      const leidas = new WeakMap<object, number>();
       const nombres = Object.keys(store).filter((k) => _seGuarda(store[k]));
       if (!nombres.length) return texto === '{}';
       if (!texto.startsWith('{\n')) return false;
@@ -270,6 +290,7 @@ export function crearDisposicion(): DisposicionArchivo {
           if (_esObjeto(v[i])) {
             const desde = bytes(pos);
             nuevos.set(v[i] as object, { desde, largo: bytes(fin) - desde });
+            leidas.set(v[i] as object, _huella(texto, pos, fin));
           }
           pos = fin;
           if (++contados % 500 === 0) yield;
@@ -280,6 +301,7 @@ export function crearDisposicion(): DisposicionArchivo {
       if (pos !== texto.length - 2 || !texto.endsWith('\n}')) return false;
       base = version;
       registros = nuevos;
+      huellas = leidas;
       claves = new Map();
       return true;
     },

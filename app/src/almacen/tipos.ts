@@ -237,7 +237,8 @@ export interface ProblemaNube {
    * `derechos`, `tamano`, `red` (kept on this computer), `sinGuardar` (neither in the cloud
    * nor on this computer), `local` (a store file not written; its `clave` is the file),
    * `datos`, `reemplazo`, `migracion`, `duplicado`, `oyente` (a live listener cut),
-   * `resuelto`, `reconectado`.
+   * `cargando` (a key still coming from the cloud), `resuelto`, `reconectado` (live and
+   * up to date again).
    */
   tipo: string;
   mensaje: string;

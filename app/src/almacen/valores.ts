@@ -114,3 +114,24 @@ export function reemplazarOAgregar<T extends RegistroConId>(registros: T[], reg:
     }
   return registros;
 }
+
+/**
+ * Whether two JSON values are the same, keys in the same order too: two that are
+ * serialise to one text.
+ */
+export function mismoJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!mismoJson(a[i], b[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const kx = Object.keys(x);
+  const ky = Object.keys(y);
+  if (kx.length !== ky.length) return false;
+  for (let i = 0; i < kx.length; i++) if (kx[i] !== ky[i] || !mismoJson(x[kx[i]], y[ky[i]])) return false;
+  return true;
+}

@@ -62,12 +62,13 @@ function _pintar(): void {
 /** Shows a problem of the cloud mirror (or clears a key's problems once they are solved). */
 export function mostrarProblemaNube(p: ProblemaNube): void {
   if (p.tipo === 'resuelto') {
-    for (const k of [..._abiertos.keys()]) if (k.startsWith(p.clave + '|') && !/\|(tamano|duplicado|datos|oyente)$/.test(k)) _abiertos.delete(k);
+    for (const k of [..._abiertos.keys()]) if (k.startsWith(p.clave + '|') && !/\|(tamano|duplicado|datos|oyente|cargando)$/.test(k)) _abiertos.delete(k);
     _pintar();
     return;
   }
   if (p.tipo === 'reconectado') {
     _abiertos.delete(`${p.clave}|oyente`);
+    _abiertos.delete(`${p.clave}|cargando`);
     _pintar();
     return;
   }
