@@ -297,6 +297,22 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     }
   }
 
+  /** Calls `fn` once the socket has sent what waited on it (or a moment later, whatever comes first). */
+  function _cuandoHayLugar(con: Conexion, fn: () => void): void {
+    const socket = (con.ws as unknown as { _socket?: Duplex })._socket;
+    let hecho = false;
+    const una = () => {
+      if (hecho) return;
+      hecho = true;
+      clearTimeout(plazo);
+      socket?.off('drain', una);
+      fn();
+    };
+    socket?.once('drain', una);
+    const plazo = setTimeout(una, 10);
+    plazo.unref?.();
+  }
+
   /** Starts (or starts again) a listener's first state in pages; an earlier paging of it stops. */
   function _cargar(o: OyenteConsulta): void {
     o.estado = new Map();
@@ -312,10 +328,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
    */
   function _pagina(o: OyenteConsulta, despuesDe: string | null, carga: Set<string>, primera: boolean): void {
     if (cerrado || !_vivo(o) || o.cargando !== carga || !_vigente(o.con)) return;
-    if (o.con.ws.bufferedAmount > maxPendiente) {
-      setTimeout(() => _pagina(o, despuesDe, carga, primera), 10).unref?.();
-      return;
-    }
+    if (o.con.ws.bufferedAmount > maxPendiente) return _cuandoHayLugar(o.con, () => _pagina(o, despuesDe, carga, primera));
     try {
       const { docs, ultima, sigue } = almacen.paginaConsulta(o.consulta, despuesDe, porPagina);
       if (!_permitida(o.con.auth, o.consulta, docs)) throw _denegada(o.consulta);
