@@ -5,7 +5,7 @@
 import * as fb from '../firebaseClient';
 import * as datos from '../datos';
 import { sesion, type PerfilSesion } from './sesion';
-import { entrarApp } from './shell';
+import { entrarApp, prepararEntrada } from './shell';
 
 type ErrorAuth = { code?: string; message?: string } | null | undefined;
 
@@ -309,6 +309,7 @@ export async function entrarComo(perfil: PerfilSesion, email: string): Promise<v
   _msg('loginError', '');
   _msg('ccError', '');
   _msg('loginError', 'Cargando datos…');
+  prepararEntrada();
   try {
     await datos.cargarNube();
   } catch (e) {

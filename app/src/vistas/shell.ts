@@ -161,6 +161,20 @@ export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
   return carteraViva().avisos();
 }
 
+/**
+ * While the sign-in waits on the cloud, works out once what the first view and the menu
+ * read of the portfolio (its kept figures), so that the entry's paint does not also walk it.
+ */
+export function prepararEntrada(): void {
+  setTimeout(() => {
+    try {
+      calcularAvisos();
+    } catch (e) {
+      console.error('Error preparando la cartera:', e);
+    }
+  }, 0);
+}
+
 function _localesPendientes(): number {
   return datos.listarSolicitudes().filter((s) => s && s.estado === 'pendiente').length;
 }
