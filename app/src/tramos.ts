@@ -11,15 +11,22 @@ export const TRAMO_MS = 4;
 
 const _canal = typeof MessageChannel !== 'undefined' ? new MessageChannel() : null;
 const _esperando: (() => void)[] = [];
+// On Node the channel keeps the process alive only while work waits on it.
+const _puerto = _canal?.port1 as { ref?: () => void; unref?: () => void } | undefined;
 if (_canal) {
-  _canal.port1.onmessage = () => _esperando.shift()?.();
-  (_canal.port1 as { unref?: () => void }).unref?.();
+  _canal.port1.onmessage = () => {
+    const sigue = _esperando.shift();
+    if (!_esperando.length) _puerto?.unref?.();
+    sigue?.();
+  };
+  _puerto?.unref?.();
 }
 
 /** Lets the page run (events, painting) before going on; a message, not a clamped timer. */
 export function ceder(): Promise<void> {
   return new Promise((ok) => {
     if (!_canal) return void setTimeout(ok, 0);
+    if (!_esperando.length) _puerto?.ref?.();
     _esperando.push(ok);
     _canal.port2.postMessage(0);
   });
