@@ -81,6 +81,31 @@ describe('bridge', () => {
     expect((await llamar(PUENTE.leerRango, { ruta: 'parche.txt', version: v0, desde: 0, largo: 1 })).status).toBe(409);
   });
 
+  it('takes a patch whose body arrives in pieces as they come, the plan split across them', async () => {
+    expect((await escribir('trozos.txt', 'defabc')).status).toBe(200);
+    const leido = await llamar(PUENTE.leer, { ruta: 'trozos.txt' });
+    const v0 = leido.headers.get('x-norvale-version')!;
+    await leido.arrayBuffer();
+    const cuerpo = Buffer.from(JSON.stringify([[0, 3], 11]) + '\nñandú€!');
+    const estado = await new Promise<number>((ok, mal) => {
+      const q = http.request(
+        srv.url + PUENTE.parchear.slice(1) + '?ruta=trozos.txt&version=t1&base=' + encodeURIComponent(v0),
+        { method: 'POST', headers: { 'x-norvale-secreto': srv.secreto } },
+        (r) => (r.resume(), ok(r.statusCode!)),
+      );
+      q.on('error', mal);
+      let i = 0;
+      const mandar = () => {
+        if (i >= cuerpo.length) return void q.end();
+        q.write(cuerpo.subarray(i, (i += 3)));
+        setTimeout(mandar, 2);
+      };
+      mandar();
+    });
+    expect(estado).toBe(200);
+    expect(await readFile(join(srv.carpeta, 'trozos.txt'), 'utf8')).toBe('defñandú€!');
+  });
+
   it.each([
     ['without a secret', null],
     ['with a wrong secret', 'x'.repeat(43)],

@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { lstat, mkdir, open, readdir, readFile, realpath, unlink, stat } from 'node:fs/promises';
 import { dirname, join, relative, sep, isAbsolute } from 'node:path';
-import { escribirAtomico, escribirParcheAtomico, planValido } from './archivoAtomico';
+import { escribirAtomico, escribirParcheAtomico, fuenteDeFlujo, planValido } from './archivoAtomico';
 import { atenderPuenteGoogle } from './puertoGoogleNode';
 import type { CanalCierre } from './cierre';
 import type { ConfigNube } from './src/firebase-config';
@@ -229,21 +229,24 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
       return enviarJson(res, 200, { ok: true });
     }
     case PUENTE.parchear: {
-      // A file made of ranges of its current version and bytes given: the plan as JSON, a line break, the bytes.
+      // A file made of ranges of its current version and bytes given: the plan as JSON, a line
+      // break, the bytes. The bytes go to the file as they arrive (a whole store's file is no
+      // body held in memory, and has no size but the disk's).
       const f = await rutaDentro(carpeta, url.searchParams.get('ruta'));
       const base = url.searchParams.get('base');
       const version = url.searchParams.get('version');
       if (!_versionValida(version) || (base !== null && !_versionValida(base))) throw new ErrorHttp(400, 'Versión no admitida');
-      const cuerpo = await _leerCuerpo(req);
-      const corte = cuerpo.indexOf(0x0a);
+      const cuerpo = fuenteDeFlujo(req);
+      const linea = await cuerpo.linea(_MAX_CUERPO);
       let plan: unknown = null;
       try {
-        plan = corte < 0 ? null : JSON.parse(cuerpo.subarray(0, corte).toString('utf8'));
+        plan = linea === null ? null : JSON.parse(Buffer.from(linea).toString('utf8'));
       } catch {
         plan = null;
       }
-      const dados = cuerpo.subarray(corte + 1);
-      if (!planValido(plan, dados.length) || (base === null && plan.some((e) => typeof e !== 'number'))) throw new ErrorHttp(400, 'Plan no admitido');
+      const declarado = Number(req.headers['content-length']);
+      const dados = linea !== null && Number.isSafeInteger(declarado) ? declarado - linea.length - 1 : null;
+      if (!planValido(plan, dados) || (base === null && plan.some((e) => typeof e !== 'number'))) throw new ErrorHttp(400, 'Plan no admitido');
       await mkdir(dirname(f), { recursive: true });
       await rutaDentro(carpeta, url.searchParams.get('ruta'));
       const versiones = _versionesDe(ctx);
@@ -253,10 +256,11 @@ export async function atenderPuente(ruta: string, req: http.IncomingMessage, res
         if (plan.some((e) => typeof e !== 'number' && e[0] + e[1] > tam)) throw new ErrorHttp(400, 'Rango fuera del archivo');
       }
       try {
-        await escribirParcheAtomico(f, plan, dados);
+        await escribirParcheAtomico(f, plan, cuerpo);
       } catch (e) {
         // What the file holds now is not known for sure.
         versiones.delete(f);
+        if (e instanceof Error && /bytes del parche/.test(e.message)) throw new ErrorHttp(400, 'El cuerpo no es el que el plan cuenta');
         throw e;
       }
       versiones.set(f, version);

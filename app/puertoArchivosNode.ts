@@ -6,7 +6,7 @@ import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { isAbsolute, resolve, sep, dirname } from 'node:path';
 import { planDePiezas, type PuertoArchivos } from './src/puertoArchivos';
-import { escribirAtomico, escribirParcheAtomico } from './archivoAtomico';
+import { escribirAtomico, escribirParcheAtomico, fuenteDeBytes } from './archivoAtomico';
 import { crearColaEscritura, esParche, textoLeido, type TextosLeidos } from './src/colaEscritura';
 
 /**
@@ -71,7 +71,7 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
     }
     if (datos.base !== null && versiones.get(ruta) !== datos.base) throw new Error(`${ruta} ya no es la versión ${datos.base}`);
     versiones.delete(ruta);
-    await escribirParcheAtomico(abs, datos.plan, Buffer.concat(datos.dados as Uint8Array[]));
+    await escribirParcheAtomico(abs, datos.plan, fuenteDeBytes(Buffer.concat(datos.dados as Uint8Array[])));
     versiones.set(ruta, datos.version);
   });
   const vaciar = cola.vaciar;
