@@ -3,7 +3,8 @@
 // reaches the platform only through nube/admin and nube/funciones; the rules
 // file stands on the shared folder alone; the cloud service holds nothing of
 // the page or the backend; the page's lending rules and plain helpers build
-// no screen. Tests are not checked:
+// no screen; the loan card's views import one another in no circle. Tests are
+// not checked:
 // they start services and read files on purpose.
 
 import { builtinModules } from 'node:module';
@@ -118,10 +119,52 @@ function infracciones(regla: Regla, archivos = fuentes(regla.carpeta), leer?: (a
   return salida;
 }
 
+/** The loan card's views and the module of what they share. */
+const _FICHA = ['prestamos', 'cobros', 'pagosPrestamo', 'adelantos', 'fiscal', 'fichaPrestamo'].map((v) => `app/src/vistas/${v}`);
+
+/** A circle of imports among `modulos` (repository paths without extension), first module repeated last; or null. */
+function circulo(modulos: string[], leer?: (m: string) => string): string[] | null {
+  const de = new Map(modulos.map((m) => [m, importaciones(m + '.ts', leer?.(m)).filter((i) => modulos.includes(i))]));
+  const hechos = new Set<string>();
+  const camino: string[] = [];
+  const visitar = (m: string): string[] | null => {
+    const i = camino.indexOf(m);
+    if (i >= 0) return [...camino.slice(i), m];
+    if (hechos.has(m)) return null;
+    camino.push(m);
+    for (const d of de.get(m)!) {
+      const c = visitar(d);
+      if (c) return c;
+    }
+    camino.pop();
+    hechos.add(m);
+    return null;
+  };
+  for (const m of modulos) {
+    const c = visitar(m);
+    if (c) return c;
+  }
+  return null;
+}
+
 describe('seams between the tiers', () => {
   it.each(REGLAS.map((r) => [r.que, r] as const))('%s', (_que, regla) => {
     expect(fuentes(regla.carpeta).length).toBeGreaterThan(0);
     expect(infracciones(regla)).toEqual([]);
+  });
+
+  it("the loan card's views import one another in no circle", () => {
+    expect(circulo(_FICHA)).toBeNull();
+  });
+
+  it('finds a circle of imports', () => {
+    const textos: Record<string, string> = {
+      'app/src/vistas/a': "import { b } from './b';",
+      'app/src/vistas/b': "import { c } from './c';\nimport { x } from '../x';",
+      'app/src/vistas/c': "import { a } from './a';",
+    };
+    expect(circulo(Object.keys(textos), (m) => textos[m])).toEqual(['app/src/vistas/a', 'app/src/vistas/b', 'app/src/vistas/c', 'app/src/vistas/a']);
+    expect(circulo(['app/src/vistas/a', 'app/src/vistas/b'], (m) => textos[m])).toBeNull();
   });
 
   it('reads every form of import, and resolves relative ones', () => {

@@ -12,7 +12,7 @@ import { abrirUrl, arranqueDelShell, crearPuertoPuente, recuperarFoco } from './
 import { verificarSegundoFactor } from './segundoFactor';
 import { nombreNegocio, setAbrirExterno, modalConfirmar } from './ayudas';
 import { _escHtml } from './formato';
-import { llamarSiHay } from './vistas/opcionales';
+import { aSalvo } from './vistas/aSalvo';
 import { setEmailDev } from './vistas/sesion';
 import { instalarRecuperacionFoco } from './vistas/foco';
 import { bindLogin, bindTotp, setVerificadorCodigo, verificarSetup } from './vistas/login';
@@ -20,20 +20,18 @@ import { bindMenu, refrescarVistaActual } from './vistas/shell';
 import { bindConfig, cargarConfig, configCambio } from './vistas/config';
 import { instalarAyuda } from './vistas/ayuda';
 import { bindRoles } from './vistas/roles';
-import { instalarJudicial } from './vistas/judicial';
 import { instalarReportes } from './vistas/analisis';
-import { instalarTickets } from './vistas/tickets';
-import { instalarComprobantesApp } from './vistas/comprobantesApp';
 import { instalarCobranzas } from './vistas/cobranzas';
 import { instalarNotificaciones } from './vistas/notificaciones';
 import { instalarOriginacion } from './vistas/originacion';
-import { instalarSolicitudes } from './vistas/solicitudes';
-import { instalarPrestamos } from './vistas/prestamos';
+import { pintarCartera } from './vistas/prestamos';
+import { bindSimulador } from './vistas/simulador';
+import { bindOtorgamiento } from './vistas/otorgamiento';
+import { pintarBandeja } from './vistas/solicitudes';
 import { instalarFiscal } from './vistas/fiscal';
 import { instalarMonitoreo } from './vistas/monitoreo';
 import { instalarAuditoria } from './vistas/auditoria';
 import { instalarUsuarios } from './vistas/usuarios';
-import { instalarSegundoFactorAlta } from './vistas/segundoFactorAlta';
 import { instalarRespaldo } from './vistas/respaldo';
 import { instalarReset } from './vistas/reset';
 import { instalarSistemaVersion } from './vistas/version';
@@ -46,7 +44,6 @@ export * from './vistas/sesion';
 export { setMenuBadge, entrarApp, refrescarVistaActual, mostrarVista } from './vistas/shell';
 export { modalConfirmar } from './ayudas';
 export { _tasasNegocio, _llenarSelectTasas, _setTasaSelect } from './vistas/config';
-export { registrarFuncion, registrarFunciones } from './vistas/opcionales';
 
 export { VERSION_SOFTWARE } from './vistas/version';
 
@@ -79,10 +76,8 @@ async function arrancar(): Promise<void> {
   const arr = _arranque();
   instalarMonitoreo(_pendientesMonitoreo(), { urlConectividad: arr.urlConectividad ?? '' });
   instalarOriginacion();
-  instalarSolicitudes();
 
-  // 2–3. The required modules were loaded with this script; optional ones
-  // register themselves when present.
+  // 2–3. The required modules, and every view, were loaded with this script.
 
   // 4. Focus recovery.
   instalarRecuperacionFoco(recuperarFoco);
@@ -105,8 +100,8 @@ async function arrancar(): Promise<void> {
   bindMenu();
 
   // 7. Simulator and in-person grant.
-  llamarSiHay('bindSimulador');
-  llamarSiHay('bindOtorgamiento');
+  aSalvo(bindSimulador);
+  aSalvo(bindOtorgamiento);
 
   // 8. Store, in local mode until a sign-in loads the cloud data.
   datos.iniciarDatos(await crearPuertoPuente(), arr.pinDuenoDefecto ? { pinDuenoDefecto: arr.pinDuenoDefecto } : {});
@@ -140,26 +135,20 @@ async function arrancar(): Promise<void> {
   instalarAyuda();
 
   // 11. Credit requests.
-  llamarSiHay('pintarBandeja');
+  aSalvo(pintarBandeja);
 
   // 12. The remaining views and dialogs, then the portfolio.
   bindRoles();
-  instalarJudicial();
   instalarReportes();
-  instalarTickets();
-  instalarComprobantesApp();
   instalarCobranzas();
   instalarNotificaciones();
-  instalarPrestamos();
   instalarFiscal();
   instalarAuditoria();
   instalarUsuarios();
-  instalarSegundoFactorAlta();
   instalarRespaldo();
   instalarReset();
   instalarCampanias();
-  llamarSiHay('bindVistas');
-  llamarSiHay('pintarCartera');
+  aSalvo(pintarCartera);
 
   // 13. Version.
   instalarSistemaVersion();

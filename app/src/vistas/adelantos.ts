@@ -9,7 +9,7 @@ import { _escHtml, aFecha, fechaAR, pct, plata } from '../formato';
 import { aplicarAdelantoCuotas, aplicarAdelantoMonto, planAdelantoCuotas, simularAdelantoMonto, type PlanAdelanto } from '../reglas/adelanto';
 import { cotizacionCancelacion, diasCancelacion, filasPendientes, problemaCronograma } from '../reglas/cobro';
 import { sesion } from './sesion';
-import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';
+import { prestamoAbierto, prestamoActual, repintarTrasCambio } from './fichaPrestamo';
 import { abrirCobro, actualizarModoMedio, actualizarPreviewCobro } from './cobros';
 
 export function montarAdelantos(cont: HTMLElement): void {
@@ -182,8 +182,7 @@ export function aplicarAdelanto(): void {
   } finally {
     _aplicando = false;
   }
-  pintarCartera();
-  verPrestamo(p.id);
+  repintarTrasCambio(p.id);
   $('adResultado')!.innerHTML = `<p class="cfgok">${_escHtml(mensaje)}</p>`;
 }
 

@@ -2,7 +2,8 @@
 // that is attached again after a failure instead of going silent.
 
 import { _escHtml } from '../formato';
-import { llamarSiHay } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { verCliente } from './clientes';
 
 // One audio context serves every chime: browsers cap how many a page may open, and
 // a page that opened one per notice would fall silent after a few dozen.
@@ -161,7 +162,7 @@ export function _cartelVerif(nombre: string, dni: string): HTMLElement {
   caja.querySelector('.cartel-verif-revisar')!.addEventListener('click', () => {
     cerrar();
     document.querySelector<HTMLElement>('#menu [data-vista="clientes"]')?.click();
-    llamarSiHay('verCliente', d);
+    aSalvo(verCliente, d);
   });
   caja.querySelector('.cartel-verif-despues')!.addEventListener('click', cerrar);
   document.body.appendChild(caja);

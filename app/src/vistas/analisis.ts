@@ -20,7 +20,6 @@ import { _contexto } from '../reglas/contexto';
 import { pintarAnalisisJudicial } from './judicial';
 import { filtroDeLaVista, imprimirReporte } from './reporte';
 import { pintarPanel } from './panel';
-import { registrarFunciones } from './opcionales';
 
 Chart.register(...registerables);
 
@@ -185,8 +184,7 @@ export function bindAnalisis(): void {
   $('btnGenerarReporte')?.addEventListener('click', () => imprimirReporte());
 }
 
-/** The panel, the analysis view and the report, reached by name from the menu and the repaint. */
+/** Binds the analysis view's period inputs and its report button. */
 export function instalarReportes(): void {
-  registrarFunciones({ pintarPanel, pintarAnalisis, imprimirReporte, hacerChart, filtroReporte });
   bindAnalisis();
 }

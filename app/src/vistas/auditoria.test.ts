@@ -8,6 +8,7 @@ vi.mock('../../../nube/cliente/index', () => ({}));
 import * as datos from '../datos';
 import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { sesion, verificarPinDueno } from './sesion';
+import { vistasQuietas } from '../../../tests/apoyo/vistasQuietas';
 import { _reiniciarShell, bindMenu, entrarApp } from './shell';
 import { _reiniciarAuditoria, filtrarAuditoria, guardarPinUI, instalarAuditoria, limpiarAuditoriaUI, renderAuditoria } from './auditoria';
 import { pinCoincide } from '../../../compartido/pinDueno';
@@ -19,6 +20,9 @@ function como(rolActual: string) {
 }
 
 beforeEach(() => {
+  vi.restoreAllMocks();
+  // The audit card's own painters stay: the test installs them.
+  vistasQuietas(['renderAuditoria', 'pintarPinDueno']);
   reiniciarNubeFalsa();
   Object.assign(moduloFirebaseFalso, { uidActual: () => null });
   _reiniciarShell();

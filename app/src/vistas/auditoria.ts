@@ -11,7 +11,6 @@ import { pintarEnTandas, modalConfirmar } from '../ayudas';
 import { _escHtml, fechaHoraAR, norm } from '../formato';
 import { hashPin, pinCoincide, PIN_BLOQUEADO, PIN_INVALIDO, PIN_VALIDO } from '../../../compartido/pinDueno';
 import { esAdminActual, sesion, setVerificadorPin } from './sesion';
-import { registrarFunciones } from './opcionales';
 
 const _ESPERA_MS = 4000;
 export const MAX_FILAS_AUDITORIA = 500;
@@ -280,6 +279,5 @@ export function _reiniciarAuditoria(): void {
 
 export function instalarAuditoria(): void {
   setVerificadorPin(comprobarPinDueno);
-  registrarFunciones({ renderAuditoria, pintarPinDueno, etiquetaAccionAud });
   if (!datos.enModoNube()) void _migrarPinEnClaro().catch((e) => console.error('Error moviendo el PIN viejo:', e));
 }

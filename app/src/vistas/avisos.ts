@@ -10,7 +10,8 @@ import { _escHtml, fechaHoraAR } from '../formato';
 import { avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, seguirAvisosDeHoy, type Aviso } from '../reglas/avisos';
 import { carteraViva } from '../reglas/carteraViva';
 import { _contexto } from '../reglas/contexto';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { _repintarRegistros } from './notificaciones';
 
 /** The date chosen in the register's filter, `YYYY-MM-DD`, or '' for every date. */
 let _avisoFiltroFecha = '';
@@ -143,7 +144,7 @@ export function confirmarBorrarRegistroAvisos(): void {
     datos.limpiarNotificaciones();
     _cerrarOverlay(capa);
     _fijarFiltro('');
-    llamarSiHay('pintarNotifRegistro');
+    aSalvo(_repintarRegistros);
   });
 }
 
@@ -156,6 +157,5 @@ export function bindAvisos(): void {
 }
 
 export function instalarAvisos(): void {
-  registrarFunciones({ construirAviso, avisoYaEnviadoHoy, registrarAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos });
   bindAvisos();
 }

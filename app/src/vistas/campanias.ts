@@ -3,10 +3,8 @@
 
 import { instalarFlyers } from './flyers';
 import { instalarCartelera } from './cartelera';
-import { instalarEstudio } from './estudio';
 
 export function instalarCampanias(): void {
   instalarFlyers();
   instalarCartelera();
-  instalarEstudio();
 }

@@ -27,7 +27,6 @@ import { _escHtml, pct } from '../formato';
 import { _limpiarHtmlContrato } from './contratos';
 import { esImagenDatos, flyerAbierto, guardarFlyerEnPromo, leerComoDataUrl, logoDataURI } from './flyers';
 import { getPromo, mensajeEn, promoAlcanceTexto, promosActivasVigentes } from './promociones';
-import { llamarSiHay, registrarFunciones } from './opcionales';
 
 export const NOMBRE_TV = 'cartel-norvale-tv.html';
 export const SIN_CONTENIDO = 'No hay contenido activo para pasar. Subí algo o activá una promo.';
@@ -398,6 +397,5 @@ async function _mediosElegidos(): Promise<void> {
 }
 
 export function instalarCartelera(): void {
-  registrarFunciones({ enviarPromoTV, generarTV, construirTVHtml, placaPromoHtml, pintarCartelera, agregarMediosTV, descargarHtml });
   enlazarUnaVez('tvMedios', 'change', () => void _mediosElegidos());
 }

@@ -8,7 +8,7 @@ import type { Prestamo } from '../tipos';
 import { entregar, nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
 import { click, el, escribir, esperar, montarPagina, vigiaDePrueba } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
-import { registrarFuncion } from './opcionales';
+import * as vistaPrestamos from './prestamos';
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
 import { _fijarVistaActual } from './vistaActual';
@@ -264,7 +264,7 @@ describe('the client file', () => {
   it('"Ver" of a loan opens the portfolio and the loan card', async () => {
     abrir([prestamo(DNI)]);
     const vistos: unknown[] = [];
-    registrarFuncion('verPrestamo', (id: unknown) => void vistos.push(id));
+    vi.spyOn(vistaPrestamos, 'verPrestamo').mockImplementation((id: unknown) => void vistos.push(id));
     bindMenu();
     await verCliente(DNI);
     (el('fcPrestamos').querySelector('.btn-ver-prestamo') as HTMLElement).click();

@@ -11,11 +11,14 @@ import { correrEnTramos, ordenarEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
-import { _marcaJudicialDeLista, _marcaJudicialHist } from '../reglas/judicial';
+import { _marcaJudicialDeLista, _marcaJudicialHist, type MarcaJudicial } from '../reglas/judicial';
 import { puedeVerSeccion, sesion } from './sesion';
 import { DOCUMENTOS } from '../../../compartido/derechos';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { _chipJudicial } from './judicial';
+import { _resetClaveApp } from './otorgamiento';
+import { actualizarBadgeVerif, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
 import { vistaActual } from './vistaActual';
 import { escucharConReintento } from './alertas';
 
@@ -306,10 +309,9 @@ const _TRAMO_LISTA_MS = 8;
 /** Rows drawn at once; the rest follow in later tasks so a keystroke never holds the page. */
 const FILAS_POR_TANDA = 30;
 
-function _chip(marca: string | null): string {
+function _chip(marca: MarcaJudicial | null): string {
   if (!marca) return '';
-  const r = llamarSiHay('_chipJudicial', marca, true);
-  return typeof r === 'string' ? r : '';
+  return aSalvo(_chipJudicial, marca, true) ?? '';
 }
 
 function _filaCliente(c: ClienteAgregado, ahora: Date): string {
@@ -389,8 +391,8 @@ function _medida(nombre: string, desde: number): void {
 }
 
 export function pintarClientes(): void {
-  llamarSiHay('pintarVerifPendientes');
-  llamarSiHay('actualizarBadgeVerif');
+  aSalvo(pintarVerifPendientes);
+  aSalvo(actualizarBadgeVerif);
   if (!_verifCargadas) void cargarVerifAprobadas();
   _construirTabla();
 }
@@ -524,7 +526,7 @@ function _pintarFicha(c: ClienteAgregado, verif: Record<string, unknown> | null)
   const salida = $('_resetClaveOut');
   if (salida) salida.innerHTML = '';
   const acceso = $('btnResetClaveApp');
-  if (acceso) acceso.onclick = () => void llamarSiHay('_resetClaveApp', c.dni, c.nombre);
+  if (acceso) acceso.onclick = () => void aSalvo(_resetClaveApp, c.dni, c.nombre);
 
   _setCampo('fcTel', d.telefono);
   _setCampo('fcTelFijo', d.telFijo);
@@ -544,7 +546,7 @@ function _pintarFicha(c: ClienteAgregado, verif: Record<string, unknown> | null)
   if (ok) ok.textContent = '';
 
   _pintarPrestamosFicha(c);
-  llamarSiHay('pintarDocsCliente', c.dni, '_fichaDocs');
+  aSalvo(pintarDocsCliente, c.dni, '_fichaDocs');
   kaluAnalizar(c.dni, d.ingreso, '', '_fichaKalu', false);
   $('fichaCliente')?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
 }
@@ -754,20 +756,4 @@ export function _reiniciarClientes(): void {
   _lista = null;
   _hecha = '';
   _construyendo = null;
-}
-
-export function instalarClientes(): void {
-  registrarFunciones({
-    pintarClientes,
-    _pintarClientesTabla,
-    verCliente,
-    agregarClientes,
-    cargarVerifAprobadas,
-    escucharVerifAprobadas,
-    prepararClientes,
-    kaluAnalizar,
-    renderScoreCliente,
-    guardarContactoCliente,
-    bindClientes,
-  });
 }

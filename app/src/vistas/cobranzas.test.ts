@@ -17,7 +17,8 @@ import * as datos from '../datos';
 import type { Cuota, Prestamo } from '../tipos';
 import { setAbrirExterno } from '../ayudas';
 import { esperar, montarPagina, vigiaDePrueba } from '../../../tests/apoyo/paginaPrueba';
-import { _olvidarFunciones, registrarFuncion } from './opcionales';
+import * as vistaContratos from './contratos';
+import * as vistaPrestamos from './prestamos';
 import { instalarCobranzas, pintarCobranzas } from './cobranzas';
 import { abrirRefinanciacion } from './refinanciacion';
 import { sesion } from './sesion';
@@ -40,13 +41,13 @@ let contratos: string[] = [];
 
 function montar(prestamos: Prestamo[], config: Record<string, unknown> = CONFIG): void {
   montarPagina({ 'datos-local.json': JSON.stringify({ prestamos }), 'config.local.json': JSON.stringify(config) });
-  _olvidarFunciones();
+  vi.restoreAllMocks();
   instalarCobranzas();
   abiertos = [];
   externos = [];
   contratos = [];
-  registrarFuncion('verPrestamo', (id: string) => abiertos.push(id));
-  registrarFuncion('imprimirContrato', (p: Prestamo) => contratos.push(p.id));
+  vi.spyOn(vistaPrestamos, 'verPrestamo').mockImplementation((id: string) => abiertos.push(id));
+  vi.spyOn(vistaContratos, 'imprimirContrato').mockImplementation((p) => contratos.push(p!.id));
   setAbrirExterno((url) => (externos.push(url), true));
   nube.conectada = true;
   nube.falla = null;
@@ -305,7 +306,7 @@ describe('the notices register', () => {
     // 22:30 in Buenos Aires on 9 June is already 10 June in UTC.
     registro.unshift(entrada(99, '2025-06-10T01:30:00.000Z', { canal: '<b>fax</b>', tipo: 'otro<i>' }));
     montarPagina({ 'datos-local.json': JSON.stringify({ prestamos: [], notificaciones: registro }), 'config.local.json': JSON.stringify(CONFIG) });
-    _olvidarFunciones();
+    vi.restoreAllMocks();
     instalarCobranzas();
     pintarCobranzas();
     expect(document.querySelectorAll('#tablaAvisos tbody tr')).toHaveLength(50);

@@ -13,12 +13,12 @@ import { _norm } from '../reglas/contexto';
 import { accionesMora, OPCIONES_OFERTA, previaOferta, semaforoMora, umbralesMora, type Umbrales } from '../reglas/cobranzas';
 import { carteraViva, type AporteCartera, type CambioAporte, type CarteraViva } from '../reglas/carteraViva';
 import { construirAviso, enviarAvisosAutomaticos, instalarAvisos, registrarAviso, renderRegistroAvisos } from './avisos';
-import { instalarRefinanciacion } from './refinanciacion';
+import { instalarRefinanciacion, abrirRefinanciacion } from './refinanciacion';
 import { instalarSimuladorMora } from './simuladorMora';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { _revisarCalendarioJudicial, pintarJudicializados } from './judicial';
 import { sesion } from './sesion';
-
 
 const ROJO = '#9b2c2c';
 const AMBAR = '#8a6d1f';
@@ -33,8 +33,8 @@ const _kpi = (valor: string, etiqueta: string) => `<div class="kpi"><b>${valor}<
 /** Paints the whole view: court panel, automatic notices, the figures and the arrears table. */
 export function pintarCobranzas(): void {
   const t0 = performance.now();
-  llamarSiHay('pintarJudicializados');
-  llamarSiHay('_revisarCalendarioJudicial');
+  aSalvo(pintarJudicializados);
+  aSalvo(_revisarCalendarioJudicial);
 
   const n = enviarAvisosAutomaticos();
   const estado = $('avisoEstado');
@@ -266,7 +266,7 @@ function _accionFila(ev: Event): void {
   if (accion === 'cobrar') abrirPrestamoEnCartera(id);
   else if (accion === 'avisar') avisarAlDiaApp(id);
   else if (accion === 'ofertar') enviarOfertaRefiApp(id);
-  else if (accion === 'refinanciar') llamarSiHay('abrirRefinanciacion', id);
+  else if (accion === 'refinanciar') aSalvo(abrirRefinanciacion, id);
   else if (accion === 'app' || accion === 'whatsapp' || accion === 'email') {
     ev.preventDefault();
     const p = datos.getPrestamo(id);
@@ -367,7 +367,6 @@ async function _archivar(coleccion: string, doc: Record<string, unknown>, titulo
 
 /** The arrears view with its cards: simulator, desk refinancing and automatic notices. */
 export function instalarCobranzas(): void {
-  registrarFunciones({ pintarCobranzas, enviarOfertaRefiApp, avisarAlDiaApp });
   instalarAvisos();
   instalarRefinanciacion();
   instalarSimuladorMora();

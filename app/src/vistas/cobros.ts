@@ -1,20 +1,18 @@
 // The desk payment: the dialog that takes the next installment or the whole
 // cancellation of the open loan in cash, by transfer or by an electronic
 // means, registers it with an order number, keeps its proof, issues its
-// fiscal voucher and prints the payment ticket.
+// fiscal voucher and offers the payment ticket.
 
-import type { Pago, Prestamo } from '../tipos';
+import type { Pago } from '../tipos';
 import * as datos from '../datos';
 import { guardarComprobante } from '../archivosLocales';
-import { $, crearDialogo, datosNegocio, imprimirDocumento, nombreNegocio } from '../ayudas';
-import { _escHtml, fechaAR, fechaHoraAR, aFecha, padComprobante, pct, plata } from '../formato';
+import { $, crearDialogo } from '../ayudas';
+import { _escHtml, fechaAR, aFecha, padComprobante, pct, plata } from '../formato';
 import { cotizacionCancelacion, cuotasDelCobro, motivoNoCobrable, registrarCancelacion, registrarCuotas } from '../reglas/cobro';
 import { sesion } from './sesion';
-import { pintarCartera, prestamoAbierto, prestamoActual, verPrestamo } from './prestamos';
-import { subirComprobanteYActualizar, validarArchivoComprobante } from './pagosPrestamo';
+import { imprimirTicket, prestamoAbierto, prestamoActual, reabrirFicha, repintarCartera, subirComprobanteYActualizar, validarArchivoComprobante } from './fichaPrestamo';
 import { _guardarComprobanteHtml, comprobanteDePago, imprimirComprobante } from './fiscal';
 import { numeroFiscal } from '../fiscal';
-import { logoDataURI } from './flyers';
 
 export const MEDIOS = ['Efectivo en sucursal', 'QR (Transferencias 3.0)', 'Débito / Crédito (terminal)', 'Transferencia', 'Billetera virtual'] as const;
 const _MANUALES = new Set(['Efectivo en sucursal', 'Transferencia']);
@@ -258,7 +256,7 @@ export async function registrarCobro(opts: OpcionesCobro): Promise<Pago | null> 
       } else {
         _resultado(`<p class="cfgok">${cabeza}</p>${falla}<div class="fila-botones">${boton('ticket', 'Imprimir ticket')}</div>`);
       }
-      pintarCartera();
+      repintarCartera();
     });
     return pago;
   } catch (e) {
@@ -273,51 +271,7 @@ export function cerrarModalCobro(): void {
   const m = $('modalCobro');
   if (m) m.hidden = true;
   const p = prestamoActual();
-  if (p) verPrestamo(p.id);
-}
-
-// ───────── ticket ─────────
-
-const _logo = logoDataURI;
-
-export function construirTicketHtml(pago: Pago, p: Prestamo): string {
-  const e = _escHtml;
-  const n = datosNegocio();
-  const nro = padComprobante(pago.nroComprobante);
-  const logo = _logo();
-  const contacto = [
-    n.direccion ? e(n.direccion) : '',
-    [n.telefono ? `Tel: ${e(n.telefono)}` : '', n.cuit ? `CUIT: ${e(n.cuit)}` : ''].filter(Boolean).join(' · '),
-    n.email ? e(n.email) : '',
-  ].filter(Boolean);
-  const linea = (l: string, v: unknown, negrita = false) => `<div class="l"><span>${l}</span><span>${negrita ? `<b>${e(v)}</b>` : e(v)}</span></div>`;
-  return `<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Ticket ${e(nro)}</title>
-<style>body{font-family:"Courier New",monospace;width:300px;margin:0 auto;padding:10px;color:#000;background:#fff;font-size:12px}
-.c{text-align:center}.l{display:flex;justify-content:space-between;gap:8px;border-bottom:1px dashed #000;padding:3px 0}
-.l span:last-child{text-align:right}.t{display:flex;justify-content:space-between;border-top:2px solid #000;margin-top:6px;padding-top:4px;font-weight:bold;font-size:14px}
-img{max-height:64px;max-width:80%}h2{margin:6px 0;font-size:16px}.chico{font-size:11px}</style></head><body>
-${logo ? `<div class="c"><img src="${e(logo)}" alt=""></div>` : ''}
-<h2 class="c">${e(nombreNegocio())}</h2>
-${contacto.length ? `<div class="c chico">${contacto.map((x) => `<div>${x}</div>`).join('')}</div>` : ''}
-<div class="c">Comprobante de pago</div><br>
-${linea('N° de orden', nro, true)}
-${linea('Fecha y hora', fechaHoraAR(pago.fechaHora))}
-${linea('Préstamo', p.id)}
-${linea('Cliente', p.cliente?.nombre ?? '')}
-${linea('DNI', p.cliente?.dni ?? '')}
-${linea('Concepto', pago.concepto ?? '')}
-${linea('Medio', pago.medio ?? '')}
-${pago.banco ? linea('Banco/Billetera', pago.banco) : ''}
-${pago.nroOperacionExterna ? linea('N° op. (entidad)', pago.nroOperacionExterna) : ''}
-${linea('Cajero', pago.cajero ?? '')}
-<div class="t"><span>TOTAL</span><span>${e(plata(pago.monto))}</span></div>
-<br><div class="c">Gracias por su pago</div>
-</body></html>`;
-}
-
-export function imprimirTicket(pago: Pago | null | undefined, p: Prestamo | null | undefined): void {
-  if (!pago || !p) return;
-  imprimirDocumento(construirTicketHtml(pago, p), 360, 620, 300);
+  if (p) reabrirFicha(p.id);
 }
 
 /** For tests: a freshly loaded page. */

@@ -61,9 +61,9 @@ vi.mock('./alertas', async (original) => ({ ...(await original<typeof import('./
 import * as datos from '../datos';
 import type { Pago, Prestamo } from '../tipos';
 import { setAbrirExterno } from '../ayudas';
+import * as vistaFiscal from './fiscal';
 import { el, esperar, montarPagina, palabras } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
-import { _olvidarFunciones, registrarFunciones } from './opcionales';
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
 import { _reiniciarComprobantesApp, escucharComprobantes, pintarPagos } from './comprobantesApp';
@@ -103,7 +103,7 @@ async function aprobar(id: string) {
 
 beforeEach(async () => {
   _reiniciarComprobantesApp();
-  _olvidarFunciones();
+  vi.restoreAllMocks();
   montarPagina();
   bindMenu();
   Object.assign(fake, { conNube: true, alCambiar: null, fallaLectura: null, fallaResolver: null, resoluciones: [], chimes: 0, abiertas: [], modoNube: false, alEsperar: [], esperas: [] });
@@ -219,14 +219,12 @@ describe('live listener', () => {
 describe('approval', () => {
   it('settles the installment, records the payment and asks for its voucher', async () => {
     const pedidos: unknown[][] = [];
-    registrarFunciones({
-      comprobanteDePago: (p: any, pago: any, cb: (c: unknown) => void) => {
-        pago.fiscalComprobante = { kind: 'remito', ptoVta: 1, nro: 1 };
-        datos.actualizarPrestamo(p);
-        cb(pago.fiscalComprobante);
-      },
-      _guardarComprobanteHtml: (...a: unknown[]) => void pedidos.push(a),
+    vi.spyOn(vistaFiscal, 'comprobanteDePago').mockImplementation((p: any, pago: any, cb: (c: any) => void) => {
+      pago.fiscalComprobante = { kind: 'remito', ptoVta: 1, nro: 1 };
+      datos.actualizarPrestamo(p);
+      cb(pago.fiscalComprobante);
     });
+    vi.spyOn(vistaFiscal, '_guardarComprobanteHtml').mockImplementation((...a: unknown[]) => void pedidos.push(a));
     poner('a', recibo());
     await pintarPagos();
     await aprobar('a');
@@ -323,7 +321,7 @@ describe('approval in cloud mode, where the loan may change on another desktop m
   beforeEach(() => {
     fake.modoNube = true;
     vales = [];
-    registrarFunciones({ comprobanteDePago: (p: Prestamo, pago: Pago) => void vales.push({ prestamo: p, nro: pago.nroComprobante }) });
+    vi.spyOn(vistaFiscal, 'comprobanteDePago').mockImplementation((p: Prestamo, pago: Pago | null | undefined) => void vales.push({ prestamo: p, nro: pago!.nroComprobante }));
   });
   /** The cloud's copy of the loan put in the store, as the mirror does when this desk's push is refused. */
   const reemplazar = (cambios: Partial<Prestamo>) => () => void datos.guardarPrestamo(prestamoDePrueba({ cuotasPagadas: 2, ...cambios }));

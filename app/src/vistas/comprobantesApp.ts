@@ -38,7 +38,9 @@ import {
 } from '../reglas/comprobantesApp';
 import { puedeVerSeccion, sesion } from './sesion';
 import { setMenuBadge } from './shell';
-import { hayFuncion, llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { _guardarComprobanteHtml, comprobanteDePago } from './fiscal';
+import { pintarCartera, verPrestamo } from './prestamos';
 import { _sonarAviso, escucharConReintento } from './alertas';
 
 type Receipt = ComprobanteApp & { id: string };
@@ -306,7 +308,7 @@ function _preparar(p: Prestamo, c: Receipt): Preparada | string {
           return _conPago(aplicarAdelantoApp(q, c, otra, d()));
         },
         comprobante: true,
-        alTerminar: (q) => llamarSiHay('verPrestamo', q.id),
+        alTerminar: (q) => aSalvo(verPrestamo, q.id),
       };
     }
     default: {
@@ -356,13 +358,8 @@ async function _marcarComprobanteAprobado(id: string): Promise<number | null> {
 function _emitirComprobante(p: Prestamo, pago: Pago): void {
   // On a failed emission the payment ticket is kept as the client's page, so the
   // phone app's voucher page does not wait for a voucher that will never come.
-  const guardarPagina = (comp: unknown) => llamarSiHay('_guardarComprobanteHtml', p, pago, comp ?? null);
-  if (!hayFuncion('comprobanteDePago')) {
-    guardarPagina(null);
-    return;
-  }
-  llamarSiHay('comprobanteDePago', p, pago, (comp: unknown, error?: unknown) => {
-    guardarPagina(comp);
+  aSalvo(comprobanteDePago, p, pago, (comp, error) => {
+    aSalvo(_guardarComprobanteHtml, p, pago, comp ?? null);
     if (!error) return;
     _aviso(
       comp
@@ -420,7 +417,7 @@ async function _aprobar(id: string, c: Receipt): Promise<void> {
       _aviso(`El préstamo ${pid} cambió en otra computadora o desde la app del cliente mientras se acreditaba el pago: se volvió a aplicar sobre la versión nueva y quedó acreditado. No hace falta volver a cargarlo.`);
     break;
   }
-  llamarSiHay('pintarCartera');
+  aSalvo(pintarCartera);
   void pintarPagos();
 }
 
@@ -587,8 +584,4 @@ export function _reiniciarComprobantesApp(): void {
   _comprobantesPend = new Map();
   _enCurso.clear();
   _turnoPintura = 0;
-}
-
-export function instalarComprobantesApp(): void {
-  registrarFunciones({ pintarPagos, escucharComprobantes, aprobarComprobante, rechazarComprobante });
 }

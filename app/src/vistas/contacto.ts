@@ -9,7 +9,6 @@ import { $, abrirExterno } from '../ayudas';
 import { _escHtml, _waLinkWeb, plata } from '../formato';
 import { _registro, _soloDig, etiquetaDoc, etiquetaSituacion, ingresoDeclarado } from '../reglas/verificaciones';
 import { abrirDocumentoCliente } from './verificaciones';
-import { registrarFunciones } from './opcionales';
 
 const _txt = (v: unknown): string => (v === undefined || v === null || typeof v === 'object' ? '' : String(v));
 const _mensajeError = (e: unknown): string => _txt((e as { message?: unknown })?.message ?? e) || 'error desconocido';
@@ -122,8 +121,4 @@ export async function pintarDatosClienteVerif(dni: string, boxId: string, titulo
     guardar.textContent = 'Guardar';
     void pintarDatosClienteVerif(dni, boxId, undefined, alIngreso);
   });
-}
-
-export function instalarContacto(): void {
-  registrarFunciones({ pintarDatosClienteVerif });
 }

@@ -10,7 +10,6 @@ import { datosNegocio, imprimirDocumento, nombreNegocio, modalConfirmar } from '
 import { _escHtml, aFecha, fechaAR, fechaHoraAR, pct, plata } from '../formato';
 import { montoPrestadoDe, totalADevolverDe, totalInteresesDe } from '../reglas/prestamo';
 import { logoDataURI } from './flyers';
-import { registrarFunciones } from './opcionales';
 
 export const REDACTAR_CONTRATO = 'redactarContrato';
 
@@ -311,8 +310,4 @@ function _leerPdfBase64(file: Blob | null | undefined): Promise<string> {
     r.onerror = () => mal(new Error('No se pudo leer el PDF'));
     r.readAsDataURL(file);
   });
-}
-
-export function instalarContratos(): void {
-  registrarFunciones({ imprimirContrato, generarContratoEmpresa, construirContratoHtml, _datosContrato, _mostrarContratoIA, _leerPdfBase64 });
 }

@@ -12,7 +12,6 @@ import { _escHtml } from '../formato';
 import { duracionTV, enviarPromoTV, extDe, generarTV, leerB64, NOMBRE_TV, pintarCartelera, problemaMedio, SIN_CONTENIDO } from './cartelera';
 import { abrirFlyer, ajustarFoto, construirFlyerPromo, leerComoDataUrl } from './flyers';
 import { leerTasaPromo, leerVigencia, mensajeEn, motivoFallo, pintarPromos, registrarYEnviarAvisoPromo } from './promociones';
-import { registrarFunciones } from './opcionales';
 
 export type Segmento = 'todos' | 'sin_credito' | 'al_dia' | 'con_mora';
 export type Canal = 'app' | 'notif' | 'flyer' | 'tv';
@@ -447,8 +446,4 @@ export function _reiniciarEstudio(): void {
   _estInit = false;
   if (_timerSlides) clearInterval(_timerSlides);
   _timerSlides = null;
-}
-
-export function instalarEstudio(): void {
-  registrarFunciones({ initEstudio, renderEstudio, publicarCampania, _estGenerarTV, _estImprimir, _estBuildPromo });
 }

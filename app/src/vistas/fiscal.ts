@@ -27,10 +27,8 @@ import {
   type ConfigFiscal,
 } from '../fiscal';
 import { esAdminActual } from './sesion';
-import { registrarFunciones } from './opcionales';
-import { construirTicketHtml } from './cobros';
+import { cambiarPago, construirTicketHtml } from './fichaPrestamo';
 import { logoDataURI } from './flyers';
-import { cambiarPago } from './pagosPrestamo';
 
 export type AlComprobante = (comp?: ComprobanteFiscal, error?: string) => void;
 
@@ -332,5 +330,4 @@ export function guardarFiscal(): void {
 
 export function instalarFiscal(): void {
   $('fiscalHabilitada')?.addEventListener('change', guardarFiscal);
-  registrarFunciones({ renderFiscal, guardarFiscal, comprobanteDePago, _guardarComprobanteHtml, imprimirComprobante, construirFacturaHtml, construirRemitoHtml });
 }

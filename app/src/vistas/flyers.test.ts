@@ -6,10 +6,9 @@ vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nub
 import * as datos from '../datos';
 import { el, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { abrirFlyer, construirFlyerPromo, esImagenDatos, instalarFlyers } from './flyers';
-import { _olvidarFunciones } from './opcionales';
 import { construirReporte } from './reporte';
 import { construirFacturaHtml, construirRemitoHtml } from './fiscal';
-import { construirTicketHtml } from './cobros';
+import { construirTicketHtml } from './fichaPrestamo';
 
 const FOTO = 'data:image/jpeg;base64,/9j/4AAQ';
 const LOGO = 'data:image/png;base64,TE9HTw==';
@@ -112,7 +111,6 @@ describe('the flyer dialog', () => {
 describe('every generated document carries the logo', () => {
   beforeEach(() => {
     abrir([]);
-    _olvidarFunciones();
   });
 
   it('the report, the ticket, the invoice and the delivery note', () => {

@@ -5,8 +5,9 @@ import * as datos from '../datos';
 import type { Promocion } from '../datos';
 import { $, datosNegocio, enlazarUnaVez, imprimirDocumento, nombreNegocio } from '../ayudas';
 import { _escHtml, aFecha, fechaAR, pct } from '../formato';
-import { getPromo, mensajeEn, promoAlcanceTexto } from './promociones';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { getPromo, mensajeEn, promoAlcanceTexto, pintarPromos } from './promociones';
+import { aSalvo } from './aSalvo';
+import { enviarPromoTV } from './cartelera';
 
 /** The application's default logo, beside the page. */
 export const LOGO_DEFECTO = 'assets/logo-norvale.jpeg';
@@ -217,7 +218,7 @@ export function imprimirFlyerActual(): void {
   const p = guardarFlyerEnPromo();
   if (!p) return _flMsg('Esa promoción ya no existe.', 'error');
   if (!imprimirDocumento(construirFlyerPromo(p), 820, 1160, 400)) _flMsg('No se pudo abrir la ventana de impresión.', 'error');
-  llamarSiHay('pintarPromos');
+  aSalvo(pintarPromos);
 }
 
 export function cerrarFlyer(): void {
@@ -267,11 +268,10 @@ export function bindFlyer(): void {
   enlazarUnaVez('flFoto', 'change', () => void _fotoElegida());
   enlazarUnaVez('flQuitarFoto', 'click', _quitarFoto);
   enlazarUnaVez('flImprimir', 'click', imprimirFlyerActual);
-  enlazarUnaVez('flAlTV', 'click', () => llamarSiHay('enviarPromoTV'));
+  enlazarUnaVez('flAlTV', 'click', () => aSalvo(enviarPromoTV));
   enlazarUnaVez('cerrarFlyer', 'click', cerrarFlyer);
 }
 
 export function instalarFlyers(): void {
-  registrarFunciones({ logoDataURI, construirFlyerPromo, abrirFlyer, guardarFlyerEnPromo, imprimirFlyerActual, actualizarPreviewFlyer, overrideFlyerActual });
   bindFlyer();
 }

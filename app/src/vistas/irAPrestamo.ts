@@ -3,7 +3,8 @@
 // role shows that entry.
 
 import { vistaActual } from './vistaActual';
-import { llamarSiHay } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { verPrestamo } from './prestamos';
 
 /**
  * Shows the loan's card in the loans view. `repintar` switches through the
@@ -14,6 +15,6 @@ export function abrirPrestamoEnCartera(id: string, repintar = false): boolean {
   const link = document.querySelector<HTMLElement>('#menu [data-vista="prestamos"]');
   if (!link || link.hidden) return false;
   if (repintar || vistaActual() !== 'prestamos') link.click();
-  llamarSiHay('verPrestamo', id);
+  aSalvo(verPrestamo, id);
   return true;
 }

@@ -15,7 +15,7 @@ vi.mock('../firebaseClient', async (original) => ({
 import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
 import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
-import { _olvidarFunciones, registrarFuncion } from './opcionales';
+import * as vistaPrestamos from './prestamos';
 import {
   _cartelDepositoJudicial,
   _chipJudicial,
@@ -36,9 +36,9 @@ let abiertos: string[] = [];
 
 function montar(prestamos: Prestamo[]): void {
   montarPagina({ 'datos-local.json': JSON.stringify({ prestamos }) });
-  _olvidarFunciones();
+  vi.restoreAllMocks();
   abiertos = [];
-  registrarFuncion('verPrestamo', (id: string) => abiertos.push(id));
+  vi.spyOn(vistaPrestamos, 'verPrestamo').mockImplementation((id: string) => abiertos.push(id));
   endpoint.cuerpos = [];
   endpoint.falla = null;
   endpoint.respuesta = { ok: true, push: true };

@@ -11,7 +11,7 @@ import { llamarEndpoint } from '../firebaseClient';
 import { $, _cerrarOverlay, modalConfirmar } from '../ayudas';
 import { _escHtml, plata } from '../formato';
 import { sesion } from './sesion';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { prestamoActual } from './fichaPrestamo';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 import {
   _esJudicializado,
@@ -460,7 +460,7 @@ export function textoBotonJudicial(p: Prestamo | null | undefined): string | nul
 
 /** The loan card's judicial button (`btnIncobrable`), on the loan open in the card. */
 export function clickBotonJudicial(p?: Prestamo | null): void {
-  const loan = p === undefined ? (llamarSiHay('prestamoActual') as Prestamo | null | undefined) : p;
+  const loan = p === undefined ? prestamoActual() : p;
   const a = accionBotonJudicial(loan);
   if (a === 'caso') abrirCasoJudicial(loan!);
   else if (a === 'menu') abrirMenuBajaPrestamo(loan!);
@@ -629,24 +629,3 @@ export function _cartelDepositoJudicial(p: Prestamo, d: DepositoJudicial, vencid
 }
 
 // ---- installation
-
-export function instalarJudicial(): void {
-  registrarFunciones({
-    abrirFormJudicializacion,
-    abrirCasoJudicial,
-    abrirMenuBajaPrestamo,
-    confirmarIncobrable,
-    clickBotonJudicial,
-    textoBotonJudicial,
-    pintarJudicializados,
-    pintarAnalisisJudicial,
-    _revisarCalendarioJudicial,
-    _cartelDepositoJudicial,
-    _chipJudicial,
-    _marcaJudicial,
-    _marcaJudicialHist,
-    _marcaJudicialDeLista,
-    _esJudicializado,
-    _judSaldo,
-  });
-}

@@ -68,11 +68,14 @@ import * as datos from '../datos';
 import { click, el, escribir, esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { bindLogin, bindTotp, setVerificadorCodigo, traducirAuthError, verificarSetup } from './login';
 import { sesion } from './sesion';
+import { vistasQuietas } from '../../../tests/apoyo/vistasQuietas';
 import { _reiniciarShell, bindMenu } from './shell';
 
 const verificador = vi.fn(async (c: string) => c === '123456');
 
 beforeEach(() => {
+  vi.restoreAllMocks();
+  vistasQuietas();
   Object.assign(fake, { disponible: true, perfiles: {}, meta: null, totp: {}, loginError: null, llamadas: [], otroDueno: null });
   fake.usuario = { uid: 'u1', email: 'ana@norvale.test', displayName: 'Ana' };
   Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '', pend2fa: null });

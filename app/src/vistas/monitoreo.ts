@@ -8,7 +8,6 @@
 import * as fb from '../firebaseClient';
 import { _escHtml } from '../formato';
 import { esAdminActual, sesion } from './sesion';
-import { registrarFunciones } from './opcionales';
 
 export interface EventoMonitoreo {
   ts: number;
@@ -519,5 +518,4 @@ export function instalarMonitoreo(pendientes: unknown = [], op: OpcionesMonitore
     setInterval(_monFlush, SUBIDA_CADA_MS);
   }, SUBIDA_PRIMERA_MS);
   console.log('[NORVALE] Monitoreo activo. Abrí el panel con Ctrl+Shift+M.');
-  registrarFunciones({ _monRegistrar, _monAbrir });
 }

@@ -20,7 +20,7 @@ vi.mock('../firebaseClient', async (original) => ({
 
 import * as datos from '../datos';
 import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
-import { _olvidarFunciones, registrarFuncion } from './opcionales';
+import * as vistaClientes from './clientes';
 import { instalarNotificaciones, pintarNotif } from './notificaciones';
 import { ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
@@ -37,9 +37,9 @@ function montar(clientes = CLIENTES, notificaciones: unknown[] = []): void {
     'datos-local.json': JSON.stringify({ prestamos: [], notificaciones }),
     'config.local.json': JSON.stringify({ topesCategoria: { Docente: 1, Petrolero: 2 }, relevamientoV1: true }),
   });
-  _olvidarFunciones();
+  vi.restoreAllMocks();
   instalarNotificaciones();
-  registrarFuncion('agregarClientes', () => clientes);
+  vi.spyOn(vistaClientes, 'agregarClientes').mockImplementation(() => clientes as unknown as ReturnType<typeof vistaClientes.agregarClientes>);
   endpoint.cuerpos = [];
   endpoint.falla = null;
   endpoint.respuesta = { ok: true, enviados: 3, conPush: 2, sinToken: 1 };

@@ -8,7 +8,8 @@ import { $, enlazarUnaVez } from '../ayudas';
 import { _escHtml, fechaHoraAR } from '../formato';
 import { contadoresAvisos, destinatariosAviso, filtrarAvisos, type ClienteAviso } from '../reglas/avisos';
 import { _canalAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos } from './avisos';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { agregarClientes } from './clientes';
 
 /** Longest message the backend takes (a push carries about 4 KB). */
 export const MENSAJE_MAX = 1000;
@@ -19,9 +20,9 @@ let notifLimpiarArmado = false;
 let notifLimpiarTimer: ReturnType<typeof setTimeout> | null = null;
 
 function _clientes(): ClienteAviso[] {
-  const l = llamarSiHay('agregarClientes');
+  const l = aSalvo(agregarClientes);
   if (!Array.isArray(l)) return [];
-  return l.map((c: Record<string, unknown>) => ({
+  return l.map((c) => ({
     dni: String(c?.dni ?? ''),
     nombre: String(c?.nombre ?? ''),
     categoria: String(c?.categoria ?? ''),
@@ -97,7 +98,7 @@ export function renderNotifTabla(): void {
 }
 
 /** Counters, this table and the register of "Cobranzas y mora". */
-function _repintarRegistros(): void {
+export function _repintarRegistros(): void {
   notifKpisRender();
   renderNotifTabla();
   renderRegistroAvisos();
@@ -195,15 +196,5 @@ export function bindNotif(): void {
 }
 
 export function instalarNotificaciones(): void {
-  registrarFunciones({
-    pintarNotif,
-    pintarNotifRegistro: _repintarRegistros,
-    cargarCategoriasNotif,
-    cargarClientesNotif,
-    destinatariosNotif,
-    enviarAvisoManual,
-    notifKpisRender,
-    renderNotifTabla,
-  });
   bindNotif();
 }

@@ -13,7 +13,9 @@ import { nuevoPrestamo } from '../reglas/prestamo';
 import { sesion } from './sesion';
 import { clienteAgregado } from './clientes';
 import { _dniEscrito, _valorCampo, simClienteActual, simUltimo } from './simulador';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { generarContratoEmpresa, imprimirContrato } from './contratos';
+import { pintarBandeja } from './solicitudes';
 
 export const SUBIR_DOC = 'subirDocCliente';
 export const CREAR_ACCESO_APP = 'crearAccesoApp';
@@ -295,9 +297,9 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
       '<div class="fila-botones"><button type="button" class="btn btn-sec" id="btnOcContrato">Imprimir contrato</button>' +
       '<button type="button" class="btn btn-sec" id="btnOcContratoIA">Generar contrato de la empresa (IA)</button></div>',
   );
-  $('btnOcContrato')?.addEventListener('click', () => llamarSiHay('imprimirContrato', p));
-  const ia = $('btnOcContratoIA');
-  ia?.addEventListener('click', () => llamarSiHay('generarContratoEmpresa', p, ia));
+  $('btnOcContrato')?.addEventListener('click', () => aSalvo(imprimirContrato, p));
+  const ia = $('btnOcContratoIA') as HTMLButtonElement | null;
+  ia?.addEventListener('click', () => aSalvo(generarContratoEmpresa, p, ia));
 
   // The form is cleared as a whole for the next client: only the result above names this
   // client and the key issued, so a cashier never reads one client's key beside another's data.
@@ -312,7 +314,7 @@ export async function otorgarPresencial(): Promise<Prestamo | null> {
   void _crearAcceso(dni, clave, nombre).then((html) => {
     if (acceso?.isConnected) acceso.innerHTML = html;
   });
-  llamarSiHay('pintarBandeja');
+  aSalvo(pintarBandeja);
   return p;
 }
 
@@ -394,8 +396,4 @@ export function bindOtorgamiento(): void {
 /** For tests: the page as freshly loaded. */
 export function _reiniciarOtorgamiento(): void {
   ocDocsList = [];
-}
-
-export function instalarOtorgamiento(): void {
-  registrarFunciones({ bindOtorgamiento, otorgarPresencial, _resetClaveApp, _genClaveApp, renderOcDocs });
 }

@@ -1,52 +1,24 @@
 // The loan card's payments: the list with each payment's proof, voucher,
-// ticket and annulment, the annulment dialog (latest operation first, with the
-// owner's PIN unless the role may annul without it), and the proof files kept
-// under the payment's order number and uploaded for the other computers.
+// ticket and annulment (latest operation first, with the owner's PIN unless
+// the role may annul without it), and the proof files kept under the
+// payment's order number and uploaded for the other computers.
 
 import type { Pago, Prestamo } from '../tipos';
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
-import { comprobanteExisteLocal, guardarComprobante, subirComprobante, _contentType } from '../archivosLocales';
+import { comprobanteExisteLocal, guardarComprobante, _contentType } from '../archivosLocales';
 import { abrirArchivo } from '../puertoPuente';
-import { $, abrirExterno, crearDialogo } from '../ayudas';
+import { $, abrirExterno } from '../ayudas';
 import { _escHtml, fechaHoraAR, padComprobante, plata } from '../formato';
 import { anularOperacion, descripcionAnulacion, motivoNoAnulable, ultimoPagoVigente } from '../reglas/cobro';
-import { puedeAnularSinPin, sesion } from './sesion';
+import { sesion } from './sesion';
 import { mostrarAyuda } from './ayuda';
-import { PIN_INCORRECTO, autorizarAnulacion, pintarCartera, verPrestamo } from './prestamos';
-import { imprimirTicket } from './cobros';
+import { cambiarPago, detalleAnulacion, dialogoAnulacion, imprimirTicket, repintarTrasCambio, subirComprobanteYActualizar, validarArchivoComprobante, type DialogoAnulacion } from './fichaPrestamo';
 import { imprimirComprobante } from './fiscal';
 
 let anularCtx: { p: Prestamo; idx: number } | null = null;
 /** The loan whose list is on the card (its buttons act on it). */
 let _pintado: Prestamo | null = null;
-
-export const TAMANO_MAX_COMPROBANTE = 10 * 1024 * 1024;
-
-/** Why a picked proof is refused (only images and PDF files up to 10 MB), or null. */
-export function validarArchivoComprobante(f: { name?: string; type?: string; size?: number } | null | undefined): string | null {
-  if (!f) return 'Elegí un archivo.';
-  const tipo = String(f.type || _contentType(String(f.name ?? '')));
-  if (!tipo.startsWith('image/') && tipo !== 'application/pdf') return 'El comprobante tiene que ser una imagen o un PDF.';
-  if (!(Number(f.size) > 0)) return 'El archivo del comprobante está vacío.';
-  if (Number(f.size) > TAMANO_MAX_COMPROBANTE) return 'El comprobante es muy grande (máx 10 MB).';
-  return null;
-}
-
-/**
- * Changes one payment as the store holds it now and saves its loan: the
- * objects a screen or a pending step kept may have been replaced meanwhile by
- * a cloud value. Answers the loan saved, or null when the loan or the payment
- * is gone.
- */
-export function cambiarPago(p: Prestamo, nro: number, cambio: (pago: Pago, q: Prestamo) => void): Prestamo | null {
-  const q = datos.getPrestamo(p.id);
-  const pago = q?.pagos?.find((x) => x && x.nroComprobante === nro);
-  if (!q || !pago) return null;
-  cambio(pago, q);
-  datos.actualizarPrestamo(q);
-  return q;
-}
 
 // ───────── list ─────────
 
@@ -114,48 +86,8 @@ export function renderPagos(p: Prestamo): void {
 
 // ───────── annulment ─────────
 
-export interface IdsAnulacion {
-  modal: string;
-  titulo: string;
-  info: string;
-  motivo: string;
-  ejemplo: string;
-  pinWrap: string;
-  pin: string;
-  error: string;
-  cerrar: string;
-  cancelar: string;
-  confirmar: string;
-}
-
-/** The annulment dialog's markup: reason, owner PIN, error line, cancel and confirm. */
-export function montarDialogoAnulacion(ids: IdsAnulacion, alCerrar: () => void, alConfirmar: () => void): void {
-  if ($(ids.modal)) return;
-  crearDialogo(
-    ids.modal,
-    `<div class="modal-card" role="dialog" aria-label="${_escHtml(ids.titulo)}">
-      <button type="button" class="modal-cerrar" id="${ids.cerrar}" aria-label="Cerrar">×</button>
-      <h3>${_escHtml(ids.titulo)}</h3>
-      <div id="${ids.info}" class="modal-mensaje"></div>
-      <label class="campo">Motivo de la anulación<input type="text" id="${ids.motivo}" placeholder="${_escHtml(ids.ejemplo)}"></label>
-      <div id="${ids.pinWrap}">
-        <label class="campo">PIN del propietario (autorización)<input type="password" id="${ids.pin}" placeholder="Lo ingresa el propietario" autocomplete="off"></label>
-      </div>
-      <div id="${ids.error}" class="msg-error"></div>
-      <div class="modal-botones">
-        <button type="button" class="btn btn-sec" id="${ids.cancelar}">Cancelar</button>
-        <button type="button" class="btn btn-peligro" id="${ids.confirmar}">${_escHtml(ids.titulo)}</button>
-      </div>
-    </div>`,
-    alCerrar,
-  );
-  $(ids.cerrar)!.addEventListener('click', alCerrar);
-  $(ids.cancelar)!.addEventListener('click', alCerrar);
-  $(ids.confirmar)!.addEventListener('click', alConfirmar);
-}
-
-export function montarDialogoAnular(): void {
-  montarDialogoAnulacion(
+export function montarDialogoAnular(): DialogoAnulacion {
+  return dialogoAnulacion(
     {
       modal: 'modalAnular',
       titulo: 'Anular pago',
@@ -180,75 +112,50 @@ export function montarDialogoAnular(): void {
 export function abrirAnular(p: Prestamo, idx: number): void {
   const pg = p?.pagos?.[idx];
   if (!pg) return;
-  montarDialogoAnular();
+  const dialogo = montarDialogoAnular();
   anularCtx = { p, idx };
   const { que, vuelve } = descripcionAnulacion(pg);
-  $('anularInfo')!.innerHTML = `Vas a anular ${_escHtml(que)} (N° de orden <strong>${_escHtml(padComprobante(pg.nroComprobante))}</strong> · ${plata(pg.monto)}). Al anular, ${_escHtml(vuelve)}. El pago queda registrado como anulado (no se borra).`;
-  ($('anularMotivo') as HTMLInputElement).value = '';
-  ($('anularPin') as HTMLInputElement).value = '';
   // Said before anyone types: a loan moved on since this payment is not put back.
-  $('anularError')!.textContent = motivoNoAnulable(p, idx) ?? '';
-  ($('anularPinWrap') as HTMLElement).hidden = puedeAnularSinPin();
-  ($('modalAnular') as HTMLElement).hidden = false;
+  dialogo.abrir(
+    `Vas a anular ${_escHtml(que)} (N° de orden <strong>${_escHtml(padComprobante(pg.nroComprobante))}</strong> · ${plata(pg.monto)}). Al anular, ${_escHtml(vuelve)}. El pago queda registrado como anulado (no se borra).`,
+    motivoNoAnulable(p, idx) ?? '',
+  );
 }
 
 export async function confirmarAnular(): Promise<void> {
   const ctx = anularCtx;
   if (!ctx) return;
-  const error = $('anularError')!;
-  const motivo = String(($('anularMotivo') as HTMLInputElement).value ?? '').trim();
-  if (!motivo) {
-    error.textContent = 'Indicá el motivo de la anulación.';
-    return;
-  }
-  const aut = await autorizarAnulacion(($('anularPin') as HTMLInputElement).value);
-  if (!aut) {
-    error.textContent = PIN_INCORRECTO;
-    return;
-  }
+  const dialogo = montarDialogoAnular();
+  const aut = await dialogo.autorizar();
+  if (!aut) return;
   if (anularCtx !== ctx) return;
   const nro = ctx.p.pagos?.[ctx.idx]?.nroComprobante;
   const p = datos.getPrestamo(ctx.p.id);
   const idx = p?.pagos?.findIndex((x) => x && x.nroComprobante === nro) ?? -1;
   if (!p || idx < 0) {
-    error.textContent = 'El pago ya no está en el préstamo.';
+    dialogo.error('El pago ya no está en el préstamo.');
     return;
   }
   const no = motivoNoAnulable(p, idx);
   if (no) {
-    error.textContent = no;
+    dialogo.error(no);
     return;
   }
   const ahora = new Date().toISOString();
-  anularOperacion(p, idx, { motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
+  anularOperacion(p, idx, { motivo: aut.motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
   datos.actualizarPrestamo(p);
   datos.registrarAuditoria({
     accion: 'Anulación de pago',
-    detalle: `Anuló un pago del préstamo ${p.id} de ${p.cliente?.nombre ?? ''}. Motivo: ${motivo}${aut.porPin ? ' (autorizado por PIN del propietario)' : ''}`,
+    detalle: detalleAnulacion(`Anuló un pago del préstamo ${p.id} de ${p.cliente?.nombre ?? ''}`, aut.motivo, aut),
     responsable: sesion.usuarioActual,
     fechaHora: ahora,
   });
-  ($('modalAnular') as HTMLElement).hidden = true;
+  dialogo.cerrar();
   anularCtx = null;
-  pintarCartera();
-  verPrestamo(p.id);
+  repintarTrasCambio(p.id);
 }
 
 // ───────── proof files ─────────
-
-/** Uploads an `archivo` proof and keeps its address in the payment. */
-export async function subirComprobanteYActualizar(p: Prestamo, pago: Pago): Promise<void> {
-  const comp = pago?.comprobante;
-  if (!comp || comp.tipo !== 'archivo' || !comp.ruta) return;
-  const ruta = String(comp.ruta);
-  const url = await subirComprobante(ruta);
-  if (!url) return;
-  // A proof replaced meanwhile keeps its own address.
-  cambiarPago(p, pago.nroComprobante, (actual) => {
-    if (actual.comprobante?.tipo === 'archivo' && actual.comprobante.ruta === ruta) actual.comprobante.url = url;
-  });
-  comp.url = url;
-}
 
 function _elegirArchivo(): Promise<File | null> {
   return new Promise((resolve) => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prestamo } from '../tipos';
 import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
-import { _olvidarFunciones, registrarFuncion } from './opcionales';
+import * as vistaPrestamos from './prestamos';
 import { pintarPanel, ultimosMovimientos, vencimientosProximos } from './panel';
 import { fechaLocal, prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
@@ -22,9 +22,9 @@ let abiertos: string[];
 
 function montar(prestamos: Prestamo[], extra: Record<string, unknown> = {}): void {
   montarPagina({ 'datos-local.json': JSON.stringify({ prestamos, ...extra }) });
-  _olvidarFunciones();
+  vi.restoreAllMocks();
   abiertos = [];
-  registrarFuncion('verPrestamo', (id: string) => abiertos.push(id));
+  vi.spyOn(vistaPrestamos, 'verPrestamo').mockImplementation((id: string) => abiertos.push(id));
 }
 
 describe('main panel', () => {

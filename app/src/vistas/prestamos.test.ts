@@ -12,11 +12,11 @@ import * as datos from '../datos';
 import type { Prestamo } from '../tipos';
 import { click, el, esperar, escribir, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
-import { _olvidarFunciones } from './opcionales';
 import { sesion } from './sesion';
 import { _reiniciarPrestamos, buscar, pintarCartera, verPrestamo } from './prestamos';
 import { _reiniciarCobros, abrirCobro, registrarCobro } from './cobros';
-import { abrirAnular, validarArchivoComprobante, verComprobante } from './pagosPrestamo';
+import { abrirAnular, verComprobante } from './pagosPrestamo';
+import { validarArchivoComprobante } from './fichaPrestamo';
 import { setAbrirExterno } from '../ayudas';
 
 process.env.TZ = ZONA_NEGOCIO;
@@ -28,7 +28,6 @@ function guardar(...ps: Prestamo[]): void {
 const filas = () => Array.from(document.querySelectorAll('#carteraLista tbody tr')).map((tr) => tr.querySelector('strong')?.textContent);
 
 beforeEach(() => {
-  _olvidarFunciones();
   _reiniciarPrestamos();
   _reiniciarCobros();
   for (const id of ['modalCobro', 'modalAnular', 'modalAnularPrestamo']) document.getElementById(id)?.remove();

@@ -1,7 +1,8 @@
 // The loans view: the search card, the portfolio list with its filters and
 // live search, and the loan card with its terms, schedule, payments and
 // actions, among them the annulment of a loan granted in error. The card
-// holds the open loan (`prestamoActual`); every action reopens it.
+// holds the open loan (`prestamoActual`, fichaPrestamo.ts); every action
+// reopens it.
 
 import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
@@ -13,17 +14,19 @@ import { _contexto } from '../reglas/contexto';
 import { problemaCronograma, anularPrestamo } from '../reglas/cobro';
 import { _repararCronogramaAdelanto } from '../reglas/adelanto';
 import { _esJudicializado, _judEtiqueta, _judSaldo, _marcaJudicial, accionBotonJudicial, JUD_ESTADOS } from '../reglas/judicial';
-import { puedeAnularSinPin, sesion, verificarPinDueno } from './sesion';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { sesion } from './sesion';
+import { aSalvo } from './aSalvo';
 import { abrirCobro, montarDialogoCobro } from './cobros';
-import { montarDialogoAnular, montarDialogoAnulacion, renderPagos } from './pagosPrestamo';
+import { montarDialogoAnular, renderPagos } from './pagosPrestamo';
 import { montarAdelantos, mostrarCancelacion, prepararAdelanto } from './adelantos';
+import { detalleAnulacion, dialogoAnulacion, fijarPintoresFicha, prestamoAbierto, prestamoActual, _fijarPrestamoActual } from './fichaPrestamo';
+import { _chipJudicial, abrirCasoJudicial, abrirMenuBajaPrestamo } from './judicial';
+import { generarContratoEmpresa, imprimirContrato } from './contratos';
 
 type Filtro = 'vigente' | 'mora' | 'finalizado' | 'todos';
 
 let _carteraFiltro: Filtro = 'vigente';
 let _carteraBusqueda = '';
-let _prestamoActual: Prestamo | null = null;
 /** Rows painted so far of the current list; the rest come on request. */
 let _mostrando = 0;
 
@@ -37,23 +40,6 @@ export const FILAS_POR_PASO = 15;
 /** Bumped by every repaint: slices of an older one stop. */
 let _generacion = 0;
 
-/** The loan open in the card, or null. */
-export function prestamoActual(): Prestamo | null {
-  return _prestamoActual;
-}
-
-/**
- * The open loan as the store holds it now. A cloud value that arrived since the
- * card was painted may have replaced the record object the card keeps; every
- * action changes and saves this one.
- */
-export function prestamoAbierto(): Prestamo | null {
-  if (!_prestamoActual) return null;
-  const p = datos.getPrestamo(_prestamoActual.id);
-  if (p) _prestamoActual = p;
-  return p;
-}
-
 const _FILTROS: [Filtro, string][] = [
   ['vigente', 'Vigentes'],
   ['mora', 'En mora'],
@@ -63,7 +49,12 @@ const _FILTROS: [Filtro, string][] = [
 
 // ───────── the view's markup, built once ─────────
 
+const _PINTORES = { cartera: () => pintarCartera(), ficha: (id: string) => verPrestamo(id) };
+
 function _montar(): boolean {
+  // The card's parts repaint the list and the card after an action through these;
+  // none of them acts before the view has built the card.
+  fijarPintoresFicha(_PINTORES);
   const cont = $('prestamosContenido');
   if (!cont) return false;
   if ($('carteraLista')) return true;
@@ -216,7 +207,7 @@ function _fila(p: Prestamo, ctx: ReturnType<typeof _contexto>): string {
   let chip = '';
   try {
     const marca = _marcaJudicial(p);
-    if (marca) chip = String(llamarSiHay('_chipJudicial', marca, true) ?? '');
+    if (marca) chip = _chipJudicial(marca, true);
   } catch {
     chip = '';
   }
@@ -316,7 +307,7 @@ function _guardar(p: Prestamo): void {
 export function verPrestamo(id: string): void {
   _montar();
   const p = datos.getPrestamo(String(id ?? ''));
-  _prestamoActual = p;
+  _fijarPrestamoActual(p);
   if (!p) return;
   let cambio = false;
   try {
@@ -413,24 +404,26 @@ function _bindFicha(): void {
   });
   $('btnAbrirCobro')!.addEventListener('click', () => abrirCobro());
   $('btnImprimirContrato')!.addEventListener('click', () => {
-    if (_prestamoActual) llamarSiHay('imprimirContrato', _prestamoActual);
+    const p = prestamoActual();
+    if (p) aSalvo(imprimirContrato, p);
   });
   $('btnContratoIA')!.addEventListener('click', (ev) => {
-    if (_prestamoActual) llamarSiHay('generarContratoEmpresa', _prestamoActual, ev.currentTarget);
+    const p = prestamoActual();
+    if (p) aSalvo(generarContratoEmpresa, p, ev.currentTarget as HTMLButtonElement);
   });
   $('btnIncobrable')!.addEventListener('click', () => {
-    const p = _prestamoActual;
+    const p = prestamoActual();
     const accion = accionBotonJudicial(p);
-    if (accion === 'caso') llamarSiHay('abrirCasoJudicial', p);
-    else if (accion === 'menu') llamarSiHay('abrirMenuBajaPrestamo', p);
+    if (accion === 'caso') aSalvo(abrirCasoJudicial, p);
+    else if (accion === 'menu') aSalvo(abrirMenuBajaPrestamo, p);
   });
   $('btnAnularPrestamo')!.addEventListener('click', abrirAnularPrestamo);
 }
 
 // ───────── loan annulment ─────────
 
-function _montarDialogoAnularPrestamo(): void {
-  montarDialogoAnulacion(
+function _montarDialogoAnularPrestamo() {
+  return dialogoAnulacion(
     {
       modal: 'modalAnularPrestamo',
       titulo: 'Anular préstamo',
@@ -450,51 +443,32 @@ function _montarDialogoAnularPrestamo(): void {
 }
 
 export function abrirAnularPrestamo(): void {
-  const p = _prestamoActual;
+  const p = prestamoActual();
   if (!p || p.estado !== 'vigente') return;
-  $('anpInfo')!.innerHTML = `Vas a anular por completo el préstamo <strong>${_escHtml(p.id)}</strong> de ${_escHtml(p.cliente?.nombre)} (saldo ${plata(p.saldoCapital)}). Se usa cuando el préstamo se otorgó por error. El préstamo queda marcado como ANULADO, se desactivan las operaciones y los pagos cargados se anulan. No se borra (queda para auditoría).`;
-  ($('anpMotivo') as HTMLInputElement).value = '';
-  ($('anpPin') as HTMLInputElement).value = '';
-  $('anpError')!.textContent = '';
-  ($('anpPinWrap') as HTMLElement).hidden = puedeAnularSinPin();
-  ($('modalAnularPrestamo') as HTMLElement).hidden = false;
-}
-
-export const PIN_INCORRECTO = 'PIN del propietario incorrecto. La anulación necesita autorización del propietario.';
-
-/** Who authorises an annulment: the owner by PIN, or the operator whose role may annul; null when refused. */
-export async function autorizarAnulacion(pin: unknown): Promise<{ autorizadoPor: string; porPin: boolean } | null> {
-  if (puedeAnularSinPin()) return { autorizadoPor: sesion.usuarioActual, porPin: false };
-  return (await verificarPinDueno(pin)) ? { autorizadoPor: 'Propietario (PIN)', porPin: true } : null;
+  _montarDialogoAnularPrestamo().abrir(
+    `Vas a anular por completo el préstamo <strong>${_escHtml(p.id)}</strong> de ${_escHtml(p.cliente?.nombre)} (saldo ${plata(p.saldoCapital)}). Se usa cuando el préstamo se otorgó por error. El préstamo queda marcado como ANULADO, se desactivan las operaciones y los pagos cargados se anulan. No se borra (queda para auditoría).`,
+  );
 }
 
 export async function confirmarAnularPrestamo(): Promise<void> {
-  let p = _prestamoActual;
+  let p = prestamoActual();
   if (!p || p.estado !== 'vigente') return;
-  const error = $('anpError')!;
-  const motivo = String(($('anpMotivo') as HTMLInputElement).value ?? '').trim();
-  if (!motivo) {
-    error.textContent = 'Indicá el motivo de la anulación.';
-    return;
-  }
-  const aut = await autorizarAnulacion(($('anpPin') as HTMLInputElement).value);
-  if (!aut) {
-    error.textContent = PIN_INCORRECTO;
-    return;
-  }
-  if (_prestamoActual !== p) return;
+  const dialogo = _montarDialogoAnularPrestamo();
+  const aut = await dialogo.autorizar();
+  if (!aut) return;
+  if (prestamoActual() !== p) return;
   p = prestamoAbierto();
   if (!p || p.estado !== 'vigente') return;
   const ahora = new Date().toISOString();
-  anularPrestamo(p, { motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
+  anularPrestamo(p, { motivo: aut.motivo, anuladoPor: sesion.usuarioActual, autorizadoPor: aut.autorizadoPor, fecha: ahora });
   _guardar(p);
   datos.registrarAuditoria({
     accion: 'Anulación de préstamo',
-    detalle: `Anuló el préstamo ${p.id} de ${p.cliente?.nombre ?? ''}. Motivo: ${motivo}${aut.porPin ? ' (autorizado por PIN del propietario)' : ''}`,
+    detalle: detalleAnulacion(`Anuló el préstamo ${p.id} de ${p.cliente?.nombre ?? ''}`, aut.motivo, aut),
     responsable: sesion.usuarioActual,
     fechaHora: ahora,
   });
-  ($('modalAnularPrestamo') as HTMLElement).hidden = true;
+  dialogo.cerrar();
   pintarCartera();
   verPrestamo(p.id);
 }
@@ -503,12 +477,8 @@ export async function confirmarAnularPrestamo(): Promise<void> {
 export function _reiniciarPrestamos(): void {
   _carteraFiltro = 'vigente';
   _carteraBusqueda = '';
-  _prestamoActual = null;
+  _fijarPrestamoActual(null);
   _filtrados = [];
   _mostrando = 0;
   _generacion++;
-}
-
-export function instalarPrestamos(): void {
-  registrarFunciones({ pintarCartera, verPrestamo, prestamoActual, buscar, abrirAnularPrestamo, confirmarAnularPrestamo });
 }

@@ -6,7 +6,7 @@ vi.mock('../firebaseClient', async () => (await import('../../../tests/apoyo/nub
 import { el, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { _llenarSelectTasas } from './config';
-import { registrarFuncion } from './opcionales';
+import * as vistaSimulador from './simulador';
 import * as datos from '../datos';
 import { reiniciarNubeFalsa, nubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
 import {
@@ -74,7 +74,7 @@ describe('the simulator note', () => {
     cargarCategoriasSim();
     expect(Array.from(el<HTMLSelectElement>('sCategoria').options).map((o) => o.value)).toEqual(['', 'Docente', 'Policía']);
     let calculos = 0;
-    registrarFuncion('calcularSimulador', () => void calculos++);
+    vi.spyOn(vistaSimulador, 'calcularSimulador').mockImplementation(() => (calculos++, null));
     notaPromoSim();
     const nota = el('simPromoNota');
     expect(nota.textContent).toContain('Promo vigente para este grupo: Invierno <b>ya</b> — tasa 7%');

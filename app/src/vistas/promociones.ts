@@ -11,7 +11,11 @@ import { _escHtml, aFecha, fechaAR, pct } from '../formato';
 import { calcularPuntaje } from '../reglas/politica';
 import { _prestamoEnMora } from '../reglas/estadoPrestamo';
 import { _setTasaSelect } from './config';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { enviarPromoTV, pintarCartelera } from './cartelera';
+import { abrirFlyer } from './flyers';
+import { _repintarRegistros } from './notificaciones';
+import { calcularSimulador } from './simulador';
 
 /** The record card of a client a promotion may reach. */
 export interface ClientePromo {
@@ -172,7 +176,7 @@ export function notaPromoSim(): void {
     '<button type="button" class="btn btn-chico btn-usar-promo">Usar esta tasa</button></div>';
   nota.querySelector('.btn-usar-promo')?.addEventListener('click', () => {
     _setTasaSelect('sTasa', Math.round(tasa * 100 * 1000) / 1000, 'Promo ' + nombre);
-    llamarSiHay('calcularSimulador');
+    aSalvo(calcularSimulador);
   });
 }
 
@@ -269,7 +273,7 @@ export function pintarPromos(): void {
     }
     enlazarUnaVez('tablaPromos', 'click', _clickTabla);
   }
-  llamarSiHay('pintarCartelera');
+  aSalvo(pintarCartelera);
 }
 
 /** One handler for every row's buttons, however often the table is painted. */
@@ -278,8 +282,8 @@ function _clickTabla(ev: Event): void {
   const id = b?.dataset.id;
   if (!b || !id) return;
   if (b.classList.contains('promo-aviso')) void avisarPromo(id);
-  else if (b.classList.contains('promo-flyer')) llamarSiHay('abrirFlyer', id);
-  else if (b.classList.contains('promo-tv')) llamarSiHay('enviarPromoTV', id);
+  else if (b.classList.contains('promo-flyer')) aSalvo(abrirFlyer, id);
+  else if (b.classList.contains('promo-tv')) aSalvo(enviarPromoTV, id);
   else if (b.classList.contains('promo-alcance')) verAlcance(id);
   else if (b.classList.contains('promo-pausa')) togglePromo(id);
   else if (b.classList.contains('promo-borrar')) borrarPromo(id);
@@ -347,7 +351,7 @@ export function registrarYEnviarAvisoPromo(p: Promocion): { clientes: ClientePro
   for (const c of clientes) {
     datos.agregarNotificacion({ prestamoId: '-', cliente: _texto(c.nombre), dni: _texto(c.dni), tipo: 'promo', mensaje, canal: 'app', fechaHora, estado: 'enviado' });
   }
-  if (clientes.length) llamarSiHay('pintarNotifRegistro');
+  if (clientes.length) aSalvo(_repintarRegistros);
   const dnis = clientes.map((c) => _texto(c.dni)).filter(Boolean);
   if (!dnis.length) return { clientes, envio: null };
   const envio = fb
@@ -371,19 +375,5 @@ export async function avisarPromo(id: string): Promise<void> {
 }
 
 export function instalarPromociones(): void {
-  registrarFunciones({
-    promoVigentePara,
-    notaPromoSim,
-    cargarCategoriasSim,
-    promoVigentePorCategoria,
-    pintarPromos,
-    togglePromo,
-    borrarPromo,
-    verAlcance,
-    avisarPromo,
-    getPromo,
-    promoAlcanceTexto,
-    clientesQueAlcanza,
-  });
   enlazarUnaVez('cerrarAlcance', 'click', cerrarAlcance);
 }

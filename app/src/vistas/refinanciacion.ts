@@ -8,9 +8,10 @@ import { $, enlazarUnaVez, modalConfirmar } from '../ayudas';
 import { _escHtml, pct, plata } from '../formato';
 import { aperturaRefinanciacion, montoRefinanciar, planRefinanciacion, PLAZO_REFI_MAX, PLAZO_REFI_MIN, refinanciarPrestamo, type BaseRefi, type PlanRefi } from '../reglas/cobranzas';
 import { infoMora } from '../reglas/mora';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { pintarCobranzas } from './cobranzas';
+import { imprimirContrato } from './contratos';
 import { sesion } from './sesion';
-
 
 let refiPrestamo: Prestamo | null = null;
 let refiBase: BaseRefi | null = null;
@@ -106,7 +107,7 @@ export function refiConfirmar(): void {
           : 'Este préstamo ya no está vigente (puede que el cliente lo haya refinanciado desde la app). No se hizo ningún cambio.',
     });
     _cerrar();
-    llamarSiHay('pintarCobranzas');
+    aSalvo(pintarCobranzas);
     return;
   }
   const plan = refiCron;
@@ -124,12 +125,12 @@ export function refiConfirmar(): void {
   if (res) {
     res.innerHTML = `<p class="cfgok">✓ Refinanciado. Se cerró el préstamo ${_escHtml(actual.id)} y se generó el nuevo <b>${_escHtml(nuevo.id)}</b> por ${plata(plan.monto)} en ${plan.plazo} cuotas de ${plata(plan.cron.cuota)}.</p>
       <button type="button" class="btn btn-sec" id="btnRefiContrato">Imprimir contrato del nuevo préstamo</button>`;
-    $('btnRefiContrato')?.addEventListener('click', () => llamarSiHay('imprimirContrato', datos.getPrestamo(nuevo.id) ?? nuevo));
+    $('btnRefiContrato')?.addEventListener('click', () => aSalvo(imprimirContrato, datos.getPrestamo(nuevo.id) ?? nuevo));
   }
   const boton = $('btnRefiConfirmar');
   if (boton) boton.hidden = true;
   _limpiar();
-  llamarSiHay('pintarCobranzas');
+  aSalvo(pintarCobranzas);
 }
 
 function _cerrar(): void {
@@ -144,6 +145,5 @@ export function bindRefinanciacion(): void {
 }
 
 export function instalarRefinanciacion(): void {
-  registrarFunciones({ abrirRefinanciacion, _refiRecalcular, refiConfirmar });
   bindRefinanciacion();
 }

@@ -9,7 +9,10 @@ import { _escHtml } from '../formato';
 import { CONFIRMA_RESET_NUBE } from '../../../compartido/mantenimiento';
 import { esAdminActual } from './sesion';
 import { esperarEscriturasNube } from './respaldo';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { pintarClientes } from './clientes';
+import { pintarCartera } from './prestamos';
+import { pintarBandeja } from './solicitudes';
 
 function _el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -58,7 +61,9 @@ export async function resetearDatos(): Promise<void> {
   estado.innerHTML =
     `<div class="reco ok">✓ Local borrado: ${c.prestamos} préstamo(s), ${c.solicitudes} solicitud(es), ${c.clientes} cliente(s).</div>` +
     '<div id="resetNubeLinea" class="ayuda">Borrando datos de la nube…</div>';
-  for (const p of ['pintarClientes', 'pintarCartera', 'pintarBandeja']) llamarSiHay(p);
+  aSalvo(pintarClientes);
+  aSalvo(pintarCartera);
+  aSalvo(pintarBandeja);
   const linea = () => _el('resetNubeLinea');
   // The emptied shared lists reach the cloud before the phone app's data go.
   await esperarEscriturasNube().catch(() => {});
@@ -84,5 +89,4 @@ export async function resetearDatos(): Promise<void> {
 
 export function instalarReset(): void {
   _armar();
-  registrarFunciones({ pintarReset });
 }

@@ -13,7 +13,6 @@ import { descargarBlob, nombreNegocio } from '../ayudas';
 import { _escHtml, fechaHoraAR, selloFecha } from '../formato';
 import { esAdminActual } from './sesion';
 import { auditar, renderAuditoria } from './auditoria';
-import { registrarFunciones } from './opcionales';
 
 let respaldoPendiente: ArchivoRespaldo | null = null;
 let _ocupado = false;

@@ -16,6 +16,7 @@ vi.mock('../../../nube/cliente/index', () => ({}));
 import * as datos from '../datos';
 import { click, el, escribir, menuVisible, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { sesion } from './sesion';
+import { vistasQuietas } from '../../../tests/apoyo/vistasQuietas';
 import { _reiniciarShell, bindMenu, entrarApp, mostrarVista } from './shell';
 import { _reiniciarRoles, badgeRol, bindRoles, eliminarRolUI } from './roles';
 
@@ -25,6 +26,8 @@ const filas = () =>
   );
 
 beforeEach(() => {
+  vi.restoreAllMocks();
+  vistasQuietas();
   fake.disponible = true;
   fake.perfiles = [];
   _reiniciarShell();

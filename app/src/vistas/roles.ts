@@ -8,7 +8,11 @@ import * as fb from '../firebaseClient';
 import { borradoEnDosClics } from '../ayudas';
 import { _escHtml } from '../formato';
 import { aplicarPermisosMenu, esAdminActual, lineaUsuario, puedeAnularSinPin, rolActualObj, sesion } from './sesion';
-import { llamarSiHay } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { pintarPinDueno, renderAuditoria } from './auditoria';
+import { renderFiscal } from './fiscal';
+import { render2fa } from './segundoFactorAlta';
+import { renderUsuarios } from './usuarios';
 import { ETIQUETAS_SECCION } from '../../../compartido/roles';
 
 const _CARDS_ADMIN = ['cardUsuarios', 'cardRoles', 'cardPin', 'cardAuditoria', 'cardRespaldo'];
@@ -58,20 +62,20 @@ export function renderSeguridad(): void {
         : ' (necesita PIN del propietario para anular)';
     linea.textContent = `${sesion.usuarioActual} — rol: ${rolActualObj().nombre}${sufijo}`;
   }
-  llamarSiHay('pintarPinDueno');
+  aSalvo(pintarPinDueno);
   for (const id of _CARDS_ADMIN) {
     const c = _el(id);
     if (c) c.hidden = !admin;
   }
   if (admin) {
     cargarRolesEnSelect();
-    llamarSiHay('renderUsuarios');
-    llamarSiHay('renderAuditoria');
+    aSalvo(renderUsuarios);
+    aSalvo(renderAuditoria);
     renderRoles();
     _cerrarEditor();
   }
-  llamarSiHay('render2fa');
-  llamarSiHay('renderFiscal');
+  aSalvo(render2fa);
+  aSalvo(renderFiscal);
 }
 
 export function cargarRolesEnSelect(): void {
@@ -141,7 +145,7 @@ export function crearRol(): void {
   _mensaje('✓ Rol creado. Marcá abajo qué puede usar.', true);
   renderRoles();
   cargarRolesEnSelect();
-  llamarSiHay('renderAuditoria');
+  aSalvo(renderAuditoria);
   editarRol(r.id);
 }
 
@@ -198,8 +202,8 @@ export function guardarRolUI(): void {
   _cerrarEditor();
   renderRoles();
   cargarRolesEnSelect();
-  llamarSiHay('renderUsuarios');
-  llamarSiHay('renderAuditoria');
+  aSalvo(renderUsuarios);
+  aSalvo(renderAuditoria);
   if (r.id === sesion.rolActual) {
     aplicarPermisosMenu();
     const header = _el('headerUsuario');
@@ -225,7 +229,7 @@ export async function eliminarRolUI(id: string): Promise<void> {
   _auditar('Baja de rol', `Borró el rol "${nombre}"`);
   renderRoles();
   cargarRolesEnSelect();
-  llamarSiHay('renderAuditoria');
+  aSalvo(renderAuditoria);
 }
 
 /** "Crear rol" and the table's buttons, bound once when the page loads. */

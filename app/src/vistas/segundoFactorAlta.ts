@@ -10,7 +10,6 @@ import { generarSecret, otpauthURI, verificar } from '../totp';
 import { activarSegundoFactor, verificarSegundoFactor } from '../segundoFactor';
 import { _escHtml } from '../formato';
 import { auditar, renderAuditoria } from './auditoria';
-import { registrarFunciones } from './opcionales';
 
 const _NO_COINCIDE = 'El código no coincide. Fijate que la hora del celular esté automática y probá con el código actual.';
 const _A_MANO = '(Usá la clave de abajo, a mano)';
@@ -196,8 +195,4 @@ export async function confirmarBaja2fa(): Promise<void> {
 export function _reiniciar2fa(): void {
   enroll2faSecret = '';
   _desactivando = false;
-}
-
-export function instalarSegundoFactorAlta(): void {
-  registrarFunciones({ render2fa });
 }

@@ -21,7 +21,12 @@ import { el, menuVisible, montarPagina } from '../../../tests/apoyo/paginaPrueba
 import { esAdminActual, puedeAnularSinPin, rolActualObj, sesion, setEmailDev } from './sesion';
 import { _reiniciarShell, bindMenu, calcularAvisos, entrarApp, mostrarVista, refrescarVistaActual, setMenuBadge } from './shell';
 import { AYUDA, instalarAyuda } from './ayuda';
-import { _olvidarFunciones, registrarFuncion } from './opcionales';
+import { vistasQuietas } from '../../../tests/apoyo/vistasQuietas';
+import * as vistaCobranzas from './cobranzas';
+import * as vistaPanel from './panel';
+import * as vistaPromociones from './promociones';
+import * as vistaComprobantes from './comprobantesApp';
+import * as vistaPrestamos from './prestamos';
 
 /** Signs in and lets the tasks that show the first view and start the listeners run. */
 async function entrarCon(rol: string, email = '') {
@@ -33,7 +38,8 @@ async function entrarCon(rol: string, email = '') {
 beforeEach(() => {
   nube.disponible = false;
   nube.oyentes = [];
-  _olvidarFunciones();
+  vi.restoreAllMocks();
+  vistasQuietas();
   _reiniciarShell();
   setEmailDev('');
   montarPagina();
@@ -45,7 +51,7 @@ afterEach(() => vi.useRealTimers());
 describe('entry and gating', () => {
   it("shows the cashier's sections and opens the panel", async () => {
     const panel = vi.fn();
-    registrarFuncion('pintarPanel', panel);
+    vi.spyOn(vistaPanel, 'pintarPanel').mockImplementation(panel);
     await entrarCon('cajero');
     expect(menuVisible()).toEqual(['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'cobranzas', 'seguridad']);
     expect(panel).toHaveBeenCalled();
@@ -56,7 +62,7 @@ describe('entry and gating', () => {
   it('a role without the panel opens its first section, painted', async () => {
     datos.guardarRol({ id: 'R-cobra', nombre: 'Cobrador', permisos: { secciones: { cobranzas: true }, anularSinPin: false } });
     const cobranzas = vi.fn();
-    registrarFuncion('pintarCobranzas', cobranzas);
+    vi.spyOn(vistaCobranzas, 'pintarCobranzas').mockImplementation(cobranzas);
     await entrarCon('R-cobra');
     expect(menuVisible()).toEqual(['cobranzas', 'seguridad']);
     expect(document.querySelector('.vista.activa')?.getAttribute('data-vista')).toBe('cobranzas');
@@ -74,7 +80,7 @@ describe('entry and gating', () => {
   it('the sign-in shows the first view painted in a task of its own, and starts the listeners in the next', async () => {
     nube.disponible = true;
     const panel = vi.fn();
-    registrarFuncion('pintarPanel', panel);
+    vi.spyOn(vistaPanel, 'pintarPanel').mockImplementation(panel);
     Object.assign(sesion, { usuarioActual: 'Beto', emailActual: '', rolActual: 'dueño', pend2fa: null });
     entrarApp();
     expect(el('app').hidden).toBe(true);
@@ -90,7 +96,7 @@ describe('entry and gating', () => {
 
   it('a session ended before those tasks run leaves the sign-in screen as it is', async () => {
     const panel = vi.fn();
-    registrarFuncion('pintarPanel', panel);
+    vi.spyOn(vistaPanel, 'pintarPanel').mockImplementation(panel);
     Object.assign(sesion, { usuarioActual: 'Beto', emailActual: '', rolActual: 'dueño', pend2fa: null });
     entrarApp();
     Object.assign(sesion, { usuarioActual: 'Usuario', emailActual: '', rolActual: '' });
@@ -203,8 +209,10 @@ describe('requests badge', () => {
 
 describe('repaint after a cloud change', () => {
   it('repaints the panel whatever view is open, the open view, and never the receipts view', async () => {
-    const pintores = Object.fromEntries(['pintarPanel', 'pintarPagos', 'pintarCartera'].map((n) => [n, vi.fn()]));
-    for (const [n, f] of Object.entries(pintores)) registrarFuncion(n, f);
+    const pintores = { pintarPanel: vi.fn(), pintarPagos: vi.fn(), pintarCartera: vi.fn() };
+    vi.spyOn(vistaPanel, 'pintarPanel').mockImplementation(pintores.pintarPanel);
+    vi.spyOn(vistaComprobantes, 'pintarPagos').mockImplementation(pintores.pintarPagos);
+    vi.spyOn(vistaPrestamos, 'pintarCartera').mockImplementation(pintores.pintarCartera);
     await entrarCon('dueño');
     mostrarVista('pagos');
     for (const f of Object.values(pintores)) f.mockClear();
@@ -222,11 +230,11 @@ describe('repaint after a cloud change', () => {
   });
 
   it('a failing painter does not stop the switch', () => {
-    registrarFuncion('cargarCategoriasSim', () => {
+    vi.spyOn(vistaPromociones, 'cargarCategoriasSim').mockImplementation(() => {
       throw new Error('roto');
     });
     const nota = vi.fn();
-    registrarFuncion('notaPromoSim', nota);
+    vi.spyOn(vistaPromociones, 'notaPromoSim').mockImplementation(nota);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     mostrarVista('simulador');
     expect(nota).toHaveBeenCalled();

@@ -8,32 +8,46 @@ import { carteraViva } from '../reglas/carteraViva';
 import { _reiniciarSesion, aplicarPermisosMenu, lineaUsuario, primeraSeccionPermitida, puedeVerSeccion, rolActualObj, sesion } from './sesion';
 import { renderSeguridad } from './roles';
 import { cargarConfigSiVieja } from './config';
-import { llamarSiHay } from './opcionales';
 import { vistaActual, _fijarVistaActual } from './vistaActual';
+import { aSalvo } from './aSalvo';
+import { pintarPanel } from './panel';
+import { escucharSolicitudes, pintarBandeja } from './solicitudes';
+import { cargarCategoriasSim, notaPromoSim, pintarPromos } from './promociones';
+import { pintarCartera } from './prestamos';
+import { pintarClientes, prepararClientes } from './clientes';
+import { pintarReset } from './reset';
+import { pintarCobranzas } from './cobranzas';
+import { escucharComprobantes, pintarPagos } from './comprobantesApp';
+import { pintarAnalisis } from './analisis';
+import { initEstudio } from './estudio';
+import { pintarNotif } from './notificaciones';
+import { actualizarBadgeVerif, escucharVerificaciones } from './verificaciones';
+import { escucharTickets } from './tickets';
+import { vigilarMiPerfil } from './usuarios';
+import { _revisarCalendarioJudicial } from './judicial';
 
 export { vistaActual };
 
 interface VistaShell {
-  /** Painters run when the view is opened, in order. */
-  pintores: string[];
+  /** Painters run when the view is opened, in order (read at the call, as the views are modules of their own). */
+  pintores: () => (() => unknown)[];
   /** Whether a cloud change repaints it while it is open. */
   refrescar: boolean;
 }
 
-// Painters of views built elsewhere are looked up by name when called.
 const _VISTAS: Record<string, VistaShell> = {
-  panel: { pintores: ['pintarPanel'], refrescar: true },
-  solicitudes: { pintores: ['pintarBandeja'], refrescar: true },
-  simulador: { pintores: ['cargarCategoriasSim', 'notaPromoSim'], refrescar: false },
-  prestamos: { pintores: ['pintarCartera'], refrescar: true },
-  clientes: { pintores: ['pintarClientes'], refrescar: true },
-  config: { pintores: ['pintarReset'], refrescar: false },
-  cobranzas: { pintores: ['pintarCobranzas'], refrescar: true },
-  pagos: { pintores: ['pintarPagos'], refrescar: false },
-  analisis: { pintores: ['pintarAnalisis'], refrescar: true },
-  promos: { pintores: ['pintarPromos', 'initEstudio'], refrescar: true },
-  notif: { pintores: ['pintarNotif'], refrescar: true },
-  seguridad: { pintores: [], refrescar: true },
+  panel: { pintores: () => [pintarPanel], refrescar: true },
+  solicitudes: { pintores: () => [pintarBandeja], refrescar: true },
+  simulador: { pintores: () => [cargarCategoriasSim, notaPromoSim], refrescar: false },
+  prestamos: { pintores: () => [pintarCartera], refrescar: true },
+  clientes: { pintores: () => [pintarClientes], refrescar: true },
+  config: { pintores: () => [pintarReset], refrescar: false },
+  cobranzas: { pintores: () => [pintarCobranzas], refrescar: true },
+  pagos: { pintores: () => [pintarPagos], refrescar: false },
+  analisis: { pintores: () => [pintarAnalisis], refrescar: true },
+  promos: { pintores: () => [pintarPromos, initEstudio], refrescar: true },
+  notif: { pintores: () => [pintarNotif], refrescar: true },
+  seguridad: { pintores: () => [], refrescar: true },
 };
 
 export const VISTAS_MENU = Object.keys(_VISTAS);
@@ -53,7 +67,8 @@ function _pintarVista(vista: string): void {
     return;
   }
   if (vista === 'config' || vista === 'simulador') cargarConfigSiVieja();
-  for (const p of _VISTAS[vista]?.pintores ?? []) llamarSiHay(p);
+  // A painter that fails leaves the rest of the switch to run.
+  for (const p of _VISTAS[vista]?.pintores() ?? []) aSalvo(p);
 }
 
 // ---- menu ----
@@ -125,21 +140,21 @@ export function entrarApp(): void {
       const vista = primera.dataset.vista || '';
       // The badges (a pass over the loans) come in the next task, not in this one.
       if (!primera.classList.contains('activo')) _mostrar(vista, false);
-      else if (vista === 'panel') llamarSiHay('pintarPanel');
+      else if (vista === 'panel') aSalvo(pintarPanel);
     }
     setTimeout(() => {
       if (!sigue()) return;
       pintarBadgesMenu();
       // The client list (every client's score) is made behind the page, a part per task.
-      llamarSiHay('prepararClientes');
-      llamarSiHay('escucharVerificaciones');
-      llamarSiHay('escucharSolicitudes');
-      llamarSiHay('escucharComprobantes');
-      llamarSiHay('escucharTickets');
-      llamarSiHay('vigilarMiPerfil');
+      aSalvo(prepararClientes);
+      aSalvo(escucharVerificaciones);
+      aSalvo(escucharSolicitudes);
+      aSalvo(escucharComprobantes);
+      aSalvo(escucharTickets);
+      aSalvo(vigilarMiPerfil);
     }, 0);
   }, 0);
-  setTimeout(() => llamarSiHay('_revisarCalendarioJudicial'), 1500);
+  setTimeout(() => aSalvo(_revisarCalendarioJudicial), 1500);
 }
 
 // ---- badges ----
@@ -203,7 +218,7 @@ export function pintarBadgesMenu(): void {
     console.error('Error contando los vencimientos:', e);
   }
   actualizarBadgeSolicitudes();
-  llamarSiHay('actualizarBadgeVerif');
+  aSalvo(actualizarBadgeVerif);
 }
 
 // ---- repaint ----
@@ -217,7 +232,7 @@ export function refrescarVistaActual(): void {
   const app = document.getElementById('app');
   if (app?.hidden) return;
   pintarBadgesMenu();
-  llamarSiHay('pintarPanel');
+  aSalvo(pintarPanel);
   const v = vistaActual();
   if (v !== 'panel' && _VISTAS[v]?.refrescar) _pintarVista(v);
 }

@@ -13,7 +13,8 @@ import { _escHtml, plata } from '../formato';
 import { _norm, _topeTotalConIngreso, calcularEscalaCumplidor, calcularPuntaje, clienteTieneVigente, evaluarNuevoPrestamo } from '../reglas/politica';
 import { _setTasaSelect } from './config';
 import { clienteAgregado } from './clientes';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { notaPromoSim } from './promociones';
 
 /** The last simulation: the grant takes its amount, rate and term. */
 export interface SimUltimo {
@@ -414,7 +415,7 @@ export function bindSimulador(): void {
     }
   });
   $('ocDni')?.addEventListener('blur', () => _ocAutollenarPorDni());
-  $('sCategoria')?.addEventListener('change', () => llamarSiHay('notaPromoSim'));
+  $('sCategoria')?.addEventListener('change', () => aSalvo(notaPromoSim));
 }
 
 /** For tests: the page as freshly loaded. */
@@ -422,8 +423,4 @@ export function _reiniciarSimulador(): void {
   simUltimo = null;
   simClienteActual = null;
   _mora = null;
-}
-
-export function instalarSimulador(): void {
-  registrarFunciones({ bindSimulador, calcularSimulador, buscarClienteSim, simularParaCliente, _rellenarOtorgarDesdeCliente, _ocAutollenarPorDni, _renderSimMora });
 }

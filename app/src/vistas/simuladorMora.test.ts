@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prestamo } from '../tipos';
 import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
-import { _olvidarFunciones } from './opcionales';
 import { instalarSimuladorMora } from './simuladorMora';
 import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
@@ -24,7 +23,6 @@ function montar(prestamos: Prestamo[]): void {
     'datos-local.json': JSON.stringify({ prestamos }),
     'config.local.json': JSON.stringify({ tasaMensual: 0.15, punitorioDiario: 0.01, diasGracia: 0, relevamientoV1: true }),
   });
-  _olvidarFunciones();
   instalarSimuladorMora();
 }
 

@@ -9,7 +9,6 @@ import { $, contactoCliente, enlazarUnaVez } from '../ayudas';
 import { _escHtml, _waLink, pct, plata } from '../formato';
 import { _infoMoraSimulada } from '../reglas/mora';
 import { buscarPrestamoSim, cuotasPendientesSim, fechaSimDefecto, simularRefiMora, umbralesMora } from '../reglas/cobranzas';
-import { registrarFunciones } from './opcionales';
 import { _dniEscrito } from './simulador';
 
 /** The loan of the last search that found one; a search that finds nothing leaves it. */
@@ -144,6 +143,5 @@ export function bindSimuladorMora(): void {
 }
 
 export function instalarSimuladorMora(): void {
-  registrarFunciones({ buscarClienteSimMora, calcularSimMora, avisarSimMora });
   bindSimuladorMora();
 }

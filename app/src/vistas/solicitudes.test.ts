@@ -11,9 +11,8 @@ import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import { generarCronograma } from '../motorCalculo';
 import { diaLocal } from '../reglas/prestamo';
 import { _reiniciarClientes } from './clientes';
-import { _olvidarFunciones } from './opcionales';
 import { bindMenu } from './shell';
-import { _reiniciarSolicitudes, escucharSolicitudes, instalarSolicitudes, pintarSolicitudesApp, verSolicitudApp } from './solicitudes';
+import { _reiniciarSolicitudes, escucharSolicitudes, pintarSolicitudesApp, verSolicitudApp } from './solicitudes';
 import { sesion } from './sesion';
 
 const DNI = '30111222';
@@ -50,10 +49,8 @@ function abrir(prestamos: Prestamo[] = [], extra: Record<string, unknown> = {}) 
     'datos-local.json': JSON.stringify({ prestamos, ...extra }),
   });
   reiniciarNubeFalsa();
-  _olvidarFunciones();
   _reiniciarClientes();
   _reiniciarSolicitudes();
-  instalarSolicitudes();
   bindMenu();
   sesion.rolActual = 'cajero';
   nubeFalsa.endpoints.set('kaluAnalizarCliente', { ok: false, error: 'sin análisis' });

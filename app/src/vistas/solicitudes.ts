@@ -39,13 +39,13 @@ import {
 import { promoVigentePara, type TasaPromo } from './promociones';
 import { _llenarSelectTasas } from './config';
 import { _verifAprobadas, cargarVerifAprobadas, kaluAnalizar } from './clientes';
-import { instalarContacto, pintarDatosClienteVerif } from './contacto';
-import { instalarVerificaciones } from './verificaciones';
+import { pintarDatosClienteVerif } from './contacto';
 import { logoDataURI } from './flyers';
 import { AMBAR, setMenuBadge } from './shell';
 import { escucharConReintento } from './alertas';
 import { puedeVerSeccion } from './sesion';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { pintarCartera } from './prestamos';
 
 export { _haceCuanto, _histClienteApp };
 
@@ -550,7 +550,7 @@ function _idNuevo(): string {
 
 function _exito(p: Prestamo, cerrar: () => void): void {
   cerrar();
-  llamarSiHay('pintarCartera');
+  aSalvo(pintarCartera);
   pintarBandeja();
   _mensaje(`Préstamo ${p.id} creado por ${plata(p.capital)} en ${p.plazo} cuotas de ${plata(p.cuota)}. El cliente recibió el aviso.`, 'Solicitud aprobada');
 }
@@ -776,23 +776,4 @@ export function _reiniciarSolicitudes(): void {
   _turnoLectura = 0;
   if (_panel) _cerrarOverlay(_panel.capa);
   _panel = null;
-}
-
-/** Registers the requests inbox and review, the contact box and the documentation review. */
-export function instalarSolicitudes(): void {
-  instalarContacto();
-  instalarVerificaciones();
-  registrarFunciones({
-    pintarBandeja,
-    pintarSolicitudesApp,
-    _renderSolApp,
-    verSolicitudApp,
-    aprobarSolicitudApp,
-    rechazarSolicitudApp,
-    escucharSolicitudes,
-    _histClienteApp,
-    _haceCuanto,
-    _btnFiltroSol,
-    _estiloFiltroSol,
-  });
 }

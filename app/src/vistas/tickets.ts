@@ -9,7 +9,6 @@ import { $, modalConfirmar } from '../ayudas';
 import { _escHtml, fechaAR, _pad2 } from '../formato';
 import { sesion } from './sesion';
 import { _sonarAviso, escucharConReintento } from './alertas';
-import { registrarFunciones } from './opcionales';
 
 type Filtro = 'abierto' | 'resuelto' | 'todos';
 
@@ -420,10 +419,6 @@ function _confirmarFinalizar(): void {
     ? 'Se va a enviar tu respuesta y el ticket quedará cerrado.'
     : 'El ticket quedará cerrado como resuelto. El cliente ya no podrá seguir escribiendo en este ticket.';
   modalConfirmar({ titulo: 'Finalizar ticket', mensaje: `${mensaje} ¿Confirmás?`, okTexto: 'Sí, finalizar' }, () => void _responderTicket(true));
-}
-
-export function instalarTickets(): void {
-  registrarFunciones({ escucharTickets });
 }
 
 /** For tests: start again as a freshly loaded page. */

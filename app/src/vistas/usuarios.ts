@@ -14,7 +14,6 @@ import { badgeRol } from './roles';
 import { emailDev, esAdminActual } from './sesion';
 import { traducirAuthError } from './login';
 import { auditar, renderAuditoria } from './auditoria';
-import { registrarFunciones } from './opcionales';
 
 const _ESPERA_MS = 4000;
 const _SIN_RED = 'Necesitás conexión a internet.';
@@ -308,5 +307,4 @@ export function _reiniciarUsuarios(): void {
 
 export function instalarUsuarios(): void {
   bindUsuarios();
-  registrarFunciones({ renderUsuarios, vigilarMiPerfil });
 }

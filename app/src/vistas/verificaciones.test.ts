@@ -10,10 +10,9 @@ import { setAbrirExterno } from '../ayudas';
 import { entregar, nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nubeEscritorio';
 import { el, esperar, montarPagina, palabras } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
-import { _reiniciarClientes, bindClientes, instalarClientes, verCliente } from './clientes';
-import { _olvidarFunciones } from './opcionales';
+import { _reiniciarClientes, bindClientes, verCliente } from './clientes';
 import { bindMenu } from './shell';
-import { _reiniciarVerificaciones, actualizarBadgeVerif, escucharVerificaciones, instalarVerificaciones, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
+import { _reiniciarVerificaciones, actualizarBadgeVerif, escucharVerificaciones, pintarDocsCliente, pintarVerifPendientes } from './verificaciones';
 import { sesion } from './sesion';
 
 const DNI = '30111222';
@@ -52,11 +51,8 @@ async function ficha(v: Record<string, unknown> | null) {
 beforeEach(() => {
   montarPagina({ 'config.local.json': JSON.stringify({ tasaMensual: 0.1 }) });
   reiniciarNubeFalsa();
-  _olvidarFunciones();
   _reiniciarClientes();
   _reiniciarVerificaciones();
-  instalarClientes();
-  instalarVerificaciones();
   bindClientes();
   bindMenu();
   chimes.n = 0;

@@ -23,8 +23,8 @@ import {
   type Discrepancia,
 } from '../reglas/verificaciones';
 import { AMBAR, setMenuBadge } from './shell';
-import { clienteActualDni } from './clientes';
-import { llamarSiHay, registrarFunciones } from './opcionales';
+import { clienteActualDni, _pintarClientesTabla, cargarVerifAprobadas, verCliente } from './clientes';
+import { aSalvo } from './aSalvo';
 import { puedeVerSeccion } from './sesion';
 import { _cartelVerif, _sonarAviso, escucharConReintento } from './alertas';
 
@@ -149,7 +149,7 @@ export async function pintarVerifPendientes(docs?: fb.DocNube[]): Promise<void> 
           // the file opens all the same
         }
       }
-      if (dni) llamarSiHay('verCliente', dni);
+      if (dni) aSalvo(verCliente, dni);
     });
   }
 }
@@ -596,7 +596,7 @@ function _recibir(docs: fb.DocNube[]): void {
   _pendVivas = docs;
   setMenuBadge('clientes', docs.length, AMBAR);
   void pintarVerifPendientes(docs);
-  llamarSiHay('cargarVerifAprobadas', () => llamarSiHay('_pintarClientesTabla'), true);
+  aSalvo(cargarVerifAprobadas, () => aSalvo(_pintarClientesTabla), true);
   for (const d of nuevos) {
     _sonarAviso();
     _cartelVerif(_txt(d.datos.nombre), _soloDig(d.datos.dni) || d.id);
@@ -634,16 +634,4 @@ export function _reiniciarVerificaciones(): void {
   _verifContId = '';
   _turnoDocs.clear();
   _turnoPend = 0;
-}
-
-export function instalarVerificaciones(): void {
-  registrarFunciones({
-    pintarDocsCliente,
-    pintarVerifPendientes,
-    actualizarBadgeVerif,
-    resolverVerificacion,
-    resolverIdentidad,
-    escucharVerificaciones,
-    _docsDePrestamosHtml,
-  });
 }

@@ -9,7 +9,8 @@ import { abrirInstalador, descargarInstalador } from '../puertoPuente';
 import { abrirExterno, modalConfirmar } from '../ayudas';
 import { _escHtml } from '../formato';
 import { version } from '../../../package.json';
-import { registrarFunciones, llamarSiHay } from './opcionales';
+import { aSalvo } from './aSalvo';
+import { _monRegistrar } from './monitoreo';
 
 export const VERSION_SOFTWARE: string = version;
 const _ESPERA_CHEQUEO_MS = 5000;
@@ -115,13 +116,13 @@ export function _avisoActualizacion(nuevaVersion: string, urlDescarga: string, o
     if (!fin.ok) {
       linea.textContent = 'Error: ' + fin.error;
       barra.classList.add('barra-error');
-      llamarSiHay('_monRegistrar', 'software', 'error', 'Falló la descarga de la actualización', fin.error);
+      aSalvo(_monRegistrar, 'software', 'error', 'Falló la descarga de la actualización', fin.error);
       ofrecer();
       return;
     }
     barra.style.width = '100%';
     linea.textContent = 'Descarga completa.';
-    llamarSiHay('_monRegistrar', 'software', 'aviso', 'Actualización descargada', `Versión ${nuevaVersion} guardada en: ${fin.ruta}`);
+    aSalvo(_monRegistrar, 'software', 'aviso', 'Actualización descargada', `Versión ${nuevaVersion} guardada en: ${fin.ruta}`);
     botones.innerHTML = '<button type="button" class="btn" id="actInstalar">Instalar ahora</button>';
     botones.querySelector('#actInstalar')?.addEventListener('click', () => void abrirInstalador());
   };
@@ -136,8 +137,4 @@ export function instalarSistemaVersion(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', _mostrarVersionVisible, { once: true });
   else _mostrarVersionVisible();
   setTimeout(() => void _chequearActualizacionSoftware(), _ESPERA_CHEQUEO_MS);
-}
-
-export function instalarVersion(): void {
-  registrarFunciones({ instalarSistemaVersion });
 }
