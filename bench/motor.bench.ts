@@ -1,6 +1,6 @@
 // Schedules of 36 installments per second: the engine against a tight transcription
 // of the French-system algorithm (no checks of its input, one date object per schedule).
-import { generarCronograma } from '../compartido/motorCalculo';
+import { generarCronograma } from '../compartido/dominio/motorCalculo';
 
 function redondearLlano(n: number, dec = 0): number {
   const f = Math.pow(10, dec);

@@ -3,7 +3,7 @@
 // by the model and kept per client until the client's situation changes.
 import { logger, ahora } from '../nube/funciones';
 import { getFirestore, getStorage } from '../nube/admin';
-import type { Prestamo } from '../app/src/tipos';
+import type { Prestamo } from '../compartido/dominio/tipos';
 import { prestamosDeCliente } from './cartera';
 import {
   _claveGemini,

@@ -9,7 +9,7 @@
 import { getFirestore } from '../nube/admin';
 import type { DocumentReference, Transaction } from '../nube/admin';
 import { ahora, HttpsError } from '../nube/funciones';
-import type { Prestamo } from '../app/src/tipos';
+import type { Prestamo } from '../compartido/dominio/tipos';
 import { dniDe, docRegistro, enRegistros, idDocumentoDeId, reemplazoActivo, rutaMarca, rutaRegistro, rutaRegistros } from '../compartido/registros';
 
 export type { Prestamo };

@@ -3,6 +3,7 @@
 // else is filed pending for the desk, marked suspicious where a person must look closer.
 // The model never confirms a payment: the desk does.
 import { onCall, HttpsError, logger, ahora } from '../nube/funciones';
+import type { ComprobanteApp, LecturaComprobante } from '../compartido/dominio/tipos';
 import { getFirestore, getStorage } from '../nube/admin';
 import { OPCIONES_IA, _claveGemini, _guardarImagenB64, _llamarModelo, _parteArchivo, _parteTexto, _quitarCercas } from './comun';
 import { esDelCliente, leerPrestamo } from './cartera';
@@ -178,7 +179,7 @@ export const registrarComprobante = onCall({ timeoutSeconds: 120, ...OPCIONES_IA
   const montoDetectado = disponible ? _numeroModelo(m.montoDetectado) : 0;
   const coincide = montoCoincide(montoDetectado, montoTotal as number);
   const motivoSosp = motivoSospecha({ disponible, montoDetectado, numeroOperacion: numeroLimpio, coincide });
-  const ia = {
+  const ia: LecturaComprobante = {
     validadoPorIa: disponible,
     montoDetectado,
     montoCoincide: coincide,
@@ -205,26 +206,27 @@ export const registrarComprobante = onCall({ timeoutSeconds: 120, ...OPCIONES_IA
     // Two uploads of one installment in the same millisecond must not overwrite each other.
     for (let intento = 0; ; intento++, ms++) {
       const id = `${dni}_${prestamoId}_c${cuotaNro}_${ms}`;
+      const registro: ComprobanteApp = {
+        id,
+        dni,
+        nombre,
+        prestamoId,
+        cuotaNro,
+        cuotaHasta,
+        cantidad,
+        montoTotal: montoTotal as number,
+        tipoOperacion,
+        depositoId: esDeposito ? depositoId : '',
+        nuevoPlazo: tipoOperacion === 'refinanciar' ? nuevoPlazo : 0,
+        url,
+        tipo: clase.mime,
+        estado: 'pendiente',
+        ia,
+        numeroOperacion,
+        subidoEn: ms,
+      };
       try {
-        await db.collection('comprobantes').doc(id).create({
-          id,
-          dni,
-          nombre,
-          prestamoId,
-          cuotaNro,
-          cuotaHasta,
-          cantidad,
-          montoTotal,
-          tipoOperacion,
-          depositoId: esDeposito ? depositoId : '',
-          nuevoPlazo: tipoOperacion === 'refinanciar' ? nuevoPlazo : 0,
-          url,
-          tipo: clase.mime,
-          estado: 'pendiente',
-          ia,
-          numeroOperacion,
-          subidoEn: ms,
-        });
+        await db.collection('comprobantes').doc(id).create(registro);
         break;
       } catch (e) {
         if (intento >= 4 || !String((e as any)?.code ?? '').includes('already-exists')) throw e;

@@ -7,6 +7,9 @@ import { getAuth, getFirestore, getMessaging, getStorage, initializeApp, urlDesc
 import { ahora, clienteModelo, defineSecret, HttpsError, logger, MODELO_GEMINI, onRequest } from '../nube/funciones';
 import type { CallableRequest, HttpsOptions, RespuestaHttp, SolicitudHttp } from '../nube/funciones';
 import type { Mapa } from '../compartido/documentos';
+import type { ConfigNegocio } from '../compartido/dominio/tipos';
+import { aFecha } from '../compartido/dominio/lectura';
+import type { Transaction } from '../nube/admin';
 import { LLAMAN_ENDPOINTS, TODO_EL_PERSONAL } from '../compartido/derechos';
 import { ETIQUETAS_SECCION, esRolAdministrador, ROL_DUENO, RUTA_DUENO, rolAbreSeccion, rolAdministra, rolDePerfil, rolDuenoVale, rolGuardado, rutasDeRol } from '../compartido/roles';
 
@@ -43,10 +46,7 @@ export function _dniLimpio(dni: unknown): string {
 }
 
 /** `YYYY-MM-DD` at local midnight of the runtime's zone; a malformed text gives an invalid date. */
-export function _aFecha(s: string): Date {
-  const [a, m, d] = String(s).split('-').map((p) => parseInt(p, 10));
-  return new Date(a, m - 1, d);
-}
+export const _aFecha = aFecha;
 
 /** Whole days from `hoy` to `fechaStr`, both at local midnight; NaN for an invalid date. */
 export function _diasHasta(fechaStr: string, hoy: Date = _ahora()): number {
@@ -372,10 +372,17 @@ export function _deEntrada<R>(manejador: (request: CallableRequest) => Promise<R
 
 // ───────── business settings and batched writes ─────────
 
-/** The business configuration's fields (`datos/config`); an empty record when it is missing. */
-export async function _leerConfigNegocio(): Promise<Record<string, unknown>> {
-  const s = await getFirestore().doc('datos/config').get();
-  return s.exists ? ((s.data() as Record<string, unknown>) ?? {}) : {};
+/**
+ * The business configuration (`datos/config`) as the desks stored it, read inside
+ * `tx` when one is given; an empty record when it is missing. Its values are of
+ * any type a desk wrote, so each rule reads its keys through the shared readers
+ * (compartido/dominio/config.ts). A failed read throws: each caller has its own
+ * fallback.
+ */
+export async function _leerConfigNegocio(tx?: Transaction): Promise<ConfigNegocio> {
+  const ref = getFirestore().doc('datos/config');
+  const s = tx ? await tx.get(ref) : await ref.get();
+  return s.exists ? ((s.data() as ConfigNegocio) ?? {}) : {};
 }
 
 /** Most operations one batched write may carry. */

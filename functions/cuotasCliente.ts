@@ -1,9 +1,10 @@
 // A client's installments as the phone app's answers read them: which rows are still
 // owed, which of those are overdue, and whether the client holds a current credit and
 // is behind on it. The assistant and the banners' segments share this rule.
-import { getFirestore } from '../nube/admin';
 import { ahora } from '../nube/funciones';
-import { _aFecha } from './comun';
+import { diasGracia } from '../compartido/dominio/config';
+import { clasificarCuota } from '../compartido/dominio/cuotas';
+import { _leerConfigNegocio } from './comun';
 import { prestamosDeCliente, type Prestamo } from './cartera';
 
 export type FilaCuota = Prestamo['cronograma'][number];
@@ -11,9 +12,7 @@ export type FilaCuota = Prestamo['cronograma'][number];
 /** Grace days after a due date (`diasGracia` of the business settings); 0 when unset or unreadable. */
 export async function _diasGracia(): Promise<number> {
   try {
-    const s = await getFirestore().doc('datos/config').get();
-    const g = s.exists ? s.data()?.diasGracia : undefined;
-    return typeof g === 'number' && Number.isFinite(g) ? g : 0;
+    return diasGracia(await _leerConfigNegocio());
   } catch {
     return 0;
   }
@@ -25,11 +24,9 @@ export function _pendientes(p: Prestamo): FilaCuota[] {
   return (Array.isArray(p.cronograma) ? p.cronograma : []).filter((c) => c && Number(c.nro) > pagadas && !c.adelantada);
 }
 
-/** Overdue from the start of its due day plus the grace days (runtime's local midnight). */
+/** Overdue, unpaid, as the backend judges an installment: from the start of its due day plus the grace days. */
 export function _vencida(c: FilaCuota, gracia: number, ahoraMs: number): boolean {
-  const limite = _aFecha(c.vencimiento);
-  limite.setDate(limite.getDate() + gracia);
-  return ahoraMs > limite.getTime();
+  return clasificarCuota(c.vencimiento, gracia, null, new Date(ahoraMs), 'servidor') === 'mora';
 }
 
 export interface SituacionCredito {

@@ -1,2 +1,2 @@
 // The backend's face of the loan engine the desktop uses too.
-export * from '../compartido/motorCalculo';
+export * from '../compartido/dominio/motorCalculo';

@@ -3,7 +3,7 @@
 // the loan in one transaction on the desks' loans. A schedule closes stale offers.
 import { onCall, onDocumentCreated, onSchedule, HttpsError, logger, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
-import { _dniLimpio, _escribirEnLotes } from './comun';
+import { _dniLimpio, _escribirEnLotes, _leerConfigNegocio } from './comun';
 import { cambiarPrestamos, diaNegocio, esDelCliente, ZONA_NEGOCIO, type Prestamo } from './cartera';
 import { _dniCliente, _dniDelCliente, _entero, _exigirCliente, _idDeLlamada, _registro, _texto, ID_SEGURO } from './entradaCliente';
 import { _enviarPush, _guardarNotificacion, _pesos, _tokenPush } from './historial';
@@ -243,14 +243,14 @@ export const aceptarOfertaRefi = onCall({ timeoutSeconds: 60 }, async (request) 
       if (actuales.get(nuevoId)) throw ID_OCUPADO;
       // The offer is checked and closed in the same transaction: still open, still the
       // client's, and priced by the backend for this loan as it stands now.
-      const [actual, cfg] = await Promise.all([tx.get(ofertaRef), tx.get(db.doc('datos/config'))]);
+      const [actual, cfg] = await Promise.all([tx.get(ofertaRef), _leerConfigNegocio(tx)]);
       const vigente = actual.data() ?? {};
       if (vigente.estado !== 'enviada' || _dniLimpio(vigente.dni) !== dni || _texto(vigente.prestamoId) !== prestamoId) {
         throw new HttpsError('failed-precondition', 'Esta oferta ya no está disponible.');
       }
       if (!(_n(vigente.expiraEn) > ahora().getTime())) throw new HttpsError('failed-precondition', OFERTA_VENCIDA);
       const cifrasDelCalculo = vigente.monto === monto && vigente.tasaMensual === tasa;
-      if (!cifrasDelCalculo || !_ofertaCoincide(vigente, viejo, cfg.exists ? (cfg.data() ?? {}) : {}, cuotas, ahora().getTime())) {
+      if (!cifrasDelCalculo || !_ofertaCoincide(vigente, viejo, cfg, cuotas, ahora().getTime())) {
         throw new HttpsError('failed-precondition', OFERTA_NO_COINCIDE);
       }
       const escribirAuditoria = await prepararAuditoria(tx);

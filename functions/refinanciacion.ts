@@ -3,54 +3,42 @@
 // price with it; nothing here is an export of the functions module.
 import { HttpsError, ahora } from '../nube/funciones';
 import { getFirestore } from '../nube/admin';
-import { _aFecha, _diasHasta, _leerConfigNegocio } from './comun';
+import type { ConfigNegocio } from '../compartido/dominio/tipos';
+import { diasVigenciaOferta, PLAZO_REFI_MAX, PLAZO_REFI_MIN, plazoRefinanciacion, tasaRefinanciacion, umbralesMora } from '../compartido/dominio/config';
+import { numeroDia } from '../compartido/dominio/lectura';
+import { varaMora, type VaraMora } from '../compartido/dominio/mora';
+import { precioRefinanciacion } from '../compartido/dominio/refinanciacion';
+import { _leerConfigNegocio } from './comun';
 import { diaNegocio, prestamosDeCliente, type Prestamo } from './cartera';
-import { _entero, _numero, _texto } from './entradaCliente';
-import { generarCronograma, redondear } from './motorCalculo';
+import { _entero, _texto } from './entradaCliente';
+import { generarCronograma } from './motorCalculo';
 
-export const PLAZO_MIN = 1;
-export const PLAZO_MAX = 36;
+export const PLAZO_MIN = PLAZO_REFI_MIN;
+export const PLAZO_MAX = PLAZO_REFI_MAX;
 const OPCIONES_DEFECTO = [3, 6, 12];
 
-function _numeroDe(v: unknown): number {
-  const n = _numero(v);
-  return Number.isFinite(n) ? n : NaN;
-}
-
-/** A whole-number setting of at least 1; the default otherwise. */
-function _ajusteEntero(v: unknown, defecto: number): number {
-  const n = _entero(v);
-  return Number.isFinite(n) && n >= 1 ? n : defecto;
-}
-
 export interface AjustesRefi {
-  diasGracia: number;
-  punitorioDiario: number;
+  /** The configuration the arrears are judged by. */
+  cfg: ConfigNegocio;
   tasa: number;
   plazoSugerido: number;
   diasRefi: number;
   diasVigencia: number;
 }
 
-function _ajustesRefi(cfg: Record<string, unknown>): AjustesRefi {
-  const gracia = _numeroDe(cfg.diasGracia);
-  const punitorio = _numeroDe(cfg.punitorioDiario);
-  const tasaRefi = _numeroDe(cfg.tasaRefinanciacion);
-  const tasaGeneral = _numeroDe(cfg.tasaMensual);
+function _ajustesRefi(cfg: ConfigNegocio): AjustesRefi {
   return {
-    diasGracia: Number.isNaN(gracia) ? 0 : Math.max(0, Math.trunc(gracia)),
-    punitorioDiario: Number.isNaN(punitorio) ? 0 : Math.max(0, punitorio),
-    tasa: tasaRefi >= 0 ? tasaRefi : tasaGeneral >= 0 ? tasaGeneral : 0.15,
-    // A suggested term beyond the refinancing range would offer a plan no one may take.
-    plazoSugerido: Math.min(PLAZO_MAX, _ajusteEntero(cfg.plazoRefinanciacion, 12)),
-    diasRefi: _ajusteEntero(cfg.diasRefinanciar, 60),
-    diasVigencia: _ajusteEntero(cfg.diasVigenciaOferta, 7),
+    cfg,
+    tasa: tasaRefinanciacion(cfg, 'servidor'),
+    plazoSugerido: plazoRefinanciacion(cfg),
+    diasRefi: umbralesMora(cfg).refi,
+    diasVigencia: diasVigenciaOferta(cfg),
   };
 }
 
-/** Midnight of the business's calendar day of a moment (the host's clock runs on UTC). */
-function _diaDe(momento: Date): Date {
-  return _aFecha(diaNegocio(momento));
+/** The arrears measure on the business's calendar day of a moment, whatever the host's zone. */
+function _varaDe(a: AjustesRefi, momento: Date): VaraMora {
+  return varaMora(a.cfg, numeroDia(diaNegocio(momento)));
 }
 
 export type BaseRefi =
@@ -69,49 +57,32 @@ export type BaseRefi =
       plazoSugerido: number;
     };
 
-/** The refinancing figures of a loan of the client, as they stand today. */
-function _precioRefi(p: Prestamo, a: AjustesRefi, hoy: Date): BaseRefi {
+/** The refinancing figures of a loan of the client, as they stand on the business day of `momento`. */
+function _precioRefi(p: Prestamo, a: AjustesRefi, momento: Date): BaseRefi {
   const { diasRefi, diasVigencia } = a;
-  if (p.estado !== 'vigente') {
+  const precio = precioRefinanciacion(p, _varaDe(a, momento), diasRefi, 'servidor');
+  if (!precio.aplica && precio.motivo === 'no-vigente') {
     return { aplica: false, motivo: 'Este crédito no está vigente, no se puede refinanciar.', diasAtraso: 0, diasRefi, diasVigencia };
   }
-  const pagadas = Number(p.cuotasPagadas) || 0;
-  let diasAtraso = 0;
-  let cuotasVencidas = 0;
-  let punitorios = 0;
-  const filas = Array.isArray(p.cronograma) ? p.cronograma : [];
-  filas.forEach((f, i) => {
-    if (!f || typeof f !== 'object') return;
-    const nro = Number(f.nro) || i + 1;
-    if (nro <= pagadas || f.adelantada === true || !f.vencimiento) return;
-    const dias = -_diasHasta(String(f.vencimiento), hoy);
-    if (!(dias > a.diasGracia)) return;
-    const cuota = Number(f.cuota ?? f.monto) || 0;
-    punitorios += redondear(cuota * a.punitorioDiario * (dias - a.diasGracia));
-    cuotasVencidas++;
-    if (dias > diasAtraso) diasAtraso = dias;
-  });
-  punitorios = redondear(punitorios);
-  if (!(diasAtraso > diasRefi)) {
+  if (!precio.aplica) {
     return {
       aplica: false,
-      diasAtraso,
+      diasAtraso: precio.dias,
       diasRefi,
       diasVigencia,
-      motivo: `La refinanciación se habilita a partir de los ${diasRefi} días de mora. Este crédito tiene ${diasAtraso} día(s) de atraso.`,
+      motivo: `La refinanciación se habilita a partir de los ${diasRefi} días de mora. Este crédito tiene ${precio.dias} día(s) de atraso.`,
     };
   }
-  const capitalPendiente = redondear(Number(p.saldoCapital) || 0);
   return {
     aplica: true,
-    diasAtraso,
+    diasAtraso: precio.dias,
     diasRefi,
     diasVigencia,
     clienteNombre: _texto(p.cliente?.nombre),
-    capitalPendiente,
-    punitorios,
-    cuotasVencidas,
-    monto: redondear(capitalPendiente + punitorios),
+    capitalPendiente: precio.capital,
+    punitorios: precio.punitorios,
+    cuotasVencidas: precio.vencidas,
+    monto: precio.monto,
     tasaMensual: a.tasa,
     plazoSugerido: a.plazoSugerido,
   };
@@ -122,7 +93,7 @@ export async function _baseRefi(_db: unknown, dni: string, prestamoId: string, m
   const [cfg, prestamos] = await Promise.all([_leerConfigNegocio(), prestamosDeCliente(dni)]);
   const p = prestamos.find((x) => String(x.id) === prestamoId);
   if (!p) throw new HttpsError('not-found', 'No encontramos ese préstamo.');
-  return _precioRefi(p, _ajustesRefi(cfg), _diaDe(momento));
+  return _precioRefi(p, _ajustesRefi(cfg), momento);
 }
 
 /** Refusal of an offer that the loan as it stands today does not give. */
@@ -137,13 +108,13 @@ const _mismo = (a: unknown, b: unknown) => typeof a === 'number' && a === b;
  * an offer runs; and the loan may still be refinanced today. A payment, a changed loan or
  * setting, or figures written by anyone but the pricing make it false.
  */
-export function _ofertaCoincide(o: Record<string, any>, p: Prestamo, cfg: Record<string, unknown>, cuotas: number, ahoraMs: number): boolean {
+export function _ofertaCoincide(o: Record<string, any>, p: Prestamo, cfg: ConfigNegocio, cuotas: number, ahoraMs: number): boolean {
   const a = _ajustesRefi(cfg);
   const enviada = o.enviadaEn;
   if (typeof enviada !== 'number' || !(enviada > 0 && enviada <= ahoraMs)) return false;
   if (typeof o.expiraEn !== 'number' || o.expiraEn - enviada > a.diasVigencia * 86_400_000) return false;
-  const entonces = _precioRefi(p, a, _diaDe(new Date(enviada)));
-  if (!entonces.aplica || !_precioRefi(p, a, _diaDe(new Date(ahoraMs))).aplica) return false;
+  const entonces = _precioRefi(p, a, new Date(enviada));
+  if (!entonces.aplica || !_precioRefi(p, a, new Date(ahoraMs)).aplica) return false;
   const cifras = ['capitalPendiente', 'punitorios', 'monto', 'tasaMensual', 'diasAtraso'] as const;
   if (!cifras.every((k) => _mismo(o[k], entonces[k]))) return false;
   if (!(cuotas >= PLAZO_MIN && cuotas <= PLAZO_MAX)) return false;

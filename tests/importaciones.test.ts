@@ -1,8 +1,9 @@
 // The seams between the tiers, checked over the sources: the page reaches the
 // cloud only through its gateway and never Node's modules; the backend
-// reaches the platform only through nube/admin and nube/funciones; the rules
-// file stands on the shared folder alone; the cloud service holds nothing of
-// the page or the backend; the page's lending rules and plain helpers build
+// reaches the platform only through nube/admin and nube/funciones and holds
+// nothing of the page; the rules file stands on the shared folder alone; the
+// cloud service holds nothing of the page or the backend; the shared folder
+// holds nothing of any tier; the page's lending rules and plain helpers build
 // no screen; the loan card's views import one another in no circle. Tests are
 // not checked:
 // they start services and read files on purpose.
@@ -64,6 +65,8 @@ const _PANTALLA = ['app/src/ayudas', 'app/src/vistas', 'app/src/renderer'];
 /** The page's modules that compute without a screen: the lending rules and the plain helpers. */
 const _SIN_PANTALLA = ['app/src/reglas', 'app/src/formato'];
 const sinExtension = (archivo: string) => archivo.replace(/\.(ts|mts|js|mjs)$/, '');
+/** The tiers' folders: the page and its shell, the backend, the access rules, the cloud. */
+const _CAPAS = ['app', 'functions', 'reglas', 'nube'];
 
 interface Regla {
   que: string;
@@ -88,6 +91,16 @@ const REGLAS: Regla[] = [
     que: 'the backend reaches the platform only through nube/admin and nube/funciones',
     carpeta: 'functions',
     prohibe: (_a, i) => (bajo(i, 'nube') && !_PUERTAS_BACKEND.includes(i) ? 'a nube/ module other than its two faces' : null),
+  },
+  {
+    que: 'the backend holds nothing of the page (what both use lives in compartido/)',
+    carpeta: 'functions',
+    prohibe: (_a, i) => (bajo(i, 'app') ? 'the page' : null),
+  },
+  {
+    que: 'the shared folder holds nothing of any tier',
+    carpeta: 'compartido',
+    prohibe: (_a, i) => (_CAPAS.some((c) => bajo(i, c)) ? 'a tier' : null),
   },
   {
     que: 'the rules file reads only the shared folder and the shapes of a rule',
@@ -191,6 +204,10 @@ describe('seams between the tiers', () => {
     ['a lending rule', 'app/src/reglas/x.ts', "import { $ } from '../ayudas';", 'a screen helper'],
     ['a lending rule', 'app/src/reglas/x.ts', "import { sesion } from '../vistas/sesion';", 'a screen helper'],
     ['the plain helpers', 'app/src/formato.ts', "import { abrirExterno } from './ayudas';", 'a screen helper'],
+    ['the backend', 'functions/x.ts', "import type { Prestamo } from '../app/src/tipos';", 'the page'],
+    ['the shared folder', 'compartido/dominio/x.ts', "import { plata } from '../../app/src/ayudas';", 'a tier'],
+    ['the shared folder', 'compartido/x.ts', "import { prestamosDeCliente } from '../functions/cartera';", 'a tier'],
+    ['the shared folder', 'compartido/x.ts', "import type { Peticion } from '../nube/reglas';", 'a tier'],
   ])('catches %s importing across its seam (%s)', (_quien, archivo, texto, por) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas.some((h) => h.endsWith(`(${por})`))).toBe(true);
@@ -202,6 +219,8 @@ describe('seams between the tiers', () => {
     ['functions/x.ts', "import { onCall } from '../nube/funciones/index';"],
     ['app/src/reglas/x.ts', "import { plata } from '../formato';"],
     ['app/src/vistas/x.ts', "import { $ } from '../ayudas';"],
+    ['functions/x.ts', "import type { Prestamo } from '../compartido/dominio/tipos';"],
+    ['compartido/dominio/x.ts', "import { num } from './lectura';"],
   ])('lets %s through', (archivo, texto) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas).toEqual([]);

@@ -1,2 +1,2 @@
 // The page's face of the loan engine, which the backend shares.
-export * from '../../compartido/motorCalculo';
+export * from '../../compartido/dominio/motorCalculo';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { crearNube } from '../../nube/index';
 import * as reglas from '../../reglas/index';
-import type { Prestamo } from '../../compartido/tipos';
+import type { Prestamo } from '../../compartido/dominio/tipos';
 import { guardarClave, nubePreparada } from '../apoyo/registros';
 import { fechaLocal, prestamoDePrueba } from '../apoyo/prestamoDePrueba';
 import { esperar } from '../apoyo/nube';

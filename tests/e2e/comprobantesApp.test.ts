@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Dialog, Page } from 'playwright-core';
 import { getAuth } from '../../nube/admin';
-import type { Prestamo } from '../../compartido/tipos';
+import type { Prestamo } from '../../compartido/dominio/tipos';
 import { prestamoDePrueba } from '../apoyo/prestamoDePrueba';
 import { chimes, comoCliente as comoClienteEn, contarChimes, crearDueno, entornoPorPrueba, type Entorno } from './entorno';
 import { guardarClave } from '../apoyo/registros';

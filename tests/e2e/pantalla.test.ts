@@ -4,7 +4,7 @@
 // or figures at the two window sizes the desktop is used at.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { generarCronograma } from '../../compartido/motorCalculo';
+import { generarCronograma } from '../../compartido/dominio/motorCalculo';
 import { conDueno, crearPrimerDueno, DUENO, enLaApp, entornoPorPrueba, ingresar, type Entorno } from './entorno';
 import { escriturasClave } from '../apoyo/registros';
 

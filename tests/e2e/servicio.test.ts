@@ -8,8 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { generarCronograma } from '../../compartido/motorCalculo';
-import type { Prestamo } from '../../compartido/tipos';
+import { generarCronograma } from '../../compartido/dominio/motorCalculo';
+import type { Prestamo } from '../../compartido/dominio/tipos';
 import { cotizacionCancelacion } from '../../app/src/reglas/cobro';
 import { iniciarArcaFalso, type ArcaFalso } from '../apoyo/arcaFalso';
 import { iniciarEntorno, lanzarNavegador, type Entorno } from './entorno';

@@ -1,60 +1,9 @@
 // The store's record types and the names of its files and keys.
 
 import type { PuertoArchivos } from '../puertoArchivos';
-import type { Prestamo } from '../tipos';
+import type { ConfigNegocio, Prestamo } from '../tipos';
 
-export interface DatosNegocio {
-  nombre?: string;
-  cuit?: string;
-  direccion?: string;
-  telefono?: string;
-  email?: string;
-  /** Image as a base64 data address, or null. */
-  logo?: string | null;
-  [campo: string]: unknown;
-}
-
-export interface ConfigCumplidor {
-  bonusPorNivel?: number;
-  techoMultiplicador?: number;
-  [campo: string]: unknown;
-}
-
-/**
- * The business configuration. A stored file may lack any key (it is used as
- * stored), so every key is optional and each reader applies its own fallback.
- */
-export interface ConfigNegocio {
-  tasaMensual?: number;
-  tasaPreferencial?: number;
-  tasaEmpresas?: number;
-  tasaRefinanciacion?: number;
-  plazoRefinanciacion?: number;
-  plazos?: number[];
-  montoMin?: number;
-  montoMax?: number;
-  sistema?: string;
-  comisionPrecancelacion?: number;
-  punitorioDiario?: number;
-  diasGracia?: number;
-  descuentoAnticipadoActivo?: boolean;
-  descuentoAnticipadoPct?: number;
-  ratioCuotaIngresoMax?: number;
-  cumplidor?: ConfigCumplidor;
-  /** An older desktop's owner PIN in the clear; moved to a hash and removed at once. */
-  pinDueno?: string;
-  contratoModelo?: string;
-  contratoModeloPdf?: string;
-  contratoModeloPdfNombre?: string;
-  topesCategoria?: Record<string, number>;
-  negocio?: DatosNegocio;
-  fiscal?: Record<string, unknown>;
-  relevamientoV1?: boolean;
-  diasAvisoMora?: number;
-  diasRefinanciar?: number;
-  diasVigenciaOferta?: number;
-  [clave: string]: unknown;
-}
+export type { ConfigCumplidor, ConfigNegocio, DatosNegocio } from '../tipos';
 
 export type Seccion =
   | 'panel'

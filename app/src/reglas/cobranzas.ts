@@ -4,16 +4,25 @@
 
 import type { Cronograma, Cuota, InfoMora, Prestamo } from '../tipos';
 import { generarCronograma, redondear } from '../motorCalculo';
+import {
+  DIAS_AVISO_MORA,
+  DIAS_REFINANCIAR,
+  PLAZO_REFI_DEFECTO,
+  PLAZO_REFI_MAX,
+  PLAZO_REFI_MIN,
+  plazoRefi,
+  plazoRefinanciacion,
+  tasaRefinanciacion as tasaRefiDe,
+  umbralesMora,
+  type Umbrales,
+} from '../../../compartido/dominio/config';
+import { montoRefinanciacion, precioRefinanciacion } from '../../../compartido/dominio/refinanciacion';
 import { deudaPendiente } from './estadoPrestamo';
-import { infoMora } from './mora';
+import { _varaMora, infoMora } from './mora';
 import { diaLocal, nuevoPrestamo } from './prestamo';
 import { _contexto, _filas, _norm, _num, _pagadas, type ConfigReglas, type ContextoReglas } from './contexto';
 
-export const DIAS_AVISO_MORA = 30;
-export const DIAS_REFINANCIAR = 60;
-export const PLAZO_REFI_DEFECTO = 12;
-export const PLAZO_REFI_MIN = 1;
-export const PLAZO_REFI_MAX = 36;
+export { DIAS_AVISO_MORA, DIAS_REFINANCIAR, PLAZO_REFI_DEFECTO, PLAZO_REFI_MAX, PLAZO_REFI_MIN, plazoRefi, umbralesMora, type Umbrales };
 /** The terms an offer to the phone app asks for. */
 export const OPCIONES_OFERTA = [3, 6, 12] as const;
 
@@ -21,23 +30,6 @@ type ConfigCobranzas = ConfigReglas;
 
 function _cfg(ctx?: ContextoReglas): ConfigCobranzas {
   return _contexto(ctx).config ?? {};
-}
-
-/** A day threshold read as a whole number; the default when missing, not a number or below 1. */
-function _umbral(v: unknown, defecto: number): number {
-  const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' ? parseInt(v, 10) : NaN;
-  return Number.isFinite(n) && n >= 1 ? n : defecto;
-}
-
-export interface Umbrales {
-  /** Days from which a loan is worth a catch-up notice (amber). */
-  aviso: number;
-  /** Days beyond which a loan may be refinanced (red). */
-  refi: number;
-}
-
-export function umbralesMora(cfg: ConfigCobranzas | null | undefined): Umbrales {
-  return { aviso: _umbral(cfg?.diasAvisoMora, DIAS_AVISO_MORA), refi: _umbral(cfg?.diasRefinanciar, DIAS_REFINANCIAR) };
 }
 
 export type ColorSemaforo = 'rojo' | 'amarillo' | 'verde';
@@ -97,26 +89,17 @@ export function prestamosEnMora(prestamos: readonly Prestamo[], ctx?: ContextoRe
 
 /** The refinancing rate: `tasaRefinanciacion` when set, else the general rate. */
 export function tasaRefinanciacion(cfg: ConfigCobranzas | null | undefined): number {
-  const v = cfg?.tasaRefinanciacion;
-  if (v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v))) return Math.max(0, Number(v));
-  return Math.max(0, _num(cfg?.tasaMensual));
+  return tasaRefiDe(cfg, 'escritorio');
 }
 
 /** The default term of a refinancing, held within the range. */
 export function plazoRefiDefecto(cfg: ConfigCobranzas | null | undefined): number {
-  return plazoRefi(_umbral(cfg?.plazoRefinanciacion, PLAZO_REFI_DEFECTO));
-}
-
-/** A typed term as a whole number held to 1..36 (empty or not a number: 1). */
-export function plazoRefi(v: unknown): number {
-  const n = typeof v === 'number' ? Math.trunc(v) : parseInt(String(v ?? ''), 10);
-  if (!Number.isFinite(n)) return PLAZO_REFI_MIN;
-  return Math.min(PLAZO_REFI_MAX, Math.max(PLAZO_REFI_MIN, n));
+  return plazoRefinanciacion(cfg);
 }
 
 /** Capital balance plus the punitive interest accrued, in whole pesos. */
 export function montoRefinanciar(p: Prestamo, info: InfoMora | null): number {
-  return redondear(_num(p.saldoCapital) + (info?.totalPunitorio ?? 0));
+  return montoRefinanciacion(p.saldoCapital, info?.totalPunitorio ?? 0, 'escritorio').monto;
 }
 
 export interface BaseRefi {
@@ -134,21 +117,19 @@ export type AperturaRefi =
 
 /** Whether the desk may refinance the loan now, and on what base. */
 export function aperturaRefinanciacion(p: Prestamo | null | undefined, ctx?: ContextoReglas): AperturaRefi {
-  if (!p || p.estado !== 'vigente') return { abre: false, motivo: 'no-vigente' };
+  if (!p) return { abre: false, motivo: 'no-vigente' };
   const x = _contexto(ctx);
   const cfg = _cfg(x);
-  const info = infoMora(p, x);
-  const dias = info?.diasMax ?? 0;
-  const umbral = umbralesMora(cfg).refi;
-  if (!(dias > umbral)) return { abre: false, motivo: 'bloqueo', dias, umbral };
+  const precio = precioRefinanciacion(p, _varaMora(x), umbralesMora(cfg).refi, 'escritorio');
+  if (!precio.aplica) return precio.motivo === 'no-vigente' ? { abre: false, motivo: 'no-vigente' } : { abre: false, motivo: 'bloqueo', dias: precio.dias, umbral: precio.umbral };
   const base: BaseRefi = {
-    monto: montoRefinanciar(p, info),
+    monto: precio.monto,
     tasa: tasaRefinanciacion(cfg),
-    capital: _num(p.saldoCapital),
-    punit: info?.totalPunitorio ?? 0,
+    capital: precio.capital,
+    punit: precio.punitorios,
     deuda: deudaPendiente(p),
   };
-  return { abre: true, base, plazo: plazoRefiDefecto(cfg), dias };
+  return { abre: true, base, plazo: plazoRefiDefecto(cfg), dias: precio.dias };
 }
 
 export interface PlanRefi {
@@ -240,9 +221,8 @@ export function simularRefiMora(p: Prestamo, sim: InfoMora | null, cuotasElegida
   const cfg = _cfg(x);
   const tasa = tasaRefinanciacion(cfg);
   const plazo = plazoRefiDefecto(cfg);
-  const capital = _num(p.saldoCapital);
   const punit = sim?.totalPunitorio ?? 0;
-  const monto = redondear(capital + punit);
+  const { capital, monto } = montoRefinanciacion(p.saldoCapital, punit, 'escritorio');
   const mas = _filas(p).filter((f) => f && _num(f.nro) > _pagadas(p));
   return {
     plazo,

@@ -5,7 +5,7 @@
 // next unpaid one, so a receipt that names later installments never marks as
 // paid installments nobody paid.
 
-import type { Cuota, Pago, Prestamo } from '../tipos';
+import type { ComprobanteAppLeido, Cuota, Pago, Prestamo, TipoOperacionApp } from '../tipos';
 import { redondear } from '../motorCalculo';
 import { plata } from '../formato';
 import { _contexto, _filas, _num, _pagadas, _norm, type ContextoReglas } from './contexto';
@@ -16,33 +16,8 @@ import { aperturaRefinanciacion, planRefinanciacion, umbralesMora, type PlanRefi
 import { _caso, _esJudicializado, acreditarDepositoApp } from './judicial';
 
 /** A receipt as the cloud keeps it (`comprobantes/{id}`); every field is checked on use. */
-export interface ComprobanteApp {
-  id?: string;
-  dni?: unknown;
-  nombre?: unknown;
-  prestamoId?: unknown;
-  tipoOperacion?: unknown;
-  cuotaNro?: unknown;
-  cuotaHasta?: unknown;
-  cantidad?: unknown;
-  nuevoPlazo?: unknown;
-  depositoId?: unknown;
-  montoTotal?: unknown;
-  url?: unknown;
-  subidoEn?: unknown;
-  estado?: unknown;
-  ia?: {
-    validadoPorIa?: unknown;
-    montoCoincide?: unknown;
-    numeroOperacion?: unknown;
-    banco?: unknown;
-    fecha?: unknown;
-    sospechoso?: unknown;
-    motivoSospecha?: unknown;
-  } | null;
-}
-
-export type TipoOperacionApp = 'deposito_judicial' | 'cancelar' | 'refinanciar' | 'adelanto' | 'cuota';
+export type ComprobanteApp = ComprobanteAppLeido;
+export type { TipoOperacionApp };
 
 const _txt = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

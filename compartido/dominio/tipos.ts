@@ -1,6 +1,8 @@
-// Record types shared by the desktop, the rules and the backend. Loans travel
-// as plain JSON between computers, so readers still guard against missing
-// fields even where the type says a field is always written.
+// Record types shared by the desktop, the rules and the backend: the loan with
+// its installments and payments, the business configuration, the phone app's
+// receipts and the client's ceiling. Records travel as plain JSON between
+// computers, so readers still guard against missing fields even where the type
+// says a field is always written.
 
 /** One row of a schedule. */
 export interface Cuota {
@@ -323,3 +325,150 @@ export interface EvaluacionNuevoPrestamo {
   /** The reason when refused, else empty. */
   motivo: string;
 }
+
+// ---- the business configuration (`datos/config`, `config.local.json`)
+
+export interface DatosNegocio {
+  nombre?: string;
+  cuit?: string;
+  direccion?: string;
+  telefono?: string;
+  email?: string;
+  /** Image as a base64 data address, or null. */
+  logo?: string | null;
+  [campo: string]: unknown;
+}
+
+export interface ConfigCumplidor {
+  bonusPorNivel?: number;
+  techoMultiplicador?: number;
+  [campo: string]: unknown;
+}
+
+/**
+ * The business configuration. A stored file or document may lack any key (it is
+ * used as stored), so every key is optional and each reader applies its own
+ * fallback (see config.ts); a value may also arrive of another type.
+ */
+export interface ConfigNegocio {
+  tasaMensual?: number;
+  tasaPreferencial?: number;
+  tasaEmpresas?: number;
+  tasaRefinanciacion?: number;
+  plazoRefinanciacion?: number;
+  plazos?: number[];
+  montoMin?: number;
+  montoMax?: number;
+  sistema?: string;
+  comisionPrecancelacion?: number;
+  punitorioDiario?: number;
+  diasGracia?: number;
+  descuentoAnticipadoActivo?: boolean;
+  descuentoAnticipadoPct?: number;
+  ratioCuotaIngresoMax?: number;
+  cumplidor?: ConfigCumplidor;
+  /** An older desktop's owner PIN in the clear; moved to a hash and removed at once. */
+  pinDueno?: string;
+  contratoModelo?: string;
+  contratoModeloPdf?: string;
+  contratoModeloPdfNombre?: string;
+  topesCategoria?: Record<string, number>;
+  negocio?: DatosNegocio;
+  fiscal?: Record<string, unknown>;
+  relevamientoV1?: boolean;
+  diasAvisoMora?: number;
+  diasRefinanciar?: number;
+  diasVigenciaOferta?: number;
+  [clave: string]: unknown;
+}
+
+/**
+ * Which tier computes a rule where the two compute it differently on purpose
+ * (the installment classes and fallbacks of the ceiling, the refinancing's own
+ * pricing): `escritorio` the desktop's screens, `servidor` the backend's answers
+ * to the phone app.
+ */
+export type Lado = 'escritorio' | 'servidor';
+
+// ---- the client's credit ceiling as the backend answers it
+
+export interface SituacionTope {
+  ok: true;
+  /** What the client may ask for now: `margen` when `puedePedir`, else 0. */
+  tope: number;
+  topeTotal: number;
+  margen: number;
+  deuda: number;
+  /** Capacity by income, before the cap of the income part. */
+  topeIngreso: number;
+  topeCumplidor: number;
+  creditosLimpios: number;
+  moraActiva: boolean;
+  judicializado: boolean;
+  judicialActivo: boolean;
+  cuotasVencidas: number;
+  ingreso: number;
+  puedePedir: boolean;
+  /** The blocking reason, empty when `puedePedir`. */
+  motivo: string;
+  montoMinimo: number;
+}
+
+// ---- a payment receipt uploaded from the phone app (`comprobantes/{id}`)
+
+export type TipoOperacionApp = 'deposito_judicial' | 'cancelar' | 'refinanciar' | 'adelanto' | 'cuota';
+
+/** What the model read of the receipt's picture. */
+export interface LecturaComprobante {
+  /** The model could be asked; every other field is empty or false without it. */
+  validadoPorIa: boolean;
+  montoDetectado: number;
+  /** Whether the amount read matches the one declared; null when no amount was read. */
+  montoCoincide: boolean | null;
+  fecha: string;
+  numeroOperacion: string;
+  banco: string;
+  observaciones: string;
+  sospechoso: boolean;
+  motivoSospecha: string;
+}
+
+/** A receipt as the backend writes it; the desk then approves or rejects it. */
+export interface ComprobanteApp {
+  id: string;
+  dni: string;
+  nombre: string;
+  prestamoId: string;
+  /** First and last installment paid, and how many. */
+  cuotaNro: number;
+  cuotaHasta: number;
+  cantidad: number;
+  montoTotal: number;
+  /** Any other word is read as an installment payment. */
+  tipoOperacion: TipoOperacionApp | string;
+  /** The court deposit it pays, for `deposito_judicial`; empty otherwise. */
+  depositoId: string;
+  /** The term asked for, for `refinanciar`; 0 otherwise. */
+  nuevoPlazo: number;
+  url: string;
+  /** The file's MIME type. */
+  tipo: string;
+  estado: 'pendiente' | 'aprobado' | 'rechazado';
+  ia: LecturaComprobante;
+  numeroOperacion: string;
+  /** Epoch ms. */
+  subidoEn: number;
+  /** Set by the desk (epoch ms). */
+  aprobadoEn?: number;
+  rechazadoEn?: number;
+  motivoRechazo?: string;
+}
+
+/** A record read back from the cloud: written by any version, so every field is checked on use. */
+export type Leido<T> = { [K in keyof T]?: unknown };
+
+/** A receipt as the desk reads it. */
+export type ComprobanteAppLeido = Omit<Leido<ComprobanteApp>, 'id' | 'ia'> & {
+  id?: string;
+  ia?: Leido<LecturaComprobante> | null;
+};

@@ -11,16 +11,13 @@ import type {
   ResultadoAdelanto,
   ResultadoCancelacion,
 } from './tipos';
+import { num as _num } from './lectura';
 
 export type { Cronograma, CronogramaBase, Cuota, ResultadoAdelanto, ResultadoCancelacion } from './tipos';
 
 /** A schedule as the reading operations accept it; loans reshaped this way may lack parts. */
 type CronogramaLeido = Partial<CronogramaBase> | null | undefined;
 
-function _num(x: unknown): number {
-  const n = typeof x === 'number' ? x : typeof x === 'string' && x.trim() !== '' ? Number(x) : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
 
 function _noNegativo(x: unknown): number {
   const n = _num(x);
@@ -50,6 +47,16 @@ export function calcularCuota(capital: number, tasaMensual: number, plazoMeses: 
   const i = _noNegativo(tasaMensual);
   if (i === 0) return redondear(c / n);
   return redondear((c * i) / (1 - Math.pow(1 + i, -n)));
+}
+
+/**
+ * The French-system factor: the installment that one peso lent at the monthly
+ * rate `i` over `n` installments costs, i(1+i)^n / ((1+i)^n − 1), or 1/n without
+ * interest. The credit ceilings divide by it; the schedule's installment keeps
+ * its own order of operations (above), so that no peso moves at a half.
+ */
+export function factorFrances(i: number, n: number): number {
+  return i > 0 ? (i * Math.pow(1 + i, n)) / (Math.pow(1 + i, n) - 1) : 1 / n;
 }
 
 function _instanteInicio(fechaInicio: unknown): Date {
