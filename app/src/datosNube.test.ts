@@ -88,6 +88,24 @@ function retenido(clave: string, dejar = 0) {
 }
 
 describe('loading the cloud', () => {
+  it("a file's large list seeds an empty cloud in the list's order, newest first where the key keeps it so", async () => {
+    const n = 1_200;
+    const prestamos = Array.from({ length: n }, (_, i) => prestamo(`P-${i}`));
+    const notificaciones = Array.from({ length: n }, (_, i) => ({ id: `N-${i}`, dni: '30111222', mensaje: 'x' }));
+    const a = await escritorio({ 'datos-local.json': JSON.stringify({ prestamos, notificaciones }) });
+    expect(await a.d.cargarNube()).toBe(true);
+    await quieto(a.d);
+    await esperar(() => registros('prestamos').length === n && registros('notificaciones').length === n);
+    expect(ids(registros('prestamos'))).toEqual(ids(prestamos));
+    expect(ids(registros('notificaciones'))).toEqual(ids(notificaciones));
+    // After it, a new notice goes first and a new loan last.
+    const aviso = a.d.agregarNotificacion({ dni: '30111222', mensaje: 'nuevo' });
+    a.d.guardarPrestamo(prestamo('P-nuevo'));
+    await esperar(() => registros('prestamos').length === n + 1 && registros('notificaciones').length === n + 1);
+    expect(ids(registros('notificaciones'))[0]).toBe(aviso.id);
+    expect(ids(registros('prestamos')).at(-1)).toBe('P-nuevo');
+  });
+
   it('a first computer seeds the configuration at once, and each key as one document per record', async () => {
     const a = await escritorio({ 'config.local.json': JSON.stringify({ tasaMensual: 0.2, negocio: { nombre: 'Sur' } }) });
     expect(await a.d.cargarNube()).toBe(true);

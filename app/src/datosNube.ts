@@ -727,24 +727,50 @@ export function crearEspejo(ctx: ContextoEspejo) {
     if (pisados.length) _avisarConflicto(l.clave, pisados);
   }
 
-  /** The position of a new record: between its neighbours in the list, newest first or last by the key's order. */
-  function _ordenNuevo(l: EstadoLista, id: string): number {
-    const lista = _listaLocal(l);
-    let i = -1;
-    for (let k = 0; k < lista.length; k++) if (_idDe(lista[k]) === id) i = k;
-    const ordenDe = (el: unknown): number | undefined => {
-      const x = _idDe(el);
-      return l.docs.get(x)?.orden ?? l.pendientes.get(x)?.orden ?? l.enVuelo?.get(x)?.orden;
+  /**
+   * The positions of a batch's new records: each between its neighbours in the list,
+   * newest first or last by the key's order. The list is walked once per batch (a first
+   * upload of a large file names every record, and a walk per record was quadratic).
+   */
+  function _posicionesNuevas(l: EstadoLista): (id: string) => number {
+    const ordenDe = (x: string): number | undefined => l.docs.get(x)?.orden ?? l.pendientes.get(x)?.orden ?? l.enVuelo?.get(x)?.orden;
+    let mapa: { indice: Map<string, number>; orden: (number | undefined)[]; previo: Int32Array; siguiente: Int32Array } | null = null;
+    // Records this batch placed meanwhile: index in the list → position.
+    const puestos = new Map<number, number>();
+    const preparar = () => {
+      const ids = _listaLocal(l).map(_idDe);
+      const indice = new Map<string, number>();
+      ids.forEach((x, k) => indice.set(x, k));
+      const orden = ids.map(ordenDe);
+      // Nearest index with a known position at or before / at or after each index (-1 / n: none).
+      const previo = new Int32Array(ids.length);
+      const siguiente = new Int32Array(ids.length);
+      for (let k = 0, u = -1; k < ids.length; k++) previo[k] = u = orden[k] !== undefined ? k : u;
+      for (let k = ids.length - 1, u = ids.length; k >= 0; k--) siguiente[k] = u = orden[k] !== undefined ? k : u;
+      return { indice, orden, previo, siguiente };
     };
-    let antes: number | undefined;
-    for (let k = i - 1; k >= 0 && antes === undefined; k--) antes = ordenDe(lista[k]);
-    let despues: number | undefined;
-    for (let k = i + 1; k < lista.length && despues === undefined; k++) despues = ordenDe(lista[k]);
-    const ahora = Date.now();
-    if (antes === undefined && despues === undefined) return CLAVES_AL_FRENTE.has(l.clave) ? -ahora : ahora;
-    if (antes === undefined) return Math.min(despues! - 1, -ahora);
-    if (despues === undefined) return Math.max(antes + 1, ahora);
-    return (antes + despues) / 2;
+    return (id) => {
+      const m = (mapa ??= preparar());
+      const n = m.orden.length;
+      const i = m.indice.get(id) ?? -1;
+      let kAntes = i > 0 ? m.previo[i - 1] : -1;
+      let kDespues = i + 1 < n ? m.siguiente[i + 1] : n;
+      for (const k of puestos.keys()) {
+        if (k < i && k > kAntes) kAntes = k;
+        if (k > i && k < kDespues) kDespues = k;
+      }
+      const en = (k: number) => puestos.get(k) ?? m.orden[k];
+      const antes = kAntes >= 0 ? en(kAntes) : undefined;
+      const despues = kDespues < n ? en(kDespues) : undefined;
+      const ahora = Date.now();
+      let orden: number;
+      if (antes === undefined && despues === undefined) orden = CLAVES_AL_FRENTE.has(l.clave) ? -ahora : ahora;
+      else if (antes === undefined) orden = Math.min(despues! - 1, -ahora);
+      else if (despues === undefined) orden = Math.max(antes + 1, ahora);
+      else orden = (antes + despues) / 2;
+      if (i >= 0) puestos.set(i, orden);
+      return orden;
+    };
   }
 
   function _empujarLista(l: EstadoLista): void {
@@ -758,6 +784,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
     l.enVuelo = lote;
     const batch = sdk.loteEspejo(db);
     const grandes: string[] = [];
+    const posicion = _posicionesNuevas(l);
     for (const [id, p] of l.pendientes) {
       if (lote.size >= (l.aislar ? 1 : LOTE)) break;
       l.pendientes.delete(id);
@@ -774,7 +801,7 @@ export function crearEspejo(ctx: ContextoEspejo) {
           continue;
         }
         l.grandes.delete(id);
-        if (p.orden === undefined) p.orden = l.docs.get(id)?.orden ?? _ordenNuevo(l, id);
+        if (p.orden === undefined) p.orden = l.docs.get(id)?.orden ?? posicion(id);
         batch.set(ref, docRegistro(l.clave, p.obj as never, p.orden));
       }
       if (_SIN_PISAR.has(l.clave)) batch.exigirVersion(ref, p.base);
