@@ -115,6 +115,12 @@ export interface Almacen {
    */
   paginaConsulta(c: Consulta, despuesDe: string | null, n: number): PaginaConsulta;
   /**
+   * The same page already as the JSON list of its documents, in bytes: the stored texts are
+   * copied as they lie in the database, never decoded nor encoded again. Null when SQL alone
+   * cannot answer the query (its documents are then checked one by one, as text).
+   */
+  paginaEnBytes(c: Consulta, despuesDe: string | null, n: number): PaginaEnBytes | null;
+  /**
    * A query's answer read a few documents at a time (in the query's order, with its
    * limit), on a reader of its own: it is the database as it stood at the first read,
    * whatever is committed meanwhile, and nothing else waits while it is read.
@@ -154,6 +160,15 @@ export interface PaginaConsulta {
   sigue: boolean;
 }
 
+export interface PaginaEnBytes {
+  /** `[doc,doc,…]` as `jsonDoc` writes each. */
+  cuerpo: Buffer;
+  /** Path and version of each document, in the page's order. */
+  docs: { ruta: string; version: number }[];
+  ultima: string | null;
+  sigue: boolean;
+}
+
 /** An answer being read in slices. */
 export interface Lectura {
   /** Up to `n` more documents; fewer once the answer is read whole (then it closes by itself). */
@@ -167,6 +182,7 @@ export interface Lectura {
 export const MAX_BYTES_DOC = 1024 * 1024;
 
 type Fila = { ruta: string; datos: string; version: number; creado: number; actualizado: number };
+type FilaBytes = Omit<Fila, 'datos'> & { datos: Buffer };
 
 function _crudo(ruta: string, f: Fila | undefined): DocCrudo {
   if (!f) return { ruta, texto: null, version: 0 };
@@ -487,6 +503,38 @@ export function abrirAlmacen(carpeta: string): Almacen {
     return { docs, ultima: filas.length ? filas[filas.length - 1].ruta : despuesDe, sigue: filas.length === n };
   }
 
+  function paginaEnBytes(c: Consulta, despuesDe: string | null, n: number): PaginaEnBytes | null {
+    const plan = _plan(c);
+    if (!plan.exacto) return null;
+    for (const camino of plan.caminos) _indexar(camino);
+    const sql = `SELECT ruta, CAST(datos AS BLOB) AS datos, version, creado, actualizado FROM documentos WHERE ${plan.donde.join(' AND ')} AND ruta > ? ORDER BY ruta LIMIT ?`;
+    const filas = (_sentencia(sql) as unknown as Database.Statement<(string | number)[], FilaBytes>).all(...plan.params, despuesDe ?? '', n);
+    const cabezas: string[] = [];
+    const colas: string[] = [];
+    let total = 2;
+    for (const f of filas) {
+      // As jsonDoc writes a stored document, around its text.
+      const cabeza = `{"ruta":${JSON.stringify(f.ruta)},"existe":true,"datos":`;
+      const cola = `,"version":${f.version},"creado":${f.creado},"actualizado":${f.actualizado}}`;
+      cabezas.push(cabeza);
+      colas.push(cola);
+      total += Buffer.byteLength(cabeza) + f.datos.length + cola.length + 1;
+    }
+    const cuerpo = Buffer.allocUnsafe(total);
+    let k = 0;
+    cuerpo[k++] = 0x5b;
+    const docs: PaginaEnBytes['docs'] = [];
+    for (let i = 0; i < filas.length; i++) {
+      if (i) cuerpo[k++] = 0x2c;
+      k += cuerpo.write(cabezas[i], k, 'utf8');
+      k += filas[i].datos.copy(cuerpo, k);
+      k += cuerpo.write(colas[i], k, 'latin1');
+      docs.push({ ruta: filas[i].ruta, version: filas[i].version });
+    }
+    cuerpo[k++] = 0x5d;
+    return { cuerpo: cuerpo.subarray(0, k), docs, ultima: filas.length ? filas[filas.length - 1].ruta : despuesDe, sigue: filas.length === n };
+  }
+
   // ---------- answers read in slices ----------
 
   // Each slow read has a connection of its own: one SQL statement stepped across turns
@@ -700,6 +748,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     consultar,
     consultarCrudo,
     paginaConsulta,
+    paginaEnBytes,
     leerConsulta,
     leerColeccion,
     rutasDe,

@@ -1,10 +1,12 @@
 // What keeps the service fast with large collections: queries answered in SQL, first
 // states sent in pages, listeners that skip their own client's echo, writes made on a
 // version known beforehand, and the calls that wait for the functions to be mounted.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import * as c from './cliente/index';
 import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
 import { crearNube, type Nube } from './servicio';
+import { jsonDoc } from './almacen';
 import type { Escritura } from '../compartido/documentos';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,6 +23,7 @@ beforeAll(async () => {
 afterAll(() => cerrar());
 
 const poner = (ruta: string, datos: Record<string, unknown>): Escritura => ({ tipo: 'set', ruta, datos: datos as never });
+const fetchReal = globalThis.fetch;
 
 describe('queries over values of every type', () => {
   beforeAll(() => {
@@ -149,6 +152,141 @@ describe('a large collection listened to', () => {
     ]);
     expect(snaps[1].docs.map((d) => d.id)).toEqual(['b', 'c']);
     quitar();
+  });
+});
+
+describe('a first state of several pages, by HTTP', () => {
+  type Doc = { ruta: string; existe: boolean; datos?: { n?: number } };
+  const sembrar = (col: string, n: number, datos: (i: number) => Record<string, unknown> = (i) => ({ n: i })) => {
+    const escrituras: Escritura[] = [];
+    for (let i = 0; i < n; i++) escrituras.push(poner(`${col}/d${String(i).padStart(4, '0')}`, datos(i)));
+    for (let i = 0; i < n; i += 500) nube.almacen.commit(escrituras.slice(i, i + 500));
+  };
+  const estado = (pase: unknown) => fetch(nube.url + '/v1/escuchar/estado', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pase }) });
+
+  it('follows the first page as one streamed answer, once, and what changed meanwhile comes by the socket after it', async () => {
+    sembrar('porHttp', 1000);
+    const s = await clienteStaff(nube);
+    const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
+    const mensajes: { t: string; id?: number; inicial?: boolean; sigue?: boolean; http?: string; docs?: Doc[] }[] = [];
+    ws.on('message', (d) => mensajes.push(JSON.parse(String(d))));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ t: 'auth', token: await s.auth.currentUser!.getIdToken() }));
+    ws.send(JSON.stringify({ t: 'escuchar', id: 1, consulta: { coleccion: 'porHttp', filtros: [], orden: [] }, porHttp: true }));
+    await esperar(() => mensajes.length > 0);
+    const [primera] = mensajes;
+    expect(primera).toMatchObject({ t: 'datos', id: 1, inicial: true, sigue: true });
+    expect(primera.docs!.length).toBe(200);
+    // Before the answer is asked for: one of the first page changed, one of a later page removed, one added.
+    nube.almacen.commit([poner('porHttp/d0000', { n: -1 }), { tipo: 'delete', ruta: 'porHttp/d0500' }, poner('porHttp/nuevo', { n: 5000 })]);
+    const r = await estado(primera.http);
+    expect(r.status).toBe(200);
+    const lineas = (await r.text()).trim().split('\n').map((l) => JSON.parse(l));
+    expect(lineas.at(-1)).toEqual({ fin: true });
+    const docs = new Map<string, number | undefined>();
+    for (const d of [...primera.docs!, ...lineas.slice(0, -1).flat()] as Doc[]) docs.set(d.ruta, d.datos?.n);
+    await esperar(() => mensajes.length === 2);
+    expect(mensajes[1]).toMatchObject({ t: 'datos', id: 1 });
+    expect(mensajes[1].inicial).toBeUndefined();
+    for (const d of mensajes[1].docs!) {
+      if (d.existe) docs.set(d.ruta, d.datos?.n);
+      else docs.delete(d.ruta);
+    }
+    expect(docs.size).toBe(1000);
+    expect(docs.get('porHttp/d0000')).toBe(-1);
+    expect(docs.has('porHttp/d0500')).toBe(false);
+    expect(docs.get('porHttp/nuevo')).toBe(5000);
+    // A pass serves one answer; one never handed serves none.
+    expect((await estado(primera.http)).status).toBe(404);
+    expect((await estado('x'.repeat(32))).status).toBe(404);
+    ws.close();
+  });
+
+  it('copies the stored texts as they lie: the same documents as the texts read one by one', () => {
+    nube.almacen.commit([poner('bytes/año', { nombre: 'Ñandú Pérez 🐦', n: 1 }), poner('bytes/b', { nota: 'línea\nnueva "citada"' }), poner('bytes/c', {})]);
+    const consulta = { coleccion: 'bytes', filtros: [], orden: [] };
+    const enBytes = nube.almacen.paginaEnBytes(consulta, null, 2)!;
+    const enTexto = nube.almacen.paginaConsulta(consulta, null, 2);
+    expect(JSON.parse(enBytes.cuerpo.toString('utf8'))).toEqual(enTexto.docs.map((d) => JSON.parse(jsonDoc(d))));
+    expect(enBytes.docs).toEqual(enTexto.docs.map((d) => ({ ruta: d.ruta, version: d.version })));
+    expect([enBytes.ultima, enBytes.sigue]).toEqual([enTexto.ultima, true]);
+    expect(nube.almacen.paginaEnBytes(consulta, enBytes.ultima, 2)).toMatchObject({ docs: [{ ruta: 'bytes/c' }], sigue: false });
+    // A filter SQL cannot answer is left to the documents' texts.
+    expect(nube.almacen.paginaEnBytes({ coleccion: 'bytes', filtros: [{ campo: 'n', op: '!=', valor: 2 }], orden: [] }, null, 2)).toBeNull();
+  });
+
+  it('a document refused in a later page refuses the listener: no half of the state is ever a snapshot', async () => {
+    const otra = await nubeDePrueba({ reglas: { documentos: ({ auth, despues }) => !!auth && despues?.oculto !== true, archivos: () => false } });
+    try {
+      const s = await clienteStaff(otra.nube);
+      const escrituras: Escritura[] = [];
+      for (let i = 0; i < 900; i++) escrituras.push(poner(`mixta/d${String(i).padStart(4, '0')}`, { n: i, oculto: i === 850 }));
+      otra.nube.almacen.commit(escrituras.slice(0, 450));
+      otra.nube.almacen.commit(escrituras.slice(450));
+      const snaps: number[] = [];
+      const errores: string[] = [];
+      c.onSnapshot(c.collection(s.db, 'mixta'), (x) => snaps.push(x.size), (e) => errores.push(e.code));
+      await esperar(() => errores.length > 0);
+      expect(errores).toEqual(['permission-denied']);
+      expect(snaps).toEqual([]);
+    } finally {
+      await otra.cerrar();
+    }
+  });
+
+  it.each([
+    ['cannot be asked for', () => Promise.reject(new TypeError('fetch failed'))],
+    ['is cut before its end', async (url: string, init: RequestInit) => {
+      const r = await fetchReal(url, init);
+      const texto = await r.text();
+      return new Response(texto.slice(0, texto.indexOf('\n') + 1), { status: 200 });
+    }],
+  ] as [string, (url: string, init: RequestInit) => Promise<Response>][])('an answer that %s: the state comes by the socket instead, each document once', async (_n, falla) => {
+    const col = `falla${falla.length}`;
+    sembrar(col, 700);
+    const espia = vi.spyOn(globalThis, 'fetch').mockImplementation((url, init) => (String(url).endsWith('/v1/escuchar/estado') ? falla(String(url), init!) : fetchReal(url, init)));
+    try {
+      const snaps: c.QuerySnapshot[] = [];
+      const quitar = c.onSnapshot(c.collection(db, col), (x) => snaps.push(x));
+      await esperar(() => snaps.length > 0);
+      nube.almacen.commit([poner(`${col}/d0001`, { n: -1 })]);
+      await esperar(() => snaps.length === 2);
+      expect(snaps[0].docs.map((d) => d.data().n)).toEqual(Array.from({ length: 700 }, (_, i) => i));
+      expect(snaps[1].docChanges().map((x) => [x.type, x.doc.id, x.doc.data()?.n])).toEqual([['modified', 'd0001', -1]]);
+      expect(espia.mock.calls.filter(([u]) => String(u).endsWith('/v1/escuchar/estado')).length).toBe(1);
+      quitar();
+    } finally {
+      espia.mockRestore();
+    }
+  });
+
+  it('a socket cut while the first state comes: the new one starts from nothing, and a document removed meanwhile stays out', async () => {
+    sembrar('corte', 700);
+    const s = await clienteStaff(nube);
+    let colgada = true;
+    let pedida = () => {};
+    const pedidas = new Promise<void>((ok) => (pedida = ok));
+    const espia = vi.spyOn(globalThis, 'fetch').mockImplementation((url, init) => {
+      if (!String(url).endsWith('/v1/escuchar/estado') || !colgada) return fetchReal(url, init);
+      colgada = false;
+      pedida();
+      // Never answers: the socket's end aborts it.
+      return new Promise((_ok, mal) => init?.signal?.addEventListener('abort', () => mal(new DOMException('abortada', 'AbortError'))));
+    });
+    try {
+      const snaps: c.QuerySnapshot[] = [];
+      const quitar = c.onSnapshot(c.collection(s.db, 'corte'), (x) => snaps.push(x));
+      await pedidas;
+      // The first page (which holds d0000) is in; then the document goes, and the socket is cut.
+      nube.almacen.commit([{ tipo: 'delete', ruta: 'corte/d0000' }]);
+      (s.db._canal as unknown as { _ws: { close(): void } })._ws.close();
+      await esperar(() => snaps.length > 0);
+      expect(snaps[0].size).toBe(699);
+      expect(snaps[0].docs.some((d) => d.id === 'd0000')).toBe(false);
+      quitar();
+    } finally {
+      espia.mockRestore();
+    }
   });
 });
 

@@ -3,8 +3,11 @@
 // Documents go out as the text they are stored as, built once per commit whoever listens.
 // A query's first state goes out in pages by path, each in a turn of its own and at the
 // reader's pace, so that a large one never holds the service; what changed meanwhile
-// follows the last page. A query with a limit is run again after the commit, not inside it.
-import type { IncomingMessage } from 'node:http';
+// follows the last page. A client that asks for it takes the pages after the first as one
+// streamed HTTP answer instead (a browser takes a socket's messages in several times slower
+// than an HTTP body). A query with a limit is run again after the commit, not inside it.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { jsonDoc, type Almacen, type Cambio, type DocCrudo, type ResultadoCommit } from './almacen';
@@ -14,11 +17,15 @@ import type { Identidad } from './cuentas';
 /**
  * Client to service: `{t:'auth', token, canal?}`, `{t:'escuchar', id, doc}` or
  * `{t:'escuchar', id, consulta}` (with `propios: false` to skip the echo of this
- * channel's own commits), `{t:'dejar', id}`.
+ * channel's own commits, `porHttp: true` to take a first state of several pages by HTTP),
+ * `{t:'dejar', id}`. A first page that names `http` (a pass) is followed by the rest of
+ * the first state as the answer to `POST /v1/escuchar/estado` `{pase}`: one line per page
+ * (the page's documents as a list), then `{"fin":true}`, or `{"error":{code, message}}`;
+ * the listener's later events come by the socket as ever, after the answer's last page.
  */
 type MensajeCliente =
   | { t: 'auth'; token?: string | null; canal?: unknown }
-  | { t: 'escuchar'; id: number; doc?: string; consulta?: unknown; propios?: unknown }
+  | { t: 'escuchar'; id: number; doc?: string; consulta?: unknown; propios?: unknown; porHttp?: unknown }
   | { t: 'dejar'; id: number };
 
 interface Conexion {
@@ -58,7 +65,19 @@ type Oyente =
       cargando: Set<string> | null;
       /** Versions this channel wrote itself (a rerun does not send them back). */
       propios: Map<string, number> | null;
+      /** Its client takes a first state past its first page by HTTP. */
+      porHttp: boolean;
+      /** The pass handed for it, until its answer is asked for. */
+      http: PaseHttp | null;
     });
+
+/** A first state's remaining pages, waiting for their HTTP answer to be asked for. */
+interface PaseHttp {
+  pase: string;
+  carga: Set<string>;
+  despuesDe: string | null;
+  plazo: ReturnType<typeof setTimeout>;
+}
 
 type OyenteConsulta = Extract<Oyente, { tipo: 'consulta' }>;
 
@@ -77,6 +96,8 @@ export interface OpcionesOyentes {
   maxPendiente?: number;
   /** Documents per page of a collection's first state (default 200). */
   porPagina?: number;
+  /** Documents per page of a first state's HTTP answer (default 500). */
+  porPaginaHttp?: number;
 }
 
 export interface ServicioOyentes {
@@ -86,6 +107,11 @@ export interface ServicioOyentes {
   bytesSinEnviar(): number;
   /** Ends at once every connection signed in as `uid` (its account was deleted or disabled). */
   terminarSesionesDe(uid: string): void;
+  /**
+   * Answers the rest of the first state a pass was handed for, a page per turn, at the
+   * reader's pace. Throws `not-found` for a pass unknown, used or expired.
+   */
+  servirEstado(pase: unknown, res: ServerResponse, cabeceras: Record<string, string>): void;
   cerrar(): void;
 }
 
@@ -95,6 +121,9 @@ const _porPaginas = (c: Consulta) => c.limite === undefined;
 const _seReconsulta = (c: Consulta) => c.limite !== undefined;
 
 const _ausente = (ruta: string): DocCrudo => ({ ruta, texto: null, version: 0 });
+
+/** How long a pass waits for its HTTP answer to be asked for. */
+const _PLAZO_PASE_MS = 30_000;
 
 /** From this size on, an event's documents travel as one buffer that every socket shares. */
 const _COMPARTIR_DESDE = 16 * 1024;
@@ -108,6 +137,8 @@ function _cuerpo(textos: string[]): string | Buffer {
 export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): ServicioOyentes {
   const wss = new WebSocketServer({ noServer: true, maxPayload: op.maxMensaje });
   const porPagina = op.porPagina ?? 200;
+  const porPaginaHttp = op.porPaginaHttp ?? 500;
+  const pases = new Map<string, OyenteConsulta>();
   const maxPendiente = op.maxPendiente ?? 1024 * 1024;
   const porDoc = new Map<string, Set<Oyente>>();
   const porColeccion = new Map<string, Set<OyenteConsulta>>();
@@ -130,6 +161,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       s?.delete(o);
       if (s && s.size === 0) porColeccion.delete(o.consulta.coleccion);
       reconsultar.delete(o);
+      _soltarPase(o);
     }
     o.con.oyentes.delete(o.id);
   }
@@ -234,10 +266,10 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     _enviarDatos(oyente, cuerpo, inicial, false);
   }
 
-  function _enviarDatos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean, sigue: boolean): void {
+  function _enviarDatos(oyente: Oyente, cuerpo: string | Buffer, inicial: boolean, sigue: boolean, pase?: string): void {
     const con = oyente.con;
     if (con.terminada || con.ws.readyState !== con.ws.OPEN) return;
-    const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''}${sigue ? ',"sigue":true' : ''},"docs":`;
+    const cabeza = `{"t":"datos","id":${oyente.id}${inicial ? ',"inicial":true' : ''}${sigue ? ',"sigue":true' : ''}${pase ? `,"http":"${pase}"` : ''},"docs":`;
     if (typeof cuerpo === 'string') return con.ws.send(cabeza + cuerpo + '}');
     // A large body goes as the middle fragment of the message, the same buffer on every
     // socket it is sent to, rather than a copy per listener.
@@ -260,7 +292,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     return docs;
   }
 
-  function _escuchar(con: Conexion, m: { id: number; doc?: string; consulta?: unknown; propios?: unknown }): void {
+  function _escuchar(con: Conexion, m: { id: number; doc?: string; consulta?: unknown; propios?: unknown; porHttp?: unknown }): void {
     if (!_vigente(con)) return;
     if (!Number.isInteger(m.id)) throw new ErrorNube('invalid-argument', 'Falta el id del oyente.');
     const previo = con.oyentes.get(m.id);
@@ -278,7 +310,16 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
         return;
       }
       const consulta = comprobarConsulta(m.consulta);
-      const o: OyenteConsulta = { ...base, tipo: 'consulta', consulta, estado: new Map(), cargando: null, propios: base.sinPropios ? new Map() : null };
+      const o: OyenteConsulta = {
+        ...base,
+        tipo: 'consulta',
+        consulta,
+        estado: new Map(),
+        cargando: null,
+        propios: base.sinPropios ? new Map() : null,
+        porHttp: m.porHttp === true,
+        http: null,
+      };
       if (_porPaginas(consulta)) {
         if (!_permitida(con.auth, consulta, [])) throw _denegada(consulta);
         con.oyentes.set(m.id, o);
@@ -315,6 +356,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
 
   /** Starts (or starts again) a listener's first state in pages; an earlier paging of it stops. */
   function _cargar(o: OyenteConsulta): void {
+    _soltarPase(o);
     o.estado = new Map();
     const carga = new Set<string>();
     o.cargando = carga;
@@ -333,8 +375,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       const { docs, ultima, sigue } = almacen.paginaConsulta(o.consulta, despuesDe, porPagina);
       if (!_permitida(o.con.auth, o.consulta, docs)) throw _denegada(o.consulta);
       for (const d of docs) o.estado.set(d.ruta, d.version);
+      // More than a page, to a client that takes them by HTTP: the rest goes there.
+      const pase = primera && sigue && o.porHttp ? _darPase(o, ultima, carga) : undefined;
       // A filter may leave a page empty: only the first and the last go out all the same.
-      if (docs.length || primera || !sigue) _enviarDatos(o, _cuerpo(docs.map(jsonDoc)), true, sigue);
+      if (docs.length || primera || !sigue) _enviarDatos(o, _cuerpo(docs.map(jsonDoc)), true, sigue, pase);
+      if (pase) return;
       if (sigue) {
         setImmediate(() => _pagina(o, ultima, carga, false));
         return;
@@ -344,6 +389,79 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       _quitar(o);
       _error(o, err);
     }
+  }
+
+  function _darPase(o: OyenteConsulta, despuesDe: string | null, carga: Set<string>): string {
+    const pase = randomBytes(24).toString('base64url');
+    const plazo = setTimeout(() => {
+      // Never asked for: the listener cannot go on.
+      if (o.http?.pase !== pase) return;
+      _quitar(o);
+      _error(o, new ErrorNube('deadline-exceeded', 'No se pidió a tiempo el estado del oyente.'));
+    }, _PLAZO_PASE_MS);
+    plazo.unref?.();
+    o.http = { pase, carga, despuesDe, plazo };
+    pases.set(pase, o);
+    return pase;
+  }
+
+  function _soltarPase(o: OyenteConsulta): void {
+    if (!o.http) return;
+    clearTimeout(o.http.plazo);
+    pases.delete(o.http.pase);
+    o.http = null;
+  }
+
+  /** One page of a first state for its HTTP answer: the stored texts as they lie when the query is judged whole. */
+  function _paginaHttp(o: OyenteConsulta, despuesDe: string | null): { cuerpo: string | Buffer; docs: { ruta: string; version: number }[]; ultima: string | null; sigue: boolean } {
+    const juicio = op.juzgarConsulta(o.con.auth, o.consulta);
+    if (juicio === false) throw _denegada(o.consulta);
+    const enBytes = juicio ? almacen.paginaEnBytes(o.consulta, despuesDe, porPaginaHttp) : null;
+    if (enBytes) return enBytes;
+    const p = almacen.paginaConsulta(o.consulta, despuesDe, porPaginaHttp);
+    if (!_permitida(o.con.auth, o.consulta, p.docs)) throw _denegada(o.consulta);
+    return { cuerpo: `[${p.docs.map(jsonDoc).join(',')}]`, docs: p.docs, ultima: p.ultima, sigue: p.sigue };
+  }
+
+  function servirEstado(pase: unknown, res: ServerResponse, cabeceras: Record<string, string>): void {
+    const o = typeof pase === 'string' ? pases.get(pase) : undefined;
+    const http = o?.http;
+    if (!o || !http || http.pase !== pase || !_vivo(o) || o.cargando !== http.carga) throw new ErrorNube('not-found', 'Ese estado ya no se puede pedir.');
+    _soltarPase(o);
+    const { carga } = http;
+    res.writeHead(200, { ...cabeceras, 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
+    let cortada = false;
+    res.once('close', () => (cortada = true));
+    const fallar = (err: unknown) => {
+      const e = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
+      res.end(`{"error":${JSON.stringify({ code: e.code, message: e.message })}}\n`);
+    };
+    const pagina = (despuesDe: string | null) => {
+      if (cortada) return;
+      if (cerrado || !_vivo(o) || o.cargando !== carga || !_vigente(o.con)) return fallar(new ErrorNube('cancelled', 'El oyente ya no está.'));
+      try {
+        const p = _paginaHttp(o, despuesDe);
+        for (const d of p.docs) o.estado.set(d.ruta, d.version);
+        if (p.docs.length) {
+          res.write(p.cuerpo);
+          res.write('\n');
+        }
+        if (!p.sigue) {
+          res.end('{"fin":true}\n');
+          // What changed meanwhile goes by the socket, which the client reads past this answer.
+          _terminarCarga(o, carga);
+          return;
+        }
+        // Bounded for a slow reader: the next page waits until what waits unsent drains.
+        if (res.writableLength > maxPendiente) res.once('drain', () => pagina(p.ultima));
+        else setImmediate(() => pagina(p.ultima));
+      } catch (err) {
+        fallar(err);
+        _quitar(o);
+        _error(o, err);
+      }
+    };
+    pagina(http.despuesDe);
   }
 
   /** What changed while the pages went out, as one event after the last page. */
@@ -519,9 +637,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     terminarSesionesDe(uid) {
       for (const con of conexiones) if (con.auth?.uid === uid) _terminar(con);
     },
+    servirEstado,
     cerrar() {
       cerrado = true;
       dejarDeOir();
+      for (const o of [...pases.values()]) _soltarPase(o);
       if (vigia) clearInterval(vigia);
       atrasadas.clear();
       for (const c of conexiones) c.ws.terminate();

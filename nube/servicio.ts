@@ -628,6 +628,8 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     const p = url.pathname;
     if (p.startsWith('/v1/docs/')) return _docs(req, res, p.slice('/v1/docs/'.length));
     if (p.startsWith('/v1/cuentas/')) return _cuentas(req, res, p.slice('/v1/cuentas/'.length));
+    // A listener's first state past its first page: the pass its socket was handed is the right.
+    if (p === '/v1/escuchar/estado' && req.method === 'POST') return oyentes.servirEstado((await _cuerpoJson(req)).pase, res, _CORS);
     if (p.startsWith('/v0/b/')) return _almacenamiento(req, res, url);
     if (conEmisorLocal && (await emisor.manejar(req, res, url, () => leerCuerpo(req, limiteCuerpo)))) return;
     if (p === '/' && req.method === 'GET') return _json(res, 200, { ok: true, servicio: 'nube', proyecto });

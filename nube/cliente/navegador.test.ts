@@ -108,3 +108,28 @@ it("in Chromium: session, a listener with its own and the server's writes, a tra
     codigo: 'storage/object-not-found',
   });
 }, 60000);
+
+it('in Chromium: a first state of many pages comes by one streamed answer, whole in its first snapshot, with a change after', async () => {
+  const escrituras = Array.from({ length: 900 }, (_, i) => ({ tipo: 'set' as const, ruta: `muchos/d${String(i).padStart(4, '0')}`, datos: { n: i, nombre: 'Ñandú ' + 'x'.repeat(i % 300) } }));
+  nube.almacen.commit(escrituras.slice(0, 450));
+  nube.almacen.commit(escrituras.slice(450));
+  await page.evaluate(async (url) => {
+    const n = (window as any).nube;
+    // An app of its own: whatever the other test left on the page.
+    const app = n.initializeApp({ apiKey: 'x', projectId: 'norvale-credit', urlNube: url }, 'muchos');
+    await n.signInWithEmailAndPassword(n.getAuth(app), 'pagina@norvale.test', 'clave123');
+    (window as any).muchos = [];
+    n.onSnapshot(n.collection(n.getFirestore(app), 'muchos'), (s: any) =>
+      (window as any).muchos.push({ n: s.docs.map((d: any) => d.data().n), nombres: s.docs.every((d: any) => d.data().nombre.startsWith('Ñandú ')), cambios: s.docChanges().length }),
+    );
+  }, nube.url);
+  await page.waitForFunction(() => (window as any).muchos.length === 1);
+  await getFirestore().doc('muchos/d0899').set({ n: -1, nombre: 'Ñandú' });
+  await page.waitForFunction(() => (window as any).muchos.length === 2);
+  const [primera, segunda] = await page.evaluate(() => (window as any).muchos);
+  expect(primera).toEqual({ n: Array.from({ length: 900 }, (_, i) => i), nombres: true, cambios: 900 });
+  expect(segunda).toMatchObject({ cambios: 1 });
+  expect(segunda.n.at(-1)).toBe(-1);
+  const pedidas = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/v1/escuchar/estado')).length);
+  expect(pedidas).toBe(1);
+}, 60000);

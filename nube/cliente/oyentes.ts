@@ -150,6 +150,10 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
         }
     },
     error: fallar(obs as Observador<never>),
+    reiniciar() {
+      // The next first state comes whole from its start: nothing of a half-received one stays.
+      cargando = false;
+    },
   });
   return () => {
     vivo = false;

@@ -31,7 +31,8 @@ export async function nubeDePrueba(op: Partial<OpcionesNube> = {}): Promise<{ nu
     nube,
     carpeta,
     async cerrar() {
-      for (const a of cliente.getApps()) await cliente.deleteApp(a);
+      // This cloud's clients only: another cloud of the same file keeps its own.
+      for (const a of cliente.getApps()) if (String(a.options.urlNube ?? '').replace(/\/+$/, '') === nube.url) await cliente.deleteApp(a);
       await nube.cerrar();
       if (!op.datos) rmSync(carpeta, { recursive: true, force: true });
     },
