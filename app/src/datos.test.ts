@@ -1,4 +1,4 @@
-import { describe, it, expect, vi, beforeEach } from 'vitest';
+import { describe, it, expect, vi, beforeEach, onTestFinished } from 'vitest';
 import { crearPuertoMemoria, type PuertoArchivos } from './puertoArchivos';
 import * as datos from './datos';
 import type { Prestamo } from './tipos';
@@ -446,7 +446,9 @@ describe('audit log, client files, promotions, reset', () => {
 
 describe("the store's files", () => {
   it('a file the bridge could not write is told, written again when the program closes, and told solved', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    // Restored at the end: a later test's spy on the console would otherwise find these calls.
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => err.mockRestore());
     const c = puertoControlado();
     const d = datos.crearDatos(c.puerto);
     const problemas: datos.ProblemaNube[] = [];
