@@ -96,7 +96,7 @@ function _porRango(x: AporteCartera, y: AporteCartera): number {
 }
 
 /** Where `a` stands (or would stand) in a list sorted by `orden`. */
-function _lugar(l: readonly AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, y: AporteCartera) => number): number {
+export function lugarEnOrden<T>(l: readonly T[], a: T, orden: (x: T, y: T) => number): number {
   let lo = 0;
   let hi = l.length;
   while (lo < hi) {
@@ -108,7 +108,7 @@ function _lugar(l: readonly AporteCartera[], a: AporteCartera, orden: (x: Aporte
 }
 
 function _sacar(l: AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, y: AporteCartera) => number): void {
-  const i = _lugar(l, a, orden);
+  const i = lugarEnOrden(l, a, orden);
   if (l[i] === a) l.splice(i, 1);
 }
 
@@ -194,12 +194,12 @@ class Cuentas {
       else if (a.vence === this.hoy) this.vencenHoy++;
       if (a.vence - this.hoy <= 7) {
         if (enBloque) this.proximos.push(a);
-        else this.proximos.splice(_lugar(this.proximos, a, _porVence), 0, a);
+        else this.proximos.splice(lugarEnOrden(this.proximos, a, _porVence), 0, a);
       }
     }
     if (a.info) {
       if (enBloque) this.enMora.push(a);
-      else this.enMora.splice(_lugar(this.enMora, a, _porRango), 0, a);
+      else this.enMora.splice(lugarEnOrden(this.enMora, a, _porRango), 0, a);
       this.moraCuotas += a.info.vencidas.length;
       this.moraVencido.sumar(a.info.totalVencido);
       this.moraPunitorio.sumar(a.info.totalPunitorio);
@@ -377,7 +377,7 @@ export class CarteraViva {
   /** Where a loan in arrears stands among `mora().filas`; -1 when it is not there (after a read in the same task). */
   posicionEnMora(a: AporteCartera): number {
     const l = this.c?.enMora ?? [];
-    const i = _lugar(l, a, _porRango);
+    const i = lugarEnOrden(l, a, _porRango);
     return l[i] === a ? i : -1;
   }
 

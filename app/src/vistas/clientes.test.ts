@@ -9,10 +9,11 @@ import { entregar, nubeFalsa, reiniciarNubeFalsa } from '../../../tests/apoyo/nu
 import { click, el, escribir, esperar, montarPagina, vigiaDePrueba } from '../../../tests/apoyo/paginaPrueba';
 import { prestamoDePrueba } from '../../../tests/apoyo/prestamoDePrueba';
 import * as vistaPrestamos from './prestamos';
+import { azar, cambiado, prestamoAzar, tocar, type Azar } from '../../../tests/apoyo/carteraAzar';
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
 import { _fijarVistaActual } from './vistaActual';
-import { _pintarClientesTabla, _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
+import { _clientesDeNuevo, _pintarClientesTabla, _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
 
 const DNI = '30111222';
 let _n = 0;
@@ -185,6 +186,80 @@ describe('the client list kept behind the page', () => {
     datos.guardarPrestamo(prestamo('10000000', {}, { nombre: 'Aaron Primero' }));
     pintarClientes();
     await vi.waitFor(() => expect(filas()[0][0]).toBe('Aaron Primero'));
+  });
+});
+
+describe('the kept client list against one made afresh', () => {
+  // Clients named in several ways: the same digits written with dots, a number, no DNI, no name.
+  const CLIENTES = [
+    { nombre: 'Ana', dni: '30111222', categoria: 'Docente', ingreso: 400_000 },
+    { nombre: '', dni: '30.111.222' },
+    { nombre: 'Luis', dni: '20000001' },
+    { nombre: 'Bea', dni: 20000002 },
+    { nombre: 'Zoe', dni: '20000003', categoria: 'Petrolero' },
+    { nombre: 'Sin DNI' },
+    undefined,
+  ];
+  const VERIFICADOS = ['30111222', '30.111.222', '20000003', '20000004', '50111222'];
+  const conCliente = (a: Azar, p: Prestamo): Prestamo => Object.assign(p, { cliente: structuredClone(a.uno(CLIENTES)) });
+  const nuevo = (a: Azar, hoy: Date) => conCliente(a, prestamoAzar(a, hoy));
+  const nucleo = () => datos.datosActuales().nucleo;
+  const enStore = () => nucleo().store().prestamos as unknown[];
+  // What a list shows, its loans by their place in the store.
+  const vista = (l: readonly ReturnType<typeof agregarClientes>[number][]) => l.map((c) => ({ ...c, prestamos: c.prestamos.map((p) => enStore().indexOf(p)) }));
+  const hechas = () => performance.getEntriesByName('clientes: lista').length;
+
+  it.each(Array.from({ length: 12 }, (_, i) => 500 + i * 104_729))('random sequence %i of loan and verification changes', async (semilla) => {
+    const a = azar(semilla);
+    const hoy = new Date();
+    abrir(Array.from({ length: 10 + a.ent(20) }, () => nuevo(a, hoy)));
+    const verificar = (id: string) => nubeFalsa.verificaciones.set(id, { estado: 'aprobada', nombre: a.uno(['', 'Vera', 'Ñoño']), datos: { ingreso: a.uno([0, 700_000, '650000']) } });
+    for (const id of VERIFICADOS) if (a.si(0.5)) verificar(id);
+    await cargarVerifAprobadas();
+    expect(vista(agregarClientes())).toEqual(vista(_clientesDeNuevo()));
+    for (let paso = 0; paso < 40; paso++) {
+      const antes = hechas();
+      const l = enStore();
+      const i = l.length ? a.ent(l.length) : -1;
+      const x = i >= 0 ? (l[i] as Prestamo) : null;
+      let porCambios = true;
+      switch (x ? a.ent(7) : 0) {
+        case 0:
+          datos.guardarPrestamo(nuevo(a, hoy));
+          break;
+        case 1:
+          // a new copy, now and then of another client
+          datos.guardarPrestamo(a.si(0.3) ? conCliente(a, cambiado(a, x!, hoy)) : cambiado(a, x!, hoy));
+          break;
+        case 2:
+          // changed in place, as the mirror or a screen may do, now and then to another DNI
+          tocar(a, x!, hoy);
+          if (a.si(0.3)) conCliente(a, x!);
+          nucleo().cambiosDeLaNube('prestamos', [{ antes: x, despues: x }]);
+          break;
+        case 3:
+          l.splice(i, 1);
+          nucleo().cambiosDeLaNube('prestamos', [{ antes: x, despues: null }]);
+          break;
+        case 4: {
+          const id = a.uno(VERIFICADOS);
+          if (a.si(0.5)) verificar(id);
+          else nubeFalsa.verificaciones.delete(id);
+          entregar('aprobadas');
+          break;
+        }
+        case 5:
+          porCambios = false;
+          datos.guardarConfig({ ...datos.getConfig(), diasGracia: a.ent(5) });
+          break;
+        default:
+          // a change of a key the list does not read
+          datos.registrarAuditoria({ accion: 'x', detalle: '', responsable: '', fechaHora: '' });
+      }
+      expect(vista(agregarClientes())).toEqual(vista(_clientesDeNuevo()));
+      // One loan or verification changed: its clients' entries, not the whole list.
+      if (porCambios) expect(hechas()).toBe(antes);
+    }
   });
 });
 

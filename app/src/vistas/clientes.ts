@@ -5,10 +5,13 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
+import type { CambioRegistro } from '../datos';
 import { $, contactoCliente, pintarEnTandas } from '../ayudas';
 import { _escHtml, norm, plata } from '../formato';
 import { correrEnTramos, ordenarEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
+import { _diasGracia, type ConfigReglas } from '../reglas/contexto';
+import { carteraViva, lugarEnOrden } from '../reglas/carteraViva';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
 import { _marcaJudicialDeLista, _marcaJudicialHist, type MarcaJudicial } from '../reglas/judicial';
@@ -83,7 +86,8 @@ function _tomarVerif(destino: Map<string, VerifAprobada>, c: fb.CambioVerificaci
 function _verifCambiadas(cambios: fb.CambioVerificacion[], inicial: boolean): void {
   if (!inicial) {
     for (const c of cambios) _tomarVerif(_verifAprobadas, c);
-    _listaVieja();
+    _verifSucias(cambios.map((c) => c.id));
+    _listaCambiada();
     return;
   }
   const mia = ++_tomaVerif;
@@ -101,7 +105,10 @@ function _verifCambiadas(cambios: fb.CambioVerificacion[], inicial: boolean): vo
       _verifAprobadas.clear();
       for (const [k, v] of nuevo) _verifAprobadas.set(k, v);
       _verifCargadas = true;
-      if (!igual) _listaVieja();
+      if (!igual) {
+        _entera = true;
+        _listaCambiada();
+      }
       _terminarCargaVerif();
     },
     () => mia === _tomaVerif,
@@ -170,35 +177,57 @@ function _nuevoCliente(dni: string, nombre: string, categoria: string, ingreso: 
   return { dni, nombre, categoria, ingreso, prestamos: [], totalPrestado: 0, saldoTotal: 0, nVigentes: 0, nivel: 0 };
 }
 
+/** One loan into its client's entry: the first loan names the client, later ones fill what it lacks. */
+function _sumarPrestamo(porDni: Map<string, ClienteAgregado>, dni: string, p: Prestamo): void {
+  let c = porDni.get(dni);
+  const nombre = _txt(p.cliente?.nombre);
+  const categoria = _txt(p.cliente?.categoria);
+  const ingreso = _numero(p.cliente?.ingreso);
+  if (!c) porDni.set(dni, (c = _nuevoCliente(dni, nombre, categoria, ingreso)));
+  else {
+    if (!c.nombre) c.nombre = nombre;
+    if (!c.categoria) c.categoria = categoria;
+    if (!c.ingreso) c.ingreso = ingreso;
+  }
+  c.prestamos.push(p);
+  _grupoDe.set(p, dni);
+  if (p.estado === 'anulado') return;
+  c.totalPrestado += montoPrestadoDe(p);
+  c.saldoTotal += deudaPendiente(p);
+  if (p.estado === 'vigente') c.nVigentes++;
+}
+
+/** An approved verification into its client's entry: a client without loans is made from it. */
+function _sumarVerif(porDni: Map<string, ClienteAgregado>, dni: string, v: VerifAprobada): void {
+  const c = porDni.get(dni);
+  const ingreso = _numero(v.datos.ingreso);
+  if (!c) porDni.set(dni, _nuevoCliente(dni, v.nombre || `Cliente DNI ${dni}`, '', ingreso));
+  else {
+    if (!c.nombre) c.nombre = v.nombre;
+    if (!c.ingreso) c.ingreso = ingreso;
+  }
+}
+
+/** The level, from the client's own loans: the score compares the stored DNI exactly, so only loans of the same digits can count. */
+function _puntuar(c: ClienteAgregado, config: datos.ConfigNegocio, ahora: Date): void {
+  c.nivel = calcularPuntaje(c.dni, { prestamos: c.prestamos, config, ahora }).nivel;
+  _buscable(c);
+}
+
 /**
  * Groups the loans and the approved verifications into clients (only the client of
  * `soloDni` when given), works out each one's level and sorts them by name. Yields
  * now and then, so that a large portfolio can be grouped a part per task.
  */
-function* _agrupar(salida: ClienteAgregado[], soloDni?: string): Generator<void, void, void> {
+function* _agrupar(salida: ClienteAgregado[], soloDni?: string, prestamos: readonly Prestamo[] = datos._verPrestamos()): Generator<void, void, void> {
   const porDni = new Map<string, ClienteAgregado>();
-  const prestamos = datos._verPrestamos();
   for (let i = 0; i < prestamos.length; i++) {
     if (i % 1000 === 999) yield;
     const p = prestamos[i];
     if (!p) continue;
     const dni = _norm(p.cliente?.dni);
     if (!dni || (soloDni !== undefined && dni !== soloDni)) continue;
-    let c = porDni.get(dni);
-    const nombre = _txt(p.cliente?.nombre);
-    const categoria = _txt(p.cliente?.categoria);
-    const ingreso = _numero(p.cliente?.ingreso);
-    if (!c) porDni.set(dni, (c = _nuevoCliente(dni, nombre, categoria, ingreso)));
-    else {
-      if (!c.nombre) c.nombre = nombre;
-      if (!c.categoria) c.categoria = categoria;
-      if (!c.ingreso) c.ingreso = ingreso;
-    }
-    c.prestamos.push(p);
-    if (p.estado === 'anulado') continue;
-    c.totalPrestado += montoPrestadoDe(p);
-    c.saldoTotal += deudaPendiente(p);
-    if (p.estado === 'vigente') c.nVigentes++;
+    _sumarPrestamo(porDni, dni, p);
   }
   let n = 0;
   const verif = soloDni !== undefined ? [[soloDni, _verifAprobadas.get(soloDni)] as const] : _verifAprobadas;
@@ -207,23 +236,14 @@ function* _agrupar(salida: ClienteAgregado[], soloDni?: string): Generator<void,
     if (!v) continue;
     const dni = _norm(id);
     if (!dni) continue;
-    const c = porDni.get(dni);
-    const ingreso = _numero(v.datos.ingreso);
-    if (!c) porDni.set(dni, _nuevoCliente(dni, v.nombre || `Cliente DNI ${dni}`, '', ingreso));
-    else {
-      if (!c.nombre) c.nombre = v.nombre;
-      if (!c.ingreso) c.ingreso = ingreso;
-    }
+    if (dni !== id) _verifRaras.add(dni);
+    _sumarVerif(porDni, dni, v);
   }
-  // One pass over each client's own loans: the score compares the stored DNI
-  // exactly, so only loans of the same digits can count for it.
   const config = datos.getConfig();
   const ahora = new Date();
   const lista = [...porDni.values()];
   for (let i = 0; i < lista.length; i++) {
-    const c = lista[i];
-    c.nivel = calcularPuntaje(c.dni, { prestamos: c.prestamos, config, ahora }).nivel;
-    _buscable(c);
+    _puntuar(lista[i], config, ahora);
     if (i % 100 === 99) yield;
   }
   yield* ordenarEnTramos(lista, _compararClientes);
@@ -236,8 +256,13 @@ const _compararClientes = (a: ClienteAgregado, b: ClienteAgregado): number => {
   return x < y ? -1 : x > y ? 1 : a.dni < b.dni ? -1 : a.dni > b.dni ? 1 : 0;
 };
 
-/** The clients, built anew from the loans and the approved verifications, sorted by name. */
+/** The clients as they stand now, sorted by name (the list kept behind the page, or made here when there is none). */
 export function agregarClientes(): ClienteAgregado[] {
+  return [..._listaYa()];
+}
+
+/** For tests: the list made afresh from the store and the verifications, as one walk makes it. */
+export function _clientesDeNuevo(): ClienteAgregado[] {
   const r: ClienteAgregado[] = [];
   for (const _ of _agrupar(r));
   return r;
@@ -250,51 +275,226 @@ export function clienteAgregado(dni: string): ClienteAgregado | null {
   return r[0] ?? null;
 }
 
-// ---- the clients view ----
+// ---- the list kept behind the page ----
 
 /**
- * The list the search and the filter work on: built a part per task behind the page
- * (after the sign-in's first view, and again once the store or the verifications
- * changed), kept while nothing it comes from changes.
+ * The list the clients view, its search and the notices' recipients work on: built a
+ * part per task behind the page after the sign-in's first view, then kept current by
+ * the changes the store tells: a changed loan or verification makes its clients'
+ * entries again, in their place. Built whole again only when the day or the grace
+ * days change, or the loans or the client files change whole.
  */
 let _lista: ClienteAgregado[] | null = null;
-/** What the kept list was built from: the store's count, the day, the verifications' count. */
+const _porDniLista = new Map<string, ClienteAgregado>();
+/** The day and the grace days the kept list was scored with. */
 let _hecha = '';
-let _verifRev = 0;
+/** The list must be built whole again. */
+let _entera = true;
+/** DNI digits whose entries are to be made again. */
+const _sucios = new Set<string>();
+/** The digits a loan was grouped under, for a loan changed in place with another DNI. */
+let _grupoDe = new WeakMap<object, string>();
+/** Digits that some verification id spells with other characters: their verifications are looked up one by one. */
+const _verifRaras = new Set<string>();
 let _construyendo: { desde: string; esperan: ((l: ClienteAgregado[]) => void)[] } | null = null;
+let _datosSeguidos: datos.Datos | null = null;
+let _dejarDatos: (() => void) | null = null;
+// Past this many clients changed at once, the list is built whole behind the page instead.
+const _MAX_SUCIOS = 200;
 
-const _sello = () => `${datos.revisionStore()}|${new Date().toDateString()}|${_verifRev}`;
+/** What changed in the list: the entry that left it and the one that took its place (null on the side with none). */
+export interface CambioCliente {
+  viejo: ClienteAgregado | null;
+  nuevo: ClienteAgregado | null;
+}
+let _versionLista = 0;
+let _desdeLista = 0;
+let _logLista: CambioCliente[] | null = [];
+const _LOG_MAX = 256;
 
-/** The verifications changed: the list is built again when next wanted. */
-function _listaVieja(): void {
-  _verifRev++;
-  if (vistaActual() === 'clientes') _construirTabla();
+const _base = () => `${new Date().toDateString()}|${_diasGracia(datos.getConfig() as ConfigReglas)}`;
+
+function _alCambiarDatos(clave: string | null, cambios: readonly CambioRegistro[] | null): void {
+  if (clave === 'prestamos' && cambios) {
+    if (_entera) return;
+    for (const x of cambios) {
+      for (const r of x.antes === x.despues ? [x.antes] : [x.antes, x.despues]) {
+        if (!r) continue;
+        const antes = _grupoDe.get(r);
+        if (antes) _sucios.add(antes);
+        const d = _norm((r as Prestamo).cliente?.dni);
+        if (d) _sucios.add(d);
+      }
+    }
+    if (_sucios.size > _MAX_SUCIOS) _entera = true;
+  } else if (clave === null || clave === 'prestamos' || clave === 'clientesMeta') _entera = true;
 }
 
-/** Calls `listo` with the list as it stands now: at once when the kept one still holds, else once it is built. */
+/** The verifications of these DNIs changed. */
+function _verifSucias(ids: readonly string[]): void {
+  if (_entera) return;
+  for (const id of ids) {
+    const d = _norm(id);
+    if (!d) continue;
+    if (d !== id) _verifRaras.add(d);
+    _sucios.add(d);
+  }
+  if (_sucios.size > _MAX_SUCIOS) _entera = true;
+}
+
+/** Follows the store in use (tests and a restore may put another in its place). */
+function _seguirDatos(): void {
+  const d = datos.datosActuales();
+  if (d === _datosSeguidos) return;
+  _dejarDatos?.();
+  _datosSeguidos = d;
+  _dejarDatos = d.observarCambios(_alCambiarDatos);
+  _lista = null;
+  _entera = true;
+}
+
+function _alDiaLista(): boolean {
+  return !!_lista && !_entera && _hecha === _base();
+}
+
+/** Where a client stands (or would stand) in the sorted list. */
+const _lugarCliente = (l: readonly ClienteAgregado[], c: ClienteAgregado): number => lugarEnOrden(l, c, _compararClientes);
+
+function _estrenarLista(l: ClienteAgregado[], base: string): void {
+  _lista = l;
+  _hecha = base;
+  _porDniLista.clear();
+  for (const c of l) _porDniLista.set(c.dni, c);
+  _versionLista++;
+  _desdeLista = _versionLista;
+  _logLista = [];
+}
+
+/** One client's entry made again from its loans (in the store's order) and verifications. */
+function _clienteDe(d: string, prestamos: readonly Prestamo[], config: datos.ConfigNegocio, ahora: Date): ClienteAgregado | null {
+  const porDni = new Map<string, ClienteAgregado>();
+  for (const p of prestamos) _sumarPrestamo(porDni, d, p);
+  if (_verifRaras.has(d)) {
+    for (const [id, v] of _verifAprobadas) if (_norm(id) === d) _sumarVerif(porDni, d, v);
+  } else {
+    const v = _verifAprobadas.get(d);
+    if (v) _sumarVerif(porDni, d, v);
+  }
+  const c = porDni.get(d) ?? null;
+  if (c) _puntuar(c, config, ahora);
+  return c;
+}
+
+/** The entries of the clients that changed, made again and put in their place. */
+function _ponerAlDia(): void {
+  const l = _lista;
+  if (!l || !_sucios.size) return;
+  const cartera = carteraViva();
+  // (a read brings the kept portfolio up to the store: its loans by DNI are then current)
+  cartera.avisos();
+  const config = datos.getConfig();
+  const ahora = new Date();
+  for (const d of _sucios) {
+    const viejo = _porDniLista.get(d) ?? null;
+    const nuevo = _clienteDe(d, cartera.prestamosConDni(d), config, ahora);
+    if (!viejo && !nuevo) continue;
+    if (viejo) {
+      const i = _lugarCliente(l, viejo);
+      if (l[i] === viejo) l.splice(i, 1);
+      _porDniLista.delete(d);
+    }
+    if (nuevo) {
+      l.splice(_lugarCliente(l, nuevo), 0, nuevo);
+      _porDniLista.set(d, nuevo);
+    }
+    _versionLista++;
+    if (_logLista) {
+      _logLista.push({ viejo, nuevo });
+      if (_logLista.length > _LOG_MAX) _logLista = null;
+    }
+  }
+  _sucios.clear();
+}
+
+/** Calls `listo` with the list as it stands now: at once when the kept one is current, else once it is built. */
 function _conLista(listo: (l: ClienteAgregado[]) => void): void {
-  const sello = _sello();
-  if (_lista && _hecha === sello) return listo(_lista);
-  if (_construyendo && _construyendo.desde === sello) {
+  _seguirDatos();
+  if (_alDiaLista()) {
+    _ponerAlDia();
+    return listo(_lista!);
+  }
+  const base = _base();
+  if (_construyendo && _construyendo.desde === base && !_entera) {
     _construyendo.esperan.push(listo);
     return;
   }
   // A list being built from older data is dropped; whoever waited for it gets this one.
-  const obra = (_construyendo = { desde: sello, esperan: [...(_construyendo?.esperan ?? []), listo] });
+  const obra = (_construyendo = { desde: base, esperan: [...(_construyendo?.esperan ?? []), listo] });
+  _entera = false;
+  _sucios.clear();
+  _verifRaras.clear();
   const t = performance.now();
   const nueva: ClienteAgregado[] = [];
+  // Over the loans as they stand now: what changes meanwhile is made again once it is built.
   correrEnTramos(
-    _agrupar(nueva),
+    _agrupar(nueva, undefined, datos._verPrestamos().slice()),
     () => {
       _construyendo = null;
-      _lista = nueva;
-      _hecha = sello;
+      _estrenarLista(nueva, base);
       _medida('clientes: lista', t);
-      for (const f of obra.esperan) f(nueva);
+      // Changed whole meanwhile: built again for whoever waits.
+      if (!_alDiaLista()) {
+        for (const f of obra.esperan) _conLista(f);
+        return;
+      }
+      _ponerAlDia();
+      for (const f of obra.esperan) f(_lista!);
     },
     () => _construyendo === obra,
     _TRAMO_LISTA_MS,
   );
+}
+
+/** The kept list brought current, or built here and now when there is none. */
+function _listaYa(): ClienteAgregado[] {
+  _seguirDatos();
+  if (_alDiaLista()) {
+    _ponerAlDia();
+    return _lista!;
+  }
+  const esperan = _construyendo?.esperan ?? [];
+  _construyendo = null;
+  _entera = false;
+  _sucios.clear();
+  _verifRaras.clear();
+  const t = performance.now();
+  const nueva: ClienteAgregado[] = [];
+  for (const _ of _agrupar(nueva, undefined, datos._verPrestamos().slice()));
+  _estrenarLista(nueva, _base());
+  _medida('clientes: lista', t);
+  for (const f of esperan) f(nueva);
+  return nueva;
+}
+
+/**
+ * The list as it stands (for `listo`, at once when it is current), with its version:
+ * `cambiosClientesDesde` that version then tells what changed.
+ */
+export function conListaClientes(listo: (l: readonly ClienteAgregado[], version: number) => void): void {
+  _conLista((l) => listo(l, _versionLista));
+}
+
+/** The changes of the list since a version, in order; null when it was built whole again since (all is to be drawn). */
+export function cambiosClientesDesde(version: number): CambioCliente[] | null {
+  if (!_logLista || version < _desdeLista || version > _versionLista) return null;
+  return _logLista.slice(_logLista.length - (_versionLista - version));
+}
+
+/** Where a client of the current list stands in it; -1 when it is not there. */
+export function posicionCliente(c: ClienteAgregado): number {
+  const l = _lista ?? [];
+  const i = _lugarCliente(l, c);
+  return l[i] === c ? i : -1;
 }
 
 /** Builds the client list behind the page, so that opening the view finds it made. */
@@ -305,6 +505,13 @@ export function prepararClientes(): void {
 
 /** Longest stretch of the list's making: half a frame, so that a paint fits beside it. */
 const _TRAMO_LISTA_MS = 8;
+
+// ---- the clients view ----
+
+/** The approved verifications changed: an open clients view draws the list again. */
+function _listaCambiada(): void {
+  if (vistaActual() === 'clientes') _construirTabla();
+}
 
 /** Rows drawn at once; the rest follow in later tasks so a keystroke never holds the page. */
 const FILAS_POR_TANDA = 30;
@@ -366,17 +573,15 @@ function _dibujarTabla(lista: ClienteAgregado[]): void {
  * built again when the view opens, not at every verification that arrives meanwhile.
  */
 export function _pintarClientesTabla(): void {
-  if (vistaActual() !== 'clientes') {
-    _verifRev++;
-    return;
-  }
+  // With the view closed the kept list follows the verifications by itself.
+  if (vistaActual() !== 'clientes') return;
   _construirTabla();
 }
 
 function _construirTabla(): void {
   const cuerpo = $('tablaClientes')?.querySelector('tbody');
   // A list being made for a large portfolio says so while it is built.
-  if (cuerpo && !(_lista && _hecha === _sello()) && !cuerpo.querySelector('tr.cli-preparando') && !cuerpo.children.length)
+  if (cuerpo && !_alDiaLista() && !cuerpo.querySelector('tr.cli-preparando') && !cuerpo.children.length)
     cuerpo.innerHTML = '<tr class="cli-preparando"><td colspan="9" class="ayuda">Preparando la lista de clientes…</td></tr>';
   _conLista(_dibujarTabla);
 }
@@ -754,6 +959,16 @@ export function _reiniciarClientes(): void {
   _verifCargadas = false;
   clienteActualDni = null;
   _lista = null;
+  _porDniLista.clear();
   _hecha = '';
+  _entera = true;
+  _sucios.clear();
+  _verifRaras.clear();
+  _grupoDe = new WeakMap();
   _construyendo = null;
+  _dejarDatos?.();
+  _dejarDatos = null;
+  _datosSeguidos = null;
+  _logLista = [];
+  _desdeLista = ++_versionLista;
 }

@@ -22,7 +22,7 @@ import * as datos from '../datos';
 import { esperar, montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import * as vistaClientes from './clientes';
 import { instalarNotificaciones, pintarNotif } from './notificaciones';
-import { ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
+import { prestamoDePrueba, ZONA_NEGOCIO } from '../../../tests/apoyo/prestamoDePrueba';
 
 process.env.TZ = ZONA_NEGOCIO;
 
@@ -40,6 +40,7 @@ function montar(clientes = CLIENTES, notificaciones: unknown[] = []): void {
   vi.restoreAllMocks();
   instalarNotificaciones();
   vi.spyOn(vistaClientes, 'agregarClientes').mockImplementation(() => clientes as unknown as ReturnType<typeof vistaClientes.agregarClientes>);
+  vi.spyOn(vistaClientes, 'conListaClientes').mockImplementation((listo) => listo(clientes as unknown as ReturnType<typeof vistaClientes.agregarClientes>, 0));
   endpoint.cuerpos = [];
   endpoint.falla = null;
   endpoint.respuesta = { ok: true, enviados: 3, conPush: 2, sinToken: 1 };
@@ -134,6 +135,49 @@ describe('the manual notice', () => {
     q('#btnNotifEnviar')!.click();
     expect(msg().textContent).toBe('No hay clientes para ese destino todavía. Los clientes aparecen al aprobar solicitudes.');
     expect(datos.listarNotificaciones()).toEqual([]);
+  });
+});
+
+describe('the selects after a cloud change', () => {
+  const prestamo = (id: string, nombre: string, dni: string) => prestamoDePrueba({ id, cliente: { nombre, dni } });
+
+  it("move only the options of the clients that came, left or were renamed, in the list's order, and keep what was chosen", () => {
+    montarPagina({
+      'datos-local.json': JSON.stringify({ prestamos: [prestamo('P-1', 'Carla', '1'), prestamo('P-2', 'Ana', '2'), prestamo('P-3', 'Beto', '3'), prestamo('P-5', 'Eva', '5')] }),
+      'config.local.json': JSON.stringify({ topesCategoria: { Docente: 1, Petrolero: 2 }, relevamientoV1: true }),
+    });
+    vi.restoreAllMocks();
+    vistaClientes._reiniciarClientes();
+    instalarNotificaciones();
+    pintarNotif();
+    const sel = q<HTMLSelectElement>('#notifCli')!;
+    const opciones = () => Array.from(sel.options).map((o) => [o.value, o.textContent]);
+    expect(opciones()).toEqual([['2', 'Ana (DNI 2)'], ['3', 'Beto (DNI 3)'], ['1', 'Carla (DNI 1)'], ['5', 'Eva (DNI 5)']]);
+    elegir('#notifCli', '3');
+    elegir('#notifCat', 'Petrolero');
+    const beto = sel.options[1];
+    const ana = sel.options[0];
+    // a payment moves nothing
+    datos.guardarPrestamo({ ...datos.getPrestamo('P-2')!, cuotasPagadas: 1 });
+    pintarNotif();
+    expect(sel.options[0]).toBe(ana);
+    // a client renamed, one new, one gone (its only loan removed in the cloud)
+    datos.guardarPrestamo({ ...datos.getPrestamo('P-1')!, cliente: { nombre: 'Aarón', dni: '1' } });
+    datos.guardarPrestamo(prestamo('P-4', 'Dora', '4'));
+    const nucleo = datos.datosActuales().nucleo;
+    const l = nucleo.store().prestamos as unknown[];
+    const eva = l.find((p) => (p as { id: string }).id === 'P-5') as object;
+    l.splice(l.indexOf(eva), 1);
+    nucleo.cambiosDeLaNube('prestamos', [{ antes: eva, despues: null }]);
+    pintarNotif();
+    expect(opciones()).toEqual([['1', 'Aarón (DNI 1)'], ['2', 'Ana (DNI 2)'], ['3', 'Beto (DNI 3)'], ['4', 'Dora (DNI 4)']]);
+    expect([sel.options[1], sel.options[2]]).toEqual([ana, beto]);
+    expect([sel.value, q<HTMLSelectElement>('#notifCat')!.value]).toEqual(['3', 'Petrolero']);
+    // the chosen client renamed: its option moves and stays chosen
+    datos.guardarPrestamo({ ...datos.getPrestamo('P-3')!, cliente: { nombre: 'Zacarías', dni: '3' } });
+    pintarNotif();
+    expect(opciones().map(([v]) => v)).toEqual(['1', '2', '4', '3']);
+    expect(sel.value).toBe('3');
   });
 });
 

@@ -9,7 +9,7 @@ import { _escHtml, fechaHoraAR } from '../formato';
 import { contadoresAvisos, destinatariosAviso, filtrarAvisos, type ClienteAviso } from '../reglas/avisos';
 import { _canalAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos } from './avisos';
 import { aSalvo } from './aSalvo';
-import { agregarClientes } from './clientes';
+import { agregarClientes, cambiosClientesDesde, conListaClientes, posicionCliente, type CambioCliente, type ClienteAgregado } from './clientes';
 
 /** Longest message the backend takes (a push carries about 4 KB). */
 export const MENSAJE_MAX = 1000;
@@ -32,21 +32,91 @@ function _clientes(): ClienteAviso[] {
 
 const _valor = (id: string) => ($(id) as HTMLInputElement | HTMLSelectElement | null)?.value ?? '';
 
+/** Puts back the choice a select had before it was drawn again, while that option is still there. */
+function _volverA(sel: HTMLSelectElement, valor: string, opcion?: HTMLOptionElement | null): void {
+  if (!valor || sel.value === valor) return;
+  const o = opcion !== undefined ? opcion : Array.from(sel.options).find((x) => x.value === valor);
+  if (o) o.selected = true;
+}
+
 export function cargarCategoriasNotif(): void {
-  const sel = $('notifCat');
+  const sel = $('notifCat') as HTMLSelectElement | null;
   if (!sel) return;
+  const antes = sel.value;
   const topes = datos.getConfig()?.topesCategoria;
   const nombres = topes && typeof topes === 'object' ? Object.keys(topes) : [];
   sel.innerHTML = nombres.map((n) => `<option value="${_escHtml(n)}">${_escHtml(n)}</option>`).join('');
+  _volverA(sel, antes);
 }
 
+// The client select as last drawn: its option of each DNI and the list's version it shows.
+// A repaint after a cloud change (most often one loan) moves only the options of the
+// clients whose name changed, or that came or left: tens of thousands of options are
+// not drawn again for one payment.
+let _selHecho: { sel: HTMLSelectElement; version: number; opciones: Map<string, HTMLOptionElement> } | null = null;
+
+const _textoCliente = (c: ClienteAgregado) => `${c.nombre} (DNI ${c.dni})`;
+
 export function cargarClientesNotif(): void {
-  const sel = $('notifCli');
+  const sel = $('notifCli') as HTMLSelectElement | null;
   if (!sel) return;
-  const lista = _clientes();
+  aSalvo(conListaClientes, (lista, version) => {
+    if (sel.isConnected) _pintarClientesSelect(sel, lista, version);
+  });
+}
+
+function _pintarClientesSelect(sel: HTMLSelectElement, lista: readonly ClienteAgregado[], version: number): void {
+  const antes = sel.value;
+  const h = _selHecho?.sel === sel ? _selHecho : null;
+  if (h && h.version === version) return;
+  const cambios = h && h.opciones.size && lista.length ? cambiosClientesDesde(h.version) : null;
+  const opciones = cambios && _moverOpciones(sel, h!.opciones, lista, cambios) ? h!.opciones : _todasLasOpciones(sel, lista);
+  _selHecho = { sel, version, opciones };
+  _volverA(sel, antes, opciones.get(antes) ?? null);
+}
+
+function _todasLasOpciones(sel: HTMLSelectElement, lista: readonly ClienteAgregado[]): Map<string, HTMLOptionElement> {
   sel.innerHTML = lista.length
     ? lista.map((c) => `<option value="${_escHtml(c.dni)}">${_escHtml(c.nombre)} (DNI ${_escHtml(c.dni)})</option>`).join('')
     : '<option value="">— No hay clientes todavía —</option>';
+  const opciones = new Map<string, HTMLOptionElement>();
+  if (lista.length) for (const o of Array.from(sel.options)) opciones.set(o.value, o);
+  return opciones;
+}
+
+/** The options of the clients that changed, taken out and put back in the list's order; false when that cannot be done. */
+function _moverOpciones(sel: HTMLSelectElement, opciones: Map<string, HTMLOptionElement>, lista: readonly ClienteAgregado[], cambios: readonly CambioCliente[]): boolean {
+  // For each DNI, what the select shows and what the list holds now.
+  const porDni = new Map<string, { antes: ClienteAgregado | null; ahora: ClienteAgregado | null }>();
+  for (const c of cambios) {
+    const dni = (c.viejo ?? c.nuevo)!.dni;
+    const x = porDni.get(dni);
+    if (x) x.ahora = c.nuevo;
+    else porDni.set(dni, { antes: c.viejo, ahora: c.nuevo });
+  }
+  const entran: { c: ClienteAgregado; i: number }[] = [];
+  for (const [dni, { antes, ahora }] of porDni) {
+    // Same name, same place: its option reads as before.
+    if (antes && ahora && antes.nombre === ahora.nombre && opciones.has(dni)) continue;
+    opciones.get(dni)?.remove();
+    opciones.delete(dni);
+    if (!ahora) continue;
+    const i = posicionCliente(ahora);
+    if (!(i >= 0) || lista[i] !== ahora) return false;
+    entran.push({ c: ahora, i });
+  }
+  // From the last place up, so that the option each one goes before is already in.
+  entran.sort((a, b) => b.i - a.i);
+  for (const { c, i } of entran) {
+    const siguiente = i + 1 < lista.length ? opciones.get(lista[i + 1].dni) : null;
+    if (siguiente === undefined) return false;
+    const o = document.createElement('option');
+    o.value = c.dni;
+    o.textContent = _textoCliente(c);
+    sel.insertBefore(o, siguiente);
+    opciones.set(c.dni, o);
+  }
+  return opciones.size === lista.length;
 }
 
 export function destinatariosNotif(): ClienteAviso[] {
@@ -68,10 +138,39 @@ function _msg(texto: string, color: 'ok' | 'error' | '' = ''): void {
   el.className = color === 'ok' ? 'estado-ok' : color === 'error' ? 'estado-error' : '';
 }
 
+// The register changes only as the store tells: the counters and the table are drawn
+// again after a cloud change only when it, the day or the filters changed.
+let _versionRegistro = 0;
+let _datosSeguidos: datos.Datos | null = null;
+let _dejarDatos: (() => void) | null = null;
+const _dibujado = new WeakMap<Element, string>();
+
+function _registroVersion(): number {
+  const d = datos.datosActuales();
+  if (d !== _datosSeguidos) {
+    _dejarDatos?.();
+    _datosSeguidos = d;
+    _dejarDatos = d.observarCambios((clave) => {
+      if (clave === null || clave === 'notificaciones') _versionRegistro++;
+    });
+    _versionRegistro++;
+  }
+  return _versionRegistro;
+}
+
+/** Whether `el` already shows what `sello` names; notes it as shown. */
+function _yaDibujado(el: Element, sello: string): boolean {
+  if (_dibujado.get(el) === sello) return true;
+  _dibujado.set(el, sello);
+  return false;
+}
+
 export function notifKpisRender(): void {
   const el = $('notifKpis');
   if (!el) return;
-  const c = contadoresAvisos(datos.listarNotificaciones());
+  const ahora = new Date();
+  if (_yaDibujado(el, `${_registroVersion()}|${ahora.toISOString().slice(0, 10)}`)) return;
+  const c = contadoresAvisos(datos.listarNotificaciones(), ahora);
   const kpi = (v: number, etq: string) => `<div class="kpi"><b>${v}</b><span>${etq}</span></div>`;
   el.innerHTML =
     kpi(c.total, 'Avisos en total') + kpi(c.hoy, 'Enviados hoy') + kpi(c.mes, 'Este mes') + kpi(c.cuotas, 'De cuotas') + kpi(c.promos, 'De promociones') + kpi(c.manuales, 'Manuales');
@@ -80,7 +179,10 @@ export function notifKpisRender(): void {
 export function renderNotifTabla(): void {
   const el = $('notifTabla');
   if (!el) return;
-  const lista = filtrarAvisos(datos.listarNotificaciones(), _valor('notifFiltroTipo') || 'todos', _valor('notifBuscar'));
+  const tipo = _valor('notifFiltroTipo') || 'todos';
+  const busqueda = _valor('notifBuscar');
+  if (_yaDibujado(el, `${_registroVersion()}|${tipo}|${busqueda}`)) return;
+  const lista = filtrarAvisos(datos.listarNotificaciones(), tipo, busqueda);
   if (!lista.length) {
     el.innerHTML = '<p class="ayuda">No hay avisos para ese filtro.</p>';
     return;
