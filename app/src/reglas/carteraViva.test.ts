@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Prestamo } from '../tipos';
 import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
 import { CarteraViva, fuenteDeDatos, type FuenteCartera } from './carteraViva';
-import { calcularAnalisis, type Indicadores } from './indicadores';
+import { calcularAnalisis, calcularMoraIntereses, calcularPeriodo, calcularRefinanciaciones, type FiltroReporte, type Indicadores } from './indicadores';
 import { prestamosEnMora } from './cobranzas';
 import { construirAviso, DIAS_AVISO_PROXIMO } from './avisos';
 import { _nombreCliente } from './estadoPrestamo';
@@ -35,17 +35,32 @@ class Lista implements FuenteCartera {
   }
 }
 
+// The kept series hold their months in no particular order: compared sorted.
 function plano(i: Indicadores) {
   const orden = (s: Record<string, number>) => Object.entries(s).sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0));
-  const { mejorMesGanancia: _m, mesMasFinalizados: _f, colocadoMes, cobradoMes, gananciaMes, finalizadosMes, ...resto } = i;
+  const { colocadoMes, cobradoMes, gananciaMes, finalizadosMes, ...resto } = i;
   return { ...resto, colocadoMes: orden(colocadoMes), cobradoMes: orden(cobradoMes), gananciaMes: orden(gananciaMes), finalizadosMes: orden(finalizadosMes) };
 }
+
+// The analysis view's periods: the odd portfolios' months and years, the whole history and one
+// day (the kept portfolio follows the day asked for last; another day is asked for at the end).
+const PERIODOS: FiltroReporte[] = [
+  { tipo: 'todo', label: '' },
+  { tipo: 'mes', valor: '2025-06', label: '' },
+  { tipo: 'mes', valor: '2025-04', label: '' },
+  { tipo: 'anio', valor: '2025', label: '' },
+  { tipo: 'dia', valor: '2025-06-18', label: '' },
+];
+const OTRO_DIA: FiltroReporte = { tipo: 'dia', valor: 'ayer', label: '' };
 
 /** The kept portfolio reads exactly what a pass over the loans gives. */
 function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Record<string, unknown>, ahora: Date): void {
   const prestamos = lista as Prestamo[];
   const ctx = { prestamos, config, ahora };
   expect(plano(c.indicadores(ahora))).toEqual(plano(calcularAnalisis(ctx)));
+  for (const f of PERIODOS) expect([f, c.periodo(f, ahora)]).toEqual([f, calcularPeriodo(f, ctx)]);
+  expect(c.refinanciaciones(ahora)).toEqual(calcularRefinanciaciones(ctx));
+  expect(c.mora(ahora).totalPunitorio).toBe(calcularMoraIntereses(ctx).punitorios);
   const todas = vencimientosProximos(prestamos.filter((p) => p !== null && typeof p === 'object'), ahora);
   const prox = c.proximosVencimientos(12, ahora);
   expect(prox.total).toBe(todas.length);
@@ -142,6 +157,7 @@ describe('the kept portfolio against a pass over the loans', () => {
       // Changes of records are taken by their difference: no walk.
       if (porCambios) expect(c.reconstrucciones).toBe(antes);
     }
+    expect(c.periodo(OTRO_DIA, ahora)).toEqual(calcularPeriodo(OTRO_DIA, { prestamos: f.l as Prestamo[], config: f.cfg, ahora }));
   });
 
   it("one record's odd data never stops the others' changes from counting", () => {

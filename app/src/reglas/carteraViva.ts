@@ -12,7 +12,19 @@ import type { Cuota, CuotaVencida, InfoMora, Pago, Prestamo } from '../tipos';
 import type { CambioRegistro, ObservadorCambios } from '../almacen/tipos';
 import { datosActuales, type Datos } from '../datos';
 import { redondear } from '../motorCalculo';
-import { _aporteCifras, _medidaAporte, PliegueCifras, type AporteCifras, type Indicadores, type MedidaAporte } from './indicadores';
+import {
+  _aporteCifras,
+  _medidaAporte,
+  mesDe,
+  PliegueCifras,
+  type AporteCifras,
+  type Desempate,
+  type FigurasPeriodo,
+  type FigurasRefinanciacion,
+  type FiltroReporte,
+  type Indicadores,
+  type MedidaAporte,
+} from './indicadores';
 import { _totalRegularizar, _varaMora } from './mora';
 import type { TipoAviso } from './avisos';
 import { _contexto, _norm, _num, _numeroDia, type ConfigReglas } from './contexto';
@@ -113,6 +125,54 @@ function _sacar(l: AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, 
 }
 
 const _LOG_MAX = 256;
+
+function _contarInicio(m: { dia: Map<string, number>; mes: Map<string, number>; anio: Map<string, number> }, t: string, signo: 1 | -1): void {
+  for (const [l, k] of [
+    [m.dia, t.slice(0, 10)],
+    [m.mes, t.slice(0, 7)],
+    [m.anio, t.slice(0, 4)],
+  ] as const) {
+    const n = (l.get(k) ?? 0) + signo;
+    if (n) l.set(k, n);
+    else l.delete(k);
+  }
+}
+
+/** Whether a text lies in the day `v` (as `enPeriodo` reads it: its first ten characters), without cutting it. */
+function _enDia(t: unknown, v: string): boolean {
+  const x = typeof t === 'string' ? t : '';
+  return x.length >= 10 ? v.length === 10 && x.startsWith(v) : x === v;
+}
+
+/** One day's figures, kept while that day is the one asked for. */
+interface DiaVivo {
+  valor: string;
+  cuentas: Cuentas;
+  version: number;
+  prestamos: number;
+  finalizados: number;
+  colocado: Suma;
+  cobrado: Suma;
+  ganancia: Suma;
+}
+
+function _sumarDia(d: DiaVivo, a: AporteCartera, signo: 1 | -1): void {
+  const x = a.cifras;
+  if (!x.vivo) return;
+  const v = d.valor;
+  if (_enDia(x.inicio, v)) {
+    d.prestamos += signo;
+    d.colocado.sumar(signo * x.principal);
+  }
+  const l = x.pagos;
+  for (let i = 0; i < l.length; i += 3) {
+    if (!_enDia(l[i], v)) continue;
+    d.cobrado.sumar(signo * (l[i + 1] as number));
+    const g = l[i + 2] as number;
+    if (!Number.isNaN(g)) d.ganancia.sumar(signo * g);
+  }
+  if (x.final !== null && _enDia(x.final, v)) d.finalizados += signo;
+}
 /** Longest stretch of a walk made behind the page: half a frame, so that a paint fits beside it. */
 const _TRAMO_MS = 8;
 
@@ -140,6 +200,14 @@ class Cuentas {
   // Loans by the digits of the client's DNI, for what a client's other loans say (contact,
   // name); one loan alone, the usual case, without a list of its own.
   readonly porDni = new Map<string, AporteCartera | AporteCartera[]>();
+  // Loans whose DNI has no digits, by the DNI as stored (the periods count each such text as a client).
+  private readonly sinDigitos = new Map<string, Set<AporteCartera>>();
+  /** Each client's first start (the DNI as stored): the earliest of its live loans'. */
+  readonly primero = new Map<string, string>();
+  // How many clients first started on each day, month and year: made when first asked for.
+  private inicios: { dia: Map<string, number>; mes: Map<string, number>; anio: Map<string, number> } | null = null;
+  /** Nothing changed since the walk: every series' months are in their order of entry. */
+  intacto = true;
   private readonly vencidas: CuotaVencida[] = [];
 
   constructor(private readonly m: MedidaAporte) {
@@ -211,11 +279,76 @@ class Cuentas {
       if (!l) this.porDni.set(a.digitos, a);
       else if (Array.isArray(l)) l.push(a);
       else this.porDni.set(a.digitos, [l, a]);
+    } else if (a.cifras.vivo) {
+      const l = this.sinDigitos.get(a.dni);
+      if (l) l.add(a);
+      else this.sinDigitos.set(a.dni, new Set([a]));
     }
+    if (!a.cifras.vivo) return;
+    if (enBloque) {
+      const antes = this.primero.get(a.dni);
+      if (antes === undefined || a.cifras.inicio < antes) this.primero.set(a.dni, a.cifras.inicio);
+    } else {
+      this.intacto = false;
+      this.rehacerPrimero(a.dni);
+    }
+  }
+
+  /** The client's first start again, from its live loans; the counts by day, month and year follow. */
+  private rehacerPrimero(dni: string): void {
+    let min: string | undefined;
+    const digitos = _norm(dni);
+    const l = digitos ? this.porDni.get(digitos) : this.sinDigitos.get(dni);
+    for (const a of !l ? [] : l instanceof Set || Array.isArray(l) ? l : [l]) {
+      if (a.dni === dni && a.cifras.vivo && (min === undefined || a.cifras.inicio < min)) min = a.cifras.inicio;
+    }
+    const antes = this.primero.get(dni);
+    if (antes === min) return;
+    if (min === undefined) this.primero.delete(dni);
+    else this.primero.set(dni, min);
+    if (!this.inicios) return;
+    if (antes !== undefined) _contarInicio(this.inicios, antes, -1);
+    if (min !== undefined) _contarInicio(this.inicios, min, 1);
+  }
+
+  /** The clients whose first start lies in the period. */
+  clientesNuevos(filtro: FiltroReporte): number {
+    const tipo = filtro?.tipo;
+    if (tipo !== 'dia' && tipo !== 'mes' && tipo !== 'anio') return this.primero.size;
+    if (!this.inicios) {
+      this.inicios = { dia: new Map(), mes: new Map(), anio: new Map() };
+      for (const t of this.primero.values()) _contarInicio(this.inicios, t, 1);
+    }
+    return this.inicios[tipo].get(typeof filtro.valor === 'string' ? filtro.valor : '') ?? 0;
+  }
+
+  /** Of months tied at a series' best value, the one that first received an entry walking the loans in the store's order. */
+  primeroEnEntrar(serie: 'ganancia' | 'finalizados', meses: ReadonlySet<string>): string {
+    let mejor: string | null = null;
+    let rango = Infinity;
+    let k = Infinity;
+    const ver = (mes: string, r: number, j: number) => {
+      if (meses.has(mes) && (r < rango || (r === rango && j < k))) {
+        mejor = mes;
+        rango = r;
+        k = j;
+      }
+    };
+    for (const a of this.aportes.values()) {
+      const x = a.cifras;
+      if (!x.vivo || a.rango > rango) continue;
+      if (serie === 'finalizados') {
+        if (x.final !== null) ver(mesDe(x.final), a.rango, 0);
+        continue;
+      }
+      for (let i = 0; i < x.pagos.length; i += 3) if (!Number.isNaN(x.pagos[i + 2] as number)) ver(mesDe(x.pagos[i]), a.rango, i);
+    }
+    return mejor ?? [...meses][0];
   }
 
   quitar(a: AporteCartera): void {
     this.pliegue.sumar(a.cifras, -1);
+    this.intacto = false;
     const delCliente = this.porDni.get(a.digitos);
     if (delCliente === a) this.porDni.delete(a.digitos);
     else if (Array.isArray(delCliente)) {
@@ -223,6 +356,12 @@ class Cuentas {
       if (i >= 0) delCliente.splice(i, 1);
       if (delCliente.length === 1) this.porDni.set(a.digitos, delCliente[0]);
     }
+    if (!a.digitos) {
+      const l = this.sinDigitos.get(a.dni);
+      l?.delete(a);
+      if (l && !l.size) this.sinDigitos.delete(a.dni);
+    }
+    if (a.cifras.vivo) this.rehacerPrimero(a.dni);
     if (!Number.isNaN(a.vence)) {
       if (a.vence < this.hoy) this.atrasadas--;
       else if (a.vence === this.hoy) this.vencenHoy--;
@@ -329,9 +468,60 @@ export class CarteraViva {
 
   // ---- reading ----
 
-  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order. */
+  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order, the best months as a pass finds them. */
   indicadores(ahora: Date = new Date()): Indicadores {
-    return this._alDia(ahora).pliegue.indicadores();
+    const c = this._alDia(ahora);
+    return c.pliegue.indicadores(c.intacto ? null : this._desempate(c));
+  }
+
+  /** The figures of a period (`calcularPeriodo`). */
+  periodo(filtro: FiltroReporte, ahora: Date = new Date()): FigurasPeriodo {
+    const c = this._alDia(ahora);
+    const r = filtro?.tipo === 'dia' ? this._dia(c, typeof filtro.valor === 'string' ? filtro.valor : '') : c.pliegue.periodo(filtro);
+    return { ...r, clientesNuevos: c.clientesNuevos(filtro) };
+  }
+
+  /** The loans born of a refinancing (`calcularRefinanciaciones`). */
+  refinanciaciones(ahora: Date = new Date()): FigurasRefinanciacion {
+    return this._alDia(ahora).pliegue.refi.figuras();
+  }
+
+  // Ties between best months resolved in this version of the shares, by series and months.
+  private desempates = { version: -1, hechos: new Map<string, string>() };
+
+  private _desempate(c: Cuentas): Desempate {
+    return (serie, meses) => {
+      if (this.desempates.version !== this.version) this.desempates = { version: this.version, hechos: new Map() };
+      const clave = `${serie}|${[...meses].join('|')}`;
+      let mes = this.desempates.hechos.get(clave);
+      if (mes === undefined) this.desempates.hechos.set(clave, (mes = c.primeroEnEntrar(serie, meses)));
+      return mes;
+    };
+  }
+
+  // The day asked for last, kept by the changes' difference while it is asked for again.
+  private diaVivo: DiaVivo | null = null;
+
+  private _dia(c: Cuentas, valor: string): Omit<FigurasPeriodo, 'clientesNuevos'> {
+    let d = this.diaVivo;
+    const mismo = !!d && d.valor === valor && d.cuentas === c;
+    const cambios = mismo && d!.version !== this.version ? this._logDesde(d!.version) : null;
+    if (!mismo || (d!.version !== this.version && !cambios)) {
+      d = { valor, cuentas: c, version: this.version, prestamos: 0, finalizados: 0, colocado: new Suma(), cobrado: new Suma(), ganancia: new Suma() };
+      // Over the list, so that a record held twice counts twice, as a pass counts it.
+      for (const el of this.fuente.lista()) {
+        const a = el !== null && typeof el === 'object' ? c.aportes.get(el) : undefined;
+        if (a) _sumarDia(d, a, 1);
+      }
+    } else if (cambios) {
+      for (const x of cambios) {
+        if (x.viejo) _sumarDia(d!, x.viejo, -1);
+        if (x.nuevo) _sumarDia(d!, x.nuevo, 1);
+      }
+    }
+    d!.version = this.version;
+    this.diaVivo = d;
+    return { prestamos: d!.prestamos, colocado: redondear(d!.colocado.valor()), cobrado: redondear(d!.cobrado.valor()), ganancia: redondear(d!.ganancia.valor()), finalizados: d!.finalizados };
   }
 
   /** The earned interest of a month (unrounded), without building the whole series. */
@@ -410,6 +600,10 @@ export class CarteraViva {
    */
   cambiosDesde(version: number, ahora: Date = new Date()): CambioAporte[] | null {
     this._alDia(ahora);
+    return this._logDesde(version);
+  }
+
+  private _logDesde(version: number): CambioAporte[] | null {
     if (this.log === null || version < this.desde || version > this.version) return null;
     return this.log.slice(this.log.length - (this.version - version));
   }

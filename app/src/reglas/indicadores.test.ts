@@ -116,6 +116,12 @@ describe('calcularAnalisis', () => {
     expect(r.mejorMesGanancia).toEqual({ mes: '2025-05', valor: 200 });
   });
 
+  it('a month key that reads as a number does not go ahead of a month that entered first', () => {
+    const mayo = prestamo({ id: 'M', pagos: [pago('2025-05-10T13:00:00Z', 1000)] });
+    const raro = prestamo({ id: 'X', pagos: [pago('2025', 1000)] });
+    expect(calcularAnalisis(ctx([mayo, raro])).mejorMesGanancia).toEqual({ mes: '2025-05', valor: 200 });
+  });
+
   it('months are cut from the text itself: look-alike times keep their own keys, in order of entry', () => {
     const veces = ['2025-03-10T13:00:00Z', '2025/03-01', '2025-3-01T10:00', '2025-03', '2025-0a-01', '2025-03-31T23:59:59Z', '2025-0'];
     const p = prestamo({ pagos: veces.map((t, i) => pago(t, 10 ** i)) });

@@ -295,15 +295,18 @@ export interface AporteCifras {
   falta: number;
   enCalle: number;
   mora: number;
-  mesInicio: string;
+  /** The start day as stored (text), '' when it is not text. */
+  inicio: string;
   /**
    * Each live payment, in the order of `pagos`, as three entries side by side: its
-   * month, its amount and its earned interest (NaN when it earns none: only
-   * installment payments with a range do). Sized to fit: a portfolio keeps one per loan.
+   * time as stored ('' when it is not text), its amount and its earned interest (NaN
+   * when it earns none: only installment payments with a range do). Sized to fit: a
+   * portfolio keeps one per loan; the time is the record's own text, not a copy.
    */
   pagos: (string | number)[];
-  /** Month of the last live payment of a finished loan. */
-  mesFinal: string | null;
+  /** Time of the last live payment of a finished loan; null for any other. */
+  final: string | null;
+  refi: AporteRefi | null;
 }
 
 /** What a share is computed with: the arrears' measure and the caches of one walk. */
@@ -311,13 +314,12 @@ export interface MedidaAporte {
   vara: VaraMora;
   suma: SumaMora;
   leidos: DiasLeidos;
-  cortados: MesesCortados;
   /** When given, the overdue rows of a loan in force are listed in it. */
   filas?: CuotaVencida[] | null;
 }
 
 export function _medidaAporte(x: Contexto): MedidaAporte {
-  return { vara: _varaMora(x), suma: _sumaMora(), leidos: new Map(), cortados: new Map() };
+  return { vara: _varaMora(x), suma: _sumaMora(), leidos: new Map() };
 }
 
 const _SIN_PAGOS: (string | number)[] = [];
@@ -343,16 +345,18 @@ export function _aporteCifras(p: Prestamo, m: MedidaAporte): AporteCifras {
     falta: 0,
     enCalle: 0,
     mora,
-    mesInicio: '',
+    inicio: '',
     pagos: _SIN_PAGOS,
-    mesFinal: null,
+    final: null,
+    refi: null,
   };
   if (!a.vivo) return a;
   a.principal = _principal(p);
   a.intereses = _interesProyectado(p);
   a.falta = vigente ? redondear(suma.pendiente) : deudaPendiente(p);
   if (vigente) a.enCalle = _num(p.saldoCapital);
-  a.mesInicio = mesDe(p.fechaInicio);
+  a.inicio = _texto(p.fechaInicio);
+  a.refi = _aporteRefi(p);
   const pagos = _pagos(p);
   let vivos = 0;
   for (const pago of pagos) if (pago && pago.anulado !== true) vivos++;
@@ -363,12 +367,12 @@ export function _aporteCifras(p: Prestamo, m: MedidaAporte): AporteCifras {
     for (const pago of pagos) {
       if (!pago || pago.anulado === true) continue;
       ultimo = pago;
-      l[i++] = _mesCortado(pago.fechaHora, m.cortados);
+      l[i++] = _texto(pago.fechaHora);
       l[i++] = _num(pago.monto);
       l[i++] = pago.tipo === 'cuotas' && pago.desde !== undefined && pago.desde !== null ? _interesGanado(p, pago) : NaN;
     }
   }
-  if (p.estado === 'finalizado' && ultimo) a.mesFinal = mesDe(ultimo.fechaHora);
+  if (p.estado === 'finalizado' && ultimo) a.final = _texto(ultimo.fechaHora);
   return a;
 }
 
@@ -389,6 +393,8 @@ export class PliegueCifras {
   private readonly cobrado: Acumulado = new Map();
   private readonly ganancia: Acumulado = new Map();
   private readonly finalizadosMes: Acumulado = new Map();
+  private readonly cortados: MesesCortados = new Map();
+  readonly refi = new PliegueRefi();
 
   sumar(a: AporteCifras, signo: 1 | -1 = 1): void {
     this.nTotal += signo;
@@ -413,15 +419,49 @@ export class PliegueCifras {
     this.intereses.sumar(signo * a.intereses);
     this.falta.sumar(signo * a.falta);
     this.enCalle.sumar(signo * a.enCalle);
-    _sumar(this.colocado, a.mesInicio, a.principal, signo);
+    this.refi.sumar(a.refi, signo);
+    const cortados = this.cortados;
+    _sumar(this.colocado, _mesCortado(a.inicio, cortados), a.principal, signo);
     const l = a.pagos;
     for (let i = 0; i < l.length; i += 3) {
-      const mes = l[i] as string;
+      const mes = _mesCortado(l[i], cortados);
       _sumar(this.cobrado, mes, l[i + 1] as number, signo);
       const ganado = l[i + 2] as number;
       if (!Number.isNaN(ganado)) _sumar(this.ganancia, mes, ganado, signo);
     }
-    if (a.mesFinal !== null) _sumar(this.finalizadosMes, a.mesFinal, 1, signo);
+    if (a.final !== null) _sumar(this.finalizadosMes, _mesCortado(a.final, cortados), 1, signo);
+  }
+
+  /**
+   * A period's loans, money and finished loans from the months kept (a day's are
+   * not kept here); its new clients are counted elsewhere.
+   */
+  periodo(filtro: FiltroReporte): Omit<FigurasPeriodo, 'clientesNuevos'> {
+    const v = _texto(filtro?.valor);
+    const tipo = filtro?.tipo;
+    const meses: string[] = tipo === 'mes' ? [v] : [];
+    if (tipo !== 'mes') {
+      const todos = new Set([...this.colocado.keys(), ...this.cobrado.keys(), ...this.ganancia.keys(), ...this.finalizadosMes.keys()]);
+      for (const m of todos) if (tipo !== 'anio' || m.slice(0, 4) === v) meses.push(m);
+    }
+    const colocado = new Suma();
+    const cobrado = new Suma();
+    const ganancia = new Suma();
+    let prestamos = 0;
+    let finalizados = 0;
+    for (const m of meses) {
+      const c = this.colocado.get(m);
+      if (c) {
+        prestamos += c.n;
+        colocado.sumarSuma(c.suma);
+      }
+      const k = this.cobrado.get(m);
+      if (k) cobrado.sumarSuma(k.suma);
+      const g = this.ganancia.get(m);
+      if (g) ganancia.sumarSuma(g.suma);
+      finalizados += this.finalizadosMes.get(m)?.n ?? 0;
+    }
+    return { prestamos, colocado: redondear(colocado.valor()), cobrado: redondear(cobrado.valor()), ganancia: redondear(ganancia.valor()), finalizados };
   }
 
   /** The earned interest of one month so far (unrounded); 0 when none. */
@@ -429,7 +469,13 @@ export class PliegueCifras {
     return this.ganancia.get(mes)?.suma.valor() ?? 0;
   }
 
-  indicadores(): Indicadores {
+  /**
+   * The figures. The best months are those of the series in the order each month first
+   * received an entry: the order of these series while nothing was taken away (a pass
+   * over the loans); a series kept change by change asks `desempatar` which of months
+   * tied at the best value that was.
+   */
+  indicadores(desempatar: Desempate | null = null): Indicadores {
     const mora = redondear(this.mora.valor());
     const faltaCobrar = redondear(this.falta.valor());
     const r: Indicadores = {
@@ -451,10 +497,31 @@ export class PliegueCifras {
       mejorMesGanancia: null,
       mesMasFinalizados: null,
     };
-    r.mejorMesGanancia = argmaxMes(r.gananciaMes);
-    r.mesMasFinalizados = argmaxMes(r.finalizadosMes);
+    r.mejorMesGanancia = _mejorMes(r.gananciaMes, this.ganancia, desempatar && ((m) => desempatar('ganancia', m)));
+    r.mesMasFinalizados = _mejorMes(r.finalizadosMes, this.finalizadosMes, desempatar && ((m) => desempatar('finalizados', m)));
     return r;
   }
+}
+
+/** Which of several months tied at a series' best value first received an entry. */
+export type Desempate = (serie: 'ganancia' | 'finalizados', meses: ReadonlySet<string>) => string;
+
+/**
+ * The best month of a series as `argmaxMes` finds it, walked in the months' order of
+ * entry (the map's, not the record's, which puts keys that read as numbers first).
+ */
+function _mejorMes(serie: SerieMes, orden: Acumulado, desempatar: ((meses: ReadonlySet<string>) => string) | null): MejorMes | null {
+  let max = -1;
+  let empatados: string[] = [];
+  for (const mes of orden.keys()) {
+    const v = serie[mes];
+    if (v > max) {
+      max = v;
+      empatados = [mes];
+    } else if (v === max && max > -1 && desempatar) empatados.push(mes);
+  }
+  if (!empatados.length) return null;
+  return { mes: empatados.length > 1 && desempatar ? desempatar(new Set(empatados)) : empatados[0], valor: max };
 }
 
 /**
@@ -477,56 +544,99 @@ export function calcularAnalisis(ctx?: ContextoReglas): Indicadores {
 /** What happened in one period: loans granted, new clients, money collected and earned, loans finished. */
 export function calcularPeriodo(filtro: FiltroReporte, ctx?: ContextoReglas): FigurasPeriodo {
   const x = _contexto(ctx);
-  const r: FigurasPeriodo = { prestamos: 0, colocado: 0, clientesNuevos: 0, cobrado: 0, ganancia: 0, finalizados: 0 };
+  let prestamos = 0;
+  let finalizados = 0;
+  const colocado = new Suma();
+  const cobrado = new Suma();
+  const ganancia = new Suma();
   const primerInicio = new Map<string, string>();
   for (const p of x.prestamos) {
     if (!p || typeof p !== 'object' || p.estado === 'anulado') continue;
     const inicio = _texto(p.fechaInicio);
     if (enPeriodo(filtro, inicio)) {
-      r.prestamos++;
-      r.colocado += _principal(p);
+      prestamos++;
+      colocado.sumar(_principal(p));
     }
     const cliente = String(p.cliente?.dni ?? '');
     const antes = primerInicio.get(cliente);
     if (antes === undefined || inicio < antes) primerInicio.set(cliente, inicio);
     for (const pago of _pagos(p)) {
       if (!_vivo(pago) || !enPeriodo(filtro, pago.fechaHora)) continue;
-      r.cobrado += _num(pago.monto);
-      r.ganancia += _interesGanado(p, pago);
+      cobrado.sumar(_num(pago.monto));
+      ganancia.sumar(_interesGanado(p, pago));
     }
     if (p.estado === 'finalizado') {
       const ultimo = _ultimoPago(p);
-      if (ultimo && enPeriodo(filtro, ultimo.fechaHora)) r.finalizados++;
+      if (ultimo && enPeriodo(filtro, ultimo.fechaHora)) finalizados++;
     }
   }
-  for (const inicio of primerInicio.values()) if (enPeriodo(filtro, inicio)) r.clientesNuevos++;
-  r.colocado = redondear(r.colocado);
-  r.cobrado = redondear(r.cobrado);
-  r.ganancia = redondear(r.ganancia);
-  return r;
+  let clientesNuevos = 0;
+  for (const inicio of primerInicio.values()) if (enPeriodo(filtro, inicio)) clientesNuevos++;
+  return { prestamos, colocado: redondear(colocado.valor()), clientesNuevos, cobrado: redondear(cobrado.valor()), ganancia: redondear(ganancia.valor()), finalizados };
 }
 
-/**
- * Loans born of a refinancing. A loan refinanced by rewriting it in place
- * keeps its own origin and is not among them.
- */
+/** A refinanced loan's share of the refinancing figures; null for any other loan. */
+export interface AporteRefi {
+  monto: number;
+  proyectada: number;
+  /** The interest of the installments paid by count, added in the schedule's order. */
+  cobrada: number;
+  vigente: boolean;
+  finalizada: boolean;
+}
+
+/** Only loans born of a refinancing count: one refinanced by rewriting it in place keeps its own origin. */
+export function _aporteRefi(p: Prestamo): AporteRefi | null {
+  if (p.origen !== 'refinanciacion' || p.estado === 'anulado') return null;
+  const pagadas = _num(p.cuotasPagadas);
+  let cobrada = 0;
+  for (const f of _filas(p)) if (f && _num(f.nro) <= pagadas) cobrada += _num(f.interes);
+  return {
+    monto: _num(p.montoPrestado) || _num(p.capital),
+    proyectada: _num(p.totalIntereses),
+    cobrada,
+    vigente: p.estado === 'vigente',
+    finalizada: p.estado === 'finalizado' || p.estado === 'cancelado',
+  };
+}
+
+/** The refinancing figures as a sum of loans' shares, that a change of one loan updates. */
+export class PliegueRefi {
+  private n = 0;
+  private vigentes = 0;
+  private finalizadas = 0;
+  private readonly monto = new Suma();
+  private readonly proyectada = new Suma();
+  private readonly cobrada = new Suma();
+
+  sumar(a: AporteRefi | null, signo: 1 | -1 = 1): void {
+    if (!a) return;
+    this.n += signo;
+    if (a.vigente) this.vigentes += signo;
+    if (a.finalizada) this.finalizadas += signo;
+    this.monto.sumar(signo * a.monto);
+    this.proyectada.sumar(signo * a.proyectada);
+    this.cobrada.sumar(signo * a.cobrada);
+  }
+
+  figuras(): FigurasRefinanciacion {
+    return {
+      n: this.n,
+      montoRefinanciado: redondear(this.monto.valor()),
+      gananciaProyectada: redondear(this.proyectada.valor()),
+      gananciaCobrada: redondear(this.cobrada.valor()),
+      vigentes: this.vigentes,
+      finalizadas: this.finalizadas,
+    };
+  }
+}
+
+/** Loans born of a refinancing, and what they earned. */
 export function calcularRefinanciaciones(ctx?: ContextoReglas): FigurasRefinanciacion {
   const x = _contexto(ctx);
-  const r: FigurasRefinanciacion = { n: 0, montoRefinanciado: 0, gananciaProyectada: 0, gananciaCobrada: 0, vigentes: 0, finalizadas: 0 };
-  for (const p of x.prestamos) {
-    if (!p || p.origen !== 'refinanciacion' || p.estado === 'anulado') continue;
-    r.n++;
-    r.montoRefinanciado += _num(p.montoPrestado) || _num(p.capital);
-    r.gananciaProyectada += _num(p.totalIntereses);
-    if (p.estado === 'vigente') r.vigentes++;
-    else if (p.estado === 'finalizado' || p.estado === 'cancelado') r.finalizadas++;
-    const pagadas = _num(p.cuotasPagadas);
-    for (const f of _filas(p)) if (f && _num(f.nro) <= pagadas) r.gananciaCobrada += _num(f.interes);
-  }
-  r.montoRefinanciado = redondear(r.montoRefinanciado);
-  r.gananciaProyectada = redondear(r.gananciaProyectada);
-  r.gananciaCobrada = redondear(r.gananciaCobrada);
-  return r;
+  const r = new PliegueRefi();
+  for (const p of x.prestamos) if (p && typeof p === 'object') r.sumar(_aporteRefi(p));
+  return r.figuras();
 }
 
 /** Punitive interest accrued today over every loan in arrears. */

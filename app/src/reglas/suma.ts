@@ -31,6 +31,12 @@ export class Suma {
     this.sumar(-x);
   }
 
+  /** Adds another total, exactly. */
+  sumarSuma(otra: Suma): void {
+    this.sumar(otra.entero);
+    if (otra.partes) for (const x of otra.partes) _crecer((this.partes ??= []), x);
+  }
+
   /** The exact total, rounded once to the nearest number. */
   valor(): number {
     const p = this.partes;

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChartConfiguration } from 'chart.js';
 import type { Prestamo } from '../tipos';
+import * as datos from '../datos';
 import { montarPagina } from '../../../tests/apoyo/paginaPrueba';
 import { _usarComponenteGrafico, anCharts, bindAnalisis, pintarAnalisis } from './analisis';
 import { construirReporte, imprimirReporte } from './reporte';
@@ -94,6 +95,19 @@ describe('analysis view', () => {
     tipo.dispatchEvent(new Event('change'));
     expect(document.getElementById('chMesesTitulo')!.textContent).toBe('Colocado vs cobrado (mes del día elegido)');
     expect(document.getElementById('anPeriodoTitulo')!.textContent).toBe('Datos del período · Día 31/05/2026');
+  });
+
+  it('a repaint keeps each chart whose figures stay as drawn, and draws again those that changed', () => {
+    montar(cartera());
+    pintarAnalisis();
+    const antes = Object.fromEntries(['chMeses', 'chGanancia', 'chRefi', 'chEstado'].map((id) => [id, grafico(id)]));
+    const a = datos.getPrestamo('A')!;
+    datos.guardarPrestamo({ ...a, cuotasPagadas: 2, pagos: [...a.pagos, { ...pago('2026-04-12T15:00:00Z', 17_612), desde: 2, hasta: 2 }] });
+    pintarAnalisis();
+    expect([grafico('chRefi'), grafico('chEstado')]).toEqual([antes.chRefi, antes.chEstado]);
+    expect([antes.chRefi.destruido, antes.chEstado.destruido]).toEqual([false, false]);
+    expect([antes.chMeses.destruido, antes.chGanancia.destruido]).toEqual([true, true]);
+    expect(grafico('chMeses').cfg.data.datasets[1].data).toEqual([0, 35_224, 1000]);
   });
 
   it('without the chart component the figures still paint', () => {

@@ -1,22 +1,15 @@
 // The analysis view: a chosen period's figures, the whole portfolio today,
 // the best months, the refinanced loans and four charts, with the judicial
 // summary at the end. The period inputs keep what the user left in them
-// while the page runs; every paint starts again from the store.
+// while the page runs. It is repainted on every cloud change while open, so
+// its figures come from the portfolio kept up to date change by change
+// (carteraViva), the same figures a pass over the loans gives.
 
 import { Chart, registerables, type ChartConfiguration } from 'chart.js';
-import { $ } from '../ayudas';
+import { $, medirDesde } from '../ayudas';
 import { plata } from '../formato';
-import {
-  calcularAnalisis,
-  calcularMoraIntereses,
-  calcularPeriodo,
-  calcularRefinanciaciones,
-  filtroReporte,
-  hoyPeriodo,
-  mesesDePeriodo,
-  nombreMes,
-} from '../reglas/indicadores';
-import { _contexto } from '../reglas/contexto';
+import { hoyPeriodo, mesesDePeriodo, nombreMes } from '../reglas/indicadores';
+import { carteraViva } from '../reglas/carteraViva';
 import { pintarAnalisisJudicial } from './judicial';
 import { filtroDeLaVista, imprimirReporte } from './reporte';
 import { pintarPanel } from './panel';
@@ -52,6 +45,19 @@ export function hacerChart(id: string, cfg: ChartConfiguration): void {
   }
 }
 
+// What each chart drawn by the view shows: a repaint whose figures leave a chart as it
+// was keeps it (a chart is a few milliseconds to make, and it plays its entry again).
+const _dibujados = new WeakMap<Chart, string>();
+
+function _dibujar(id: string, cfg: ChartConfiguration): void {
+  const clave = JSON.stringify([cfg.type, cfg.data]);
+  const hecho = anCharts[id];
+  if (hecho && _grafico && hecho instanceof _grafico && hecho.canvas === $(id) && _dibujados.get(hecho) === clave) return;
+  hacerChart(id, cfg);
+  const nuevo = anCharts[id];
+  if (nuevo) _dibujados.set(nuevo, clave);
+}
+
 function _kpi(valor: string, etiqueta: string): string {
   return `<div class="kpi"><b>${valor}</b><span>${etiqueta}</span></div>`;
 }
@@ -77,13 +83,17 @@ function _barras(etiquetas: string[], series: { label: string; data: number[]; c
 }
 
 export function pintarAnalisis(): void {
+  const t0 = performance.now();
   pintarAnalisisJudicial();
-  const x = _contexto();
+  // One clock for the whole paint.
+  const ahora = new Date();
+  const cartera = carteraViva();
   const filtro = filtroDeLaVista();
-  const ind = calcularAnalisis(x);
-  const per = calcularPeriodo(filtro, x);
-  const { punitorios } = calcularMoraIntereses(x);
-  const refi = calcularRefinanciaciones(x);
+  const ind = cartera.indicadores(ahora);
+  const per = cartera.periodo(filtro, ahora);
+  const punitorios = cartera.mora(ahora).totalPunitorio;
+  const refi = cartera.refinanciaciones(ahora);
+  medirDesde('analisis: cifras', t0);
 
   const titulo = $('anPeriodoTitulo');
   if (titulo) titulo.textContent = 'Datos del período · ' + filtro.label;
@@ -133,7 +143,7 @@ export function pintarAnalisis(): void {
   const etiquetas = meses.map(nombreMes);
   const tituloMeses = $('chMesesTitulo');
   if (tituloMeses) tituloMeses.textContent = filtro.tipo === 'dia' ? 'Colocado vs cobrado (mes del día elegido)' : 'Colocado vs cobrado por mes';
-  hacerChart(
+  _dibujar(
     'chMeses',
     _barras(
       etiquetas,
@@ -144,8 +154,8 @@ export function pintarAnalisis(): void {
       true,
     ),
   );
-  hacerChart('chGanancia', _barras(etiquetas, [{ label: 'Ganancia (intereses cobrados)', data: valores(ind.gananciaMes), color: VERDE }], false));
-  hacerChart(
+  _dibujar('chGanancia', _barras(etiquetas, [{ label: 'Ganancia (intereses cobrados)', data: valores(ind.gananciaMes), color: VERDE }], false));
+  _dibujar(
     'chRefi',
     _barras(
       ['Capital refinanciado', 'Ganancia proyectada', 'Ganancia cobrada'],
@@ -153,7 +163,7 @@ export function pintarAnalisis(): void {
       false,
     ),
   );
-  hacerChart('chEstado', {
+  _dibujar('chEstado', {
     type: 'doughnut',
     data: {
       labels: ['Vigentes', 'Finalizados', 'Cancelados', 'Anulados'],
@@ -161,6 +171,7 @@ export function pintarAnalisis(): void {
     },
     options: { responsive: true, maintainAspectRatio: false, plugins: { legend: { position: 'right' } } },
   });
+  medirDesde('analisis: repintado', t0);
 }
 
 const _ENTRADAS: Record<string, string> = { dia: 'repFecha', mes: 'repMes', anio: 'repAnio' };
