@@ -107,6 +107,11 @@ function _porRango(x: AporteCartera, y: AporteCartera): number {
   return x.rango - y.rango;
 }
 
+/** The loans that call for a notice, in the store's order, with its kind. */
+function _avisosDe(l: Set<AporteCartera>): { prestamo: Prestamo; tipo: TipoAviso }[] {
+  return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
+}
+
 /** Where `a` stands (or would stand) in a list sorted by `orden`. */
 export function lugarEnOrden<T>(l: readonly T[], a: T, orden: (x: T, y: T) => number): number {
   let lo = 0;
@@ -579,7 +584,22 @@ export class CarteraViva {
     const c = this._alDia(ahora);
     const l = new Set(c.enMora);
     for (const a of c.proximos) if (a.vence >= c.hoy && a.vence - c.hoy <= dias) l.add(a);
-    return [...l].sort(_porRango).map((a) => ({ prestamo: a.p, tipo: a.info ? 'atrasado' : 'vencimiento_proximo' }));
+    return _avisosDe(l);
+  }
+
+  /**
+   * Of the loans changed since `version` (and still in the store), those `llamanAviso`
+   * would name, in the store's order; null when what changed since is not known.
+   */
+  llamanAvisoDesde(version: number, dias: number, ahora: Date = new Date()): { prestamo: Prestamo; tipo: TipoAviso }[] | null {
+    const c = this._alDia(ahora);
+    const cambios = this._logDesde(version);
+    if (!cambios) return null;
+    const l = new Set<AporteCartera>();
+    for (const { nuevo: a } of cambios) {
+      if (a && c.aportes.get(a.p) === a && (a.info || (a.vence >= c.hoy && a.vence - c.hoy <= dias))) l.add(a);
+    }
+    return _avisosDe(l);
   }
 
   /** The loans whose client's DNI has these digits, in the store's order (after a read in the same task). */

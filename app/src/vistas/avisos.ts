@@ -7,8 +7,8 @@ import type { RegistroAviso } from '../datos';
 import type { Prestamo } from '../tipos';
 import { $, _cerrarOverlay, enlazarUnaVez } from '../ayudas';
 import { _escHtml, fechaHoraAR } from '../formato';
-import { avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, filtrarRegistroPorDia, seguirAvisosDeHoy, type Aviso } from '../reglas/avisos';
-import { carteraViva } from '../reglas/carteraViva';
+import { avisoYaEnviadoHoy as _yaEnviado, construirAviso as _avisoDe, DIAS_AVISO_PROXIMO, diaUTC, filtrarRegistroPorDia, seguirAvisosDeHoy, type Aviso } from '../reglas/avisos';
+import { carteraViva, type CarteraViva } from '../reglas/carteraViva';
 import { _contexto } from '../reglas/contexto';
 import { aSalvo } from './aSalvo';
 import { _repintarRegistros } from './notificaciones';
@@ -53,8 +53,41 @@ export function registrarAviso(p: Prestamo, av: Aviso, canal?: string): Registro
   });
 }
 
+// The register changes only as the store tells: its tables and counters are drawn again
+// after a cloud change only when it (or the filters, or the day) changed.
+let _versionRegistro = 0;
+let _datosSeguidos: datos.Datos | null = null;
+let _dejarDatos: (() => void) | null = null;
+const _dibujado = new WeakMap<Element, string>();
+
+/** A number that changes whenever the notices register may have changed. */
+export function versionRegistro(): number {
+  const d = datos.datosActuales();
+  if (d !== _datosSeguidos) {
+    _dejarDatos?.();
+    _datosSeguidos = d;
+    _dejarDatos = d.observarCambios((clave) => {
+      if (clave === null || clave === 'notificaciones') _versionRegistro++;
+    });
+    _versionRegistro++;
+  }
+  return _versionRegistro;
+}
+
+/** Whether `el` already shows what `sello` names; notes it as shown. */
+export function yaDibujado(el: Element, sello: string): boolean {
+  if (_dibujado.get(el) === sello) return true;
+  _dibujado.set(el, sello);
+  return false;
+}
+
 // The notices recorded today, read again only where the register grew since the last pass.
 const _hechosDeHoy = seguirAvisosDeHoy();
+
+// The last pass: its day, the kept portfolio's version it saw and the register as it left it.
+// A loan unchanged since, on the same day, with nothing recorded since but by it, was
+// noticed then or calls for nothing: the next pass looks only at the loans changed.
+let _pase: { dia: string; cartera: CarteraViva; version: number; registro: number } | null = null;
 
 /** Records today's notice of every loan that calls for one and has none yet; answers how many. */
 export function enviarAvisosAutomaticos(): number {
@@ -63,10 +96,14 @@ export function enviarAvisosAutomaticos(): number {
   const hechos = _hechosDeHoy(registro, ahora);
   // One reading of the settings and the clock for the whole pass.
   const ctx = _contexto({ ahora });
+  const cartera = carteraViva();
+  const dia = diaUTC(ahora);
+  const pase = _pase;
+  const cambiados = pase && pase.dia === dia && pase.cartera === cartera && pase.registro === versionRegistro() ? cartera.llamanAvisoDesde(pase.version, DIAS_AVISO_PROXIMO, ahora) : null;
   let n = 0;
   // Only loans in arrears or due within days call for one: those are kept at hand, in the
   // store's order, with the kind of notice each calls for; the text is made only when it is new.
-  for (const { prestamo: p, tipo } of carteraViva().llamanAviso(DIAS_AVISO_PROXIMO, ahora)) {
+  for (const { prestamo: p, tipo } of cambiados ?? cartera.llamanAviso(DIAS_AVISO_PROXIMO, ahora)) {
     if (hechos.has(`${p.id}|${tipo}`)) continue;
     const av = _avisoDe(p, ctx);
     if (!av) continue;
@@ -76,6 +113,7 @@ export function enviarAvisosAutomaticos(): number {
     hechos.add(clave);
     n++;
   }
+  _pase = { dia, cartera, version: cartera.version, registro: versionRegistro() };
   return n;
 }
 
@@ -87,7 +125,7 @@ export function _canalAviso(c: unknown): string {
 /** The register table of "Cobranzas y mora". */
 export function renderRegistroAvisos(): void {
   const tabla = $('tablaAvisos');
-  if (!tabla) return;
+  if (!tabla || yaDibujado(tabla, `${versionRegistro()}|${_avisoFiltroFecha}`)) return;
   const lista = filtrarRegistroPorDia(datos.listarNotificaciones(), _avisoFiltroFecha);
   if (!lista.length) {
     tabla.innerHTML = `<p class="ayuda">${_avisoFiltroFecha ? 'No hay avisos en esa fecha.' : 'Todavía no se envió ningún aviso.'}</p>`;

@@ -153,6 +153,7 @@ describe('the selects after a cloud change', () => {
     const sel = q<HTMLSelectElement>('#notifCli')!;
     const opciones = () => Array.from(sel.options).map((o) => [o.value, o.textContent]);
     expect(opciones()).toEqual([['2', 'Ana (DNI 2)'], ['3', 'Beto (DNI 3)'], ['1', 'Carla (DNI 1)'], ['5', 'Eva (DNI 5)']]);
+    elegir('#notifDest', 'cliente');
     elegir('#notifCli', '3');
     elegir('#notifCat', 'Petrolero');
     const beto = sel.options[1];
@@ -177,6 +178,14 @@ describe('the selects after a cloud change', () => {
     datos.guardarPrestamo({ ...datos.getPrestamo('P-3')!, cliente: { nombre: 'Zacarías', dni: '3' } });
     pintarNotif();
     expect(opciones().map(([v]) => v)).toEqual(['1', '2', '4', '3']);
+    expect(sel.value).toBe('3');
+    // with another recipient chosen the hidden select waits, and catches up when it shows again
+    elegir('#notifDest', 'todos');
+    datos.guardarPrestamo(prestamo('P-6', 'Abel', '6'));
+    pintarNotif();
+    expect(opciones().map(([v]) => v)).toEqual(['1', '2', '4', '3']);
+    elegir('#notifDest', 'cliente');
+    expect(opciones().map(([v]) => v)).toEqual(['1', '6', '2', '4', '3']);
     expect(sel.value).toBe('3');
   });
 });

@@ -7,7 +7,7 @@ import * as fb from '../firebaseClient';
 import { $, enlazarUnaVez } from '../ayudas';
 import { _escHtml, fechaHoraAR } from '../formato';
 import { contadoresAvisos, destinatariosAviso, filtrarAvisos, type ClienteAviso } from '../reglas/avisos';
-import { _canalAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos } from './avisos';
+import { _canalAviso, enviarAvisosAutomaticos, etiquetaTipoAviso, renderRegistroAvisos, versionRegistro, yaDibujado } from './avisos';
 import { aSalvo } from './aSalvo';
 import { agregarClientes, cambiosClientesDesde, conListaClientes, posicionCliente, type CambioCliente, type ClienteAgregado } from './clientes';
 
@@ -52,7 +52,9 @@ export function cargarCategoriasNotif(): void {
 // The client select as last drawn: its option of each DNI and the list's version it shows.
 // A repaint after a cloud change (most often one loan) moves only the options of the
 // clients whose name changed, or that came or left: tens of thousands of options are
-// not drawn again for one payment.
+// not drawn again for one payment. Even one option put in or taken out makes the browser
+// go over every option of the select (about a frame with tens of thousands), so while
+// the select is hidden (another recipient is chosen) the changes wait until it shows.
 let _selHecho: { sel: HTMLSelectElement; version: number; opciones: Map<string, HTMLOptionElement> } | null = null;
 
 const _textoCliente = (c: ClienteAgregado) => `${c.nombre} (DNI ${c.dni})`;
@@ -68,7 +70,7 @@ export function cargarClientesNotif(): void {
 function _pintarClientesSelect(sel: HTMLSelectElement, lista: readonly ClienteAgregado[], version: number): void {
   const antes = sel.value;
   const h = _selHecho?.sel === sel ? _selHecho : null;
-  if (h && h.version === version) return;
+  if (h && (h.version === version || $('notifCliWrap')?.hidden === true)) return;
   const cambios = h && h.opciones.size && lista.length ? cambiosClientesDesde(h.version) : null;
   const opciones = cambios && _moverOpciones(sel, h!.opciones, lista, cambios) ? h!.opciones : _todasLasOpciones(sel, lista);
   _selHecho = { sel, version, opciones };
@@ -128,7 +130,12 @@ function _mostrarCampos(): void {
   const cat = $('notifCatWrap');
   const cli = $('notifCliWrap');
   if (cat) cat.hidden = dest !== 'categoria';
-  if (cli) cli.hidden = dest !== 'cliente';
+  if (cli) {
+    const mostrar = cli.hidden && dest === 'cliente';
+    cli.hidden = dest !== 'cliente';
+    // What changed while it was hidden.
+    if (mostrar) cargarClientesNotif();
+  }
 }
 
 function _msg(texto: string, color: 'ok' | 'error' | '' = ''): void {
@@ -138,38 +145,11 @@ function _msg(texto: string, color: 'ok' | 'error' | '' = ''): void {
   el.className = color === 'ok' ? 'estado-ok' : color === 'error' ? 'estado-error' : '';
 }
 
-// The register changes only as the store tells: the counters and the table are drawn
-// again after a cloud change only when it, the day or the filters changed.
-let _versionRegistro = 0;
-let _datosSeguidos: datos.Datos | null = null;
-let _dejarDatos: (() => void) | null = null;
-const _dibujado = new WeakMap<Element, string>();
-
-function _registroVersion(): number {
-  const d = datos.datosActuales();
-  if (d !== _datosSeguidos) {
-    _dejarDatos?.();
-    _datosSeguidos = d;
-    _dejarDatos = d.observarCambios((clave) => {
-      if (clave === null || clave === 'notificaciones') _versionRegistro++;
-    });
-    _versionRegistro++;
-  }
-  return _versionRegistro;
-}
-
-/** Whether `el` already shows what `sello` names; notes it as shown. */
-function _yaDibujado(el: Element, sello: string): boolean {
-  if (_dibujado.get(el) === sello) return true;
-  _dibujado.set(el, sello);
-  return false;
-}
-
 export function notifKpisRender(): void {
   const el = $('notifKpis');
   if (!el) return;
   const ahora = new Date();
-  if (_yaDibujado(el, `${_registroVersion()}|${ahora.toISOString().slice(0, 10)}`)) return;
+  if (yaDibujado(el, `${versionRegistro()}|${ahora.toISOString().slice(0, 10)}`)) return;
   const c = contadoresAvisos(datos.listarNotificaciones(), ahora);
   const kpi = (v: number, etq: string) => `<div class="kpi"><b>${v}</b><span>${etq}</span></div>`;
   el.innerHTML =
@@ -181,7 +161,7 @@ export function renderNotifTabla(): void {
   if (!el) return;
   const tipo = _valor('notifFiltroTipo') || 'todos';
   const busqueda = _valor('notifBuscar');
-  if (_yaDibujado(el, `${_registroVersion()}|${tipo}|${busqueda}`)) return;
+  if (yaDibujado(el, `${versionRegistro()}|${tipo}|${busqueda}`)) return;
   const lista = filtrarAvisos(datos.listarNotificaciones(), tipo, busqueda);
   if (!lista.length) {
     el.innerHTML = '<p class="ayuda">No hay avisos para ese filtro.</p>';
