@@ -14,10 +14,20 @@ process.env.TZ = ZONA_NEGOCIO;
 /** Charts as plain records: what each canvas was asked to draw. */
 class GraficoDePrueba {
   destruido = false;
+  actualizado = 0;
   constructor(
     public canvas: HTMLCanvasElement,
     public cfg: ChartConfiguration,
   ) {}
+  get data() {
+    return this.cfg.data;
+  }
+  set data(d) {
+    this.cfg = { ...this.cfg, data: d };
+  }
+  update() {
+    this.actualizado++;
+  }
   destroy() {
     this.destruido = true;
   }
@@ -84,7 +94,7 @@ describe('analysis view', () => {
     expect((document.getElementById('repMes') as HTMLInputElement).value).toBe('2026-05');
     expect(document.getElementById('repMesCampo')!.hidden).toBe(false);
     expect(document.getElementById('repFechaCampo')!.hidden).toBe(true);
-    expect(anterior.destruido).toBe(true);
+    expect([grafico('chMeses'), anterior.actualizado]).toEqual([anterior, 1]);
     expect(grafico('chMeses').cfg.data.labels).toEqual(['May 2026']);
     expect(kpis('anPeriodoKpis')[1]).toBe('$50.000Capital colocado');
     tipo.value = 'anio';
@@ -97,16 +107,19 @@ describe('analysis view', () => {
     expect(document.getElementById('anPeriodoTitulo')!.textContent).toBe('Datos del período · Día 31/05/2026');
   });
 
-  it('a repaint keeps each chart whose figures stay as drawn, and draws again those that changed', () => {
+  it('a repaint leaves each chart whose figures stay as drawn, and gives those that changed their new figures', () => {
     montar(cartera());
     pintarAnalisis();
     const antes = Object.fromEntries(['chMeses', 'chGanancia', 'chRefi', 'chEstado'].map((id) => [id, grafico(id)]));
     const a = datos.getPrestamo('A')!;
     datos.guardarPrestamo({ ...a, cuotasPagadas: 2, pagos: [...a.pagos, { ...pago('2026-04-12T15:00:00Z', 17_612), desde: 2, hasta: 2 }] });
     pintarAnalisis();
-    expect([grafico('chRefi'), grafico('chEstado')]).toEqual([antes.chRefi, antes.chEstado]);
-    expect([antes.chRefi.destruido, antes.chEstado.destruido]).toEqual([false, false]);
-    expect([antes.chMeses.destruido, antes.chGanancia.destruido]).toEqual([true, true]);
+    expect(Object.values(antes).map((g) => [g.destruido, g.actualizado])).toEqual([
+      [false, 1],
+      [false, 1],
+      [false, 0],
+      [false, 0],
+    ]);
     expect(grafico('chMeses').cfg.data.datasets[1].data).toEqual([0, 35_224, 1000]);
   });
 

@@ -45,17 +45,30 @@ export function hacerChart(id: string, cfg: ChartConfiguration): void {
   }
 }
 
-// What each chart drawn by the view shows: a repaint whose figures leave a chart as it
-// was keeps it (a chart is a few milliseconds to make, and it plays its entry again).
-const _dibujados = new WeakMap<Chart, string>();
+// What each chart drawn by the view shows. The view is repainted on every cloud change
+// while open: a chart whose figures stay as they were is left alone, and one whose figures
+// changed takes them in place (a chart made anew is a few milliseconds, and plays its
+// entry again); a chart of another kind, or on another canvas, is made anew.
+const _dibujados = new WeakMap<Chart, { tipo: string; datos: string }>();
 
 function _dibujar(id: string, cfg: ChartConfiguration): void {
-  const clave = JSON.stringify([cfg.type, cfg.data]);
+  const datos = JSON.stringify(cfg.data);
   const hecho = anCharts[id];
-  if (hecho && _grafico && hecho instanceof _grafico && hecho.canvas === $(id) && _dibujados.get(hecho) === clave) return;
+  const antes = hecho && _grafico && hecho instanceof _grafico && hecho.canvas === $(id) ? _dibujados.get(hecho) : undefined;
+  if (antes?.tipo === cfg.type) {
+    if (antes.datos === datos) return;
+    try {
+      hecho!.data = cfg.data;
+      hecho!.update('none');
+      _dibujados.set(hecho!, { tipo: cfg.type, datos });
+      return;
+    } catch (e) {
+      console.error(`Error dibujando ${id}:`, e);
+    }
+  }
   hacerChart(id, cfg);
   const nuevo = anCharts[id];
-  if (nuevo) _dibujados.set(nuevo, clave);
+  if (nuevo) _dibujados.set(nuevo, { tipo: cfg.type, datos });
 }
 
 function _kpi(valor: string, etiqueta: string): string {
