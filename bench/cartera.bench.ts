@@ -132,7 +132,12 @@ export default async function (): Promise<void> {
       await a.click('#btnCancelarCobro');
     }
 
-    // Floor of the mirror: one write of one loan's document and its listener event.
+    // Floor of the mirror: one write of one loan's document and its listener event, once
+    // both desktops have closed (so that only the floor's own listener hears it), their
+    // files written as at the program's close.
+    await e.shell.pedirCierre(10_000);
+    await a.close();
+    await b.close();
     const pisoNube = await pisoEspejo(e.nube, prestamos[0], COBROS);
     console.log(`desk payment on a store of ${N.toLocaleString('en')} loans:`);
     console.log(`  click to the loan saved on this desktop: ${ms(mediana(local))}`);

@@ -53,14 +53,22 @@ export default async function (): Promise<void> {
     // the list is measured once it holds the verifications
     await p.locator('#tablaClientes tbody tr', { hasText: SOLO_VERIFICADO }).first().waitFor({ timeout: 120_000 });
 
+    // The list is kept current change by change; it is built whole again after a change of
+    // a client file (as after a new day): one saved from the file each round, then the view.
+    // The list made behind the page after the sign-in, from its start to its end.
+    const detras = await p.evaluate(() => performance.getEntriesByName('clientes: lista', 'measure').at(-1)!.duration);
     const lista: number[] = [];
+    const hechas = () => p.evaluate(() => performance.getEntriesByName('clientes: lista', 'measure').length);
     for (let i = 0; i < VUELTAS; i++) {
-      lista.push(
-        await p.evaluate(() => {
-          document.querySelector<HTMLElement>('#menu [data-vista="clientes"]')!.click();
-          return performance.getEntriesByName('clientes: lista', 'measure').at(-1)!.duration;
-        }),
-      );
+      await p.locator('#tablaClientes .btn-ver-cliente').first().click();
+      await p.locator('#fichaCliente').waitFor({ state: 'visible' });
+      await p.fill('#fcTel', String(2995550000 + i));
+      const antes = await hechas();
+      await p.click('#btnGuardarContacto');
+      await p.locator('#fcContactoOk', { hasText: 'actualizados' }).waitFor();
+      await p.click('#menu [data-vista="clientes"]');
+      await p.waitForFunction((n) => performance.getEntriesByName('clientes: lista', 'measure').length > n, antes, { timeout: 60_000, polling: 20 });
+      lista.push(await p.evaluate(() => performance.getEntriesByName('clientes: lista', 'measure').at(-1)!.duration));
     }
     // the floor: one pass over the same loans, grouping them by DNI digits and adding what was lent
     const piso: number[] = await p.evaluate(
@@ -90,7 +98,8 @@ export default async function (): Promise<void> {
     const uno = await tecla('20004999');
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     console.log(`${PRESTAMOS} préstamos de ${CLIENTES} clientes (${(texto.length / 1e6).toFixed(0)} MB) y ${CLIENTES + 1} verificaciones aprobadas; mediana de ${VUELTAS}`);
-    console.log(`armar la lista de clientes (agrupar, totales y puntaje de cada uno): ${ms(mediana(lista))}   piso, una pasada por los préstamos: ${ms(mediana(piso))} (${(mediana(lista) / mediana(piso)).toFixed(1)}×)`);
+    console.log(`armar la lista de clientes (agrupar, totales y puntaje de cada uno), de nuevo tras guardar una ficha: ${ms(mediana(lista))}   piso, una pasada por los préstamos: ${ms(mediana(piso))} (${(mediana(lista) / mediana(piso)).toFixed(1)}×)`);
+    console.log(`  la primera, detrás de la página tras el ingreso, de su comienzo a su fin: ${ms(detras)}`);
     console.log(
       `una tecla del buscador, con el layout: ${ms(mediana(todos))} (${CLIENTES} coinciden), ${ms(mediana(algunos))} (algunos), ${ms(mediana(uno))} (uno); peor ${ms(Math.max(...todos, ...algunos, ...uno))} (un cuadro: ${ms(FRAME_MS)})`,
     );

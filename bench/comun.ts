@@ -11,6 +11,7 @@ import * as sdk from '../nube/cliente/index';
 import type { Nube } from '../nube/index';
 import { clienteStaff } from '../tests/apoyo/nube';
 import { prestamoDePrueba } from '../tests/apoyo/prestamoDePrueba';
+import { docRegistro, idDocumento, rutaRegistro } from '../compartido/registros';
 import type { Prestamo } from '../app/src/tipos';
 import { crearDueno, iniciarEntorno, type Entorno } from '../tests/e2e/entorno';
 
@@ -31,6 +32,12 @@ export async function escritorioConDatos(store: Record<string, unknown>, antes?:
   const e = await iniciarEntorno({ preparar: (c) => writeFile(join(c, 'datos-local.json'), texto) });
   await crearDueno(e.nube, EMAIL, CLAVE, 'Bench');
   antes?.(e);
+  // Closed as the program closes: the pages write what they hold before their folder goes.
+  const cerrar = e.cerrar;
+  e.cerrar = async () => {
+    await e.shell.pedirCierre(10_000).catch(() => {});
+    await cerrar();
+  };
   const p = await e.abrirPagina();
   await p.fill('#loginEmail', EMAIL);
   await p.fill('#loginPass', CLAVE);
@@ -49,20 +56,26 @@ export function carteraDeClientes(n: number, meses: number, cambiar: (p: Prestam
   });
 }
 
-/** The cloud mirror's floor: each round one client writes one record's document and another's listener receives it (ms). */
-export async function pisoEspejo(nube: Nube, registro: unknown, vueltas: number): Promise<number[]> {
+/**
+ * The cloud mirror's floor: each round one client writes one loan's document as the
+ * mirror keeps it (`datos/prestamos/registros/{id}`, its position the round's mark) and
+ * another's listener receives it (ms). Both are cashiers, whose role writes loans.
+ */
+export async function pisoEspejo(nube: Nube, registro: Prestamo, vueltas: number): Promise<number[]> {
   // Cashiers: a business with its owner already made takes no second owner.
   const c1 = await clienteStaff(nube, { rol: 'cajero' });
   const c2 = await clienteStaff(nube, { rol: 'cajero' });
-  const ref = sdk.doc(c1.db, 'prueba', 'piso');
-  await sdk.setDoc(ref, { registro, marca: -1 });
+  const ruta = rutaRegistro('prestamos', idDocumento(registro));
+  const ref = sdk.doc(c1.db, ruta);
+  const doc = (marca: number) => docRegistro('prestamos', registro as never, marca);
+  await sdk.setDoc(ref, doc(-1));
   let alLlegar: ((m: number) => void) | null = null;
-  const quitar = sdk.onSnapshot(sdk.doc(c2.db, 'prueba', 'piso'), (s) => alLlegar?.(s.data()?.marca));
+  const quitar = sdk.onSnapshot(sdk.doc(c2.db, ruta), (s) => alLlegar?.(s.data()?.orden));
   const piso: number[] = [];
   for (let i = 0; i < vueltas; i++) {
     const llegada = new Promise<void>((ok) => (alLlegar = (m) => m === i && ok()));
     const t0 = performance.now();
-    void sdk.setDoc(ref, { registro, marca: i });
+    void sdk.setDoc(ref, doc(i));
     await llegada;
     piso.push(performance.now() - t0);
   }

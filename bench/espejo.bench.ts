@@ -166,7 +166,7 @@ async function consultas(): Promise<void> {
     const { nube } = entorno;
     const fila = (i: number) => ({ monto: (i * 7919) % 100_000, creado: i, estado: i % 3 ? 'pendiente' : 'aprobado', relleno: 'x'.repeat(200) });
     const escrituras: Escritura[] = [];
-    for (let i = 0; i < N; i++) escrituras.push({ tipo: 'set', ruta: `solicitudesBench/s${String(i).padStart(6, '0')}`, datos: fila(i) });
+    for (let i = 0; i < N; i++) escrituras.push({ tipo: 'set', ruta: `solicitudesCredito/s${String(i).padStart(6, '0')}`, datos: fila(i) });
     for (let i = 0; i < N; i += 500) nube.almacen.commit(escrituras.slice(i, i + 500));
 
     const bare = new Database(join(carpeta, 'bare.sqlite'));
@@ -181,25 +181,25 @@ async function consultas(): Promise<void> {
     })();
 
     const { db: dbCliente } = await (await import('../tests/apoyo/nube')).clienteStaff(nube);
-    const col = cliente.collection(dbCliente, 'solicitudesBench');
+    const col = cliente.collection(dbCliente, 'solicitudesCredito');
     const casos: [string, Parameters<typeof nube.almacen.consultar>[0], string, unknown[], cliente.Query][] = [
       [
         'range: 5,000 ≤ monto < 5,100 (100 documents)',
-        { coleccion: 'solicitudesBench', filtros: [{ campo: 'monto', op: '>=', valor: 5000 }, { campo: 'monto', op: '<', valor: 5100 }], orden: [] },
+        { coleccion: 'solicitudesCredito', filtros: [{ campo: 'monto', op: '>=', valor: 5000 }, { campo: 'monto', op: '<', valor: 5100 }], orden: [] },
         'SELECT datos FROM d WHERE monto >= ? AND monto < ? ORDER BY ruta',
         [5000, 5100],
         cliente.query(col, cliente.where('monto', '>=', 5000), cliente.where('monto', '<', 5100)),
       ],
       [
         'orderBy creado desc, limit 20',
-        { coleccion: 'solicitudesBench', filtros: [], orden: [{ campo: 'creado', dir: 'desc' }], limite: 20 },
+        { coleccion: 'solicitudesCredito', filtros: [], orden: [{ campo: 'creado', dir: 'desc' }], limite: 20 },
         'SELECT datos FROM d ORDER BY creado DESC, ruta DESC LIMIT 20',
         [],
         cliente.query(col, cliente.orderBy('creado', 'desc'), cliente.limit(20)),
       ],
       [
         'monto > 90,000, orderBy monto, limit 20',
-        { coleccion: 'solicitudesBench', filtros: [{ campo: 'monto', op: '>', valor: 90000 }], orden: [{ campo: 'monto', dir: 'asc' }], limite: 20 },
+        { coleccion: 'solicitudesCredito', filtros: [{ campo: 'monto', op: '>', valor: 90000 }], orden: [{ campo: 'monto', dir: 'asc' }], limite: 20 },
         'SELECT datos FROM d WHERE monto > ? ORDER BY monto, ruta LIMIT 20',
         [90000],
         cliente.query(col, cliente.where('monto', '>', 90000), cliente.orderBy('monto'), cliente.limit(20)),

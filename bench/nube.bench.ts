@@ -1,4 +1,6 @@
-// Local cloud figures on loopback, each beside the same work done bare.
+// Local cloud figures on loopback, each beside the same work done bare. The clients
+// write and follow what the desks do, under the shop's rules: records of the notices
+// register (`datos/notificaciones/registros/*`); the query reads the clients' levels.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +11,13 @@ import { WebSocket, WebSocketServer } from 'ws';
 import * as c from '../nube/cliente/index';
 import { getFirestore } from '../nube/admin/index';
 import { clienteStaff, nubeDePrueba } from '../tests/apoyo/nube';
+import { nubePreparada } from '../tests/apoyo/registros';
+import { rutaRegistro, rutaRegistros } from '../compartido/registros';
+
+/** A record of the notices register, as the desks' mirror keeps one: its document's path and data. */
+const REGISTRO = (id: string) => rutaRegistro('notificaciones', id);
+const registro = (id: string, n: number, extra: Record<string, unknown> = {}) => ({ registro: { id, n, ...extra }, orden: Math.max(0, n) });
+const NIVELES = rutaRegistros('clientesNiveles');
 
 if (typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined') (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
 
@@ -22,9 +31,9 @@ const _reloj = () => Number(process.hrtime.bigint()) / 1e6;
 
 // A client in a process of its own, as on another computer. Times are read from the
 // monotonic clock, which every process of the machine shares. Commands, one per line:
-// `w <n>` writes bench/vivo {n} and answers `ok`; `p <port>` joins the bare relay and
+// `w <n>` writes the register's record `vivo` {n} and answers `ok`; `p <port>` joins the bare relay and
 // answers `p`; `s <n>` sends n through it and answers `s <n> <time>`. The listener also
-// says `e <n> <time>` on each event of bench/vivo and `r <n> <time>` on each relayed message.
+// says `e <n> <time>` on each event of that record and `r <n> <time>` on each relayed message.
 const _HIJO = `
 const c = await import(process.env.CLIENTE);
 const { WebSocket } = await import(process.env.WS);
@@ -34,7 +43,8 @@ const decir = (s) => process.stdout.write(s + '\\n');
 const app = c.initializeApp({ urlNube: process.env.URL, projectId: 'norvale-credit' });
 await c.signInWithEmailAndPassword(c.getAuth(app), process.env.EMAIL, 'secreto123');
 const db = c.getFirestore(app);
-if (process.env.ROL === 'oyente') c.onSnapshot(c.doc(db, 'bench/vivo'), (s) => s.exists() && decir('e ' + s.data().n + ' ' + reloj()));
+const vivo = process.env.VIVO;
+if (process.env.ROL === 'oyente') c.onSnapshot(c.doc(db, vivo), (s) => s.exists() && decir('e ' + s.data().registro.n + ' ' + reloj()));
 let piso = null;
 let resto = '';
 process.stdin.on('data', async (b) => {
@@ -44,15 +54,15 @@ process.stdin.on('data', async (b) => {
     const [orden, arg] = resto.slice(0, i).split(' ');
     resto = resto.slice(i + 1);
     if (orden === 'w') {
-      await c.setDoc(c.doc(db, 'bench/vivo'), { n: Number(arg) });
+      await c.setDoc(c.doc(db, vivo), { registro: { id: 'vivo', n: Number(arg) }, orden: Math.max(0, Number(arg)) });
       decir('ok');
     } else if (orden === 'p') {
       piso = new WebSocket('ws://127.0.0.1:' + arg);
-      piso.onmessage = (m) => decir('r ' + JSON.parse(String(m.data)).docs[0].datos.n + ' ' + reloj());
+      piso.onmessage = (m) => decir('r ' + JSON.parse(String(m.data)).docs[0].datos.registro.n + ' ' + reloj());
       piso.onopen = () => decir('p');
     } else if (orden === 's') {
       const t = reloj();
-      piso.send(JSON.stringify({ t: 'datos', id: 1, docs: [{ ruta: 'bench/vivo', existe: true, datos: { n: Number(arg) }, version: 1 }] }));
+      piso.send(JSON.stringify({ t: 'datos', id: 1, docs: [{ ruta: vivo, existe: true, datos: { registro: { id: 'vivo', n: Number(arg) }, orden: Math.max(0, Number(arg)) }, version: 1 }] }));
       decir('s ' + arg + ' ' + t);
     }
   }
@@ -74,6 +84,7 @@ function _hijo(url: string, rol: string, email: string): Hijo {
       ROL: rol,
       URL: url,
       EMAIL: email,
+      VIVO: REGISTRO('vivo'),
       CLIENTE: pathToFileURL(join(import.meta.dirname, '..', 'nube', 'cliente', 'index.ts')).href,
       WS: pathToFileURL(join(import.meta.dirname, '..', 'node_modules', 'ws', 'wrapper.mjs')).href,
     },
@@ -112,6 +123,7 @@ function _hijo(url: string, rol: string, email: string): Hijo {
 
 export default async function bench(): Promise<void> {
   const { nube, cerrar } = await nubeDePrueba();
+  nubePreparada(nube.almacen);
   const carpetaBare = mkdtempSync(join(tmpdir(), 'nube-bare-'));
   const hijos: Hijo[] = [];
   try {
@@ -120,7 +132,7 @@ export default async function bench(): Promise<void> {
     // 1. Single-document writes per second.
     const N = 400;
     let t0 = performance.now();
-    for (let i = 0; i < N; i++) await c.setDoc(c.doc(escritor.db, `bench/d${i % 50}`), { n: i, texto: 'x'.repeat(200) });
+    for (let i = 0; i < N; i++) await c.setDoc(c.doc(escritor.db, REGISTRO(`d${i % 50}`)), registro(`d${i % 50}`, i, { mensaje: 'x'.repeat(200) }));
     const porSegCliente = N / ((performance.now() - t0) / 1000);
     const bare = new Database(join(carpetaBare, 'bare.sqlite'));
     bare.pragma('journal_mode = WAL');
@@ -128,14 +140,14 @@ export default async function bench(): Promise<void> {
     bare.exec('CREATE TABLE d (ruta TEXT PRIMARY KEY, datos TEXT NOT NULL)');
     const ins = bare.prepare('INSERT INTO d (ruta, datos) VALUES (?, ?) ON CONFLICT(ruta) DO UPDATE SET datos = excluded.datos');
     t0 = performance.now();
-    for (let i = 0; i < N; i++) ins.run(`bench/d${i % 50}`, JSON.stringify({ n: i, texto: 'x'.repeat(200) }));
+    for (let i = 0; i < N; i++) ins.run(REGISTRO(`d${i % 50}`), JSON.stringify(registro(`d${i % 50}`, i, { mensaje: 'x'.repeat(200) })));
     const porSegBare = N / ((performance.now() - t0) / 1000);
     console.log(`escrituras de un documento: cliente ${porSegCliente.toFixed(0)}/s, better-sqlite3 directo ${porSegBare.toFixed(0)}/s`);
 
     // 2. Latency from one client's commit to another client's event, both clients in
     // processes of their own; the floor is a bare message between the same two processes
     // through a bare WebSocket host in this one.
-    await c.setDoc(c.doc(escritor.db, 'bench/vivo'), { n: -1 });
+    await c.setDoc(c.doc(escritor.db, REGISTRO('vivo')), registro('vivo', -1));
     const [w, l] = await Promise.all(
       ['escritor', 'oyente'].map(async (rol) => {
         const h = _hijo(nube.url, rol, (await clienteStaff(nube)).email);
@@ -187,8 +199,8 @@ export default async function bench(): Promise<void> {
     let valor = -1;
     let tUltimo = 0;
     const quitadores = oyentes.map((o) =>
-      c.onSnapshot(c.doc(o.db, 'bench/difusion'), (s) => {
-        if (s.data()?.n === valor && --pendientes === 0) {
+      c.onSnapshot(c.doc(o.db, REGISTRO('difusion')), (s) => {
+        if (s.data()?.registro?.n === valor && --pendientes === 0) {
           tUltimo = _reloj();
           listo?.();
         }
@@ -202,7 +214,7 @@ export default async function bench(): Promise<void> {
       const todos = new Promise<void>((ok) => (listo = ok));
       let tc = 0;
       const q = nube.almacen.alCommit((r) => (tc = r.instante!));
-      await getFirestore().doc('bench/difusion').set({ n: i });
+      await getFirestore().doc(REGISTRO('difusion')).set(registro('difusion', i));
       q();
       await todos;
       difusion.push(tUltimo - tc);
@@ -214,15 +226,15 @@ export default async function bench(): Promise<void> {
     const db = getFirestore();
     for (let i = 0; i < 10000; i += 500) {
       const b = db.batch();
-      for (let k = i; k < i + 500; k++) b.set(db.doc(`clientesBench/c${String(k).padStart(5, '0')}`), { grupo: `g${k % 100}`, dni: String(20000000 + k), saldo: k });
+      for (let k = i; k < i + 500; k++) b.set(db.doc(`${NIVELES}/c${String(k).padStart(5, '0')}`), { grupo: `g${k % 100}`, dni: String(20000000 + k), saldo: k });
       await b.commit();
     }
     bare.exec('CREATE TABLE q (ruta TEXT PRIMARY KEY, coleccion TEXT, datos TEXT)');
     const insQ = bare.prepare('INSERT INTO q VALUES (?, ?, ?)');
     bare.transaction(() => {
-      for (let k = 0; k < 10000; k++) insQ.run(`clientesBench/c${k}`, 'clientesBench', JSON.stringify({ grupo: `g${k % 100}`, dni: String(20000000 + k), saldo: k }));
+      for (let k = 0; k < 10000; k++) insQ.run(`${NIVELES}/c${k}`, NIVELES, JSON.stringify({ grupo: `g${k % 100}`, dni: String(20000000 + k), saldo: k }));
     })();
-    const q = c.query(c.collection(escritor.db, 'clientesBench'), c.where('grupo', '==', 'g7'));
+    const q = c.query(c.collection(escritor.db, NIVELES), c.where('grupo', '==', 'g7'));
     const tCliente: number[] = [];
     const tAdmin: number[] = [];
     const tBare: number[] = [];
@@ -233,10 +245,10 @@ export default async function bench(): Promise<void> {
       tCliente.push(performance.now() - t);
       if (s.size !== 100) throw new Error(`la consulta dio ${s.size}`);
       t = performance.now();
-      await db.collection('clientesBench').where('grupo', '==', 'g7').get();
+      await db.collection(NIVELES).where('grupo', '==', 'g7').get();
       tAdmin.push(performance.now() - t);
       t = performance.now();
-      selBare.all('clientesBench', 'g7').map((f) => JSON.parse((f as { datos: string }).datos));
+      selBare.all(NIVELES, 'g7').map((f) => JSON.parse((f as { datos: string }).datos));
       tBare.push(performance.now() - t);
     }
     console.log(

@@ -1,11 +1,17 @@
 // Memory of the cloud service while 200 listeners stop reading their sockets and 50 writers
 // write 100 KB documents for 20 s, beside the same run with the listeners reading. The service
 // runs in a process of its own (as `npm run nube`), so its resident memory is its alone.
+// The documents are records of the TV library, written and followed as the desks' mirror
+// keeps them (`datos/carteleraItems/registros/*`), under the shop's rules.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { nubeEnProceso } from '../tests/apoyo/nube';
+import { FORMA_REGISTROS, rutaMarca, rutaRegistro } from '../compartido/registros';
+
+const CLAVE = 'carteleraItems';
+const ruta = (k: number) => rutaRegistro(CLAVE, `d${k}`);
 
 const OYENTES = 200;
 const ESCRITORES = 50;
@@ -32,7 +38,7 @@ async function _post(url: string, cuerpo: unknown, token?: string): Promise<any>
   return j;
 }
 
-/** The business's owner, bound as the first run leaves him: his token reads and writes everything. */
+/** The business's owner, bound as the first run leaves him, with the library kept one record per document: his token writes it. */
 async function _dueno(url: string): Promise<string> {
   const s = await _post(`${url}/v1/cuentas/registrar`, { email: 'bench@norvale.test', password: 'clave-bench' });
   await _post(
@@ -45,6 +51,7 @@ async function _dueno(url: string): Promise<string> {
     },
     s.idToken,
   );
+  await _post(`${url}/v1/docs/commit`, { escrituras: [{ tipo: 'set', ruta: rutaMarca(CLAVE), datos: { forma: FORMA_REGISTROS, epoca: 0 } }] }, s.idToken);
   return s.idToken;
 }
 
@@ -69,7 +76,7 @@ async function _corrida(leer: boolean): Promise<{ reposo: number; pico: number; 
   const sockets: WebSocket[] = [];
   try {
     const token = await _dueno(url);
-    for (let i = 0; i < OYENTES; i++) sockets.push(await _oyente(url, token, `bench/d${i % DOCUMENTOS}`, leer));
+    for (let i = 0; i < OYENTES; i++) sockets.push(await _oyente(url, token, ruta(i % DOCUMENTOS), leer));
     const reposo = _rss(proceso.pid!);
     let pico = reposo;
     const muestreo = setInterval(() => (pico = Math.max(pico, _rss(proceso.pid!))), 100);
@@ -78,8 +85,8 @@ async function _corrida(leer: boolean): Promise<{ reposo: number; pico: number; 
     await Promise.all(
       Array.from({ length: ESCRITORES }, async (_, w) => {
         for (let n = 0; Date.now() < fin; n++) {
-          const ruta = `bench/d${(w + n) % DOCUMENTOS}`;
-          await _post(`${url}/v1/docs/commit`, { escrituras: [{ tipo: 'set', ruta, datos: { n, relleno: RELLENO } }] }, token);
+          const k = (w + n) % DOCUMENTOS;
+          await _post(`${url}/v1/docs/commit`, { escrituras: [{ tipo: 'set', ruta: ruta(k), datos: { registro: { id: `d${k}`, n, relleno: RELLENO }, orden: k } }] }, token);
           escrituras++;
         }
       }),
