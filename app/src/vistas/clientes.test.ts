@@ -13,7 +13,7 @@ import { azar, cambiado, prestamoAzar, tocar, type Azar } from '../../../tests/a
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
 import { _fijarVistaActual } from './vistaActual';
-import { _clientesDeNuevo, _pintarClientesTabla, _reiniciarClientes, agregarClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
+import { _clientesDeNuevo, _pintarClientesTabla, _reiniciarClientes, agregarClientes, prepararClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
 
 const DNI = '30111222';
 let _n = 0;
@@ -186,6 +186,24 @@ describe('the client list kept behind the page', () => {
     datos.guardarPrestamo(prestamo('10000000', {}, { nombre: 'Aaron Primero' }));
     pintarClientes();
     await vi.waitFor(() => expect(filas()[0][0]).toBe('Aaron Primero'));
+  });
+});
+
+describe('the kept client list made whole again', () => {
+  it('a view opened while it is being made waits for it, and draws the verifications that came meanwhile', async () => {
+    abrir(Array.from({ length: 5000 }, (_, i) => prestamo(String(20_000_000 + i), {}, { nombre: `Cliente ${i}` })));
+    agregarClientes();
+    nubeFalsa.verificaciones.set('50111222', { estado: 'aprobada', nombre: 'Aarón', datos: {} });
+    await cargarVerifAprobadas();
+    // made again behind the page, a part per task
+    prepararClientes();
+    _fijarVistaActual('clientes');
+    try {
+      pintarClientes();
+      await vi.waitFor(() => expect(filas()[0]?.[0]).toBe('Aarón'), { timeout: 10_000 });
+    } finally {
+      _fijarVistaActual('panel');
+    }
   });
 });
 

@@ -353,8 +353,9 @@ function _seguirDatos(): void {
   _entera = true;
 }
 
+/** The kept list stands for the store as it is now (a list being made whole again means it does not). */
 function _alDiaLista(): boolean {
-  return !!_lista && !_entera && _hecha === _base();
+  return !!_lista && !_entera && !_construyendo && _hecha === _base();
 }
 
 /** Where a client stands (or would stand) in the sorted list. */
