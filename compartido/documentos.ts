@@ -652,8 +652,20 @@ export class DatosDoc<T> {
     return JSON.parse(this._d.texto ?? JSON.stringify(this._d.datos)) as T;
   }
   get(campo: string): unknown {
-    return this._d.existe ? leerCampo(this._d.datos, campoDe(campo)) : undefined;
+    return this._d.existe ? leerCampo(this._d.datos, _campoLeido(campo)) : undefined;
   }
+}
+
+// A field read of every document of a large result names the same few fields: each is
+// checked and split once.
+const _camposLeidos = new Map<string, readonly string[]>();
+function _campoLeido(campo: string): string[] {
+  let c = _camposLeidos.get(campo);
+  if (!c) {
+    c = campoDe(campo);
+    if (typeof campo === 'string' && _camposLeidos.size < 256) _camposLeidos.set(campo, c);
+  }
+  return c as string[];
 }
 
 /** The documents of a query snapshot. */

@@ -1180,8 +1180,9 @@ export function crearEspejo(ctx: ContextoEspejo) {
           console.error(`datos/${l.clave}/registros/${d.id} no tiene la forma de un registro; se deja de lado.`);
           continue;
         }
-        conocidos.set(d.id, { version: sdk.versionDe(d), orden, obj: registro });
-        filas.push({ orden, id: d.id, registro });
+        const id = d.id;
+        conocidos.set(id, { version: sdk.versionDe(d), orden, obj: registro });
+        filas.push({ orden, id, registro });
         if (i % 1000 === 999) yield;
       }
       let n = 0;
@@ -1192,7 +1193,8 @@ export function crearEspejo(ctx: ContextoEspejo) {
       p.previa.forEach((el, i) => p.posiciones.set(el, i));
       yield;
       n = 0;
-      for (const f of filas) {
+      // A desk with an empty file compares nothing.
+      if (p.delArchivo.size) for (const f of filas) {
         const suyo = p.delArchivo.get(f.id);
         if (suyo && !_tieneMio(l, f.id) && mismoJson(suyo, f.registro)) {
           p.iguales.add(f.id);

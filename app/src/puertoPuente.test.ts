@@ -82,6 +82,18 @@ describe('bridge port', () => {
     expect(await readFile(join(srv.carpeta, 'datos-local.json'), 'utf8')).toBe('{}');
   });
 
+  it.each([
+    ['many pieces of bytes', () => Array.from({ length: 60_000 }, (_, i) => new TextEncoder().encode(`{"i":${i},"n":"Peña"},`))],
+    ['one piece larger than a slice', () => [new TextEncoder().encode('ñ'.repeat(3 * 1024 * 1024)), new TextEncoder().encode('fin')]],
+  ])('a patch of %s arrives whole and in order', async (_n, piezas) => {
+    const p = await puerto({ precargar: [] });
+    const dados = piezas();
+    expect(p.escribirParche!('grande.json', null, 'v1', dados)).toBe(true);
+    await p.vaciar();
+    const esperado = Buffer.concat(dados);
+    expect((await readFile(join(srv.carpeta, 'grande.json'))).equals(esperado)).toBe(true);
+  });
+
   it('a failed write is reported and the next one answers false', async () => {
     await mkdir(join(srv.carpeta, 'ocupado.json'));
     const p = await puerto();

@@ -60,21 +60,27 @@ function _errorRuta(ruta: unknown): Error {
   return new Error('ruta fuera de la carpeta de datos: ' + String(ruta));
 }
 
-// A Blob encodes its text on the page's thread; a large text is encoded a
-// slice per task (the slices' Blobs are joined without copying) so that a
-// save never holds the page for more than a moment. A text in pieces is
-// encoded a few pieces per task, and never joined into one string.
+// A Blob encodes its text, or copies its bytes, on the page's thread; a large
+// body is made a slice per task (the slices' Blobs are joined without copying)
+// so that a save never holds the page for more than a moment. A body in pieces
+// is made a few pieces per task, and never joined into one string.
 const _PARTE = 256 * 1024;
+/** Copying bytes into a Blob costs about a sixteenth of encoding as many characters. */
+const _BYTES_POR_CARACTER = 16;
+const _PARTE_BYTES = _PARTE * _BYTES_POR_CARACTER;
 
 const _otraTarea = () => new Promise((r) => setTimeout(r, 0));
 
-async function _blobPorPartes(texto: string | readonly string[], parte = _PARTE): Promise<Blob> {
+/** What a piece costs to put in a Blob, in characters encoded. */
+const _largo = (p: string | Uint8Array) => (typeof p === 'string' ? p.length : p.byteLength / _BYTES_POR_CARACTER);
+
+async function _blobPorPartes(texto: string | readonly (string | Uint8Array)[], parte = _PARTE): Promise<Blob> {
   const piezas = typeof texto === 'string' ? [texto] : texto;
   let largo = 0;
-  for (const p of piezas) largo += p.length;
-  if (largo <= parte) return new Blob(piezas as string[]);
+  for (const p of piezas) largo += _largo(p);
+  if (largo <= parte) return new Blob(piezas as BlobPart[]);
   const blobs: Blob[] = [];
-  let lote: string[] = [];
+  let lote: BlobPart[] = [];
   let enLote = 0;
   const soltar = async () => {
     if (!lote.length) return;
@@ -84,13 +90,20 @@ async function _blobPorPartes(texto: string | readonly string[], parte = _PARTE)
     enLote = 0;
   };
   for (const p of piezas) {
-    if (p.length <= parte) {
-      lote.push(p);
-      enLote += p.length;
+    if (_largo(p) <= parte) {
+      lote.push(p as BlobPart);
+      enLote += _largo(p);
       if (enLote >= parte) await soltar();
       continue;
     }
     await soltar();
+    if (typeof p !== 'string') {
+      for (let i = 0; i < p.byteLength; i += _PARTE_BYTES) {
+        await _otraTarea();
+        blobs.push(new Blob([p.subarray(i, i + _PARTE_BYTES) as BlobPart]));
+      }
+      continue;
+    }
     for (let i = 0; i < p.length; ) {
       // each slice in a task of its own, the first too: slicing a text built by
       // concatenation first copies it whole
@@ -146,7 +159,7 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     let destino = PUENTE.escribir + '?ruta=' + encodeURIComponent(ruta);
     let cuerpo: Blob;
     if (esParche(datos)) {
-      cuerpo = new Blob([JSON.stringify(datos.plan) + '\n', ...(datos.dados as readonly BlobPart[])]);
+      cuerpo = await _blobPorPartes([JSON.stringify(datos.plan) + '\n', ...datos.dados]);
       destino = PUENTE.parchear + '?ruta=' + encodeURIComponent(ruta) + '&version=' + encodeURIComponent(datos.version) + (datos.base === null ? '' : '&base=' + encodeURIComponent(datos.base));
     } else cuerpo = datos instanceof Uint8Array ? new Blob([datos as BlobPart]) : await _blobPorPartes(datos);
     const r = await _post(destino, cuerpo, {

@@ -66,6 +66,10 @@ export function correrEnTramos(pasos: Iterator<unknown>, listo: () => void, sigu
  */
 export function* ordenarEnTramos<T>(l: T[], cmp: (a: T, b: T) => number): Generator<void, void, void> {
   const TRAMO = 2000;
+  // A list already in order (a first state whose positions follow its ids) is left as it is.
+  let i = 1;
+  while (i < l.length && cmp(l[i - 1], l[i]) <= 0) if (++i % 5000 === 0) yield;
+  if (i >= l.length) return;
   for (let i = 0; i < l.length; i += TRAMO) {
     const parte = l.slice(i, i + TRAMO).sort(cmp);
     for (let k = 0; k < parte.length; k++) l[i + k] = parte[k];

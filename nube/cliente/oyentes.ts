@@ -1,5 +1,5 @@
 // Live listeners on documents and queries; the first event is the current state.
-import { comparadorConsulta, ErrorNube, type DocRemoto } from '../../compartido/documentos';
+import { comparadorConsulta, ErrorNube, type Consulta, type DocRemoto } from '../../compartido/documentos';
 import { DocumentReference, type DocumentData, type Query } from './referencias';
 import { DocumentSnapshot, QuerySnapshot, _cambios, _ordenar, _snapDoc, type DocumentChange } from './instantaneas';
 
@@ -29,6 +29,32 @@ export interface SnapshotListenOptions {
   retenerDatos?: boolean;
 }
 type _Err = (e: ErrorNube) => void;
+
+/** Longest stretch of letting go of a first state's data. */
+const _TRAMO_SOLTAR_MS = 4;
+
+/** Runs `fn` when the page is idle (or within a few seconds); at once in a later task where there is no such wait. */
+function _cuandoHayaCalma(fn: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o: { timeout: number }) => unknown };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 3000 });
+  else setTimeout(fn, 0);
+}
+
+/**
+ * A first state's documents in the query's order. Its pages come by path, each after the
+ * last: then each document is there once and, without an order, already in place.
+ */
+function _primerResultado(c: Consulta, docs: DocRemoto[]): DocRemoto[] {
+  let porRuta = true;
+  for (let i = 0; i < docs.length && porRuta; i++) porRuta = docs[i].existe && (i === 0 || docs[i - 1].ruta < docs[i].ruta);
+  if (porRuta) return c.orden.length ? _ordenar(c, docs) : docs;
+  const unicos = new Map<string, DocRemoto>();
+  for (const d of docs) {
+    if (d.existe) unicos.set(d.ruta, d);
+    else unicos.delete(d.ruta);
+  }
+  return _ordenar(c, [...unicos.values()]);
+}
 
 export function onSnapshot<T = DocumentData>(ref: DocumentReference<T>, next: (s: DocumentSnapshot<T>) => void, error?: _Err, complete?: () => void): Unsubscribe;
 export function onSnapshot<T = DocumentData>(ref: DocumentReference<T>, obs: Observador<DocumentSnapshot<T>>): Unsubscribe;
@@ -72,8 +98,14 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   const sinDatos = opciones.retenerDatos === false && !q._consulta.orden.length;
   const _soloRuta = (d: DocRemoto): DocRemoto => (sinDatos && d.existe ? { ruta: d.ruta, existe: true, version: d.version } : d);
   const cmp = comparadorConsulta(q._consulta) as (a: DocRemoto, b: DocRemoto) => number;
-  let actuales = new Map<string, DocRemoto>();
+  /** The documents held by path; made from `lista` when first needed after a first state. */
+  let actuales: Map<string, DocRemoto> | null = new Map();
+  const porRuta = () => (actuales ??= new Map(lista.map((d) => [d.ruta, d])));
   let lista: DocRemoto[] = [];
+  /** Counts the first states: letting go of an earlier one's data stops when another comes. */
+  let estados = 0;
+  /** The pages of a first state still coming, as they came. */
+  let entrantes: DocRemoto[] = [];
   /** The first snapshot reads `lista` when asked: a later event changes a copy of it. */
   let compartida = false;
   let cargando = false;
@@ -94,23 +126,19 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       if (!vivo) return;
       // A first event (also after a reconnection) carries the whole result, maybe in pages.
       if (inicial) {
-        if (!cargando) actuales = new Map();
-        for (const d of docs) {
-          if (d.existe) actuales.set(d.ruta, d);
-          else actuales.delete(d.ruta);
-        }
+        if (!cargando) entrantes = [];
+        for (const d of docs) entrantes.push(d);
         cargando = sigue;
         if (cargando) return;
         const previa = lista;
-        const nueva = _ordenar(q._consulta, [...actuales.values()]);
+        const nueva = _primerResultado(q._consulta, entrantes);
+        entrantes = [];
         lista = nueva;
         compartida = true;
+        actuales = null;
+        estados++;
         obs.next?.(new QuerySnapshot(q, () => nueva.map((d) => _snapDoc(fs, d)), () => _cambios(fs, previa, nueva)));
-        if (sinDatos) {
-          lista = nueva.map(_soloRuta);
-          compartida = false;
-          actuales = new Map(lista.map((d) => [d.ruta, d]));
-        }
+        if (sinDatos) _soltarDatos(estados);
         return;
       }
       if (compartida) {
@@ -120,18 +148,19 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       // A later event changes a few documents: each is moved in the ordered result, not the
       // whole result sorted and compared again.
       const cambios: DocumentChange[] = [];
+      const enRuta = porRuta();
       for (const d of docs) {
-        const previo = actuales.get(d.ruta);
+        const previo = enRuta.get(d.ruta);
         const desde = previo ? lista.lastIndexOf(previo) : -1;
         if (desde >= 0) lista.splice(desde, 1);
         if (!d.existe) {
-          actuales.delete(d.ruta);
+          enRuta.delete(d.ruta);
           // Without its own writes, this listener may hear of the removal of a document it never
           // held (one this client wrote): that removal is told all the same.
           if (previo || propios.propios === false) cambios.push({ type: 'removed', doc: _snapDoc(fs, previo ?? d), oldIndex: desde, newIndex: -1 });
           continue;
         }
-        actuales.set(d.ruta, d);
+        enRuta.set(d.ruta, d);
         const hasta = lugar(d);
         lista.splice(hasta, 0, d);
         if (!previo) cambios.push({ type: 'added', doc: _snapDoc(fs, d), oldIndex: -1, newIndex: hasta });
@@ -142,10 +171,10 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       obs.next?.(new QuerySnapshot(q, () => estas.map((x) => _snapDoc(fs, x)), cambios));
       if (sinDatos)
         for (const d of docs) {
-          const kept = actuales.get(d.ruta);
+          const kept = enRuta.get(d.ruta);
           if (kept !== d) continue;
           const corto = _soloRuta(d);
-          actuales.set(d.ruta, corto);
+          enRuta.set(d.ruta, corto);
           lista[lista.lastIndexOf(d)] = corto;
         }
     },
@@ -155,6 +184,33 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       cargando = false;
     },
   });
+  /**
+   * A first state's documents let go of their data behind the page, a part per task, once
+   * the page has a moment: until then its snapshot's reader takes the data from them.
+   */
+  function _soltarDatos(estado: number): void {
+    let i = 0;
+    const paso = () => {
+      if (!vivo || estado !== estados) return;
+      if (compartida) {
+        lista = lista.slice();
+        compartida = false;
+      }
+      const m = porRuta();
+      const hasta = performance.now() + _TRAMO_SOLTAR_MS;
+      for (; i < lista.length; i++) {
+        const d = lista[i];
+        if (d.datos !== undefined && m.get(d.ruta) === d) {
+          const corto = _soloRuta(d);
+          lista[i] = corto;
+          m.set(d.ruta, corto);
+        }
+        if ((i & 255) === 255 && performance.now() > hasta) break;
+      }
+      if (i < lista.length) _cuandoHayaCalma(paso);
+    };
+    _cuandoHayaCalma(paso);
+  }
   return () => {
     vivo = false;
     quitar();

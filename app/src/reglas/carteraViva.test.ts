@@ -234,18 +234,21 @@ describe('the kept portfolio against a pass over the loans', () => {
   });
 });
 
+/** A source holding `n` random loans. */
+function listaAzar(n: number, semilla: number, ahora: Date): Lista {
+  const f = new Lista();
+  const a = azar(semilla);
+  f.l = Array.from({ length: n }, () => prestamoAzar(a, ahora));
+  return f;
+}
+
 describe('a list replaced whole, walked behind the page', () => {
   // The walk behind the page counts by the clock: so do these reads.
   const ahora = new Date();
   const tareas = async (n = 5) => {
     for (let i = 0; i < n; i++) await new Promise((ok) => setTimeout(ok, 0));
   };
-  const conLista = (n: number, semilla: number) => {
-    const f = new Lista();
-    const a = azar(semilla);
-    f.l = Array.from({ length: n }, () => prestamoAzar(a, ahora));
-    return f;
-  };
+  const conLista = (n: number, semilla: number) => listaAzar(n, semilla, ahora);
 
   it('is counted in later tasks, so that the next read finds it made', async () => {
     const f = conLista(200, 11);
@@ -274,6 +277,41 @@ describe('a list replaced whole, walked behind the page', () => {
     f.contar('prestamos', [{ antes: null, despues: p }]);
     await tareas();
     expect(c.reconstrucciones).toBe(1);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+  });
+});
+
+describe('made ready behind the page for a first view', () => {
+  const ahora = new Date();
+  const conLista = (n: number, semilla: number) => listaAzar(n, semilla, ahora);
+
+  it('walks in later tasks and resolves once the shares are made: the read that follows walks nothing', async () => {
+    const f = conLista(3000, 21);
+    const c = new CarteraViva(f);
+    const listo = c.preparar(ahora);
+    expect(c.reconstrucciones).toBe(0);
+    await listo;
+    expect(c.reconstrucciones).toBe(1);
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.reconstrucciones).toBe(1);
+    // Current already: nothing more to walk.
+    await c.preparar(ahora);
+    expect(c.reconstrucciones).toBe(1);
+  });
+
+  it('a list that keeps changing under the walk: it stops waiting, and a read makes the shares at once, right', async () => {
+    const f = conLista(3000, 22);
+    const c = new CarteraViva(f);
+    let listo = false;
+    const espera = c.preparar(ahora).then(() => (listo = true));
+    const a = azar(23);
+    for (let i = 0; i < 20 && !listo; i++) {
+      // A new list every task, as a store whose records keep arriving.
+      f.l = [...f.l, prestamoAzar(a, ahora)];
+      f.contar('prestamos', null);
+      await new Promise((ok) => setTimeout(ok, 0));
+    }
+    await espera;
     igualQueUnaPasada(c, f.l, f.cfg, ahora);
   });
 });

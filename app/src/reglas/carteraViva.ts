@@ -29,6 +29,7 @@ import { _totalRegularizar, _varaMora } from './mora';
 import type { TipoAviso } from './avisos';
 import { _contexto, _norm, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
+import { ceder } from '../tramos';
 
 /** The panel lists the latest payments up to this many. */
 export const MAX_MOVIMIENTOS = 8;
@@ -180,6 +181,11 @@ function _sumarDia(d: DiaVivo, a: AporteCartera, signo: 1 | -1): void {
 }
 /** Longest stretch of a walk made behind the page: half a frame, so that a paint fits beside it. */
 const _TRAMO_MS = 8;
+/**
+ * A walk behind the page starts over when the list changes meanwhile; past this many in a
+ * row, whoever waits for it stops waiting (a read then finishes the walk at once).
+ */
+const _MAX_REINICIOS = 3;
 
 /**
  * Every loan's share and their sums, as of one day and one set of arrears
@@ -443,6 +449,10 @@ export class CarteraViva {
   private largo = 0;
   private sucio = true;
   private recorrido: Recorrido | null = null;
+  /** Walks behind the page started over in a row (the list changed under them). */
+  private reinicios = 0;
+  /** Who waits for the shares to be current (`preparar`). */
+  private esperan: (() => void)[] = [];
   // Changes applied since `desde`; null when more than the log holds.
   private log: CambioAporte[] | null = [];
   private desde = 0;
@@ -469,6 +479,22 @@ export class CarteraViva {
   soltar(): void {
     this.dejar();
     this.recorrido = null;
+    this._avisarListos();
+  }
+
+  /**
+   * Resolves once the shares are current for the list as it stands and today, making
+   * them behind the page a part per task when they are not, so that the screen that
+   * reads them next (a first view after sign-in) finds them made. Should the list keep
+   * changing under the walk, it resolves all the same, and the next read makes them at once.
+   */
+  preparar(ahora: Date = new Date()): Promise<void> {
+    const lista = this.fuente.lista();
+    if (this._vigentes(lista, this._medida(lista, ahora).vara)) return Promise.resolve();
+    const listo = new Promise<void>((ok) => this.esperan.push(ok));
+    this.reinicios = 0;
+    this._recorrerLuego(true);
+    return listo;
   }
 
   // ---- reading ----
@@ -712,13 +738,23 @@ export class CarteraViva {
     return i;
   }
 
+  /** The arrears' measure of a day, and the context it was read from. */
+  private _medida(lista: readonly unknown[], ahora: Date): { x: ReturnType<typeof _contexto>; vara: ReturnType<typeof _varaMora> } {
+    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
+    return { x, vara: _varaMora(x) };
+  }
+
+  /** Whether the shares kept are those of this list by this measure. */
+  private _vigentes(lista: readonly unknown[], v: { hoy: number; gracia: number; tasa: number }): boolean {
+    const c = this.c;
+    return !!c && !this.sucio && !c.repetidos && lista === this.lista && lista.length === this.largo && v.hoy === c.hoy && v.gracia === c.gracia && v.tasa === c.tasa;
+  }
+
   /** The shares, made again first when the day, the arrears settings or the list changed. */
   private _alDia(ahora: Date): Cuentas {
     const lista = this.fuente.lista();
-    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora });
-    const v = _varaMora(x);
-    const c = this.c;
-    if (c && !this.sucio && !c.repetidos && lista === this.lista && lista.length === this.largo && v.hoy === c.hoy && v.gracia === c.gracia && v.tasa === c.tasa) return c;
+    const { x, vara: v } = this._medida(lista, ahora);
+    if (this._vigentes(lista, v)) return this.c!;
     // A walk behind the page of this very list, by this day's measure, is finished now.
     const r = this.recorrido;
     this.recorrido = null;
@@ -738,22 +774,40 @@ export class CarteraViva {
     this.version++;
     this.log = [];
     this.desde = this.version;
+    if (this.esperan.length) {
+      // Who waits, waits for the shares of the list as it stands now, by today's measure.
+      const ahora = this.fuente.lista();
+      if (this._vigentes(ahora, this._medida(ahora, new Date()).vara)) {
+        this.reinicios = 0;
+        this._avisarListos();
+      } else if (++this.reinicios > _MAX_REINICIOS) this._avisarListos();
+      else queueMicrotask(() => this._recorrerLuego(true));
+    }
     return c;
   }
 
-  /** The list was replaced whole: walked behind the page, when that is asked for. */
-  private _recorrerLuego(): void {
-    if (!this.enTramos || this.recorrido) return;
+  private _avisarListos(): void {
+    const esperan = this.esperan;
+    this.esperan = [];
+    for (const ok of esperan) ok();
+  }
+
+  /**
+   * Walks the list behind the page, a stretch per task: when the list was replaced whole
+   * (if so asked at construction) or when someone waits for the shares (`forzar`).
+   */
+  private _recorrerLuego(forzar = false): void {
+    if ((!this.enTramos && !forzar) || this.recorrido) return;
     const lista = this.fuente.lista();
-    const x = _contexto({ prestamos: lista as Prestamo[], config: this.fuente.config(), ahora: new Date() });
-    const r: Recorrido = { lista, cuentas: new Cuentas(_medidaAporte(x)), i: 0, tocado: false };
+    const r: Recorrido = { lista, cuentas: new Cuentas(_medidaAporte(this._medida(lista, new Date()).x)), i: 0, tocado: false };
     this.recorrido = r;
     const tramo = () => {
       if (this.recorrido !== r) return;
       if (r.tocado || this.fuente.lista() !== r.lista) {
         // Changed meanwhile: the walk starts again over the list as it is now.
         this.recorrido = null;
-        this._recorrerLuego();
+        if (++this.reinicios > _MAX_REINICIOS) return this._avisarListos();
+        this._recorrerLuego(forzar || this.esperan.length > 0);
         return;
       }
       const hasta = performance.now() + _TRAMO_MS;
@@ -762,13 +816,16 @@ export class CarteraViva {
         if ((r.i & 63) === 0 && performance.now() > hasta) break;
       }
       if (r.i < lista.length) {
-        setTimeout(tramo, 0);
+        // A message, not a timer: a timer's clamp would add its wait to every stretch.
+        void ceder().then(tramo);
         return;
       }
       this.recorrido = null;
-      if (this.sucio || !this.c) this._estrenar(r.cuentas, lista);
+      // Taken unless the shares kept are already this list's by the walk's measure.
+      if (!this._vigentes(lista, r.cuentas)) this._estrenar(r.cuentas, lista);
+      else this._avisarListos();
     };
-    setTimeout(tramo, 0);
+    void ceder().then(tramo);
   }
 }
 

@@ -309,12 +309,13 @@ export async function entrarComo(perfil: PerfilSesion, email: string): Promise<v
   _msg('loginError', '');
   _msg('ccError', '');
   _msg('loginError', 'Cargando datos…');
-  prepararEntrada();
+  void prepararEntrada();
   try {
     await datos.cargarNube();
   } catch (e) {
     console.error('Error cargando los datos de la nube:', e);
   }
+  await prepararEntrada();
   _msg('loginError', '');
   entrarApp();
 }

@@ -177,17 +177,17 @@ export function calcularAvisos(): { atrasadas: number; vencenHoy: number } {
 }
 
 /**
- * While the sign-in waits on the cloud, works out once what the first view and the menu
- * read of the portfolio (its kept figures), so that the entry's paint does not also walk it.
+ * Works out what the first view and the menu read of the portfolio (its kept figures)
+ * behind the page, a part per task, so that the entry's paint does not walk it in one:
+ * while the sign-in waits on the cloud, and again once the cloud's records are in.
+ * Resolves when they are made; never rejects.
  */
-export function prepararEntrada(): void {
-  setTimeout(() => {
-    try {
-      calcularAvisos();
-    } catch (e) {
-      console.error('Error preparando la cartera:', e);
-    }
-  }, 0);
+export async function prepararEntrada(): Promise<void> {
+  try {
+    await carteraViva().preparar();
+  } catch (e) {
+    console.error('Error preparando la cartera:', e);
+  }
 }
 
 function _localesPendientes(): number {
