@@ -452,9 +452,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
           _terminarCarga(o, carga);
           return;
         }
-        // Bounded for a slow reader: the next page waits until what waits unsent drains.
-        if (res.writableLength > maxPendiente) res.once('drain', () => pagina(p.ultima));
-        else setImmediate(() => pagina(p.ultima));
+        // Bounded for a slow reader: the next page waits until what waits unsent drains, and
+        // is always read in a turn of its own (a drain may come within the write's own turn).
+        const siguiente = () => setImmediate(() => pagina(p.ultima));
+        if (res.writableLength > maxPendiente) res.once('drain', siguiente);
+        else siguiente();
       } catch (err) {
         fallar(err);
         _quitar(o);
