@@ -202,6 +202,35 @@ describe('a first state of several pages, by HTTP', () => {
     ws.close();
   });
 
+  it('a result of many pages takes later changes in their places, kept without its data', async () => {
+    sembrar('lugares', 700);
+    const snaps: c.QuerySnapshot[] = [];
+    const quitar = c.onSnapshot(c.collection(db, 'lugares'), { retenerDatos: false }, (x) => snaps.push(x));
+    await esperar(() => snaps.length === 1);
+    nube.almacen.commit([
+      poner('lugares/d0000', { n: -1 }),
+      poner('lugares/d0350', { n: -2 }),
+      { tipo: 'delete', ruta: 'lugares/d0699' },
+      poner('lugares/d0350a', { n: -3 }),
+      poner('lugares/a', { n: -4 }),
+    ]);
+    await esperar(() => snaps.length === 2);
+    const ultima = snaps[1];
+    expect(ultima.docChanges().map((x) => [x.type, x.doc.id, x.doc.data()?.n]).sort()).toEqual([
+      ['added', 'a', -4],
+      ['added', 'd0350a', -3],
+      ['modified', 'd0000', -1],
+      ['modified', 'd0350', -2],
+      ['removed', 'd0699', undefined],
+    ]);
+    const ids = ultima.docs.map((d) => d.id);
+    expect(ids.length).toBe(701);
+    expect(ids.slice(0, 2)).toEqual(['a', 'd0000']);
+    expect(ids.slice(351, 354)).toEqual(['d0350', 'd0350a', 'd0351']);
+    expect(ids.at(-1)).toBe('d0698');
+    quitar();
+  });
+
   it('copies the stored texts as they lie: the same documents as the texts read one by one', () => {
     nube.almacen.commit([poner('bytes/año', { nombre: 'Ñandú Pérez 🐦', n: 1 }), poner('bytes/b', { nota: 'línea\nnueva "citada"' }), poner('bytes/c', {})]);
     const consulta = { coleccion: 'bytes', filtros: [], orden: [] };

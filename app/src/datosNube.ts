@@ -1190,7 +1190,10 @@ export function crearEspejo(ctx: ContextoEspejo) {
         if (esMapa(el)) p.delArchivo.set(_idDe(el), el);
         if (++n % 2000 === 0) yield;
       }
-      p.previa.forEach((el, i) => p.posiciones.set(el, i));
+      for (let i = 0; i < p.previa.length; i++) {
+        p.posiciones.set(p.previa[i], i);
+        if (i % 5000 === 4999) yield;
+      }
       yield;
       n = 0;
       // A desk with an empty file compares nothing.
@@ -1201,7 +1204,8 @@ export function crearEspejo(ctx: ContextoEspejo) {
           f.registro = suyo;
           conocidos.get(f.id)!.obj = suyo;
         }
-        if (++n % 200 === 0) yield;
+        // A comparison reads a whole record: a few per step.
+        if (++n % 16 === 0) yield;
       }
       yield* ordenarEnTramos(filas, (a, b) => a.orden - b.orden || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     }

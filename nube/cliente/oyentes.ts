@@ -98,9 +98,10 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
   const sinDatos = opciones.retenerDatos === false && !q._consulta.orden.length;
   const _soloRuta = (d: DocRemoto): DocRemoto => (sinDatos && d.existe ? { ruta: d.ruta, existe: true, version: d.version } : d);
   const cmp = comparadorConsulta(q._consulta) as (a: DocRemoto, b: DocRemoto) => number;
-  /** The documents held by path; made from `lista` when first needed after a first state. */
-  let actuales: Map<string, DocRemoto> | null = new Map();
-  const porRuta = () => (actuales ??= new Map(lista.map((d) => [d.ruta, d])));
+  // Without an order a document is found in the ordered result by its path alone; with
+  // one, by an index of the documents held.
+  const sinOrden = !q._consulta.orden.length;
+  let actuales = new Map<string, DocRemoto>();
   let lista: DocRemoto[] = [];
   /** Counts the first states: letting go of an earlier one's data stops when another comes. */
   let estados = 0;
@@ -120,6 +121,15 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
     }
     return a;
   };
+  /** Where the result holds the document of that path; -1 when it does not. */
+  const donde = (ruta: string): number => {
+    if (!sinOrden) {
+      const previo = actuales.get(ruta);
+      return previo ? lista.lastIndexOf(previo) : -1;
+    }
+    const i = lugar({ ruta, existe: true, version: 0 }) - 1;
+    return i >= 0 && lista[i].ruta === ruta ? i : -1;
+  };
   const quitar = fs._canal.escuchar({
     mensaje: { consulta: q._consulta, ...propios },
     datos(docs, inicial, sigue) {
@@ -135,7 +145,7 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
         entrantes = [];
         lista = nueva;
         compartida = true;
-        actuales = null;
+        actuales = sinOrden ? new Map() : new Map(nueva.map((d) => [d.ruta, d]));
         estados++;
         obs.next?.(new QuerySnapshot(q, () => nueva.map((d) => _snapDoc(fs, d)), () => _cambios(fs, previa, nueva)));
         if (sinDatos) _soltarDatos(estados);
@@ -148,19 +158,18 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       // A later event changes a few documents: each is moved in the ordered result, not the
       // whole result sorted and compared again.
       const cambios: DocumentChange[] = [];
-      const enRuta = porRuta();
       for (const d of docs) {
-        const previo = enRuta.get(d.ruta);
-        const desde = previo ? lista.lastIndexOf(previo) : -1;
+        const desde = donde(d.ruta);
+        const previo = desde >= 0 ? lista[desde] : undefined;
         if (desde >= 0) lista.splice(desde, 1);
         if (!d.existe) {
-          enRuta.delete(d.ruta);
+          if (!sinOrden) actuales.delete(d.ruta);
           // Without its own writes, this listener may hear of the removal of a document it never
           // held (one this client wrote): that removal is told all the same.
           if (previo || propios.propios === false) cambios.push({ type: 'removed', doc: _snapDoc(fs, previo ?? d), oldIndex: desde, newIndex: -1 });
           continue;
         }
-        enRuta.set(d.ruta, d);
+        if (!sinOrden) actuales.set(d.ruta, d);
         const hasta = lugar(d);
         lista.splice(hasta, 0, d);
         if (!previo) cambios.push({ type: 'added', doc: _snapDoc(fs, d), oldIndex: -1, newIndex: hasta });
@@ -171,11 +180,8 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
       obs.next?.(new QuerySnapshot(q, () => estas.map((x) => _snapDoc(fs, x)), cambios));
       if (sinDatos)
         for (const d of docs) {
-          const kept = enRuta.get(d.ruta);
-          if (kept !== d) continue;
-          const corto = _soloRuta(d);
-          enRuta.set(d.ruta, corto);
-          lista[lista.lastIndexOf(d)] = corto;
+          const i = donde(d.ruta);
+          if (i >= 0 && lista[i] === d) lista[i] = _soloRuta(d);
         }
     },
     error: fallar(obs as Observador<never>),
@@ -196,15 +202,10 @@ export function onSnapshot(objetivo: DocumentReference | Query, ...args: unknown
         lista = lista.slice();
         compartida = false;
       }
-      const m = porRuta();
       const hasta = performance.now() + _TRAMO_SOLTAR_MS;
       for (; i < lista.length; i++) {
         const d = lista[i];
-        if (d.datos !== undefined && m.get(d.ruta) === d) {
-          const corto = _soloRuta(d);
-          lista[i] = corto;
-          m.set(d.ruta, corto);
-        }
+        if (d.datos !== undefined) lista[i] = _soloRuta(d);
         if ((i & 255) === 255 && performance.now() > hasta) break;
       }
       if (i < lista.length) _cuandoHayaCalma(paso);
