@@ -3,7 +3,8 @@
 // process of its own (seeded straight into its store), several desktop pages in
 // Debian's Chromium, each with its own shell and user-data folder, signing in one after
 // another while the others stay connected, each three seconds after its sign-in screen
-// showed (a staff member typing in). Per sign-in: the time to the first view, the
+// showed (a staff member typing in). Per sign-in: the time to the first view (in the
+// page: from the click on "Ingresar" to the first frame that shows the application), the
 // longest task that held the page until it settled, the page's JS heap once settled
 // (beside the loans' JSON) and the cloud's longest event-loop stall meanwhile. Then one
 // loan changed in the cloud: each receiving page's repaint (its handling of the change,
@@ -30,9 +31,22 @@ const _TECLEO_MS = 3000;
 const CAMBIOS = 10;
 const FRAME_MS = 1000 / 60;
 
-// Installed before the page's own script: the tasks of 50 ms or more, and each
-// listener message's handling with the layout it leaves (the repaint of a change).
+// Installed before the page's own script: the tasks of 50 ms or more, each listener
+// message's handling with the layout it leaves (the repaint of a change), and the moments
+// of the click on "Ingresar" and of the first frame that shows the application.
 const INSTRUMENTAR = `
+  document.addEventListener('click', (ev) => {
+    if (ev.target && ev.target.id === 'btnLogin') window.__clic = performance.now();
+  }, true);
+  document.addEventListener('DOMContentLoaded', () => {
+    const app = document.getElementById('app');
+    new MutationObserver(() => {
+      if (app.hidden || window.__vista !== undefined) return;
+      window.__vista = null;
+      // the frame that draws it, then the task after it
+      requestAnimationFrame(() => setTimeout(() => (window.__vista = performance.now()), 0));
+    }).observe(app, { attributes: true, attributeFilter: ['hidden'] });
+  });
   window.__tareas = [];
   new PerformanceObserver((l) => {
     for (const t of l.getEntries()) window.__tareas.push({ inicio: t.startTime, fin: t.startTime + t.duration });
@@ -125,10 +139,11 @@ async function ingresar(navegador: Browser, shell: ServidorApp, nube: Nube, mini
   await p.fill('#loginPass', CLAVE_INGRESO);
   const desde = await p.evaluate(() => performance.now());
   await nube.pedir({ t: 'medir' }, 'midiendo');
-  const t0 = performance.now();
   await p.click('#btnLogin');
   await p.locator('#app').waitFor({ state: 'visible', timeout: 180_000 });
-  const vista = performance.now() - t0;
+  // Read in the page: a busy page answers the driver's polling late.
+  await p.waitForFunction(() => typeof (window as any).__vista === 'number', undefined, { timeout: 180_000 });
+  const vista = await p.evaluate(() => (window as any).__vista - (window as any).__clic);
   await _asentar(p, desde, minimo);
   const { maxMs } = await nube.pedir<{ maxMs: number }>({ t: 'medido' }, 'medido');
   return { p, m: { vista, tarea: await _mayorTarea(p, desde), heap: await _heap(p), estancamiento: maxMs } };
@@ -165,7 +180,10 @@ async function _archivoQuieto(carpeta: string): Promise<number> {
 
 const ms = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} s` : `${x.toFixed(x < 10 ? 1 : 0)} ms`);
 const mib = (x: number) => `${(x / 1024 / 1024).toFixed(0)} MiB`;
-const rango = (xs: number[], f: (x: number) => string) => (xs.length > 1 ? `${f(Math.min(...xs))}–${f(Math.max(...xs))}` : f(xs[0]));
+const rango = (xs: number[], f: (x: number) => string) => {
+  const [a, b] = [f(Math.min(...xs)), f(Math.max(...xs))];
+  return a === b ? a : `${a}–${b}`;
+};
 
 async function medir(n: number, escritorios: number, navegador: Browser): Promise<void> {
   const carpetas: string[] = [];
