@@ -129,6 +129,12 @@ const _PLAZO_PASE_MS = 30_000;
 const _COMPARTIR_DESDE = 16 * 1024;
 
 /** The `docs` of a data message, as JSON: a text, or a buffer when it is large. */
+/** A commit's documents as JSON, and the bodies of one-document events, made once for all its listeners. */
+interface Textos {
+  json: Map<DocCrudo, string>;
+  cuerpos: Map<DocCrudo, string | Buffer>;
+}
+
 function _cuerpo(textos: string[]): string | Buffer {
   const s = `[${textos.join(',')}]`;
   return s.length >= _COMPARTIR_DESDE ? Buffer.from(s) : s;
@@ -492,7 +498,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   }
 
   /** Sends documents to a listener, asking the rules again: a profile switched off stops receiving. */
-  function _mandar(o: Oyente, docs: DocCrudo[], textos?: Map<DocCrudo, string>, vigentes?: Map<Conexion, boolean>): void {
+  function _mandar(o: Oyente, docs: DocCrudo[], textos?: Textos, vigentes?: Map<Conexion, boolean>): void {
     if (!docs.length) return;
     // The session is checked on every event, once per connection and commit.
     let vigente = vigentes?.get(o.con);
@@ -509,20 +515,24 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       _error(o, new ErrorNube('permission-denied', 'Sin permiso para leer ' + negado.ruta));
       return;
     }
-    _datos(
-      o,
-      _cuerpo(
+    // Most events carry one document: its body is made once per commit, so the sockets
+    // that hold it unsent share one buffer rather than a copy each.
+    const solo = docs.length === 1 ? docs[0] : undefined;
+    let cuerpo = solo && textos?.cuerpos.get(solo);
+    if (!cuerpo) {
+      cuerpo = _cuerpo(
         docs.map((d) => {
-          let t = textos?.get(d);
+          let t = textos?.json.get(d);
           if (t === undefined) {
             t = jsonDoc(d);
-            textos?.set(d, t);
+            textos?.json.set(d, t);
           }
           return t;
         }),
-      ),
-      false,
-    );
+      );
+      if (solo) textos?.cuerpos.set(solo, cuerpo);
+    }
+    _datos(o, cuerpo, false);
   }
 
   // Limit listeners touched by a commit, run again in a turn of their own.
@@ -553,7 +563,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
 
   function _alCommit(r: ResultadoCommit): void {
     const salida = new Map<Oyente, DocCrudo[]>();
-    const textos = new Map<DocCrudo, string>();
+    const textos: Textos = { json: new Map(), cuerpos: new Map() };
     const poner = (o: Oyente, d: DocCrudo) => {
       let l = salida.get(o);
       if (!l) salida.set(o, (l = []));
