@@ -4,8 +4,9 @@
 // nothing of the page; the rules file stands on the shared folder alone; the
 // cloud service holds nothing of the page or the backend; the shared folder
 // holds nothing of any tier; the page's lending rules and plain helpers build
-// no screen; the loan card's views import one another in no circle. Tests are
-// not checked:
+// no screen; the loan card's views import one another in no circle; the store's
+// cloud mirror is reached only through its entry, and its parts build no screen
+// and import one another in no circle. Tests are not checked:
 // they start services and read files on purpose.
 
 import { builtinModules } from 'node:module';
@@ -65,6 +66,9 @@ const _PANTALLA = ['app/src/ayudas', 'app/src/vistas', 'app/src/renderer'];
 /** The page's modules that compute without a screen: the lending rules and the plain helpers. */
 const _SIN_PANTALLA = ['app/src/reglas', 'app/src/formato'];
 const sinExtension = (archivo: string) => archivo.replace(/\.(ts|mts|js|mjs)$/, '');
+/** The parts of the store's cloud mirror, and its entry, the one module outside that imports them. */
+const _ESPEJO = 'app/src/espejo';
+const _ENTRADA_ESPEJO = 'app/src/datosNube';
 /** The tiers' folders: the page and its shell, the backend, the access rules, the cloud. */
 const _CAPAS = ['app', 'functions', 'reglas', 'nube'];
 
@@ -112,6 +116,20 @@ const REGLAS: Regla[] = [
     carpeta: 'app/src',
     prohibe: (archivo, i) =>
       _SIN_PANTALLA.some((c) => bajo(sinExtension(archivo), c)) && _PANTALLA.some((c) => bajo(i, c)) ? 'a screen helper' : null,
+  },
+  {
+    que: "the mirror's parts are imported only by the mirror's entry and by one another",
+    carpeta: 'app/src',
+    prohibe: (archivo, i) =>
+      bajo(i, _ESPEJO) && !bajo(sinExtension(archivo), _ESPEJO) && sinExtension(archivo) !== _ENTRADA_ESPEJO ? "a part of the mirror outside its entry" : null,
+  },
+  {
+    que: "the mirror's parts build no screen and reach neither the store's face nor the mirror's entry",
+    carpeta: _ESPEJO,
+    prohibe: (_a, i) => {
+      if (_PANTALLA.some((c) => bajo(i, c))) return 'a screen helper';
+      return i === 'app/src/datos' || i === _ENTRADA_ESPEJO ? 'the store or the mirror that wires the parts' : null;
+    },
   },
   {
     que: 'the cloud service holds nothing of the page or the backend',
@@ -170,6 +188,12 @@ describe('seams between the tiers', () => {
     expect(circulo(_FICHA)).toBeNull();
   });
 
+  it("the mirror's parts import one another in no circle", () => {
+    const partes = fuentes(_ESPEJO).map(sinExtension);
+    expect(partes.length).toBeGreaterThan(1);
+    expect(circulo(partes)).toBeNull();
+  });
+
   it('finds a circle of imports', () => {
     const textos: Record<string, string> = {
       'app/src/vistas/a': "import { b } from './b';",
@@ -208,6 +232,12 @@ describe('seams between the tiers', () => {
     ['the shared folder', 'compartido/dominio/x.ts', "import { plata } from '../../app/src/ayudas';", 'a tier'],
     ['the shared folder', 'compartido/x.ts', "import { prestamosDeCliente } from '../functions/cartera';", 'a tier'],
     ['the shared folder', 'compartido/x.ts', "import type { Peticion } from '../nube/reglas';", 'a tier'],
+    ['a view', 'app/src/vistas/x.ts', "import { empujarLista } from '../espejo/registros';", 'a part of the mirror outside its entry'],
+    ['the store', 'app/src/datos.ts', "import { crearNucleo } from './espejo/nucleo';", 'a part of the mirror outside its entry'],
+    ["a mirror's part", 'app/src/espejo/x.ts', "import { modalConfirmar } from '../ayudas';", 'a screen helper'],
+    ["a mirror's part", 'app/src/espejo/x.ts', "import { refrescarVistaActual } from '../vistas/shell';", 'a screen helper'],
+    ["a mirror's part", 'app/src/espejo/x.ts', "import * as datos from '../datos';", 'the store or the mirror that wires the parts'],
+    ["a mirror's part", 'app/src/espejo/x.ts', "import { crearEspejo } from '../datosNube';", 'the store or the mirror that wires the parts'],
   ])('catches %s importing across its seam (%s)', (_quien, archivo, texto, por) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas.some((h) => h.endsWith(`(${por})`))).toBe(true);
@@ -221,6 +251,9 @@ describe('seams between the tiers', () => {
     ['app/src/vistas/x.ts', "import { $ } from '../ayudas';"],
     ['functions/x.ts', "import type { Prestamo } from '../compartido/dominio/tipos';"],
     ['compartido/dominio/x.ts', "import { num } from './lectura';"],
+    ['app/src/datosNube.ts', "import { crearNucleo } from './espejo/nucleo';"],
+    ['app/src/espejo/x.ts', "import { problema } from './fallas';"],
+    ['app/src/espejo/x.ts', "import { esMapa } from '../almacen/valores';"],
   ])('lets %s through', (archivo, texto) => {
     const halladas = REGLAS.flatMap((r) => (archivo.startsWith(r.carpeta + '/') ? infracciones(r, [archivo], () => texto) : []));
     expect(halladas).toEqual([]);
