@@ -64,6 +64,24 @@ describe('portfolio and search', () => {
     expect(el('buscarResultados').textContent).toContain('José Álvarez (DNI 30.111.222) · P-1 · vigente');
   });
 
+  it('a repaint from elsewhere keeps the rows the user asked for, in place; a new filter starts again at the first batch', async () => {
+    guardar(...Array.from({ length: 250 }, (_, i) => prestamoDePrueba({ id: `P-${i}`, cliente: { nombre: `Cliente ${i}`, dni: String(20_000_000 + i) } })));
+    pintarCartera();
+    await vi.waitFor(() => expect(filas()).toHaveLength(100));
+    click('btnCarteraMas');
+    await vi.waitFor(() => expect(filas()).toHaveLength(200));
+    const tabla = document.querySelector('#carteraLista table');
+    datos.actualizarPrestamo({ ...datos.getPrestamo('P-150')!, cliente: { nombre: 'Cambiado', dni: '20000150' } });
+    pintarCartera();
+    expect(filas()).toHaveLength(200);
+    await vi.waitFor(() => expect(filas()[150]).toBe('Cambiado'));
+    expect(filas()).toHaveLength(200);
+    expect(document.querySelector('#carteraLista table')).toBe(tabla);
+    expect(el('carteraMas').textContent).toContain('Mostrando 200 de 250');
+    (document.querySelector('[data-cfiltro="todos"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(el('carteraMas').textContent).toContain('Mostrando 100 de 250'));
+  });
+
   it('finds a payment by its order number with or without zeros, marking it annulled', () => {
     const p = prestamoDePrueba({ id: 'P-7' });
     p.pagos = [{ nroComprobante: 3, tipo: 'cuotas', desde: 1, hasta: 1, fechaHora: '', concepto: 'Cuota N° 1', monto: 16_000, anulado: true }];

@@ -128,7 +128,7 @@ function _montar(): boolean {
     const t = ev.target as HTMLElement;
     const ver = t.closest<HTMLElement>('[data-ver]');
     if (ver) verPrestamo(ver.dataset.ver || '');
-    else if (t.closest('#btnCarteraMas')) _pintarFilas(false);
+    else if (t.closest('#btnCarteraMas')) _pintarFilas(Math.min(_filtrados.length, _mostrando + FILAS_POR_TANDA));
   });
   $('buscarResultados')!.addEventListener('click', (ev) => {
     const ver = (ev.target as HTMLElement).closest<HTMLElement>('[data-ver]');
@@ -149,9 +149,10 @@ function _btnFiltroCart(valor: string, etiqueta: string): string {
 
 // ───────── portfolio ─────────
 
+/** Repaints the list as it is filtered now, keeping the rows already shown (a change elsewhere, an action). */
 export function pintarCartera(): void {
   if (!_montar()) return;
-  _renderCartera();
+  _renderCartera(true);
 }
 
 function _digitos(v: unknown): string {
@@ -172,7 +173,7 @@ function _pasa(p: Prestamo, texto: string, digitos: string, ctx: ReturnType<type
   return !!digitos && _digitos(p.cliente?.dni).includes(digitos);
 }
 
-function _renderCartera(): void {
+function _renderCartera(conservar = false): void {
   const lista = $('carteraLista');
   if (!lista) return;
   const prestamos = datos._verPrestamos() as Prestamo[];
@@ -190,8 +191,12 @@ function _renderCartera(): void {
     return;
   }
   _mostrando = 0;
+  const cuerpo = lista.querySelector('tbody');
+  // The rows the user had in front of him are painted again in their places, so the list
+  // neither shrinks to its first batch nor moves under him while he reads it.
+  if (conservar && cuerpo) return _pintarFilas(Math.min(_filtrados.length, Math.max(cuerpo.children.length, FILAS_POR_TANDA)));
   lista.innerHTML = `<table class="tabla tabla-cartera"><thead><tr><th>Cliente</th><th>Monto</th><th>Cuotas</th><th>Falta pagar</th><th>Estado</th><th></th></tr></thead><tbody></tbody></table><div id="carteraMas"></div>`;
-  _pintarFilas(true);
+  _pintarFilas(Math.min(_filtrados.length, FILAS_POR_TANDA));
 }
 
 function _etiquetaEstado(p: Prestamo, ctx: ReturnType<typeof _contexto>): string {
@@ -221,16 +226,17 @@ function _fila(p: Prestamo, ctx: ReturnType<typeof _contexto>): string {
   </tr>`;
 }
 
-/** Paints the next batch of rows (the first when `desdeCero`), a slice now and the rest in later tasks. */
-function _pintarFilas(desdeCero: boolean): void {
+/**
+ * Paints the rows from `_mostrando` up to `hasta`, a slice now and the rest in later tasks.
+ * Rows still in the table from an earlier paint are replaced in their places.
+ */
+function _pintarFilas(hasta: number): void {
   const cuerpo = document.querySelector('#carteraLista tbody');
   const mas = $('carteraMas');
   if (!cuerpo || !mas) return;
-  if (desdeCero) _mostrando = 0;
   const gen = ++_generacion;
   const ctx = _contexto({ prestamos: datos._verPrestamos() as Prestamo[] });
-  const hasta = Math.min(_filtrados.length, _mostrando + FILAS_POR_TANDA);
-  mas.innerHTML = '';
+  if (cuerpo.children.length <= _mostrando) mas.innerHTML = '';
   const paso = () => {
     if (gen !== _generacion || !cuerpo.isConnected) return;
     const fin = Math.min(hasta, _mostrando + FILAS_POR_PASO);
@@ -238,12 +244,16 @@ function _pintarFilas(desdeCero: boolean): void {
     for (let i = _mostrando; i < fin; i++) html += _fila(_filtrados[i], ctx);
     const tanda = document.createElement('tbody');
     tanda.innerHTML = html;
-    cuerpo.append(...Array.from(tanda.children));
-    _mostrando = fin;
+    for (const fila of Array.from(tanda.children)) {
+      const vieja = cuerpo.children[_mostrando++];
+      if (vieja) vieja.replaceWith(fila);
+      else cuerpo.append(fila);
+    }
     if (_mostrando < hasta) {
       setTimeout(paso, 0);
       return;
     }
+    while (cuerpo.children.length > hasta) cuerpo.lastElementChild!.remove();
     const quedan = _filtrados.length - _mostrando;
     mas.innerHTML = quedan > 0
       ? `<p class="ayuda">Mostrando ${_mostrando} de ${_filtrados.length}. <button type="button" class="btn btn-sec btn-chico" id="btnCarteraMas">Mostrar ${Math.min(quedan, FILAS_POR_TANDA)} más</button></p>`
