@@ -7,18 +7,12 @@ import { getFirestore } from '../nube/admin';
 import type { ClaseCuota, Prestamo, SituacionTope } from '../compartido/dominio/tipos';
 import { ajustesTope, MONTO_MIN, type AjustesTope, type ConfigReglas } from '../compartido/dominio/config';
 import { clasificarCuota } from '../compartido/dominio/cuotas';
-import { cuotasVencidas, deudaCapital, escalaCumplidor, judicialActivo, MAX_BASE, PLAZO_TOPE, TECHO, topePorIngreso, topeTotal, trabaNuevoPrestamo } from '../compartido/dominio/tope';
+import { cuotasVencidas, deudaCapital, escalaCumplidor, judicialActivo, PLAZO_TOPE, topePorIngreso, topeTotal, trabaNuevoPrestamo } from '../compartido/dominio/tope';
 import { prestamosDeCliente } from './cartera';
 import { _ahora, _leerConfigNegocio } from './comun';
 import { _dniDelCliente, _registro } from './entradaCliente';
 
-export { MONTO_MIN };
-/** Cap of the capacity by income. */
-export const MONTO_MAX_BASE = MAX_BASE;
-/** Hard cap of the ceiling with the bonus. */
-export const TECHO_CUMPLIDOR = TECHO;
-
-export type { AjustesTope, SituacionTope };
+export type { SituacionTope };
 
 /** The settings of `datos/config`, each with its default when absent or of the wrong type. */
 export function _ajustesTope(cfg: ConfigReglas | null | undefined): AjustesTope {

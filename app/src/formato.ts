@@ -69,11 +69,7 @@ function _partesFecha(s: string): [number, number, number] {
   return [parseInt(a, 10), parseInt(m, 10), parseInt(d, 10)];
 }
 
-/** Local midnight of a `YYYY-MM-DD` day (anything after the day is ignored). */
-export function aFecha(s: string): Date {
-  const [a, m, d] = _partesFecha(s);
-  return new Date(a, m - 1, d);
-}
+export { aFecha } from '../../compartido/dominio/lectura';
 
 function _fecha(v: Date | string | number): Date {
   return v instanceof Date ? v : new Date(v);

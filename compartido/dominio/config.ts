@@ -189,7 +189,7 @@ export function ajustesTope(cfg: Config, lado: Lado): AjustesTope {
 /** Smallest margin that allows a new loan: fixed on the backend, the desk's fallback of `montoMin`. */
 export const MONTO_MIN = 50_000;
 
-/** The smallest margin that allows a new loan: the desk's `montoMin` (also when 0), the backend's fixed amount. */
-export function montoMinimo(cfg: Config, lado: Lado): number {
-  return lado === 'servidor' ? MONTO_MIN : num(cfg?.montoMin) || MONTO_MIN;
+/** The smallest margin that allows the desk a new loan: `montoMin`, or `MONTO_MIN` when it is 0 or missing. */
+export function montoMinimo(cfg: Config): number {
+  return num(cfg?.montoMin) || MONTO_MIN;
 }

@@ -2,7 +2,7 @@
 // settled it. The desk and the backend judge the due moment differently on
 // purpose, so the class takes the tier.
 
-import type { ClaseCuota, Lado, Pago, Prestamo } from './tipos';
+import type { ClaseCuota, Cuota, Lado, Pago, Prestamo } from './tipos';
 import { medianocheLocal, num } from './lectura';
 
 const _DIA_MS = 86_400_000;
@@ -43,6 +43,12 @@ export function clasificarCuota(vencimiento: unknown, gracia: unknown, pago: unk
     return t <= finGracia ? 'tardia' : 'mora';
   }
   return ahora.getTime() > finGracia ? 'mora' : 'pendiente';
+}
+
+/** A settled row judged by its payment, or by its due day's first instant (on time) when none is found. */
+export function claseSaldada(p: Prestamo, f: Cuota, gracia: unknown, ahora: Date, lado: Lado): ClaseCuota {
+  const pago = pagoDeCuota(p, num(f.nro));
+  return clasificarCuota(f.vencimiento, gracia, pago ? pago.fechaHora : medianocheLocal(f.vencimiento), ahora, lado);
 }
 
 /**

@@ -5,12 +5,11 @@
 // the backend differ on purpose the function takes the tier (`Lado`).
 
 import type { EscalaCumplidor, Lado, Prestamo } from './tipos';
-import { clasificarCuota, pagoDeCuota } from './cuotas';
-import { filas, medianocheLocal, num, pagadas, saldada, tieneCaso } from './lectura';
+import { claseSaldada, clasificarCuota, pagoDeCuota } from './cuotas';
+import { filas, num, pagadas, saldada, tieneCaso } from './lectura';
 import { factorFrances, redondear } from './motorCalculo';
 import type { AjustesTope } from './config';
 
-export { MONTO_MIN } from './config';
 /** Cap of the capacity by income in the total ceiling. */
 export const MAX_BASE = 2_000_000;
 /** Hard cap of the ceiling with the good-payer bonus. */
@@ -67,11 +66,7 @@ export function escalaCumplidor(prestamos: readonly Prestamo[], ingreso: unknown
       continue;
     }
     if (!_TERMINADOS.has(p.estado) || p.incobrable) continue;
-    const limpio = filas(p).every((f) => {
-      if (!f) return true;
-      const pago = pagoDeCuota(p, num(f.nro));
-      return clasificarCuota(f.vencimiento, gracia, pago ? pago.fechaHora : medianocheLocal(f.vencimiento), ahora, lado) === 'enFecha';
-    });
+    const limpio = filas(p).every((f) => !f || claseSaldada(p, f, gracia, ahora, lado) === 'enFecha');
     if (limpio) limpios++;
   }
   if (moraActiva || judicializado || limpios === 0) return { creditosLimpios: 0, topeCumplidor: 0, moraActiva, judicializado };

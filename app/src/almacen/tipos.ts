@@ -3,7 +3,7 @@
 import type { PuertoArchivos } from '../puertoArchivos';
 import type { ConfigNegocio, Prestamo } from '../tipos';
 
-export type { ConfigCumplidor, ConfigNegocio, DatosNegocio } from '../tipos';
+export type { ConfigNegocio, DatosNegocio } from '../tipos';
 
 export type Seccion =
   | 'panel'

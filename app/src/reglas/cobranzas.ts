@@ -5,9 +5,6 @@
 import type { Cronograma, Cuota, InfoMora, Prestamo } from '../tipos';
 import { generarCronograma, redondear } from '../motorCalculo';
 import {
-  DIAS_AVISO_MORA,
-  DIAS_REFINANCIAR,
-  PLAZO_REFI_DEFECTO,
   PLAZO_REFI_MAX,
   PLAZO_REFI_MIN,
   plazoRefi,
@@ -22,7 +19,7 @@ import { _varaMora, infoMora } from './mora';
 import { diaLocal, nuevoPrestamo } from './prestamo';
 import { _contexto, _filas, _norm, _num, _pagadas, type ConfigReglas, type ContextoReglas } from './contexto';
 
-export { DIAS_AVISO_MORA, DIAS_REFINANCIAR, PLAZO_REFI_DEFECTO, PLAZO_REFI_MAX, PLAZO_REFI_MIN, plazoRefi, umbralesMora, type Umbrales };
+export { PLAZO_REFI_MAX, PLAZO_REFI_MIN, plazoRefi, umbralesMora, type Umbrales };
 /** The terms an offer to the phone app asks for. */
 export const OPCIONES_OFERTA = [3, 6, 12] as const;
 

@@ -11,7 +11,6 @@ import type {
   ClasePuntaje,
   ClaseCuota,
   ClasifPuntaje,
-  Cuota,
   DetallePuntaje,
   EscalaCumplidor,
   EvaluacionNuevoPrestamo,
@@ -21,7 +20,7 @@ import type {
 } from '../tipos';
 import { redondear } from '../motorCalculo';
 import { plata } from '../formato';
-import { clasificarCuota, pagoDeCuota } from '../../../compartido/dominio/cuotas';
+import { claseSaldada, clasificarCuota, pagoDeCuota } from '../../../compartido/dominio/cuotas';
 import { ajustesTope, montoMinimo } from '../../../compartido/dominio/config';
 import {
   cuotasVencidas,
@@ -35,10 +34,9 @@ import {
   trabaNuevoPrestamo,
 } from '../../../compartido/dominio/tope';
 import { tieneCaso } from '../../../compartido/dominio/lectura';
-import { _contexto, _diasGracia, _filas, _medianocheLocal, _norm, _num, _saldada, type Contexto, type ContextoReglas } from './contexto';
+import { _contexto, _diasGracia, _filas, _norm, _num, _saldada, type Contexto, type ContextoReglas } from './contexto';
 
 export { _norm } from './contexto';
-export { MAX_BASE, TECHO } from '../../../compartido/dominio/tope';
 
 // ---- installments
 
@@ -54,12 +52,6 @@ export function _clasificarCuota(vencimiento: string, diasGracia: number, pago: 
 /** The payment that settled an installment: only installment and cancellation payments in force count. */
 export function _pagoDeCuota(p: Prestamo | null | undefined, nro: number): Pago | null {
   return pagoDeCuota(p, nro);
-}
-
-/** A settled row judged by its payment, or by its due day's first instant (on time) when none is found. */
-function _claseSaldada(p: Prestamo, f: Cuota, gracia: number, ahora: Date): ClaseCuota {
-  const pago = pagoDeCuota(p, _num(f.nro));
-  return clasificarCuota(f.vencimiento, gracia, pago ? pago.fechaHora : _medianocheLocal(f.vencimiento), ahora, 'escritorio');
 }
 
 // ---- which loans
@@ -133,7 +125,7 @@ export function evaluarNuevoPrestamo(dni: string, topeTotal: unknown, ctx?: Cont
   const prestamos = _delDni(x, dni);
   const deuda = redondear(deudaCapital(prestamos));
   const margen = Math.max(0, _num(topeTotal) - deuda);
-  const minimo = montoMinimo(x.config, 'escritorio');
+  const minimo = montoMinimo(x.config);
   const traba = trabaNuevoPrestamo({ prestamos, margen, minimo, gracia: _diasGracia(x.config), ahora: x.ahora, lado: 'escritorio' });
   if (!traba) return { puede: true, margen, deuda, motivo: '' };
   const no = (motivo: string): EvaluacionNuevoPrestamo => ({ puede: false, margen, deuda, motivo });
@@ -212,7 +204,7 @@ export function calcularPuntaje(dni: string, ctx?: ContextoReglas): PuntajeClien
     }
     for (const f of _filas(p)) {
       if (!f) continue;
-      const c = _saldada(p, f) ? _claseSaldada(p, f, gracia, x.ahora) : clasificarCuota(f.vencimiento, gracia, null, x.ahora, 'escritorio');
+      const c = _saldada(p, f) ? claseSaldada(p, f, gracia, x.ahora, 'escritorio') : clasificarCuota(f.vencimiento, gracia, null, x.ahora, 'escritorio');
       s += _PUNTOS[c];
       if (c === 'enFecha') d.enFecha++;
       else if (c === 'tardia') d.tardias++;
