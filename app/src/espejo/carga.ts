@@ -10,7 +10,7 @@ import { esMapa } from '../almacen/valores';
 import { CLAVES_LISTA, enRegistros, FORMA_REGISTROS } from '../../../compartido/registros';
 import { reservarBloqueComp } from './comprobantes';
 import { anotarDoc, campos, empujarDoc, nuevoDoc, refDoc, valorDeDoc, valorLocalDoc } from './documento';
-import { problema } from './fallas';
+import { faltaAdministrador, problema } from './fallas';
 import { migrar } from './migracion';
 import { deClave, leer, listaLocal, marcaRef, textoDe, type EstadoLista, type Nucleo } from './nucleo';
 import { escucharDoc, escucharLista, escucharMarca } from './oyentes';
@@ -68,7 +68,7 @@ async function _cargarLista(esp: Nucleo, l: EstadoLista, miSesion: number): Prom
       });
     } catch (err) {
       l.fase = 'vieja';
-      problema(esp, l.clave, { tipo: 'migracion', mensaje: `Los datos ${deClave(l.clave)} todavía no están en la nube: un administrador tiene que ingresar primero.` });
+      problema(esp, l.clave, faltaAdministrador(l.clave));
       console.error(`Error preparando datos/${l.clave}:`, err);
       return;
     }

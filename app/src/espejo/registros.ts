@@ -10,6 +10,7 @@ import { empujarDoc } from './documento';
 import { tomarCambios } from './entrantes';
 import { avisarConflicto, problema, reintentarLuego, resuelto, soltarRetenida } from './fallas';
 import {
+  codigo,
   deClave,
   ESPERA_MIN_MS,
   idDe,
@@ -258,7 +259,7 @@ export function empujarLista(esp: Nucleo, l: EstadoLista): void {
     })
     .catch(async (err: unknown) => {
       if (miSesion !== esp.sesion) return;
-      const code = esMapa(err) && typeof err.code === 'string' ? err.code : '';
+      const code = codigo(err);
       if (code === 'aborted' && SIN_PISAR.has(l.clave)) {
         if (lote.size > 1) {
           _devolver(l, lote);
