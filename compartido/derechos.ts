@@ -2,6 +2,7 @@
 // stored folders each section's screens write, and which staff endpoints each section's
 // screens call. The local rules, the hosted rules (tested against this table) and the
 // backend's section checks all read from here.
+import type { ClaveLista } from './registros';
 
 /** The sections a role can open, in the roles card's order. */
 export const SECCIONES = ['panel', 'solicitudes', 'simulador', 'prestamos', 'clientes', 'config', 'cobranzas', 'pagos', 'analisis', 'promos', 'notif'] as const;
@@ -62,7 +63,7 @@ export const DOCUMENTOS: Readonly<Record<string, Derecho>> = {
   'config/asistente': { leer: ['publico'], crear: ['config'], cambiar: ['config'], borrar: [] },
   // The transfer data the phone app hands to every client.
   'config/pagos': { leer: ['config'], crear: ['config'], cambiar: ['config'], borrar: [] },
-  // Each member edits his own but neither his role nor whether he is active.
+  // Each member edits his own but neither his role, whether he is active, nor his name.
   'usuarios/*': { leer: ['personal', 'propio'], crear: ['admin'], cambiar: ['admin', 'propio'], borrar: ['admin'], regla: 'perfil' },
   'usuarios/*/privado/totp': { leer: ['propio'], crear: ['propio'], cambiar: ['propio'], borrar: ['propio'], regla: 'factor' },
   'segundoFactor/*': _NADIE,
@@ -207,7 +208,7 @@ export const DOCUMENTOS: Readonly<Record<string, Derecho>> = {
  * and those that remove them or replace the key whole (`borran`: a reset, a clearing, a
  * restore). Administrators do both on every key; taking a key into records is theirs.
  */
-export const CLAVES_DATOS: Readonly<Record<string, { escriben: readonly Quien[]; borran: readonly Quien[] }>> = {
+export const CLAVES_DATOS: Readonly<Record<ClaveLista, { escriben: readonly Quien[]; borran: readonly Quien[] }>> = {
   solicitudes: { escriben: ['solicitudes', 'config'], borran: ['config'] },
   prestamos: { escriben: ['simulador', 'solicitudes', 'prestamos', 'clientes', 'cobranzas', 'pagos', 'config'], borran: ['config'] },
   promociones: { escriben: ['promos'], borran: ['promos'] },
@@ -221,8 +222,20 @@ export const CLAVES_DATOS: Readonly<Record<string, { escriben: readonly Quien[];
 
 /** Blocks of voucher numbers `datos/contadorComprobante.next` moves by. */
 export const BLOQUE_COMPROBANTES = 200;
+/**
+ * Where the numbers a desk gives by the clock (with no block left) start: blocks stay
+ * below it, so the two never meet.
+ */
+export const INICIO_NUMEROS_POR_RELOJ = 900_000_000;
 /** The field of `datos/contadoresFiscales` that names the counter one write moves. */
 export const CAMPO_CONTADOR_MOVIDO = 'contador';
+/** The highest fiscal number: the voucher prints eight digits. */
+export const MAXIMO_NUMERO_FISCAL = 99_999_999;
+/**
+ * How far ahead of the request a replacement may hold a key (the desk takes a few
+ * minutes and renews them): a longer hold would keep the key's owners out.
+ */
+export const PLAZO_MAXIMO_REEMPLAZO_MS = 60 * 60_000;
 
 /** The kinds of stored file the desk uploads. */
 export const TIPOS_IMAGEN = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'] as const;

@@ -203,16 +203,6 @@ function _esCuentaDev(p: Personal): boolean {
   return !!dev && String(p.email ?? '').toLowerCase() === dev;
 }
 
-/**
- * Whether a staff member may administer: the owner's and administrator's roles, a
- * stored role marked admin, or the installation's developer account.
- */
-export async function _esAdministrador(p: Personal): Promise<boolean> {
-  if (_esCuentaDev(p)) return true;
-  const { rol, registro } = await _rolDe(p);
-  return rolAdministra(rol, registro);
-}
-
 export const SOLO_ADMIN = 'Solo un administrador puede hacer esto.';
 
 export const SIN_ACCESO = 'Acceso denegado: iniciá sesión con un usuario activo.';

@@ -270,14 +270,15 @@ describe("the business's data", () => {
 });
 
 describe('profiles and private records', () => {
-  it('a non-administrator changes neither his own role nor his `activo`, but the rest of his profile', async () => {
+  it('a non-administrator changes neither his own role, his `activo` nor his name, but the rest of his profile', async () => {
     poner('meta/app', { owner: true, ownerUid: 'el-dueño' });
     const s = await clienteStaff(nube, { rol: 'cajero' });
     const ref = c.doc(s.db, 'usuarios', s.uid);
     expect(await resultado(c.updateDoc(ref, { rol: 'dueño' }))).toBe('permission-denied');
     expect(await resultado(c.updateDoc(ref, { activo: false }))).toBe('permission-denied');
     expect(await resultado(c.setDoc(ref, { nombre: 'Otro nombre', email: 'x@y' }))).toBe('permission-denied');
-    expect(await resultado(c.setDoc(ref, { nombre: 'Otro nombre' }, { merge: true }))).toBe('ok');
+    expect(await resultado(c.setDoc(ref, { nombre: 'Otro nombre' }, { merge: true }))).toBe('permission-denied');
+    expect(await resultado(c.setDoc(ref, { email: 'otro@y' }, { merge: true }))).toBe('ok');
     expect(await resultado(c.deleteDoc(ref))).toBe('permission-denied');
     // An administrator may demote or deactivate himself; his next sign-in follows the profile.
     const admin = await clienteStaff(nube, { rol: 'admin' });
@@ -408,7 +409,7 @@ describe('administration writes', () => {
     { que: 'quitar el perfil de otro', op: 'delete', ruta: 'usuarios/otro', antes: BASE['usuarios/otro'], despues: null, permitidos: ADMIN },
     { que: 'cambiar su propio rol', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, rol: 'R-otro' }), permitidos: ADMIN },
     { que: 'desactivarse', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, activo: false }), permitidos: ADMIN },
-    { que: 'cambiar su nombre', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, nombre: 'Otro' }), permitidos: STAFF },
+    { que: 'cambiar su nombre', op: 'update', ruta: 'usuarios/{yo}', antes: (yo) => yo, despues: (yo) => ({ ...yo, nombre: 'Otro' }), permitidos: ADMIN },
   ];
 
   it.each(casos)('$que', ({ op, ruta, antes, despues, permitidos, sin = [], con = {} }) => {

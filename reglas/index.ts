@@ -9,7 +9,7 @@
 // commit as (or after) his own owner's profile, and its `ownerUid` never changes; a
 // profile with the owner's role is written for that uid alone and counts for no one
 // else. Before the owner exists nobody else can give himself a profile. Administrators
-// alone write other members' profiles, their own role or `activo`, but never the
+// alone write other members' profiles, their own role, `activo` or name, but never the
 // owner's role or `activo`.
 // The store's shared data (`datos/`): each key is written by the roles whose sections
 // change it, its records only in the shape the backend reads them, and not while
@@ -27,7 +27,10 @@ import {
   BLOQUE_COMPROBANTES,
   CAMPO_CONTADOR_MOVIDO,
   CLAVES_DATOS,
+  INICIO_NUMEROS_POR_RELOJ,
   LISTAR_ARCHIVOS,
+  MAXIMO_NUMERO_FISCAL,
+  PLAZO_MAXIMO_REEMPLAZO_MS,
   derechoCarpeta,
   derechoDocumento,
   type Derecho,
@@ -42,13 +45,6 @@ type Auth = PeticionRegla['auth'];
 
 /** Documents that the desktop reads before anyone has signed in. */
 const _LECTURA_PUBLICA = new Set(['meta/app', 'config/app', 'config/asistente']);
-
-/** Whether `uid` is the owner that `meta/app` names (in `leer`'s view of the documents). */
-function _esElDueno(uid: string, leer: ContextoReglas['leer']): boolean {
-  const marca = leer(RUTA_DUENO);
-  // A marker without an owner's uid binds no one (as the sign-in screen reads it).
-  return !!marca && (typeof marca.ownerUid !== 'string' || marca.ownerUid === '' || marca.ownerUid === uid);
-}
 
 /** Whether `uid` is the one `meta/app` names as the owner. */
 function _esPerfilDelDueno(uid: string, ctx: ContextoReglas): boolean {
@@ -202,7 +198,8 @@ function _perfil(p: PeticionRegla, uid: string): boolean {
   const propio = uid === auth.uid;
   if (p.despues?.rol === ROL_DUENO) {
     // The owner's role is the owner's alone, as the marker stands once this commit is in.
-    if (ctx.leerDespues(RUTA_DUENO) === null || !_esElDueno(uid, ctx.leerDespues)) return false;
+    const marca = ctx.leerDespues(RUTA_DUENO);
+    if (marca === null || !rolDuenoVale(uid, p.despues, marca)) return false;
     // The first owner writes his profile together with the marker, before any profile can vouch for him.
     if (propio && ctx.leer(RUTA_DUENO) === null) return true;
   }
@@ -215,13 +212,17 @@ function _perfil(p: PeticionRegla, uid: string): boolean {
   // demote, deactivate, remove or re-create that profile would take the account over.
   if (!propio && _esPerfilDelDueno(uid, ctx) && (operacion !== 'update' || _cambiaCampo(p.antes, p.despues, 'rol') || _cambiaCampo(p.antes, p.despues, 'activo'))) return false;
   if (esAdmin(perfil, ctx)) return true;
-  // Anyone else edits his own, but neither his role nor whether it is active.
-  return propio && operacion === 'update' && !_cambiaCampo(p.antes, p.despues, 'rol') && !_cambiaCampo(p.antes, p.despues, 'activo');
+  // Anyone else edits his own, but neither his role, whether it is active, nor his name:
+  // the name is what his audit entries show, so taking another's would sign as him.
+  return propio && operacion === 'update' && !['rol', 'activo', 'nombre'].some((c) => _cambiaCampo(p.antes, p.despues, c));
 }
 
 // ---- the store's shared data ----
 
-/** The voucher counter: `next` moves forward by whole blocks; a missing or unreadable one starts the first block. */
+/**
+ * The voucher counter: `next` moves forward by whole blocks, below the numbers given by
+ * the clock; a missing or unreadable one starts the first block.
+ */
 function _contador(antes: Mapa | null, despues: Mapa | null): boolean {
   if (!despues) return false;
   const claves = Object.keys(despues);
@@ -230,10 +231,10 @@ function _contador(antes: Mapa | null, despues: Mapa | null): boolean {
   const previo = antes?.next;
   if (!Number.isInteger(previo)) return n === 1 + BLOQUE_COMPROBANTES;
   const paso = (n as number) - (previo as number);
-  return paso > 0 && paso % BLOQUE_COMPROBANTES === 0;
+  return paso > 0 && paso % BLOQUE_COMPROBANTES === 0 && (n as number) < INICIO_NUMEROS_POR_RELOJ;
 }
 
-/** The fiscal counters: one write raises the one counter it names; the others stay as they are. */
+/** The fiscal counters: one write raises the one counter it names, within eight digits; the others stay as they are. */
 function _contadores(antes: Mapa | null, despues: Mapa | null): boolean {
   const k = despues?.[CAMPO_CONTADOR_MOVIDO];
   if (!despues || typeof k !== 'string' || k === CAMPO_CONTADOR_MOVIDO) return false;
@@ -241,7 +242,13 @@ function _contadores(antes: Mapa | null, despues: Mapa | null): boolean {
   if (_cambiados(a, despues).some((c) => c !== k && c !== CAMPO_CONTADOR_MOVIDO)) return false;
   const n = despues[k];
   const previo = typeof a[k] === 'number' ? (a[k] as number) : 0;
-  return Number.isInteger(n) && (n as number) > previo;
+  return Number.isInteger(n) && (n as number) > previo && (n as number) <= MAXIMO_NUMERO_FISCAL;
+}
+
+/** Whether a marker's replacement, if it names an end, ends within the longest hold from now. */
+function _plazoDeReemplazo(marca: Mapa | null): boolean {
+  const r = marca?.reemplazo;
+  return !esMapa(r) || typeof r.hasta !== 'number' || r.hasta <= Date.now() + PLAZO_MAXIMO_REEMPLAZO_MS;
 }
 
 /** `datos/config`: the configuration section's; the owner PIN is an administrator's to change. */
@@ -256,6 +263,7 @@ function _marca(p: PeticionRegla, a: Actor, clave: string): boolean {
   if (!esClaveLista(clave)) return false;
   if (operacion === 'read') return true;
   if (operacion === 'delete') return a.admin && !enRegistros(antes);
+  if (!_plazoDeReemplazo(despues)) return false;
   const derechos = CLAVES_DATOS[clave];
   if (!enRegistros(antes)) {
     // Before the split: desktops of the older shape keep writing the whole list; taking
@@ -342,8 +350,8 @@ function _derechos(p: PeticionRegla): boolean {
     case 'perfil':
       return _perfil(p, s[1]);
     case 'factor':
-      // A user's code record is his own, whoever else asks.
-      return !!auth && s[1] === auth.uid;
+      // A user's code record is his own, whoever else asks; only staff (a profile) keep one.
+      return !!auth && s[1] === auth.uid && (operacion === 'read' || ctx.leer(`usuarios/${auth.uid}`) !== null);
   }
   const lista = d[_LISTA_DE[operacion]];
   if (operacion === 'read' && lista.includes('publico')) return true;

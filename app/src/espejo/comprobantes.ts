@@ -2,11 +2,12 @@
 // transaction on `datos/contadorComprobante`, a new block asked for when 20 or fewer are
 // left; with none left, a number by the clock that this computer never gives twice.
 
+import { INICIO_NUMEROS_POR_RELOJ } from '../../../compartido/derechos';
 import type { Nucleo } from './nucleo';
 
 export const TAM_BLOQUE_COMP = 200;
 export const UMBRAL_REFILL_COMP = 20;
-const _BASE_RESERVA = 900000000;
+const _BASE_RESERVA = INICIO_NUMEROS_POR_RELOJ;
 
 export async function reservarBloqueComp(esp: Nucleo): Promise<boolean> {
   if (!esp.db || esp.reservando) return false;
