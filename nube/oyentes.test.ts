@@ -1,6 +1,7 @@
 // Listener sockets and the session behind them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createServer, connect, type AddressInfo } from 'node:net';
 import * as c from './cliente/index';
 import { getAuth as authAdmin } from './admin/index';
 import { clienteStaff, esperar, nubeDePrueba, reglasDelPersonal } from '../tests/apoyo/nube';
@@ -20,8 +21,8 @@ afterAll(() => cerrar());
 type Mensaje = { t: string; id?: number; inicial?: boolean; docs?: { ruta: string; existe: boolean; datos?: { n?: number } }[]; code?: string };
 
 /** A bare listener socket: signs in with `token`, listens to `ruta` as listener 1. */
-async function socket(token: string, ruta: string) {
-  const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
+async function socket(token: string, ruta: string, url = nube.url) {
+  const ws = new WebSocket(url.replace('http', 'ws') + '/v1/escuchar');
   const recibidos: Mensaje[] = [];
   let cierre: number | null = null;
   ws.on('message', (d) => recibidos.push(JSON.parse(String(d))));
@@ -49,6 +50,24 @@ async function socket(token: string, ruta: string) {
       return docs;
     },
   };
+}
+
+/** A relay in front of the service that hands its client what the service sends at `bytesPorSeg`. */
+async function relevoLento(bytesPorSeg: number) {
+  const puerto = Number(new URL(nube.url).port);
+  const servidor = createServer((cliente) => {
+    const arriba = connect(puerto, '127.0.0.1');
+    cliente.pipe(arriba);
+    arriba.on('data', (trozo) => {
+      arriba.pause();
+      cliente.write(trozo);
+      setTimeout(() => arriba.resume(), (trozo.length / bytesPorSeg) * 1000);
+    });
+    const fin = () => (cliente.destroy(), arriba.destroy());
+    for (const s of [cliente, arriba]) s.on('close', fin).on('error', fin);
+  });
+  await new Promise<void>((ok) => servidor.listen(0, '127.0.0.1', ok));
+  return { url: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`, cerrar: () => servidor.close() };
 }
 
 const poner = (ruta: string, n: number, relleno?: string) => nube.almacen.commit([{ tipo: 'set', ruta, datos: relleno ? { n, relleno } : { n } }]);
@@ -144,12 +163,16 @@ describe('a reader that stops reading during a paged first state', () => {
     let enCarga = new Set<string>();
     let cargando = false;
     let repetidos = 0;
+    let primeros = 0;
+    let cambios = 0;
     for (const m of recibidos) {
       if (m.t !== 'datos' || m.id !== id) continue;
       if (m.inicial && !cargando) {
         docs = new Map();
         enCarga = new Set();
+        primeros++;
       }
+      if (!m.inicial) cambios++;
       for (const d of m.docs ?? []) {
         if (m.inicial) {
           if (enCarga.has(d.ruta)) repetidos++;
@@ -160,7 +183,7 @@ describe('a reader that stops reading during a paged first state', () => {
       }
       if (m.inicial) cargando = !!(m as { sigue?: boolean }).sigue;
     }
-    return { docs, cargando, repetidos };
+    return { docs, cargando, repetidos, primeros, cambios };
   }
 
   it('gets every document once, with no error, when it reads again, even while another listener of its socket is held back', async () => {
@@ -203,5 +226,46 @@ describe('a reader that stops reading during a paged first state', () => {
     expect(b.docs.has('pagB/d00002')).toBe(false);
     expect([...b.docs.values()].filter((n) => n !== undefined && n >= 0).every((n) => n! % 2 === 0)).toBe(true);
     lector.ws.close();
+  });
+
+  it('over a slow link with writes going on: one first state, then the changes, never the whole result again', async () => {
+    const N = 2000;
+    const relleno = 'q'.repeat(1000);
+    for (let i = 0; i < N; i += 500)
+      nube.almacen.commit(Array.from({ length: 500 }, (_, k) => ({ tipo: 'set' as const, ruta: `lenta/d${String(i + k).padStart(5, '0')}`, datos: { n: i + k, relleno } })));
+    const relevo = await relevoLento(3_000_000);
+    const s = await clienteStaff(nube, { rol: 'cajero' });
+    // The socket's document listener, with a large document written often, is held back most of the time.
+    const lector = await socket(await s.auth.currentUser!.getIdToken(true), 'datos/lenta-doc', relevo.url);
+    lector.ws.send(JSON.stringify({ t: 'escuchar', id: 2, consulta: { coleccion: 'lenta', filtros: [], orden: [] } }));
+    const grande = 'g'.repeat(200_000);
+    let n = 0;
+    const escribir = () => {
+      n++;
+      poner('datos/lenta-doc', n, grande);
+      poner(`lenta/d${String((n * 37) % N).padStart(5, '0')}`, -n, relleno);
+      if (n % 10 === 0) poner(`lenta/nuevo${n}`, n);
+    };
+    const escritor = setInterval(escribir, 40);
+    try {
+      await esperar(() => !comoCliente(lector.recibidos, 2).cargando && comoCliente(lector.recibidos, 2).docs.size >= N, 20_000);
+      // The writes go on past the end of the first state.
+      const hasta = n + 30;
+      await esperar(() => n >= hasta, 10_000);
+    } finally {
+      clearInterval(escritor);
+    }
+    const guardados = new Map(nube.almacen.consultar({ coleccion: 'lenta', filtros: [], orden: [] }).map((d) => [d.ruta, d.datos!.n as number]));
+    const igual = () => {
+      const { docs } = comoCliente(lector.recibidos, 2);
+      return docs.size === guardados.size && [...guardados].every(([r, v]) => docs.get(r) === v);
+    };
+    await esperar(() => igual() && lector.valores().at(-1) === n, 20_000);
+    expect(lector.recibidos.filter((m) => m.t === 'error')).toEqual([]);
+    const q = comoCliente(lector.recibidos, 2);
+    expect([q.primeros, q.repetidos]).toEqual([1, 0]);
+    expect(q.cambios).toBeGreaterThan(0);
+    lector.ws.close();
+    relevo.cerrar();
   });
 });

@@ -59,8 +59,9 @@ type Oyente =
       /** Path to version of what the listener holds. */
       estado: Map<string, number>;
       /**
-       * While its first state goes out in pages: the paths changed meanwhile. It also names
-       * the paging under way: a paging whose set is no longer this one stops.
+       * While its first state goes out in pages, or its socket is too full for its changes:
+       * the paths changed meanwhile. It also names the paging under way: a paging whose set
+       * is no longer this one stops.
        */
       cargando: Set<string> | null;
       /** Versions this channel wrote itself (a rerun does not send them back). */
@@ -128,13 +129,13 @@ const _PLAZO_PASE_MS = 30_000;
 /** From this size on, an event's documents travel as one buffer that every socket shares. */
 const _COMPARTIR_DESDE = 16 * 1024;
 
-/** The `docs` of a data message, as JSON: a text, or a buffer when it is large. */
 /** A commit's documents as JSON, and the bodies of one-document events, made once for all its listeners. */
 interface Textos {
   json: Map<DocCrudo, string>;
   cuerpos: Map<DocCrudo, string | Buffer>;
 }
 
+/** The `docs` of a data message, as JSON: a text, or a buffer when it is large. */
 function _cuerpo(textos: string[]): string | Buffer {
   const s = `[${textos.join(',')}]`;
   return s.length >= _COMPARTIR_DESDE ? Buffer.from(s) : s;
@@ -217,6 +218,8 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
   // A socket whose reader does not keep up holds at most `maxPendiente` bytes (and the message
   // that crossed it). Past that its listeners' updates are not queued: each listener is noted,
   // and once the socket drains it gets its target's current state as a fresh first event.
+  // A query without a limit is never held back so (its state sent again would be its whole
+  // result): the paths that change gather in `cargando` and go out once there is room.
   const atrasadas = new Set<Conexion>();
   let vigia: ReturnType<typeof setInterval> | null = null;
 
@@ -250,13 +253,6 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       // Left (or replaced) while it waited.
       if (con.oyentes.get(oyente.id) !== oyente) continue;
       try {
-        if (oyente.tipo === 'consulta' && _porPaginas(oyente.consulta)) {
-          // A paging under way loses nothing (its pages wait for room): it goes on alone.
-          if (oyente.cargando) continue;
-          // The whole result comes again in pages.
-          _cargar(oyente);
-          continue;
-        }
         _datos(oyente, _cuerpo(_estadoActual(oyente).map(jsonDoc)), true);
       } catch (err) {
         _quitar(oyente);
@@ -360,10 +356,8 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     plazo.unref?.();
   }
 
-  /** Starts (or starts again) a listener's first state in pages; an earlier paging of it stops. */
+  /** Starts a listener's first state in pages. */
   function _cargar(o: OyenteConsulta): void {
-    _soltarPase(o);
-    o.estado = new Map();
     const carga = new Set<string>();
     o.cargando = carga;
     _pagina(o, null, carga, true);
@@ -472,9 +466,20 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     pagina(http.despuesDe);
   }
 
-  /** What changed while the pages went out, as one event after the last page. */
+  /** Gathers what changes for a listener whose socket is full, to go out once there is room. */
+  function _juntarCambios(o: OyenteConsulta): void {
+    const carga = new Set<string>();
+    o.cargando = carga;
+    _cuandoHayLugar(o.con, () => _terminarCarga(o, carga));
+  }
+
+  /**
+   * What changed while the pages went out (or while the socket was full), as one event once
+   * the socket has room: until then later changes keep joining it.
+   */
   function _terminarCarga(o: OyenteConsulta, carga: Set<string>): void {
-    if (o.cargando !== carga) return;
+    if (cerrado || !_vivo(o) || o.cargando !== carga) return;
+    if (carga.size && o.con.ws.bufferedAmount > maxPendiente) return _cuandoHayLugar(o.con, () => _terminarCarga(o, carga));
     o.cargando = null;
     if (!carga.size) return;
     const docs: DocCrudo[] = [];
@@ -532,7 +537,9 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       );
       if (solo) textos?.cuerpos.set(solo, cuerpo);
     }
-    _datos(o, cuerpo, false);
+    // A query without limit is never held back: its changes waited in `cargando` until there was room.
+    if (o.tipo === 'consulta' && _porPaginas(o.consulta)) _enviarDatos(o, cuerpo, false, false);
+    else _datos(o, cuerpo, false);
   }
 
   // Limit listeners touched by a commit, run again in a turn of their own.
@@ -574,14 +581,15 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       for (const o of porDoc.get(c.ruta) ?? []) if (!(o.sinPropios && r.origen && o.con.canal === r.origen)) poner(o, d);
       for (const o of porColeccion.get(padreDe(c.ruta)) ?? []) {
         const propio = o.sinPropios && !!r.origen && o.con.canal === r.origen;
-        if (o.cargando) {
-          o.cargando.add(c.ruta);
-          if (propio) o.propios!.set(c.ruta, r.version);
-          continue;
-        }
         if (_seReconsulta(o.consulta)) {
           if (propio) o.propios!.set(c.ruta, r.version);
           reconsultar.add(o);
+          continue;
+        }
+        if (!o.cargando && o.con.ws.bufferedAmount > maxPendiente) _juntarCambios(o);
+        if (o.cargando) {
+          o.cargando.add(c.ruta);
+          if (propio) o.propios!.set(c.ruta, r.version);
           continue;
         }
         const entra = c.despues !== null && cumpleConsulta(o.consulta, c.ruta, c.despues);
