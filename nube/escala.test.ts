@@ -202,6 +202,30 @@ describe('a first state of several pages, by HTTP', () => {
     ws.close();
   });
 
+  it('an answer cut before its end while the socket stays open lets its listener go, with no error told', async () => {
+    sembrar('cortadaHttp', 1000, (i) => ({ n: i, relleno: 'c'.repeat(20_000) }));
+    const s = await clienteStaff(nube);
+    const ws = new WebSocket(nube.url.replace('http', 'ws') + '/v1/escuchar');
+    const mensajes: { t: string; id?: number; http?: string }[] = [];
+    ws.on('message', (d) => mensajes.push(JSON.parse(String(d))));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ t: 'auth', token: await s.auth.currentUser!.getIdToken() }));
+    const antes = nube.oyentes.activos();
+    ws.send(JSON.stringify({ t: 'escuchar', id: 1, consulta: { coleccion: 'cortadaHttp', filtros: [], orden: [] }, porHttp: true }));
+    await esperar(() => mensajes.length > 0);
+    expect(nube.oyentes.activos()).toBe(antes + 1);
+    // Asked for and never read: the service waits on its first page; then the reader goes.
+    const ctl = new AbortController();
+    await fetch(nube.url + '/v1/escuchar/estado', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pase: mensajes[0].http }), signal: ctl.signal });
+    ctl.abort();
+    await esperar(() => nube.oyentes.activos() === antes);
+    nube.almacen.commit([poner('cortadaHttp/d0001', { n: -1 })]);
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(mensajes.slice(1)).toEqual([]);
+    expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
   it('a result of many pages takes later changes in their places, kept without its data', async () => {
     sembrar('lugares', 700);
     const snaps: c.QuerySnapshot[] = [];

@@ -104,6 +104,8 @@ export interface OpcionesOyentes {
 export interface ServicioOyentes {
   manejarUpgrade(req: IncomingMessage, socket: Duplex, cabeza: Buffer): void;
   conexiones(): number;
+  /** Listeners attached on every socket together. */
+  activos(): number;
   /** Bytes waiting unsent on every socket together. */
   bytesSinEnviar(): number;
   /** Ends at once every connection signed in as `uid` (its account was deleted or disabled). */
@@ -431,9 +433,15 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
     const { carga } = http;
     res.writeHead(200, { ...cabeceras, 'Content-Type': 'application/x-ndjson; charset=utf-8', 'Cache-Control': 'no-store' });
     let cortada = false;
-    res.once('close', () => (cortada = true));
+    let acabada = false;
+    res.once('close', () => {
+      cortada = true;
+      // Cut before its end: the client asks for the listener again, and this one would load forever.
+      if (!acabada && _vivo(o) && o.cargando === carga) _quitar(o);
+    });
     const fallar = (err: unknown) => {
       const e = err instanceof ErrorNube ? err : new ErrorNube('internal', String((err as Error)?.message ?? err));
+      acabada = true;
       res.end(`{"error":${JSON.stringify({ code: e.code, message: e.message })}}\n`);
     };
     const pagina = (despuesDe: string | null) => {
@@ -447,6 +455,7 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
           res.write('\n');
         }
         if (!p.sigue) {
+          acabada = true;
           res.end('{"fin":true}\n');
           // What changed meanwhile goes by the socket, which the client reads past this answer.
           _terminarCarga(o, carga);
@@ -649,6 +658,11 @@ export function crearServicioOyentes(almacen: Almacen, op: OpcionesOyentes): Ser
       wss.handleUpgrade(req, socket, cabeza, (ws) => wss.emit('connection', ws, req));
     },
     conexiones: () => conexiones.size,
+    activos() {
+      let n = 0;
+      for (const con of conexiones) n += con.oyentes.size;
+      return n;
+    },
     bytesSinEnviar() {
       let n = 0;
       for (const con of conexiones) n += con.ws.bufferedAmount;

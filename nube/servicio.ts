@@ -65,8 +65,8 @@ export interface Nube {
   cuentas: Cuentas;
   /** Whether the stand-in Google issuer is served and trusted (its starter warns about it). */
   emisorLocal: boolean;
-  /** The listener sockets: how many are open and how many bytes wait unsent on them. */
-  oyentes: { conexiones(): number; bytesSinEnviar(): number };
+  /** The listener sockets: how many are open, how many listeners they hold, and how many bytes wait unsent on them. */
+  oyentes: { conexiones(): number; activos(): number; bytesSinEnviar(): number };
   archivos: Archivos;
   /**
    * Registers `fn`, called synchronously after every committed write (client or server side),
@@ -671,7 +671,7 @@ export async function crearNube(op: OpcionesNube): Promise<Nube> {
     almacen,
     cuentas,
     emisorLocal: conEmisorLocal,
-    oyentes: { conexiones: () => oyentes.conexiones(), bytesSinEnviar: () => oyentes.bytesSinEnviar() },
+    oyentes: { conexiones: () => oyentes.conexiones(), activos: () => oyentes.activos(), bytesSinEnviar: () => oyentes.bytesSinEnviar() },
     archivos,
     ctxReglas,
     alCommit(fn) {
