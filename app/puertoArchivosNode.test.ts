@@ -133,4 +133,15 @@ describe('patches', () => {
     expect(readFileSync(join(c, 'datos-local.json'), 'utf8')).toBe('defñabc');
     expect(await p.leerRango!('datos-local.json', 'v2', { desde: 0, largo: 1 })).toBeNull();
   });
+
+  it.each([
+    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '\ufeff{}'],
+    ['a byte that is not UTF-8', [0x7b, 0x22, 0xff, 0x22, 0x7d], '{"\ufffd"}'],
+  ])('a file with %s is read as it is, with no version for a patch to build on', (_n, bytes, texto) => {
+    const c = carpeta();
+    writeFileSync(join(c, 'datos-local.json'), new Uint8Array(bytes));
+    const p = crearPuertoNode(c, { precargar: ['datos-local.json'] });
+    expect(p.leerTexto('datos-local.json')).toBe(texto);
+    expect(p.versionDe!('datos-local.json')).toBeNull();
+  });
 });

@@ -5,7 +5,7 @@
 import { readFileSync, readdirSync, mkdirSync, promises as fsp } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { isAbsolute, resolve, sep, dirname } from 'node:path';
-import { planDePiezas, type PuertoArchivos } from './src/puertoArchivos';
+import { planDePiezas, textoExacto, type PuertoArchivos } from './src/puertoArchivos';
 import { escribirAtomico, escribirParcheAtomico, fuenteDeBytes } from './archivoAtomico';
 import { crearColaEscritura, esParche, textoLeido, type TextosLeidos } from './src/colaEscritura';
 
@@ -45,7 +45,10 @@ export function crearPuertoNode(carpeta: string, op: OpcionesPuertoNode = {}): P
 
   function _leerDisco(ruta: string): string | null {
     try {
-      const t = readFileSync(rutaDentro(base, ruta), 'utf8');
+      const b = readFileSync(rutaDentro(base, ruta));
+      const t = textoExacto(b);
+      // A file whose text is not its bytes gets no version: its first patch is written whole.
+      if (t === null) return b.toString('utf8');
       if (!versiones.has(ruta)) versiones.set(ruta, randomUUID());
       return t;
     } catch (err) {

@@ -24,6 +24,22 @@ export function planDePiezas(piezas: readonly PiezaArchivo[]): { plan: (number |
   return { plan, dados };
 }
 
+const _estricto = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The text of a file's bytes when each of its characters takes the bytes it would take
+ * written again (clean UTF-8, no byte-order mark): only then do ranges of the text name
+ * ranges of the file. Null otherwise (the file is read leniently and written whole).
+ */
+export function textoExacto(b: Uint8Array): string | null {
+  if (b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf) return null;
+  try {
+    return _estricto.decode(b);
+  } catch {
+    return null;
+  }
+}
+
 export interface PuertoArchivos {
   /** The user-data folder, as the shell resolved it (informative only). */
   readonly carpeta: string;
@@ -116,9 +132,13 @@ export function crearPuertoMemoria(inicial: Record<string, string> = {}): Puerto
       return true;
     },
     versionDe(ruta) {
-      if (!archivos.has(ruta)) return null;
+      const b = archivos.get(ruta);
+      if (!b) return null;
       let v = versiones.get(ruta);
-      if (!v) versiones.set(ruta, (v = `m${++n}`));
+      if (!v) {
+        if (textoExacto(b) === null) return null;
+        versiones.set(ruta, (v = `m${++n}`));
+      }
       return v;
     },
     leerRango: async (ruta, version, { desde, largo }) => {

@@ -83,6 +83,16 @@ describe('bridge port', () => {
   });
 
   it.each([
+    ['a byte-order mark', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '{}'],
+    ['a byte that is not UTF-8', [0x7b, 0x22, 0xff, 0x22, 0x7d], '{"\ufffd"}'],
+  ])('a file with %s is read as the browser reads it, with no version for a patch to build on', async (_n, bytes, texto) => {
+    await writeFile(join(srv.carpeta, 'datos-local.json'), new Uint8Array(bytes));
+    const p = await puerto();
+    expect(p.leerTexto('datos-local.json')).toBe(texto);
+    expect(p.versionDe!('datos-local.json')).toBeNull();
+  });
+
+  it.each([
     ['many pieces of bytes', () => Array.from({ length: 60_000 }, (_, i) => new TextEncoder().encode(`{"i":${i},"n":"Peña"},`))],
     ['one piece larger than a slice', () => [new TextEncoder().encode('ñ'.repeat(3 * 1024 * 1024)), new TextEncoder().encode('fin')]],
   ])('a patch of %s arrives whole and in order', async (_n, piezas) => {

@@ -7,7 +7,7 @@
 // files) and then served from memory; writes are queued and land one after
 // another in call order (write-behind).
 
-import { crearPuertoMemoria, planDePiezas, type PuertoArchivos } from './puertoArchivos';
+import { crearPuertoMemoria, planDePiezas, textoExacto, type PuertoArchivos } from './puertoArchivos';
 import { crearPuertoGooglePuente, llamadaPuenteFetch, type PuertoGoogle } from './puertoGoogle';
 import { crearColaEscritura, esParche, textoLeido, type TextosLeidos } from './colaEscritura';
 import { CABECERA_SECRETO, CABECERA_VERSION, PUENTE, SIN_ARCHIVO } from './rutasPuente';
@@ -193,9 +193,13 @@ export async function crearPuertoPuente(dado: Partial<OpcionesPuente> = {}): Pro
     iniciales.map(async (f) => {
       const r = await _json(PUENTE.leer, { ruta: f });
       if (_sinArchivo(r)) return null;
+      const b = new Uint8Array(await r.arrayBuffer());
+      const t = textoExacto(b);
+      // A file whose text is not its bytes (a byte-order mark, bytes that are not UTF-8) is
+      // read as the browser reads it, and given no version: its first patch is written whole.
       const v = r.headers.get(CABECERA_VERSION);
-      if (v) versiones.set(f, v);
-      return r.text();
+      if (v && t !== null) versiones.set(f, v);
+      return t ?? new TextDecoder().decode(b);
     }),
   );
   iniciales.forEach((f, i) => textos.set(f, leidos[i]));

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { crearPuertoMemoria } from '../puertoArchivos';
 import { contarEnviados } from '../../../tests/apoyo/escrituras';
 import { crearDatos } from '../datos';
-import { textoDelStore } from './textoArchivo';
+import { avanzar, crearDisposicion, textoDelStore, type DisposicionArchivo } from './textoArchivo';
+import type { PiezaArchivo } from '../puertoArchivos';
 import type { StoreDatos } from './tipos';
 
 const ARCHIVO = 'datos-local.json';
@@ -101,5 +102,99 @@ describe('the store file written as patches of itself', () => {
       err.mockRestore();
     }
     expect(texto()).toBe(JSON.stringify(d._leerStore(), null, 2));
+  });
+});
+
+describe('the layout kept between saves', () => {
+  const lista = (n: number) => Array.from({ length: n }, (_, i) => prestamo(i)) as unknown as NonNullable<StoreDatos['prestamos']>;
+  const texto = (p: ReturnType<typeof crearPuertoMemoria>) => new TextDecoder().decode(p.archivos.get(ARCHIVO));
+
+  /** Builds a save in steps: `pasos` of them now, then `entre`, then the rest; hands it to the port. */
+  function guardar(disp: DisposicionArchivo, p: ReturnType<typeof crearPuertoMemoria>, store: StoreDatos, pasos = 0, entre = () => {}): boolean {
+    const piezas: PiezaArchivo[] = [];
+    const armado = disp.armar(store, piezas);
+    for (let i = 0; i < pasos; i++) armado.next();
+    entre();
+    const fin = avanzar(armado, Infinity)!.valor;
+    return p.escribirParche!(ARCHIVO, fin.base, fin.version, piezas);
+  }
+
+  it.each([
+    ['named', (disp: DisposicionArchivo, store: StoreDatos, el: object) => disp.olvidar(store, [{ clave: 'prestamos', registro: el }])],
+    ['as anything may have changed', (disp: DisposicionArchivo) => disp.olvidarTodo()],
+  ])('a record changed in place while a save is built, after the build passed it, is written by the next save (%s)', (_n, olvidar) => {
+    const p = crearPuertoMemoria();
+    const disp = crearDisposicion();
+    const prestamos = lista(300);
+    const store = { prestamos } as StoreDatos;
+    guardar(disp, p, store);
+    const el = prestamos[5] as unknown as Record<string, unknown>;
+    guardar(disp, p, store, 2, () => {
+      el.estado = 'finalizado';
+      olvidar(disp, store, el);
+    });
+    guardar(disp, p, store);
+    expect(texto(p)).toBe(textoDelStore(store));
+  });
+
+  it('a failure while a save is built makes the port refuse it, and the next save is written whole', () => {
+    const p = crearPuertoMemoria();
+    const disp = crearDisposicion();
+    const store = { prestamos: lista(300) } as StoreDatos;
+    guardar(disp, p, store);
+    const otro = textoDelStore({ prestamos: lista(301).slice(1) } as StoreDatos);
+    const ok = guardar(disp, p, store, 2, () => {
+      // another write of the file, told to the store as a write that did not land
+      p.escribirTexto(ARCHIVO, otro);
+      disp.perdida();
+    });
+    expect(ok).toBe(false);
+    expect(texto(p)).toBe(otro);
+    disp.perdida();
+    expect(guardar(disp, p, store)).toBe(true);
+    expect(texto(p)).toBe(textoDelStore(store));
+  });
+
+  it('the file read at start is laid out as it was, whatever its lists became meanwhile', () => {
+    const auditoria = Array.from({ length: 40 }, (_, i) => ({ id: `A-${i}`, accion: `Ingreso ${i}` }));
+    const inicial = textoDelStore({ prestamos: lista(600), auditoria } as unknown as StoreDatos);
+    const p = crearPuertoMemoria({ [ARCHIVO]: inicial });
+    const store = JSON.parse(p.leerTexto(ARCHIVO)!) as StoreDatos;
+    const disp = crearDisposicion();
+    const siembra = disp.sembrar(inicial, store, p.versionDe!(ARCHIVO)!);
+    siembra.next();
+    // a full log: one entry added at the head, the oldest cut
+    const nueva = { id: 'A-nueva', accion: 'Cambio de PIN' };
+    const log = store.auditoria as unknown[];
+    log.unshift(nueva);
+    log.pop();
+    while (!siembra.next().done);
+    disp.olvidar(store, [{ clave: 'auditoria', registro: nueva }]);
+    guardar(disp, p, store);
+    expect(texto(p)).toBe(textoDelStore(store));
+  });
+
+  it.each([
+    ['that starts with a byte-order mark', (t: Uint8Array) => new Uint8Array([0xef, 0xbb, 0xbf, ...t])],
+    ['with a byte that is not UTF-8 in a text', (t: Uint8Array) => t.map((b) => (b === 0x24 ? 0xff : b))],
+  ])('a file %s is read, and written whole at its first save', async (_n, danar) => {
+    const store = { prestamos: [prestamo(1, { nota: '$' }), prestamo(2), prestamo(3)] };
+    const p = crearPuertoMemoria();
+    p.archivos.set(ARCHIVO, danar(new TextEncoder().encode(textoDelStore(store as unknown as StoreDatos))));
+    const d = crearDatos(p);
+    await dejarCorrer(d);
+    expect(d.getPrestamo('P-3')).toBeTruthy();
+    d.actualizarPrestamo({ ...d.getPrestamo('P-2')!, estado: 'finalizado' });
+    await dejarCorrer(d);
+    expect(texto(p)).toBe(JSON.stringify(d._leerStore(), null, 2));
+  });
+
+  it('a list under a name past ASCII leaves the ranges after it where they are', () => {
+    const p = crearPuertoMemoria();
+    const disp = crearDisposicion();
+    const store = { señas: [{ id: 'S-1', año: 2026 }], prestamos: lista(3) } as unknown as StoreDatos;
+    guardar(disp, p, store);
+    guardar(disp, p, store);
+    expect(texto(p)).toBe(textoDelStore(store));
   });
 });

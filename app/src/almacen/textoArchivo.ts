@@ -65,12 +65,14 @@ export interface DisposicionArchivo {
   /**
    * Builds the next write into `piezas`: bytes for what changed, ranges of the file on disk
    * for what did not; yields now and then. The lists are taken as they stand when it starts.
-   * Once done, the file's layout is the one this write leaves (the caller writes it).
+   * Once done, the file's layout is the one this write leaves (the caller writes it), less
+   * what was forgotten meanwhile; the write builds on the version the build started from.
    */
   armar(store: StoreDatos, piezas: PiezaArchivo[]): Generator<void, ArmadoArchivo, void>;
   /**
    * Lays out the file as read at start (its text, the store parsed from it, its version),
    * a part per step; answers false, knowing nothing, when it is not laid out as written here.
+   * The lists are taken as they stand at the first step.
    */
   sembrar(texto: string, store: StoreDatos, version: string): Generator<void, boolean, void>;
   /** A write of the file did not land: nothing of what is on disk is known any more. */
@@ -99,12 +101,13 @@ class _Escritor {
 
   private _soltarAscii(): void {
     if (!this.ascii) return;
-    this.piezas.push(this.cod.encode(this.ascii));
-    this.pos += this.ascii.length;
+    const b = this.cod.encode(this.ascii);
+    this.piezas.push(b);
+    this.pos += b.length;
     this.ascii = '';
   }
 
-  /** Structure of the file: plain ASCII. */
+  /** Structure of the file (a list's name may go past ASCII). */
   texto(t: string): void {
     this._soltarCopia();
     this.ascii += t;
@@ -160,15 +163,29 @@ function _finEntrada(texto: string, desde: number, v: unknown): number {
   return i < 0 ? -1 : texto[i - 1] === ',' ? i - 1 : i;
 }
 
+/** The keys the file keeps, each list taken as it stands now. */
+function _entradas(store: StoreDatos): [string, unknown][] {
+  const entradas: [string, unknown][] = [];
+  for (const k of Object.keys(store)) {
+    const v = store[k];
+    if (_seGuarda(v)) entradas.push([k, Array.isArray(v) && v.length ? v.slice() : v]);
+  }
+  return entradas;
+}
+
 export function crearDisposicion(): DisposicionArchivo {
   let base: string | null = null;
   let huellas = new WeakMap<object, number>();
   let registros = new WeakMap<object, RangoArchivo>();
   let claves = new Map<string, { valor: unknown; rango: RangoArchivo }>();
+  // The layout a build under way is putting together: what is forgotten meanwhile is
+  // forgotten there too (it may have passed the record), and `todo` leaves it nothing.
+  let armando: { nuevos: WeakMap<object, RangoArchivo>; nuevasClaves: Map<string, unknown>; todo: boolean } | null = null;
 
   function olvidarTodo(): void {
     registros = new WeakMap();
     claves = new Map();
+    if (armando) armando.todo = true;
   }
 
   return {
@@ -176,11 +193,16 @@ export function crearDisposicion(): DisposicionArchivo {
     olvidar(store, tocados) {
       for (const t of tocados) {
         claves.delete(t.clave);
-        if (t.registro) registros.delete(t.registro);
+        armando?.nuevasClaves.delete(t.clave);
+        const quitar = (el: object) => {
+          registros.delete(el);
+          armando?.nuevos.delete(el);
+        };
+        if (t.registro) quitar(t.registro);
         else {
           // A whole key: its records may have been changed in place too.
           const v = store[t.clave];
-          if (Array.isArray(v)) for (const el of v) if (_esObjeto(el)) registros.delete(el);
+          if (Array.isArray(v)) for (const el of v) if (_esObjeto(el)) quitar(el);
         }
       }
     },
@@ -195,17 +217,15 @@ export function crearDisposicion(): DisposicionArchivo {
     huellaLeida: (obj) => huellas.get(obj),
     *armar(store, piezas) {
       // The ranges refer to the file as the last write left it; without one nothing is copied.
-      const conocidos = base !== null;
+      const desde = base;
+      const conocidos = desde !== null;
       const viejos = registros;
       const nuevos = new WeakMap<object, RangoArchivo>();
       const nuevasClaves = new Map<string, { valor: unknown; rango: RangoArchivo }>();
+      const mio = (armando = { nuevos, nuevasClaves, todo: false });
       const e = new _Escritor(piezas);
       // A later save may replace or reorder a list's entries: its own write follows this one.
-      const entradas: [string, unknown][] = [];
-      for (const k of Object.keys(store)) {
-        const v = store[k];
-        if (_seGuarda(v)) entradas.push([k, Array.isArray(v) && v.length ? v.slice() : v]);
-      }
+      const entradas = _entradas(store);
       if (!entradas.length) e.texto('{}');
       for (let n = 0; n < entradas.length; n++) {
         const [k, v] = entradas[n];
@@ -236,10 +256,12 @@ export function crearDisposicion(): DisposicionArchivo {
       }
       if (entradas.length) e.texto('\n}');
       e.fin();
-      const armado = { base, version: _nuevaVersion() };
+      if (armando === mio) armando = null;
+      // Built on the version it started from: a write that failed meanwhile makes the port refuse it.
+      const armado = { base: desde, version: _nuevaVersion() };
       base = armado.version;
-      registros = nuevos;
-      claves = nuevasClaves;
+      registros = mio.todo ? new WeakMap() : nuevos;
+      claves = mio.todo ? new Map() : nuevasClaves;
       return armado;
     },
     *sembrar(texto, store, version) {
@@ -258,21 +280,21 @@ export function crearDisposicion(): DisposicionArchivo {
       };
       const nuevos = new WeakMap<object, RangoArchivo>();
       const leidas = new WeakMap<object, number>();
-      const nombres = Object.keys(store).filter((k) => _seGuarda(store[k]));
-      if (!nombres.length) return texto === '{}';
+      // The store as it stands now: a list changed before the layout reaches it keeps its records' places.
+      const entradas = _entradas(store);
+      if (!entradas.length) return texto === '{}';
       if (!texto.startsWith('{\n')) return false;
       let pos = 2;
       let contados = 0;
-      for (let n = 0; n < nombres.length; n++) {
-        const k = nombres[n];
-        const v = store[k];
+      for (let n = 0; n < entradas.length; n++) {
+        const [k, v] = entradas[n];
         if (n) {
           if (!texto.startsWith(',\n', pos)) return false;
           pos += 2;
         }
         if (!Array.isArray(v) || !v.length) {
           // Written again the first time: only where it ends is looked for.
-          const fin = n === nombres.length - 1 ? texto.length - 2 : texto.indexOf(',\n  "', pos);
+          const fin = n === entradas.length - 1 ? texto.length - 2 : texto.indexOf(',\n  "', pos);
           if (fin < pos || !texto.startsWith('  ' + JSON.stringify(k) + ': ', pos)) return false;
           pos = fin;
           continue;
