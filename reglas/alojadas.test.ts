@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs';
 import { archivos, consultas, documentos } from './index';
 import { leerReglas, preguntar, type Metodo } from '../tests/apoyo/reglasAlojadas';
 import { CLAVES_LISTA, docRegistro, idDocumentoDeId, rutaMarca, rutaRegistro } from '../compartido/registros';
-import { consultaDe, type Mapa } from '../compartido/documentos';
+import { consultaDe, type Json, type Mapa } from '../compartido/documentos';
+import { CARPETAS, CLAVES_DATOS, DOCUMENTOS, SECCIONES, type Forma, type Quien, type Seccion, type Valor } from '../compartido/derechos';
 import type { Operacion, OperacionArchivo } from '../nube/reglas';
 
 const REGLAS_DOCUMENTOS = leerReglas(readFileSync(new URL('./firestore.rules', import.meta.url), 'utf8'));
@@ -47,6 +48,13 @@ const ACTORES: Record<string, Actor> = {
 };
 const NOMBRES = Object.keys(ACTORES);
 
+// One role per section, opening that section alone: asked on the rows the rights table
+// gives each section, so a section that either rule set treats otherwise fails a row.
+const soloDe = (s: Seccion) => `solo-${s}`;
+const rolSoloDe = (s: Seccion) => `R-solo-${s}`;
+const ACTORES_SECCION: Record<string, Actor> = Object.fromEntries(SECCIONES.map((s) => [soloDe(s), { perfil: { nombre: `S-${s}`, rol: rolSoloDe(s), activo: true } }]));
+const TODOS: Record<string, Actor> = { ...ACTORES, ...ACTORES_SECCION };
+
 const MARCA: Mapa = { forma: 'registros', epoca: 0 };
 const VERIFICACION: Mapa = { dni: '30111222', nombre: 'Ana', estado: 'pendiente', datos: { calle: 'Mitre 1', ingreso: 500000 }, kalu: { riesgo: 'bajo' } };
 const RECIBO: Mapa = { dni: '30111222', prestamoId: 'P-1', cuotaNro: 2, monto: 1000, estado: 'pendiente' };
@@ -74,6 +82,7 @@ function mundo(): Map<string, Mapa> {
     rol('R-ger', true, {}, 4),
     rol('R-nada', false, {}, 5),
     rol('R-cobr', false, { cobranzas: true }, 6),
+    ...SECCIONES.map((s, i) => rol(rolSoloDe(s), false, { [s]: true }, 10 + i)),
     ['datos/prestamos/registros/P-1', PRESTAMO],
     ['datos/solicitudes/registros/S-1', SOLICITUD],
     ['datos/notificaciones/registros/N-1', AVISO],
@@ -99,7 +108,7 @@ function mundo(): Map<string, Mapa> {
     ['secretosNegocio/pinDueno', { hash: 'x' }],
   ]);
   for (const k of CLAVES_LISTA) m.set(rutaMarca(k), MARCA);
-  for (const [uid, a] of Object.entries(ACTORES)) if (a.perfil) m.set(`usuarios/${uid}`, a.perfil);
+  for (const [uid, a] of Object.entries(TODOS)) if (a.perfil) m.set(`usuarios/${uid}`, a.perfil);
   return m;
 }
 
@@ -400,7 +409,7 @@ interface Respuestas {
 }
 
 function preguntarAmbas(f: Fila, uid: string): Respuestas {
-  const actor = ACTORES[uid];
+  const actor = TODOS[uid];
   const docs = mundo();
   for (const [r, d] of Object.entries(f.con ?? {})) (d === null ? docs.delete(r) : docs.set(r, d));
   const ruta = f.ruta.replace('{yo}', uid);
@@ -506,26 +515,136 @@ const filasArchivos: FilaArchivo[] = [
   { que: 'listar el TV', ruta: 'cartelera/', operacion: 'list', permitidos: ADMIN },
 ];
 
+function preguntarArchivo(f: Omit<FilaArchivo, 'permitidos'>, uid: string): Respuestas {
+  const actor = TODOS[uid];
+  const docs = mundo();
+  const leer = (r: string) => docs.get(r) ?? null;
+  const auth = actor.anonimo ? null : { uid, email: null, token: { ...(actor.token ?? {}) } };
+  const antes = f.existe ? { contentType: 'image/jpeg', size: 10 } : null;
+  const despues = f.operacion === 'write' ? { contentType: f.tipo ?? '', size: 10 } : null;
+  const local = archivos({ auth, operacion: f.operacion, ruta: f.ruta, antes, despues, ctx: { leer, leerDespues: leer } });
+  const metodo: Metodo = f.operacion === 'write' ? (f.existe ? 'update' : 'create') : f.operacion === 'read' ? 'get' : f.operacion;
+  // A listing names its prefix; the hosted rules see it as a path under it.
+  const ruta = f.operacion === 'list' ? `${f.ruta}__consulta__` : f.ruta;
+  const r = preguntar(REGLAS_ARCHIVOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes, despues, leer, leerDespues: leer, ahora: Date.now() });
+  return { local, alojada: r.permitido, accesos: r.accesos, ...(r.error ? { error: r.error } : {}) };
+}
+
 describe('the hosted storage rules against the local ones', () => {
   it.each(filasArchivos.map((f) => [f.que, f] as const))('%s', (_que, f) => {
     const desacuerdos: string[] = [];
     const permitidos: string[] = [];
     for (const uid of NOMBRES) {
-      const actor = ACTORES[uid];
-      const docs = mundo();
-      const leer = (r: string) => docs.get(r) ?? null;
-      const auth = actor.anonimo ? null : { uid, email: null, token: { ...(actor.token ?? {}) } };
-      const antes = f.existe ? { contentType: 'image/jpeg', size: 10 } : null;
-      const despues = f.operacion === 'write' ? { contentType: f.tipo ?? '', size: 10 } : null;
-      const local = archivos({ auth, operacion: f.operacion, ruta: f.ruta, antes, despues, ctx: { leer, leerDespues: leer } });
-      if (local) permitidos.push(uid);
-      const metodo: Metodo = f.operacion === 'write' ? (f.existe ? 'update' : 'create') : f.operacion === 'read' ? 'get' : f.operacion;
-      // A listing names its prefix; the hosted rules see it as a path under it.
-      const ruta = f.operacion === 'list' ? `${f.ruta}__consulta__` : f.ruta;
-      const r = preguntar(REGLAS_ARCHIVOS, { ruta, metodo, auth: auth && { uid, token: auth.token }, antes, despues, leer, leerDespues: leer, ahora: Date.now() });
-      if (r.permitido !== local) desacuerdos.push(`${uid}: local ${local}, alojada ${r.permitido}${r.error ? ` (${r.error})` : ''}`);
+      const r = preguntarArchivo(f, uid);
+      if (r.local) permitidos.push(uid);
+      if (r.alojada !== r.local) desacuerdos.push(`${uid}: local ${r.local}, alojada ${r.alojada}${r.error ? ` (${r.error})` : ''}`);
     }
     expect(desacuerdos).toEqual([]);
     expect([...permitidos].sort()).toEqual([...f.permitidos].sort());
+  });
+});
+
+// ---- each section alone, on the rows the rights table gives it ----
+
+/** Whether a table's list lets in a role that opens this section alone. */
+const dejaEntrar = (quien: readonly Quien[], s: Seccion) => quien.includes(s) || quien.includes('personal') || quien.includes('publico');
+
+/** The world's document for the patterns whose shapes start from one. */
+const MUESTRAS: Record<string, string> = {
+  'verificaciones/*': 'verificaciones/30111222',
+  'validacionesIdentidad/*': 'validacionesIdentidad/30111222',
+  'clientesApp/*': 'clientesApp/30111222',
+  'solicitudesCredito/*': 'solicitudesCredito/s1',
+  'comprobantes/*': 'comprobantes/c1',
+};
+const muestraDe = (v: Valor): Json | undefined => (v === 'texto' ? 'x' : v === 'numero' ? 5 : v === 'lista' ? [] : v === 'nada' ? undefined : v[0]);
+
+/** A write of every field a shape names (a dotted one inside its map), over `antes`. */
+function conForma(f: Forma, antes: Mapa): Mapa {
+  const r: Mapa = { ...antes };
+  for (const [c, v] of Object.entries(f.campos)) {
+    const [campo, sub] = c.split('.');
+    const valor = muestraDe(v);
+    if (sub) r[campo] = { ...(r[campo] as Mapa | undefined), [sub]: valor! };
+    else if (valor === undefined) delete r[campo];
+    else r[campo] = valor;
+  }
+  return r;
+}
+
+/** The record a shape starts from: in the state it starts from, holding the fields it removes. */
+function antesDeForma(f: Forma, doc: Mapa): Mapa {
+  const r: Mapa = { ...doc, ...(f.desde ? { estado: f.desde[0] } : {}) };
+  for (const [c, v] of Object.entries(f.campos)) if (v === 'nada') r[c] = 5;
+  return r;
+}
+
+type FilaSeccion = Fila & { quien: readonly Quien[] };
+type FilaArchivoSeccion = Omit<FilaArchivo, 'permitidos'> & { quien: readonly Quien[] };
+
+/** A request per document pattern, operation and shape of the table, with the list it answers to; the records by key. */
+function filasDeSecciones(): FilaSeccion[] {
+  const docs = mundo();
+  const filas: FilaSeccion[] = [];
+  // The owner, profiles, code records, counters and the store's keys have checks of their own, asked above.
+  const propias = new Set(['dueno', 'perfil', 'factor', 'contador', 'contadores', 'marca', 'registro']);
+  for (const [patron, d] of Object.entries(DOCUMENTOS)) {
+    if (d.regla && propias.has(d.regla)) continue;
+    const ruta = MUESTRAS[patron] ?? patron.replace('*', 'x1');
+    const doc = docs.get(ruta) ?? { x: 0 };
+    filas.push({ que: `leer ${patron}`, ruta, metodo: 'get', con: { [ruta]: doc }, quien: d.leer });
+    filas.push({ que: `borrar ${patron}`, ruta, metodo: 'delete', con: { [ruta]: doc }, quien: d.borrar });
+    (d.altas ?? [{ quien: d.crear, campos: { x: 'numero' } }]).forEach((f, i) =>
+      filas.push({ que: `crear ${patron} (${i + 1})`, ruta, metodo: 'create', despues: conForma(f, {}), con: { [ruta]: null }, quien: f.quien }),
+    );
+    (d.cambios ?? [{ quien: d.cambiar, campos: { cambio: 'numero' } }]).forEach((f, i) => {
+      const antes = antesDeForma(f, doc);
+      filas.push({ que: `cambiar ${patron} (${i + 1})`, ruta, metodo: 'update', despues: conForma(f, antes), con: { [ruta]: antes }, quien: f.quien });
+    });
+  }
+  for (const [clave, { escriben, borran }] of Object.entries(CLAVES_DATOS)) {
+    // The audit log is its author's, whatever his sections: asked above.
+    if (clave === 'auditoria') continue;
+    const ruta = rutaRegistro(clave, 'X-9');
+    const guardado = { [ruta]: registroDe(clave, 'X-9') };
+    filas.push({ que: `dar de alta en ${clave}`, ruta, metodo: 'create', despues: registroDe(clave, 'X-9'), quien: escriben });
+    filas.push({ que: `cambiar en ${clave}`, ruta, metodo: 'update', despues: { ...registroDe(clave, 'X-9'), orden: 6 }, con: guardado, quien: escriben });
+    filas.push({ que: `borrar en ${clave}`, ruta, metodo: 'delete', con: guardado, quien: borran });
+    filas.push({ que: `reemplazar ${clave}`, ruta: rutaMarca(clave), metodo: 'update', despues: (yo) => ({ ...MARCA, reemplazo: { por: yo, desde: 1, hasta: Date.now() + 5 * 60_000 } }), quien: borran });
+  }
+  return filas;
+}
+
+function filasArchivosDeSecciones(): FilaArchivoSeccion[] {
+  return Object.entries(CARPETAS).flatMap(([patron, d]): FilaArchivoSeccion[] => {
+    const ruta = patron.replace('/*/**', '/30111222/x.jpg').replace('/**', '/x/y.jpg').replace('/*', '/x.jpg');
+    const tipo = d.tipos[0] ?? 'image/jpeg';
+    return [
+      { que: `leer ${patron}`, ruta, operacion: 'read', existe: true, quien: d.leer },
+      { que: `subir a ${patron}`, ruta, operacion: 'write', tipo, quien: d.crear },
+      { que: `pisar en ${patron}`, ruta, operacion: 'write', existe: true, tipo, quien: d.cambiar },
+      { que: `borrar en ${patron}`, ruta, operacion: 'delete', existe: true, quien: d.borrar },
+    ];
+  });
+}
+
+/** What each one-section role got that the table does not give it, on either rule set. */
+function contraLaTabla(quien: readonly Quien[], preguntarComo: (uid: string) => Respuestas): string[] {
+  const errores: string[] = [];
+  for (const s of SECCIONES) {
+    const r = preguntarComo(soloDe(s));
+    const esperado = dejaEntrar(quien, s);
+    if (r.local !== esperado || r.alojada !== esperado) errores.push(`${s}: la tabla ${esperado}, local ${r.local}, alojada ${r.alojada}${r.error ? ` (${r.error})` : ''}`);
+  }
+  return errores;
+}
+
+describe('each section alone, as the rights table gives it', () => {
+  it.each(filasDeSecciones().map((f) => [f.que, f] as const))('%s', (_que, f) => {
+    expect(contraLaTabla(f.quien, (uid) => preguntarAmbas(f, uid))).toEqual([]);
+  });
+
+  it.each(filasArchivosDeSecciones().map((f) => [f.que, f] as const))('archivos: %s', (_que, f) => {
+    expect(contraLaTabla(f.quien, (uid) => preguntarArchivo(f, uid))).toEqual([]);
   });
 });
