@@ -177,6 +177,33 @@ describe('the kept portfolio against a pass over the loans', () => {
     igualQueUnaPasada(c, f.l, f.cfg, ahora);
   });
 
+  it('a long day of single changes keeps the log going: the latest are told, a reader far behind draws whole', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    const a = azar(11);
+    const f = new Lista();
+    f.l = Array.from({ length: 30 }, () => prestamoAzar(a, ahora));
+    const c = new CarteraViva(f);
+    c.mora(ahora);
+    const inicio = c.version;
+    for (let k = 0; k < 300; k++) {
+      const i = a.ent(f.l.length);
+      const x = f.l[i] as Prestamo;
+      const p = cambiado(a, x, ahora);
+      f.l[i] = p;
+      f.contar('prestamos', [{ antes: x, despues: p }]);
+      c.mora(ahora);
+      const ultimos = c.cambiosDesde(c.version - 1, ahora);
+      expect(ultimos?.length).toBe(1);
+      expect(ultimos![0].nuevo?.p).toBe(p);
+    }
+    expect(c.reconstrucciones).toBe(1);
+    expect(c.version - inicio).toBe(300);
+    expect(c.cambiosDesde(c.version - 256, ahora)).toHaveLength(256);
+    expect(c.cambiosDesde(inicio, ahora)).toBeNull();
+    expect(c.llamanAvisoDesde(inicio, DIAS_AVISO_PROXIMO, ahora)).toBeNull();
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+  });
+
   it('a list replaced without a word, or grown by something not a record, is walked again at the next read', () => {
     const ahora = new Date(2025, 5, 18, 15, 30);
     const a = azar(7);

@@ -29,6 +29,7 @@ import { _totalRegularizar, _varaMora } from './mora';
 import type { TipoAviso } from './avisos';
 import { _contexto, _norm, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
+import { RegistroCambios } from './registroCambios';
 import { ceder } from '../tramos';
 
 /** The panel lists the latest payments up to this many. */
@@ -129,8 +130,6 @@ function _sacar(l: AporteCartera[], a: AporteCartera, orden: (x: AporteCartera, 
   const i = lugarEnOrden(l, a, orden);
   if (l[i] === a) l.splice(i, 1);
 }
-
-const _LOG_MAX = 256;
 
 function _contarInicio(m: { dia: Map<string, number>; mes: Map<string, number>; anio: Map<string, number> }, t: string, signo: 1 | -1): void {
   for (const [l, k] of [
@@ -453,11 +452,11 @@ export class CarteraViva {
   private reinicios = 0;
   /** Who waits for the shares to be current (`preparar`). */
   private esperan: (() => void)[] = [];
-  // Changes applied since `desde`; null when more than the log holds.
-  private log: CambioAporte[] | null = [];
-  private desde = 0;
+  private readonly registro = new RegistroCambios<CambioAporte>();
   /** Grows with every change taken in and every walk: a screen's rows are current for one value. */
-  version = 0;
+  get version(): number {
+    return this.registro.version;
+  }
   /** How many times everything was worked out again (for tests and the monitor). */
   reconstrucciones = 0;
   /** Grows whenever the client files (their contacts) may have changed. */
@@ -650,8 +649,7 @@ export class CarteraViva {
   }
 
   private _logDesde(version: number): CambioAporte[] | null {
-    if (this.log === null || version < this.desde || version > this.version) return null;
-    return this.log.slice(this.log.length - (this.version - version));
+    return this.registro.desdeVersion(version);
   }
 
   // ---- keeping up ----
@@ -706,11 +704,7 @@ export class CarteraViva {
       }
     }
     if (!viejo && !nuevo) return;
-    this.version++;
-    if (this.log) {
-      this.log.push({ viejo: viejo ?? null, nuevo });
-      if (this.log.length > _LOG_MAX) this.log = null;
-    }
+    this.registro.anotar({ viejo: viejo ?? null, nuevo });
   }
 
   /**
@@ -771,9 +765,7 @@ export class CarteraViva {
     this.lista = lista;
     this.largo = lista.length;
     this.sucio = false;
-    this.version++;
-    this.log = [];
-    this.desde = this.version;
+    this.registro.estrenar();
     if (this.esperan.length) {
       // Who waits, waits for the shares of the list as it stands now, by today's measure.
       const ahora = this.fuente.lista();

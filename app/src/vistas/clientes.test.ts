@@ -13,7 +13,7 @@ import { azar, cambiado, prestamoAzar, tocar, type Azar } from '../../../tests/a
 import { sesion } from './sesion';
 import { bindMenu } from './shell';
 import { _fijarVistaActual } from './vistaActual';
-import { _clientesDeNuevo, _pintarClientesTabla, _reiniciarClientes, agregarClientes, prepararClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
+import { _clientesDeNuevo, _pintarClientesTabla, _reiniciarClientes, agregarClientes, cambiosClientesDesde, conListaClientes, prepararClientes, bindClientes, cargarVerifAprobadas, clienteActualDni, guardarContactoCliente, kaluAnalizar, pintarClientes, verCliente } from './clientes';
 
 const DNI = '30111222';
 let _n = 0;
@@ -278,6 +278,31 @@ describe('the kept client list against one made afresh', () => {
       // One loan or verification changed: its clients' entries, not the whole list.
       if (porCambios) expect(hechas()).toBe(antes);
     }
+  });
+});
+
+describe('the kept client list through a long day of changes', () => {
+  it('tells the latest change after 300 single ones without building the list again; a reader far behind draws whole', () => {
+    abrir(['30111222', '20000001', '20000002'].map((dni) => prestamo(dni)));
+    const version = () => {
+      let v = -1;
+      conListaClientes((_, x) => (v = x));
+      return v;
+    };
+    // Built here and now (a build behind the page would come in later tasks).
+    agregarClientes();
+    const inicio = version();
+    const hechas = performance.getEntriesByName('clientes: lista').length;
+    for (let k = 0; k < 300; k++) {
+      const [p] = datos._verPrestamos().filter((x) => x.cliente?.dni === '20000001');
+      datos.guardarPrestamo({ ...p, cliente: { ...p.cliente, nombre: `Luis ${k}` } });
+      const ultimos = cambiosClientesDesde(version() - 1);
+      expect(ultimos?.length).toBe(1);
+      expect(ultimos![0].nuevo?.nombre).toBe(`Luis ${k}`);
+    }
+    expect(performance.getEntriesByName('clientes: lista').length).toBe(hechas);
+    expect(version() - inicio).toBe(300);
+    expect(cambiosClientesDesde(inicio)).toBeNull();
   });
 });
 

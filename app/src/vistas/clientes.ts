@@ -12,6 +12,7 @@ import { correrEnTramos, ordenarEnTramos } from '../tramos';
 import { calcularPuntaje, _norm } from '../reglas/politica';
 import { _diasGracia, type ConfigReglas } from '../reglas/contexto';
 import { carteraViva, lugarEnOrden } from '../reglas/carteraViva';
+import { RegistroCambios } from '../reglas/registroCambios';
 import { _cuotasSaldadas, deudaPendiente, registrarVerifAprobadas } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe } from '../reglas/prestamo';
 import { _marcaJudicialDeLista, _marcaJudicialHist, type MarcaJudicial } from '../reglas/judicial';
@@ -307,10 +308,7 @@ export interface CambioCliente {
   viejo: ClienteAgregado | null;
   nuevo: ClienteAgregado | null;
 }
-let _versionLista = 0;
-let _desdeLista = 0;
-let _logLista: CambioCliente[] | null = [];
-const _LOG_MAX = 256;
+const _registroLista = new RegistroCambios<CambioCliente>();
 
 const _base = () => `${new Date().toDateString()}|${_diasGracia(datos.getConfig() as ConfigReglas)}`;
 
@@ -366,9 +364,7 @@ function _estrenarLista(l: ClienteAgregado[], base: string): void {
   _hecha = base;
   _porDniLista.clear();
   for (const c of l) _porDniLista.set(c.dni, c);
-  _versionLista++;
-  _desdeLista = _versionLista;
-  _logLista = [];
+  _registroLista.estrenar();
 }
 
 /** One client's entry made again from its loans (in the store's order) and verifications. */
@@ -408,11 +404,7 @@ function _ponerAlDia(): void {
       l.splice(_lugarCliente(l, nuevo), 0, nuevo);
       _porDniLista.set(d, nuevo);
     }
-    _versionLista++;
-    if (_logLista) {
-      _logLista.push({ viejo, nuevo });
-      if (_logLista.length > _LOG_MAX) _logLista = null;
-    }
+    _registroLista.anotar({ viejo, nuevo });
   }
   _sucios.clear();
 }
@@ -482,13 +474,12 @@ function _listaYa(): ClienteAgregado[] {
  * `cambiosClientesDesde` that version then tells what changed.
  */
 export function conListaClientes(listo: (l: readonly ClienteAgregado[], version: number) => void): void {
-  _conLista((l) => listo(l, _versionLista));
+  _conLista((l) => listo(l, _registroLista.version));
 }
 
-/** The changes of the list since a version, in order; null when it was built whole again since (all is to be drawn). */
+/** The changes of the list since a version, in order; null when it was built whole again since or the reader is further behind than the log keeps (all is to be drawn). */
 export function cambiosClientesDesde(version: number): CambioCliente[] | null {
-  if (!_logLista || version < _desdeLista || version > _versionLista) return null;
-  return _logLista.slice(_logLista.length - (_versionLista - version));
+  return _registroLista.desdeVersion(version);
 }
 
 /** Where a client of the current list stands in it; -1 when it is not there. */
@@ -970,6 +961,5 @@ export function _reiniciarClientes(): void {
   _dejarDatos?.();
   _dejarDatos = null;
   _datosSeguidos = null;
-  _logLista = [];
-  _desdeLista = ++_versionLista;
+  _registroLista.estrenar();
 }
