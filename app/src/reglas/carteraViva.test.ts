@@ -86,6 +86,8 @@ function igualQueUnaPasada(c: CarteraViva, lista: readonly unknown[], config: Re
     if (!p || typeof p !== 'object') continue;
     const dni = p.cliente?.dni;
     expect(_nombreCliente(dni, '', { prestamos: c.prestamosConDni(_norm(dni)), verif: null })).toBe(_nombreCliente(dni, '', { prestamos, verif: null }));
+    // The name the panel and the loans view show, read as over the whole list.
+    expect(c.nombreCliente(p, ahora)).toBe(_nombreCliente(dni, p.cliente?.nombre, { prestamos }));
   }
   const llaman = c.llamanAviso(DIAS_AVISO_PROXIMO, ahora);
   const llamanRef = prestamos.flatMap((p) => {

@@ -26,6 +26,7 @@ import {
   type MedidaAporte,
 } from './indicadores';
 import { _totalRegularizar, _varaMora } from './mora';
+import { _nombreCliente } from './estadoPrestamo';
 import type { TipoAviso } from './avisos';
 import { _contexto, _norm, _num, _numeroDia, type ConfigReglas } from './contexto';
 import { Suma } from './suma';
@@ -630,6 +631,17 @@ export class CarteraViva {
   /** The loans whose client's DNI has these digits, in the store's order (after a read in the same task). */
   prestamosConDni(digitos: string): Prestamo[] {
     return (this.c?.delCliente(digitos) ?? []).map((a) => a.p);
+  }
+
+  /**
+   * A loan's client name, as `_nombreCliente` gives it over the whole list: a loan without
+   * one takes it from the client's other loans, found by the DNI's digits without a walk.
+   */
+  nombreCliente(p: Prestamo, ahora: Date = new Date()): string {
+    const nombre = p.cliente?.nombre;
+    if (typeof nombre === 'string' && nombre.trim() !== '') return nombre;
+    this._alDia(ahora);
+    return _nombreCliente(p.cliente?.dni, nombre, { prestamos: this.prestamosConDni(_norm(p.cliente?.dni)) });
   }
 
   /** The loans that store the client's DNI as exactly this text, latest in the store's order first (after a read in the same task). */

@@ -9,9 +9,8 @@ import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
 import { $, medirDesde } from '../ayudas';
 import { _escHtml, fechaHoraAR, plata } from '../formato';
-import { carteraViva, MAX_MOVIMIENTOS, type CarteraViva, type FilaVencimiento, type Movimiento } from '../reglas/carteraViva';
-import { _nombreCliente } from '../reglas/estadoPrestamo';
-import { _norm, _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';
+import { carteraViva, MAX_MOVIMIENTOS, type FilaVencimiento, type Movimiento } from '../reglas/carteraViva';
+import { _num, _numeroDia, _numeroDiaDe } from '../reglas/contexto';
 import { abrirPrestamoEnCartera } from './irAPrestamo';
 
 export { MAX_MOVIMIENTOS, type FilaVencimiento, type Movimiento };
@@ -57,13 +56,6 @@ export function ultimosMovimientos(prestamos: readonly Prestamo[], max = MAX_MOV
   return top;
 }
 
-/** The client's name; a loan without one takes it from the client's other loans, found without a walk. */
-function _nombre(p: Prestamo, cartera: CarteraViva): string {
-  const nombre = p.cliente?.nombre;
-  if (typeof nombre === 'string' && nombre.trim() !== '') return nombre;
-  return _nombreCliente(p.cliente?.dni, nombre, { prestamos: cartera.prestamosConDni(_norm(p.cliente?.dni)) });
-}
-
 function _kpi(valor: string, etiqueta: string): string {
   return `<div class="kpi"><b>${valor}</b><span>${etiqueta}</span></div>`;
 }
@@ -106,7 +98,7 @@ export function pintarPanel(): void {
         vistas
           .map(
             (f) =>
-              `<tr><td>${_escHtml(_nombre(f.prestamo, cartera))}</td><td>N° ${_escHtml(f.cuota.nro)}</td><td>${plata(f.cuota.cuota)}</td><td>${_badgeDias(f.dias)}</td>` +
+              `<tr><td>${_escHtml(cartera.nombreCliente(f.prestamo, ahora))}</td><td>N° ${_escHtml(f.cuota.nro)}</td><td>${plata(f.cuota.cuota)}</td><td>${_badgeDias(f.dias)}</td>` +
               `<td class="acciones"><button type="button" class="btn btn-sec btn-chico panel-ver" data-id="${_escHtml(f.prestamo.id)}">Ver</button></td></tr>`,
           )
           .join('') +
@@ -126,7 +118,7 @@ export function pintarPanel(): void {
         ult
           .map(
             (m) =>
-              `<tr><td>${_escHtml(fechaHoraAR(m.pago.fechaHora))}</td><td>${_escHtml(_nombre(m.prestamo, cartera))}</td><td>${_escHtml(m.pago.concepto ?? '')}</td><td>${plata(m.pago.monto)}</td></tr>`,
+              `<tr><td>${_escHtml(fechaHoraAR(m.pago.fechaHora))}</td><td>${_escHtml(cartera.nombreCliente(m.prestamo, ahora))}</td><td>${_escHtml(m.pago.concepto ?? '')}</td><td>${plata(m.pago.monto)}</td></tr>`,
           )
           .join('') +
         '</tbody></table>'

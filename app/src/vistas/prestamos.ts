@@ -8,9 +8,10 @@ import type { Prestamo } from '../tipos';
 import * as datos from '../datos';
 import { $ } from '../ayudas';
 import { _escHtml, fechaHoraAR, norm, padComprobante, pct, plata } from '../formato';
-import { _cuotasSaldadas, _nombreCliente, _prestamoEnMora, _recalcularEstado, deudaPendiente } from '../reglas/estadoPrestamo';
+import { _cuotasSaldadas, _prestamoEnMora, _recalcularEstado, deudaPendiente } from '../reglas/estadoPrestamo';
 import { montoPrestadoDe, totalADevolverDe, totalInteresesDe } from '../reglas/prestamo';
 import { _contexto } from '../reglas/contexto';
+import { carteraViva } from '../reglas/carteraViva';
 import { problemaCronograma, anularPrestamo } from '../reglas/cobro';
 import { _repararCronogramaAdelanto } from '../reglas/adelanto';
 import { _esJudicializado, _judEtiqueta, _judSaldo, _marcaJudicial, accionBotonJudicial, JUD_ESTADOS } from '../reglas/judicial';
@@ -208,7 +209,7 @@ function _etiquetaEstado(p: Prestamo, ctx: ReturnType<typeof _contexto>): string
 }
 
 function _fila(p: Prestamo, ctx: ReturnType<typeof _contexto>): string {
-  const nombre = _nombreCliente(p.cliente?.dni, p.cliente?.nombre, ctx);
+  const nombre = carteraViva().nombreCliente(p);
   let chip = '';
   try {
     const marca = _marcaJudicial(p);
