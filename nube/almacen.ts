@@ -445,16 +445,19 @@ export function abrirAlmacen(carpeta: string): Almacen {
     indexados.add(nombre);
   }
 
-  const sentencias = new Map<string, Database.Statement<(string | number)[], Fila>>();
-  function _sentencia(sql: string): Database.Statement<(string | number)[], Fila> {
-    let st = sentencias.get(sql);
+  type Sentencias = Map<string, Database.Statement<(string | number)[], Fila>>;
+  /** A connection's prepared statement for `sql`, kept for the next time; the cache is bounded (field names and list lengths vary). */
+  function _preparada(con: Database.Database, cache: Sentencias, sql: string): Database.Statement<(string | number)[], Fila> {
+    let st = cache.get(sql);
     if (!st) {
-      if (sentencias.size >= 500) sentencias.clear();
-      st = db.prepare<(string | number)[], Fila>(sql);
-      sentencias.set(sql, st);
+      if (cache.size >= 500) cache.clear();
+      st = con.prepare<(string | number)[], Fila>(sql);
+      cache.set(sql, st);
     }
     return st;
   }
+  const sentencias: Sentencias = new Map();
+  const _sentencia = (sql: string) => _preparada(db, sentencias, sql);
 
   function _indexarCompuesto(campos: string[]): void {
     const nombre = 'valor_c_' + campos.map((x) => x.slice(2).replace(/\./g, '__')).join('__y__');
@@ -540,7 +543,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
   // Each slow read has a connection of its own: one SQL statement stepped across turns
   // keeps its snapshot (WAL) while the main connection goes on committing.
   const archivoDb = join(carpeta, 'nube.sqlite');
-  const lectoresLibres: { db: Database.Database; sentencias: Map<string, Database.Statement<(string | number)[], Fila>> }[] = [];
+  const lectoresLibres: { db: Database.Database; sentencias: Sentencias }[] = [];
   const lectoresAbiertos = new Set<Database.Database>();
   /** The reads under way, each ended before the database closes. */
   const enCurso = new Set<() => void>();
@@ -551,7 +554,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     const l = new Database(archivoDb, { readonly: true, fileMustExist: true });
     l.pragma('busy_timeout = 5000');
     lectoresAbiertos.add(l);
-    return { db: l, sentencias: new Map<string, Database.Statement<(string | number)[], Fila>>() };
+    return { db: l, sentencias: new Map() as Sentencias };
   }
 
   function _devolverLector(l: ReturnType<typeof _lector>): void {
@@ -563,9 +566,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
 
   function _lectura(sql: string, params: (string | number)[], acepta: (f: Fila) => boolean, limite: number | undefined): Lectura {
     const lector = _lector();
-    let st = lector.sentencias.get(sql);
-    if (!st) lector.sentencias.set(sql, (st = lector.db.prepare<(string | number)[], Fila>(sql)));
-    const filas = st.iterate(...params);
+    const filas = _preparada(lector.db, lector.sentencias, sql).iterate(...params);
     let dados = 0;
     let terminada = false;
     const cerrar = () => {

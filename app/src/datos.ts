@@ -77,7 +77,6 @@ export function crearDatos(puerto: PuertoArchivos, opciones: OpcionesDatos = {})
       guardarConfigLocal: nucleo.guardarConfigLocal,
       avisar: nucleo.avisarCambio,
       cambiados: nucleo.cambiosDeLaNube,
-      heredarTexto: nucleo.heredarTexto,
       huellaLeida: nucleo.huellaLeida,
       fuente: opciones.nube ?? { db: dbNube },
       conflicto: (clave, ids) => onConflicto?.(clave, ids),

@@ -110,8 +110,6 @@ export interface NucleoAlmacen {
    * the cloud: what was worked out from them at one count still holds while it stands.
    */
   revision(): number;
-  /** A record of identical text (the cloud's copy of one the file holds) takes over where the other lies in the file. */
-  heredarTexto(de: object, a: object): void;
   /** The fingerprint of a record's text in the file as read at start (`huellaDe`); undefined when not known. */
   huellaLeida(obj: object): number | undefined;
 }
@@ -555,7 +553,6 @@ export function crearNucleo(estado: EstadoDatos): NucleoAlmacen {
     observar,
     cambiosDeLaNube,
     revision: () => revision,
-    heredarTexto: disposicion.heredar,
     huellaLeida: disposicion.huellaLeida,
   };
 }

@@ -60,8 +60,6 @@ export interface DisposicionArchivo {
   olvidarTodo(): void;
   /** Forgets what a save names: the record, or the whole key when no record is named. */
   olvidar(store: StoreDatos, tocados: readonly CambioStore[]): void;
-  /** A record whose text is the same as another's (the cloud's copy of a record read from the file) lies where the other does. */
-  heredar(de: object, a: object): void;
   /**
    * Builds the next write into `piezas`: bytes for what changed, ranges of the file on disk
    * for what did not; yields now and then. The lists are taken as they stand when it starts.
@@ -205,10 +203,6 @@ export function crearDisposicion(): DisposicionArchivo {
           if (Array.isArray(v)) for (const el of v) if (_esObjeto(el)) quitar(el);
         }
       }
-    },
-    heredar(de, a) {
-      const r = registros.get(de);
-      if (r) registros.set(a, r);
     },
     perdida() {
       base = null;

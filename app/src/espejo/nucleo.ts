@@ -30,8 +30,6 @@ export interface ContextoEspejo {
   fuente: FuenteNube;
   /** Records of a key whose change this computer made on a copy the cloud had moved past. */
   conflicto?(clave: string, ids: string[]): void;
-  /** A record of identical text (the cloud's copy of one the desk's file holds) takes over where the other lies in the file. */
-  heredarTexto?(de: object, a: object): void;
   /** The fingerprint (`huellaDe`) of a record's text as the desk's file held it at start; undefined when not known. */
   huellaLeida?(obj: object): number | undefined;
   /** A write the cloud refused or could not take, and when it is solved. */
