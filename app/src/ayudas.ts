@@ -390,20 +390,34 @@ export function pintarEnTandas(cuerpo: HTMLElement, total: number, html: (desde:
       if (medida) medirDesde(medida, t0, false);
       seguir(desde + porTanda);
     };
-    if (typeof IntersectionObserver === 'function') {
-      estado.obs = new IntersectionObserver(
-        (entradas) => {
-          if (!entradas.some((x) => x.isIntersecting)) return;
-          estado.obs?.disconnect();
-          estado.obs = null;
-          agregar();
-        },
-        { root: cuerpo.closest('.vistas'), rootMargin: '800px' },
-      );
-      estado.obs.observe(ultima);
-    } else setTimeout(agregar, 0);
+    estado.obs = alAcercarse(ultima, () => {
+      estado.obs = null;
+      agregar();
+    });
   };
   seguir(Math.min(total, porTanda));
+}
+
+/**
+ * Calls `alLlegar` once, when `el` comes within a screen or so of the views' visible
+ * part (the next rows are then drawn before they are needed); without a way to tell,
+ * in the next task. The observer, to stop it early.
+ */
+export function alAcercarse(el: Element, alLlegar: () => void): IntersectionObserver | null {
+  if (typeof IntersectionObserver !== 'function') {
+    setTimeout(alLlegar, 0);
+    return null;
+  }
+  const obs = new IntersectionObserver(
+    (entradas) => {
+      if (!entradas.some((x) => x.isIntersecting)) return;
+      obs.disconnect();
+      alLlegar();
+    },
+    { root: el.closest('.vistas'), rootMargin: '800px' },
+  );
+  obs.observe(el);
+  return obs;
 }
 
 /** Takes rows out of the page: the first `ya` at once, the rest `porTarea` per task. */

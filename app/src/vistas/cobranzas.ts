@@ -6,7 +6,7 @@
 import * as datos from '../datos';
 import * as fb from '../firebaseClient';
 import type { Prestamo } from '../tipos';
-import { $, abrirExterno, contactoCliente, contactosClientes, medirDesde, modalConfirmar } from '../ayudas';
+import { $, abrirExterno, alAcercarse, contactoCliente, contactosClientes, medirDesde, modalConfirmar } from '../ayudas';
 import { _escHtml, _gmailLink, _waLink, pct, plata } from '../formato';
 import { infoMora } from '../reglas/mora';
 import { _norm } from '../reglas/contexto';
@@ -235,7 +235,7 @@ function _aplicarCambios(cuerpo: HTMLElement, cambios: readonly CambioAporte[], 
   });
 }
 
-/** The next rows come when the last one drawn comes into view (without a way to tell, in the next tasks). */
+/** The next rows come as the last one drawn nears the view (without a way to tell, in the next tasks). */
 function _seguirAlBajar(cuerpo: HTMLElement, cartera: CarteraViva): void {
   const turno = _turnoTanda;
   const seguir = () => {
@@ -243,18 +243,7 @@ function _seguirAlBajar(cuerpo: HTMLElement, cartera: CarteraViva): void {
     _ponerFilas(cuerpo, cartera, umbralesMora(_config()), FILAS_POR_TANDA);
   };
   const ultima = cuerpo.lastElementChild;
-  if (typeof IntersectionObserver !== 'function') {
-    setTimeout(seguir, 0);
-    return;
-  }
-  if (!ultima) return;
-  const vigia = new IntersectionObserver((entradas) => {
-    if (!entradas.some((x) => x.isIntersecting)) return;
-    vigia.disconnect();
-    seguir();
-  });
-  _vigia = vigia;
-  vigia.observe(ultima);
+  if (ultima) _vigia = alAcercarse(ultima, seguir);
 }
 
 /** The row actions, one listener for the whole table however many rows it holds. */
