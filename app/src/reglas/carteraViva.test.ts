@@ -206,6 +206,51 @@ describe('the kept portfolio against a pass over the loans', () => {
     igualQueUnaPasada(c, f.l, f.cfg, ahora);
   });
 
+  it('two months tied for best: resolved once while changes leave them alone, again when one touches them', () => {
+    const ahora = new Date(2025, 5, 18, 15, 30);
+    // A loan with one installment paid on `fecha`, earning `interes`.
+    const pagado = (id: string, fecha: string, interes = 100) => ({
+      id,
+      estado: 'vigente',
+      cliente: { nombre: id, dni: id },
+      cuotasPagadas: 1,
+      saldoCapital: 1000,
+      montoPrestado: 2000,
+      cronograma: [1, 2].map((nro) => ({ nro, vencimiento: `2025-0${nro + 6}-01`, cuota: 1000 + interes, interes })),
+      pagos: [{ fechaHora: `${fecha}T10:00:00Z`, monto: 1000 + interes, tipo: 'cuotas', desde: 1, hasta: 1 }],
+    });
+    const f = new Lista();
+    f.l = [pagado('X', '2025-01-05'), pagado('A', '2025-03-05'), pagado('B', '2025-05-05')];
+    const c = new CarteraViva(f);
+    const cambiar = (i: number, p: object | null) => {
+      const viejo = f.l[i] as object | undefined;
+      if (p) f.l[i] = p;
+      else f.l.splice(i, 1);
+      f.contar('prestamos', [{ antes: viejo ?? null, despues: p }]);
+    };
+    c.indicadores(ahora);
+    // Taken away by its difference: the series no longer keep the order of a pass.
+    cambiar(0, null);
+    expect(c.indicadores(ahora).mejorMesGanancia).toEqual({ mes: '2025-03', valor: 100 });
+    expect(c.desempatesRecorridos).toBe(1);
+    for (const [i, p] of [
+      [2, pagado('C', '2025-01-10', 40)],
+      [2, pagado('C', '2025-02-10', 40)],
+      [3, { id: 'D', estado: 'vigente', cliente: { nombre: 'D', dni: 'D' } }],
+      [2, null],
+    ] as const) {
+      cambiar(i, p);
+      igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    }
+    expect(c.desempatesRecorridos).toBe(1);
+    // Placed first, a May payment earning nothing: May now entered first, at the same value.
+    f.l.unshift(pagado('E', '2025-05-01', 0));
+    f.contar('prestamos', [{ antes: null, despues: f.l[0] as object }]);
+    expect(c.indicadores(ahora).mejorMesGanancia).toEqual({ mes: '2025-05', valor: 100 });
+    igualQueUnaPasada(c, f.l, f.cfg, ahora);
+    expect(c.desempatesRecorridos).toBe(2);
+  });
+
   it('a list replaced without a word, or grown by something not a record, is walked again at the next read', () => {
     const ahora = new Date(2025, 5, 18, 15, 30);
     const a = azar(7);

@@ -150,6 +150,18 @@ function _enDia(t: unknown, v: string): boolean {
   return x.length >= 10 ? v.length === 10 && x.startsWith(v) : x === v;
 }
 
+const _MAX_DESEMPATES = 32;
+type SerieDesempate = Parameters<Desempate>[0];
+
+/** Whether a share has an entry of the series in one of the months (as `primeroEnEntrar` reads them). */
+function _tocaMeses(a: AporteCartera | null, h: { serie: SerieDesempate; meses: ReadonlySet<string> }): boolean {
+  const x = a?.cifras;
+  if (!x?.vivo) return false;
+  if (h.serie === 'finalizados') return x.final !== null && h.meses.has(mesDe(x.final));
+  for (let i = 0; i < x.pagos.length; i += 3) if (!Number.isNaN(x.pagos[i + 2] as number) && h.meses.has(mesDe(x.pagos[i]))) return true;
+  return false;
+}
+
 /** One day's figures, kept while that day is the one asked for. */
 interface DiaVivo {
   valor: string;
@@ -499,10 +511,13 @@ export class CarteraViva {
 
   // ---- reading ----
 
-  /** The portfolio's figures (`calcularAnalisis`); the series' months are in no particular order, the best months as a pass finds them. */
-  indicadores(ahora: Date = new Date()): Indicadores {
+  /**
+   * The portfolio's figures (`calcularAnalisis`); the series' months are in no particular
+   * order, the best months as a pass finds them (null both with `mejores: false`).
+   */
+  indicadores(ahora: Date = new Date(), { mejores = true }: { mejores?: boolean } = {}): Indicadores {
     const c = this._alDia(ahora);
-    return c.pliegue.indicadores(c.intacto ? null : this._desempate(c));
+    return c.pliegue.indicadores(c.intacto ? null : this._desempate(c), mejores);
   }
 
   /** The figures of a period (`calcularPeriodo`). */
@@ -517,17 +532,41 @@ export class CarteraViva {
     return this._alDia(ahora).pliegue.refi.figuras();
   }
 
-  // Ties between best months resolved in this version of the shares, by series and months.
-  private desempates = { version: -1, hechos: new Map<string, string>() };
+  // Ties between best months resolved, by series and months, current for `version`.
+  private desempates = { version: -1, hechos: new Map<string, { serie: SerieDesempate; meses: ReadonlySet<string>; mes: string }>() };
+  /** How many times a tie between best months was resolved by a walk over the shares (for tests). */
+  desempatesRecorridos = 0;
 
   private _desempate(c: Cuentas): Desempate {
     return (serie, meses) => {
-      if (this.desempates.version !== this.version) this.desempates = { version: this.version, hechos: new Map() };
+      this._desempatesAlDia();
       const clave = `${serie}|${[...meses].join('|')}`;
-      let mes = this.desempates.hechos.get(clave);
-      if (mes === undefined) this.desempates.hechos.set(clave, (mes = c.primeroEnEntrar(serie, meses)));
-      return mes;
+      let hecho = this.desempates.hechos.get(clave);
+      if (!hecho) {
+        this.desempatesRecorridos++;
+        // Tie sets gone by are not kept for ever.
+        if (this.desempates.hechos.size >= _MAX_DESEMPATES) this.desempates.hechos.clear();
+        this.desempates.hechos.set(clave, (hecho = { serie, meses, mes: c.primeroEnEntrar(serie, meses) }));
+      }
+      return hecho.mes;
     };
+  }
+
+  /**
+   * A tie's answer depends only on the shares with an entry in its months: it is dropped
+   * when a change since touched one of them, and all are when the changes are not known.
+   */
+  private _desempatesAlDia(): void {
+    const d = this.desempates;
+    if (d.version === this.version) return;
+    const cambios = d.hechos.size ? this._logDesde(d.version) : null;
+    if (!cambios) d.hechos.clear();
+    else {
+      for (const [clave, h] of d.hechos) {
+        if (cambios.some((x) => _tocaMeses(x.viejo, h) || _tocaMeses(x.nuevo, h))) d.hechos.delete(clave);
+      }
+    }
+    d.version = this.version;
   }
 
   // The day asked for last, kept by the changes' difference while it is asked for again.

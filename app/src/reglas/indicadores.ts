@@ -473,9 +473,10 @@ export class PliegueCifras {
    * The figures. The best months are those of the series in the order each month first
    * received an entry: the order of these series while nothing was taken away (a pass
    * over the loans); a series kept change by change asks `desempatar` which of months
-   * tied at the best value that was.
+   * tied at the best value that was. Without `mejores` both are left null (a reader that
+   * shows none spares the ties' walk).
    */
-  indicadores(desempatar: Desempate | null = null): Indicadores {
+  indicadores(desempatar: Desempate | null = null, mejores = true): Indicadores {
     const mora = redondear(this.mora.valor());
     const faltaCobrar = redondear(this.falta.valor());
     const r: Indicadores = {
@@ -497,6 +498,7 @@ export class PliegueCifras {
       mejorMesGanancia: null,
       mesMasFinalizados: null,
     };
+    if (!mejores) return r;
     r.mejorMesGanancia = _mejorMes(r.gananciaMes, this.ganancia, desempatar && ((m) => desempatar('ganancia', m)));
     r.mesMasFinalizados = _mejorMes(r.finalizadosMes, this.finalizadosMes, desempatar && ((m) => desempatar('finalizados', m)));
     return r;

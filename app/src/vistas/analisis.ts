@@ -12,7 +12,6 @@ import { hoyPeriodo, mesesDePeriodo, nombreMes } from '../reglas/indicadores';
 import { carteraViva } from '../reglas/carteraViva';
 import { pintarAnalisisJudicial } from './judicial';
 import { filtroDeLaVista, imprimirReporte } from './reporte';
-import { pintarPanel } from './panel';
 
 Chart.register(...registerables);
 

@@ -73,7 +73,8 @@ export function pintarPanel(): void {
   // One clock for the whole paint.
   const ahora = new Date();
   const cartera = carteraViva();
-  const ind = cartera.indicadores(ahora);
+  // The panel shows no best month: the ties between them are not resolved for it.
+  const ind = cartera.indicadores(ahora, { mejores: false });
   const proximos = cartera.proximosVencimientos(MAX_VENCIMIENTOS, ahora);
   const ultimos = cartera.ultimosMovimientos(MAX_MOVIMIENTOS, ahora);
   _medir('panel: cifras', t0);
@@ -82,7 +83,7 @@ export function pintarPanel(): void {
   kpis.innerHTML = [
     _kpi(String(pendientes), 'Solicitudes pendientes'),
     _kpi(String(ind.vigentes), 'Préstamos activos'),
-    _kpi(plata(ind.gananciaMes[mes] ?? 0), 'Ganancia del mes'),
+    _kpi(plata(cartera.gananciaDe(mes, ahora)), 'Ganancia del mes'),
     _kpi(`${ind.morosidadPct}%`, 'Mora'),
     _kpi(plata(ind.capitalEnCalle), 'Capital en la calle'),
     _kpi(plata(ind.faltaCobrar), 'Falta cobrar'),
